@@ -1,0 +1,103 @@
+import type { FormFields } from '../platform/http';
+
+/** One record of a server answer: fields as the server names them. */
+export type ServerRecord = Record<string, unknown>;
+
+/** The parameters of a call: one query parameter per field. */
+export type CallParams = Record<string, string | number | boolean | null | undefined>;
+
+/** The shape a method answers with. */
+export type AnswerShape = 'list' | 'record';
+
+/** A web method's request definition: where it lives and what it answers. */
+export interface RequestDefinition {
+  method: string;
+  /** The service path, e.g. /JSON/JSONdata.asmx. */
+  path: string;
+  shape: AnswerShape;
+  /** Answers with the same address and parameters are kept in memory for the rest of the run. */
+  repeatable?: boolean;
+}
+
+export type ListHandler = (answer: ServerRecord[]) => void;
+export type RecordHandler = (answer: ServerRecord) => void;
+/** Cached clients answer null without a connection when nothing was stored. */
+export type CachedListHandler = (answer: ServerRecord[] | null) => void;
+
+export interface ListClient {
+  getData(params: CallParams, handler?: ListHandler): void;
+}
+export interface CachedListClient {
+  getData(params: CallParams, handler?: CachedListHandler): void;
+}
+export interface RecordClient {
+  getData(params: CallParams, handler?: RecordHandler): void;
+}
+export interface HandlerOnlyListClient {
+  getData(handler: ListHandler): void;
+}
+export interface HandlerOnlyRecordClient {
+  getData(handler: RecordHandler): void;
+}
+
+/** The client of every web method of the company server. */
+export interface ServiceClients {
+  Login: { getAccess(params: { UserEmail: string; UserPassword: string }, handler?: RecordHandler): void };
+  GetLookupCountries: CachedListClient;
+  Audits: CachedListClient;
+  Departments: CachedListClient;
+  AdditionalDepartments: CachedListClient;
+  Operators: CachedListClient;
+  ValidateCustomerCode: RecordClient;
+  ValidateOperatorCode: RecordClient;
+  OperationCodes: ListClient;
+  ClockInStatus: RecordClient;
+  OperatorClockIn: RequestDefinition;
+  OperatorClockOut: RequestDefinition;
+  AuditGroups: CachedListClient;
+  AuditGroupQuestions: CachedListClient;
+  ValidateAuditVersionLive: RecordClient;
+  GetMandatoryAuditDataRequirements: RecordClient;
+  CreateAuditResponseHeader: RecordClient;
+  WriteAuditResponseSignature: RecordClient;
+  CompleteAuditResponse: RecordClient;
+  SubmitAllAuditResponses: { submit(record: unknown, handler: (answer?: string, error?: unknown) => void): void };
+  GetSubbyContractDetails: RecordClient;
+  GetSubContractorVars: HandlerOnlyRecordClient;
+  GetInsuranceExcessBands: HandlerOnlyListClient;
+  IsSubContractorNameDuplicate: RecordClient;
+  IsSubContractorNameDOBDuplicate: RecordClient;
+  IsSubContractorBankDetailsDuplicate: RecordClient;
+  UploadSubContractor: RecordClient;
+  UploadSubContractorEmploymentHistory: RecordClient;
+  GetDocumentationTypes: HandlerOnlyListClient;
+  CompleteSubContractorUpload: RecordClient;
+  UploadSubContractorSignature: RecordClient;
+}
+
+/** The connectivity check. */
+export interface Net {
+  /** 1 (NET_ONLINE) with a connection, -1 without. */
+  checkConnection(): 1 | -1;
+  /** The standard offline alert. */
+  showOfflineAlert(): void;
+}
+
+/** The serial queue through which calls and uploads are sent. */
+export interface SubmissionQueue {
+  add(request: RequestDefinition | string, data: unknown, type: number, callback?: (result: unknown) => void): void;
+}
+
+/** The root-server client. */
+export interface LogonDataClient {
+  getData(params: { LoginNumber: string }, handler?: ListHandler): void;
+}
+
+export interface CameraService {
+  /** Takes a picture with the default settings, each replaced by the caller's; gives its file URI. */
+  getPicture(settings?: Partial<{ quality: number; targetWidth: number; targetHeight: number }>): Promise<string>;
+}
+
+export interface FileUploadService {
+  uploadFileToUrl(form: FormFields, url: string, handler: (answer?: string, error?: unknown) => void): void;
+}

@@ -1,0 +1,12 @@
+export interface CameraOptions {
+  quality: number;
+  targetWidth: number;
+  targetHeight: number;
+}
+
+export interface CameraDevice {
+  /** Takes a picture; resolves with the file URI of the stored JPEG, rejects when cancelled. */
+  getPicture(options: CameraOptions): Promise<string>;
+  /** An address the screen can show the photo from. */
+  displayUrl(fileUri: string): Promise<string>;
+}

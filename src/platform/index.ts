@@ -1,0 +1,30 @@
+import type { BackButton } from './backButton';
+import type { Device } from './device';
+import type { InAppBrowser } from './files';
+import type { NativeDialogs } from './dialogs';
+import type { Http } from './http';
+import type { KeyValueStorage } from './keyValue';
+import type { LoadingOverlay } from './loading';
+import type { NetworkInfo } from './network';
+import type { Popups } from './popups';
+import type { RecordStore } from './recordStore';
+import type { SqlDriver } from './sql';
+import type { Timers } from './timers';
+
+/** Every device facility the application uses. */
+export interface Platform {
+  network: NetworkInfo;
+  nativeDialogs: NativeDialogs;
+  popups: Popups;
+  loading: LoadingOverlay;
+  records: RecordStore;
+  keyValue: KeyValueStorage;
+  device: Device;
+  backButton: BackButton;
+  timers: Timers;
+  http: Http;
+  inAppBrowser: InAppBrowser;
+  sql: SqlDriver;
+  /** Adds style rules that apply to every screen for the rest of the run. */
+  addStyleRules(css: string): void;
+}

@@ -1,0 +1,161 @@
+import { reactive } from 'vue';
+import type { NativeDialogs } from './dialogs';
+import type { LoadingOverlay } from './loading';
+import type { PopupField, PopupSpec, Popups } from './popups';
+import type { TimerHandle, Timers } from './timers';
+
+/** native: the device's own dialogs; plain: the web view's alert; popup: the application's own. */
+export type DialogKind = 'native' | 'plain' | 'popup';
+
+export interface OpenDialog {
+  id: number;
+  kind: DialogKind;
+  title: string;
+  text: string;
+  fields: PopupField[];
+  buttons: Array<{ text: string; primary: boolean }>;
+}
+
+/** A dialog as it was shown, kept for the record. */
+export interface ShownDialog {
+  kind: DialogKind;
+  title: string;
+  text: string;
+  buttons: string[];
+}
+
+interface DialogSpec {
+  title: string;
+  text?: string;
+  fields?: PopupField[];
+  buttons: Array<{ text: string; primary?: boolean }>;
+}
+
+interface Answering {
+  /** Runs for a tapped button; false keeps the dialog open. */
+  onTap: (index: number) => boolean;
+  /** Closed without a choice. */
+  onDismiss: () => void;
+}
+
+/**
+ * The state of everything drawn over the screens: the loading overlay and the stack of dialogs.
+ * The browser renders it; tests read it and answer the dialogs. The device's dialogs and the
+ * application's popups are two facilities over the one stack.
+ */
+export class OverlayModel {
+  readonly dialogs: OpenDialog[] = reactive([]);
+  readonly loadingState = reactive<{ lines: string[] | null }>({ lines: null });
+  /** Every dialog shown, in order. */
+  readonly shown: ShownDialog[] = [];
+  /** Every text the loading overlay showed, and null for each hide. */
+  readonly loadingLog: Array<string[] | null> = [];
+  private readonly answering = new Map<number, Answering>();
+  private nextId = 1;
+  private loadingTimer: TimerHandle | null = null;
+
+  readonly loading: LoadingOverlay = {
+    show: (lines, durationMs) => this.showLoading(lines, durationMs),
+    hide: () => this.hideLoading(),
+  };
+
+  readonly native: NativeDialogs = {
+    alert: (message, title, button) =>
+      new Promise((resolve) => this.open('native', { title, text: message, buttons: [{ text: button }] }, () => resolve(), resolve)),
+    confirm: (message, title, buttons) =>
+      new Promise((resolve) =>
+        this.open(
+          'native',
+          { title, text: message, buttons: buttons.map((text) => ({ text })) },
+          (index) => resolve(index + 1),
+          () => resolve(0),
+        ),
+      ),
+    plainAlert: (message) =>
+      new Promise((resolve) => this.open('plain', { title: '', text: message, buttons: [{ text: 'OK' }] }, () => resolve(), resolve)),
+  };
+
+  readonly popups: Popups = {
+    show: (spec) => this.showPopup(spec),
+    alert: (title, text) => this.showPopup({ title, text, buttons: [{ text: 'OK', primary: true }] }).then(() => undefined),
+    confirm: (title, text, cancelText = 'Cancel', okText = 'OK') =>
+      this.showPopup({ title, text, buttons: [{ text: cancelText }, { text: okText, primary: true }] }).then(
+        (index) => index === 1,
+      ),
+  };
+
+  constructor(private readonly timers: Timers) {}
+
+  get loadingShown(): boolean {
+    return this.loadingState.lines !== null;
+  }
+
+  /** A button tapped, by the user on screen or by a test. */
+  tap(dialogId: number, buttonIndex: number): void {
+    const entry = this.answering.get(dialogId);
+    if (entry?.onTap(buttonIndex)) this.close(dialogId);
+  }
+
+  /** Closed without a choice. */
+  dismiss(dialogId: number): void {
+    const entry = this.answering.get(dialogId);
+    if (!entry) return;
+    this.close(dialogId);
+    entry.onDismiss();
+  }
+
+  private showPopup(spec: PopupSpec): Promise<number> {
+    return new Promise((resolve) =>
+      this.open(
+        'popup',
+        spec,
+        (index) => {
+          if (spec.buttons[index]?.handler?.() === false) return false;
+          resolve(index);
+          return true;
+        },
+        () => resolve(-1),
+      ),
+    );
+  }
+
+  private open(kind: DialogKind, spec: DialogSpec, onTap: (index: number) => boolean | void, onDismiss: () => void): void {
+    const dialog: OpenDialog = {
+      id: this.nextId++,
+      kind,
+      title: spec.title,
+      text: spec.text ?? '',
+      fields: spec.fields ?? [],
+      buttons: spec.buttons.map((button) => ({ text: button.text, primary: Boolean(button.primary) })),
+    };
+    this.answering.set(dialog.id, { onTap: (index) => onTap(index) !== false, onDismiss });
+    this.dialogs.push(dialog);
+    this.shown.push({ kind, title: dialog.title, text: dialog.text, buttons: dialog.buttons.map((button) => button.text) });
+  }
+
+  private close(dialogId: number): void {
+    this.answering.delete(dialogId);
+    const index = this.dialogs.findIndex((dialog) => dialog.id === dialogId);
+    if (index >= 0) this.dialogs.splice(index, 1);
+  }
+
+  private showLoading(lines: string | string[], durationMs?: number): void {
+    this.clearLoadingTimer();
+    const shownLines = typeof lines === 'string' ? [lines] : [...lines];
+    this.loadingState.lines = shownLines;
+    this.loadingLog.push(shownLines);
+    if (durationMs !== undefined) this.loadingTimer = this.timers.setTimeout(() => this.hideLoading(), durationMs);
+  }
+
+  private hideLoading(): void {
+    this.clearLoadingTimer();
+    if (this.loadingState.lines === null) return;
+    this.loadingState.lines = null;
+    this.loadingLog.push(null);
+  }
+
+  private clearLoadingTimer(): void {
+    if (this.loadingTimer !== null) this.timers.clearTimeout(this.loadingTimer);
+    this.loadingTimer = null;
+  }
+}

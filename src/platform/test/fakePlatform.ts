@@ -1,0 +1,132 @@
+import { BackButtonRegistry } from '../backButton';
+import type { FormFields, Http, HttpAnswer } from '../http';
+import type { Platform } from '../index';
+import type { ConnectionType } from '../network';
+import { OverlayModel, type OpenDialog } from '../overlays';
+import type { RecordStore } from '../recordStore';
+import type { SqlDriver } from '../sql';
+import type { Timers } from '../timers';
+
+export interface RecordedRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  fields?: FormFields;
+  headers?: Record<string, string>;
+}
+
+/** Answers requests from a script the test sets, and records every request. */
+export class FakeHttp implements Http {
+  readonly requests: RecordedRequest[] = [];
+  /** The test's answer to each request; the default never answers. */
+  respond: (request: RecordedRequest) => Promise<HttpAnswer> = () => new Promise(() => undefined);
+
+  getText(url: string): Promise<HttpAnswer> {
+    const request: RecordedRequest = { method: 'GET', url };
+    this.requests.push(request);
+    return this.respond(request);
+  }
+
+  postForm(url: string, fields: FormFields, headers?: Record<string, string>): Promise<HttpAnswer> {
+    const request: RecordedRequest = { method: 'POST', url, fields, headers };
+    this.requests.push(request);
+    return this.respond(request);
+  }
+}
+
+/** An in-memory record store that keeps request order and logs each request. */
+export class FakeRecordStore implements RecordStore {
+  readonly records = new Map<string, unknown>();
+  readonly log: string[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+
+  get(key: string): Promise<unknown> {
+    return this.inOrder(`get ${key}`, () => this.records.get(key));
+  }
+
+  put(key: string, record: unknown): Promise<void> {
+    const copy = structuredClone(record);
+    return this.inOrder(`put ${key}`, () => void this.records.set(key, copy));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.inOrder(`remove ${key}`, () => void this.records.delete(key));
+  }
+
+  private inOrder<T>(entry: string, op: () => T): Promise<T> {
+    const next = this.queue.then(() => {
+      this.log.push(entry);
+      return op();
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}
+
+const realTimers: Timers = {
+  setTimeout: (handler, ms) => setTimeout(handler, ms),
+  clearTimeout: (handle) => clearTimeout(handle),
+};
+
+export interface FakePlatform extends Platform {
+  overlays: OverlayModel;
+  http: FakeHttp;
+  records: FakeRecordStore;
+  backButton: BackButtonRegistry;
+  keyValueEntries: Map<string, string>;
+  styleRules: string[];
+  openedUrls: string[];
+  setConnection(type: ConnectionType): void;
+}
+
+/**
+ * Every device facility as a scriptable fake: it records what was shown and lets the test answer.
+ * Timers are the global ones, so Vitest's fake timers drive every wait.
+ */
+export function createFakePlatform(options: { sql?: SqlDriver; version?: string } = {}): FakePlatform {
+  const overlays = new OverlayModel(realTimers);
+  const keyValueEntries = new Map<string, string>();
+  const styleRules: string[] = [];
+  const openedUrls: string[] = [];
+  let connection: ConnectionType = 'wifi';
+  return {
+    overlays,
+    keyValueEntries,
+    styleRules,
+    openedUrls,
+    setConnection: (type) => void (connection = type),
+    network: { connectionType: () => connection },
+    nativeDialogs: overlays.native,
+    popups: overlays.popups,
+    loading: overlays.loading,
+    records: new FakeRecordStore(),
+    keyValue: {
+      get: (key) => keyValueEntries.get(key) ?? null,
+      set: (key, value) => void keyValueEntries.set(key, value),
+    },
+    device: {
+      platformName: () => 'test',
+      appVersion: () => Promise.resolve(options.version ?? '1.2.3'),
+      onReady: (handler) => queueMicrotask(handler),
+      statusBarDefault: () => undefined,
+    },
+    backButton: new BackButtonRegistry(),
+    timers: realTimers,
+    http: new FakeHttp(),
+    inAppBrowser: { open: (url) => void openedUrls.push(url) },
+    sql: options.sql ?? (null as never),
+    addStyleRules: (css) => void styleRules.push(css),
+  };
+}
+
+/** The dialog on top, which the user would answer first. */
+export function topDialog(platform: FakePlatform): OpenDialog | undefined {
+  return platform.overlays.dialogs.at(-1);
+}
+
+/** Taps the button with this label on the top dialog; fails when there is none. */
+export function answerDialog(platform: FakePlatform, buttonText: string): void {
+  const dialog = topDialog(platform);
+  const index = dialog?.buttons.findIndex((button) => button.text === buttonText) ?? -1;
+  if (!dialog || index < 0) throw new Error(`No open dialog with the button "${buttonText}"`);
+  platform.overlays.tap(dialog.id, index);
+}

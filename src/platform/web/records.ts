@@ -1,0 +1,45 @@
+import type { RecordStore } from '../recordStore';
+
+const DB_NAME = 'kelm-records';
+const STORE = 'records';
+
+/**
+ * Records in IndexedDB. Every request waits for the one before it, so removals, writes and reads
+ * are carried out in the order they were made.
+ */
+export function createWebRecordStore(): RecordStore {
+  let queue: Promise<unknown> = Promise.resolve();
+  let database: Promise<IDBDatabase> | null = null;
+
+  const openDatabase = (): Promise<IDBDatabase> =>
+    (database ??= new Promise((resolve, reject) => {
+      const request = indexedDB.open(DB_NAME, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    }));
+
+  const inOrder = <T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest): Promise<T> => {
+    const next = queue.then(
+      () =>
+        openDatabase().then(
+          (db) =>
+            new Promise<T>((resolve, reject) => {
+              const transaction = db.transaction(STORE, mode);
+              const request = op(transaction.objectStore(STORE));
+              transaction.oncomplete = () => resolve(request.result as T);
+              transaction.onerror = () => reject(transaction.error);
+              transaction.onabort = () => reject(transaction.error);
+            }),
+        ),
+    );
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
+  return {
+    get: (key) => inOrder('readonly', (store) => store.get(key)),
+    put: (key, record) => inOrder('readwrite', (store) => store.put(record, key)),
+    remove: (key) => inOrder('readwrite', (store) => store.delete(key)),
+  };
+}

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { FakeRecordStore } from '../platform/test/fakePlatform';
+import { DataFactory } from './datafactory';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function persistedModel(records: FakeRecordStore): Record<string, unknown> | undefined {
+  return (records.records.get('savedPageData') as { key: string; model: Record<string, unknown> } | undefined)?.model;
+}
+
+describe('datafactory', () => {
+  it('reads a stored value at once and writes the whole map through to one record', async () => {
+    const records = new FakeRecordStore();
+    const store = new DataFactory(records);
+    store.storeData('countryurl', 'https://a.test');
+    expect(store.getData('countryurl')).toBe('https://a.test');
+    const writtenAtHandler = await new Promise((resolve) =>
+      store.storeData('userinfo', { AuditUserID: 'u-1' }, () => resolve(records.records.has('savedPageData'))),
+    );
+    expect(writtenAtHandler).toBe(true);
+    expect(records.records.get('savedPageData')).toEqual({
+      key: 'savedPageData',
+      model: { countryurl: 'https://a.test', userinfo: { AuditUserID: 'u-1' } },
+    });
+    expect(records.records.size).toBe(1);
+  });
+
+  it('runs a completion handler only after its write, in the order requested', async () => {
+    const records = new FakeRecordStore();
+    const store = new DataFactory(records);
+    const seen: string[] = [];
+    store.storeData('a', 1, () => seen.push('stored'));
+    store.clearData(() => seen.push('cleared'));
+    store.loadData((found) => seen.push(`loaded ${found}`));
+    await flush();
+    expect(records.log).toEqual(['put savedPageData', 'remove savedPageData', 'get savedPageData']);
+    expect(seen).toEqual(['stored', 'cleared', 'loaded false']);
+    // A read that finds nothing leaves the map in memory as it was.
+    expect(store.getData('a')).toBe(1);
+  });
+
+  it('removeData leaves each key present with null, one write per key and one more', async () => {
+    const records = new FakeRecordStore();
+    const store = new DataFactory(records);
+    store.storeData('ShubbyBankD', { bank: 'x' });
+    await flush();
+    records.log.length = 0;
+    store.removeData(['ShubbyPersonalD', 'ShubbyBankD']);
+    await flush();
+    expect(records.log).toEqual(['put savedPageData', 'put savedPageData', 'put savedPageData']);
+    expect(persistedModel(records)).toEqual({ ShubbyBankD: null, ShubbyPersonalD: null });
+    expect(Object.keys(persistedModel(records) ?? {})).toContain('ShubbyPersonalD');
+  });
+
+  it('keeps a function in memory only', async () => {
+    const records = new FakeRecordStore();
+    const store = new DataFactory(records);
+    let ran = false;
+    store.storeData('completeAuditCallback', () => (ran = true));
+    store.storeData('cacheHash', 'k1');
+    await flush();
+    store.getData<() => void>('completeAuditCallback')?.();
+    expect(ran).toBe(true);
+    expect(persistedModel(records)).toEqual({ cacheHash: 'k1' });
+  });
+
+  it('loads a persisted record into memory and says whether one was found', async () => {
+    const records = new FakeRecordStore();
+    await records.put('savedPageData', { key: 'savedPageData', model: { IsFromCache: true } });
+    const store = new DataFactory(records);
+    const found = await new Promise((resolve) => store.loadData(resolve));
+    expect(found).toBe(true);
+    expect(store.getData('IsFromCache')).toBe(true);
+  });
+
+  it('still completes when the record store fails, keeping memory as the working copy', async () => {
+    const records = new FakeRecordStore();
+    records.put = () => Promise.reject(new Error('quota'));
+    const errors: string[] = [];
+    const store = new DataFactory(records, (message) => errors.push(message));
+    const done = await new Promise((resolve) => store.storeData('k', 'v', () => resolve('done')));
+    expect(done).toBe('done');
+    expect(store.getData('k')).toBe('v');
+    expect(errors).toEqual(['The data store could not be written']);
+  });
+});

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/test/fakePlatform';
+import type { ScreenLoaders, ScreenLogic, ScreenScope } from './navigation';
+import { screenTable, type ScreenState } from './screenTable';
+import { startApplication } from './startup';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+class RecordingCtrl implements ScreenLogic {
+  opened = 0;
+  constructor(
+    readonly state: ScreenState,
+    readonly scope: ScreenScope,
+  ) {}
+  open(): void {
+    this.opened++;
+  }
+}
+
+/** Loaders whose screens record each made instance and the events each one hears. */
+function recordingLoaders() {
+  const made: RecordingCtrl[] = [];
+  const heard: Array<[ScreenState, string, unknown]> = [];
+  const loaders = {} as ScreenLoaders;
+  for (const state of Object.keys(screenTable) as ScreenState[]) {
+    loaders[state] = () =>
+      Promise.resolve({
+        template: {},
+        create: (scope: ScreenScope) => {
+          const ctrl = new RecordingCtrl(state, scope);
+          for (const name of ['handleSignature', 'handleSignatureName', 'emitSignature'] as const) {
+            scope.on(name as 'handleSignature', (payload) => heard.push([state, name, payload]));
+          }
+          made.push(ctrl);
+          return ctrl;
+        },
+      });
+  }
+  return { loaders, made, heard };
+}
+
+async function started() {
+  const platform = createFakePlatform();
+  const { loaders, made, heard } = recordingLoaders();
+  const app = startApplication({ platform, settings: { API_KEY: 'K', SERVERLOC: 'https://r', DEBUG_MODE: 0 }, loaders });
+  await flush();
+  return { platform, app, made, heard };
+}
+
+describe('start-up', () => {
+  it('opens on logon with an empty data store, while key/value entries survive', async () => {
+    const platform = createFakePlatform();
+    await platform.records.put('savedPageData', { key: 'savedPageData', model: { userinfo: { AuditUserID: 'x' } } });
+    platform.keyValue.set('countrycode', 'DEMO');
+    platform.records.log.length = 0;
+    const { loaders } = recordingLoaders();
+    const app = startApplication({ platform, settings: { API_KEY: 'K', SERVERLOC: 'https://r', DEBUG_MODE: 0 }, loaders });
+    await flush();
+    expect(app.nav.currentState).toBe('logon');
+    expect(app.datafactory.getData('userinfo')).toBeUndefined();
+    expect(platform.records.log).toEqual(['remove savedPageData', 'get savedPageData']);
+    expect(platform.keyValue.get('countrycode')).toBe('DEMO');
+  });
+});
+
+describe('navigation', () => {
+  it('builds a fresh screen logic on every visit, going back included, and opens it', async () => {
+    const { app, made } = await started();
+    await app.nav.go('login');
+    await app.nav.go('audits');
+    await app.nav.back();
+    expect(made.map((ctrl) => ctrl.state)).toEqual(['logon', 'login', 'audits', 'login']);
+    expect(made[3]).not.toBe(made[1]);
+    expect(made.every((ctrl) => ctrl.opened === 1)).toBe(true);
+    expect(made[2].scope.alive).toBe(false);
+    expect(made[3].scope.alive).toBe(true);
+  });
+
+  it.each([
+    ['/emphistory', 'employmenthistory'],
+    ['/busniessdeatils', 'busniessdeatils'],
+    ['/nowhere', 'logon'],
+    ['/audits?x=1', 'audits'],
+  ] as const)('follows the route %s to %s', async (route, state) => {
+    const { app } = await started();
+    await app.nav.goRoute(route);
+    expect(app.nav.currentState).toBe(state);
+  });
+
+  it('stays on the first screen when there is nothing to go back to', async () => {
+    const { app, platform, made } = await started();
+    platform.backButton.press();
+    await flush();
+    expect(app.nav.currentState).toBe('logon');
+    expect(made).toHaveLength(1);
+  });
+});
+
+describe('back button', () => {
+  it('goes one step back, but does nothing on employmenthistory', async () => {
+    const { app, platform } = await started();
+    await app.nav.go('nextkin');
+    await app.nav.go('employmenthistory');
+    platform.backButton.press();
+    await flush();
+    expect(app.nav.currentState).toBe('employmenthistory');
+    await app.nav.go('docupload');
+    platform.backButton.press();
+    await flush();
+    expect(app.nav.currentState).toBe('employmenthistory');
+  });
+
+  it("runs a screen's own handler of higher priority instead, until the screen is left", async () => {
+    const { app, platform, made } = await started();
+    await app.nav.go('mansign');
+    await app.nav.go('shubbysign');
+    made.at(-1)?.scope.onBackButton(200, () => void app.nav.go('audits'));
+    platform.backButton.press();
+    await flush();
+    expect(app.nav.currentState).toBe('audits');
+    platform.backButton.press();
+    await flush();
+    expect(app.nav.currentState).toBe('shubbysign');
+  });
+});
+
+describe('event relay', () => {
+  it('delivers raised events to every live screen under the second name only', async () => {
+    const { app, heard } = await started();
+    await app.nav.go('signature');
+    const record = { clientName: 'Ann', signature: 'data:image/png;base64,AA', coordinates: [] };
+    app.raise('emitSignature', record);
+    app.raise('emitSignatureName', { clientName: 'A' });
+    expect(heard).toEqual([
+      ['signature', 'handleSignature', record],
+      ['signature', 'handleSignatureName', { clientName: 'A' }],
+    ]);
+  });
+});

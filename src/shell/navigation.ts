@@ -1,0 +1,130 @@
+import { markRaw, reactive, shallowRef, type Component, type ShallowRef } from 'vue';
+import { screenTable, stateOfRoute, type ScreenState } from './screenTable';
+import type { EventRelay, DeliveredEvent } from './events';
+import type { BackButton } from '../platform/backButton';
+
+/** What a screen's logic may implement; `open` runs the opening steps on every visit. */
+export interface ScreenLogic {
+  open?(): void;
+  leave?(): void;
+}
+
+/** Facilities that belong to one visit of a screen and end with it. */
+export interface ScreenScope {
+  /** Listens for an application-wide event while the screen is shown. */
+  on(name: DeliveredEvent, listener: (payload: unknown) => void): void;
+  /** A back-button handler that ranks by priority while the screen is shown. */
+  onBackButton(priority: number, handler: () => void): void;
+  /** False once the screen has been left. */
+  readonly alive: boolean;
+}
+
+export interface LoadedScreen {
+  template: Component;
+  /** Makes the screen's logic, or nothing for a screen that has no logic yet. */
+  create: ((scope: ScreenScope) => ScreenLogic) | null;
+}
+
+export type ScreenLoaders = Record<ScreenState, () => Promise<LoadedScreen>>;
+
+export interface Visit {
+  id: number;
+  state: ScreenState;
+  template: Component;
+  ctrl: ScreenLogic | null;
+}
+
+class VisitScope implements ScreenScope {
+  alive = true;
+  private readonly disposers: Array<() => void> = [];
+
+  constructor(
+    private readonly events: EventRelay,
+    private readonly backButton: BackButton,
+  ) {}
+
+  on(name: DeliveredEvent, listener: (payload: unknown) => void): void {
+    if (this.alive) this.disposers.push(this.events.listen(name, listener));
+  }
+
+  onBackButton(priority: number, handler: () => void): void {
+    if (this.alive) this.disposers.push(this.backButton.register(priority, handler));
+  }
+
+  end(): void {
+    this.alive = false;
+    this.disposers.splice(0).forEach((dispose) => dispose());
+  }
+}
+
+/**
+ * Shows one screen at a time. Every navigation, back included, builds a fresh screen logic and a
+ * fresh template instance, so a screen's opening steps run on every visit.
+ */
+export class Navigation {
+  readonly current: ShallowRef<Visit | null> = shallowRef(null);
+  private readonly history: ScreenState[] = [];
+  private scope: VisitScope | null = null;
+  private leavingCtrl: ScreenLogic | null = null;
+  private visits = 0;
+
+  constructor(
+    private readonly loaders: ScreenLoaders,
+    private readonly events: EventRelay,
+    private readonly backButton: BackButton,
+    private readonly log: (message: string, err?: unknown) => void = console.error,
+  ) {}
+
+  get currentState(): ScreenState | null {
+    return this.history.at(-1) ?? null;
+  }
+
+  /** Goes to a state; resolves once its screen is shown. */
+  go(state: ScreenState): Promise<void> {
+    this.history.push(state);
+    return this.show(state);
+  }
+
+  /** Follows a header link: a route not in the screen table leads to the default screen. */
+  goRoute(route: string): Promise<void> {
+    return this.go(stateOfRoute(route));
+  }
+
+  /** One step back in the history; nothing when there is no earlier screen. */
+  back(): Promise<void> {
+    if (this.history.length < 2) return Promise.resolve();
+    this.history.pop();
+    return this.show(this.history.at(-1) as ScreenState);
+  }
+
+  route(state: ScreenState): string {
+    return screenTable[state].route;
+  }
+
+  private async show(state: ScreenState): Promise<void> {
+    const id = ++this.visits;
+    this.endVisit();
+    let loaded: LoadedScreen;
+    try {
+      loaded = await this.loaders[state]();
+    } catch (err) {
+      this.log(`The screen ${state} could not be loaded`, err);
+      return;
+    }
+    // A later navigation started while this screen was loading wins.
+    if (id !== this.visits) return;
+    const scope = new VisitScope(this.events, this.backButton);
+    const ctrl = loaded.create ? (reactive(loaded.create(scope)) as ScreenLogic) : null;
+    this.scope = scope;
+    this.leavingCtrl = ctrl;
+    this.current.value = { id, state, template: markRaw(loaded.template), ctrl };
+    ctrl?.open?.();
+  }
+
+  private endVisit(): void {
+    this.scope?.end();
+    this.scope = null;
+    this.leavingCtrl?.leave?.();
+    this.leavingCtrl = null;
+  }
+}

@@ -1,0 +1,58 @@
+import { h, type FunctionalComponent } from 'vue';
+import { screenContext, type AppContext, type ScreenContext } from '../shell/context';
+import type { LoadedScreen, ScreenLoaders, ScreenLogic } from '../shell/navigation';
+import type { ScreenState } from '../shell/screenTable';
+import PendingScreen from './PendingScreen.vue';
+
+type Loader = (app: AppContext) => Promise<LoadedScreen>;
+
+/** A screen built by its template and its screen logic, both loaded when first shown. */
+function screen(
+  template: () => Promise<{ default: LoadedScreen['template'] }>,
+  ctrl: () => Promise<(ctx: ScreenContext) => ScreenLogic>,
+): Loader {
+  return async (app) => {
+    const [loadedTemplate, create] = await Promise.all([template(), ctrl()]);
+    return { template: loadedTemplate.default, create: (scope) => create(screenContext(app, scope)) };
+  };
+}
+
+/** A screen whose work is not available yet: its title and its header Back. */
+function pending(title: string, backRoute?: string): Loader {
+  return (app) => {
+    const goRoute = (route: string) => void app.nav.goRoute(route);
+    const template: FunctionalComponent = () => h(PendingScreen, { title, backRoute, goRoute });
+    return Promise.resolve({ template, create: null });
+  };
+}
+
+const loaders: Record<ScreenState, Loader> = {
+  logon: pending('Kelm Mobile Audit'),
+  login: pending('Login', '/logon'),
+  audits: pending('Pick an Audit'),
+  departments: pending('Pick a Site', '/audits'),
+  vehicleReg: pending('Enter Vehicle Registration', '/departments'),
+  opcode: pending('Operator Code', '/vehicleReg'),
+  audithome: pending('Audit', '/audits'),
+  auditquestioner: pending('Questions', '/audithome'),
+  signature: pending('Capture Signature', '/audithome'),
+  contract: pending('Contract', '/audits'),
+  personaldetails: pending('Personal Details', '/audits'),
+  bankdetails: pending('Bank Details', '/personaldetails'),
+  drivingdoc: pending('Driving and Documentation', '/bankdetails'),
+  busniessdeatils: pending('Business Details', '/drivingdoc'),
+  nextkin: pending('Next of Kin Details', '/busniessdeatils'),
+  employmenthistory: pending('Employment History'),
+  docupload: pending('Document Upload', '/audits'),
+  shubbysign: pending('Capture Signature'),
+  mansign: pending('Capture Signature', '/shubbysign'),
+};
+
+/** The loaders of every screen, for the navigation of this application context. */
+export function screenLoaders(app: () => AppContext): ScreenLoaders {
+  const bound = {} as ScreenLoaders;
+  for (const state of Object.keys(loaders) as ScreenState[]) bound[state] = () => loaders[state](app());
+  return bound;
+}
+
+export { screen };

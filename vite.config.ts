@@ -1,0 +1,48 @@
+import { defineConfig, loadEnv } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+import { resolveBuildSettings } from './build/settings';
+
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
+  .version;
+
+export default defineConfig(({ mode, command }) => {
+  const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env };
+  const demo = mode === 'demo' || mode === 'test' || command === 'serve';
+  const settings = resolveBuildSettings(env, demo);
+  return {
+    plugins: [
+      vue(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script',
+        manifest: {
+          name: 'Kelm Mobile Audit',
+          short_name: 'Kelm Audit',
+          display: 'fullscreen',
+          orientation: 'portrait',
+          start_url: '/',
+          background_color: '#ffffff',
+          theme_color: '#3880ff',
+          icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        },
+        workbox: {
+          // The application shell only: server answers belong to the response database.
+          globPatterns: ['**/*.{js,css,html,svg,png,wasm,woff2}'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/json\//i, /^\/review/, /^\/files\//, /^\/contracts\//],
+          runtimeCaching: [],
+        },
+      }),
+    ],
+    define: {
+      __AUDIT_SETTINGS__: JSON.stringify(settings),
+      __APP_VERSION__: JSON.stringify(appVersion),
+    },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    build: { target: 'es2022' },
+  };
+});
