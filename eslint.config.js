@@ -28,6 +28,8 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // Ionic's components are web components with native slots.
       'vue/no-deprecated-slot-attribute': 'off',
+      // A template edits the state of its own screen logic, which it receives as its one prop.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',

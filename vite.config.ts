@@ -16,6 +16,7 @@ export default defineConfig(({ mode, command }) => {
       vue(),
       VitePWA({
         registerType: 'autoUpdate',
+        mode: 'production',
         injectRegister: 'script',
         manifest: {
           name: 'Kelm Mobile Audit',
@@ -25,7 +26,11 @@ export default defineConfig(({ mode, command }) => {
           start_url: '/',
           background_color: '#ffffff',
           theme_color: '#3880ff',
-          icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+          icons: [
+            { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+          ],
         },
         workbox: {
           // The application shell only: server answers belong to the response database.

@@ -13,8 +13,14 @@ import { startApplication } from './shell/startup';
 import type { AppContext } from './shell/context';
 import { createWebPlatform } from './platform/web';
 import { screenLoaders } from './templates';
+import { createServices } from './net/services';
 
 const platform = createWebPlatform(__APP_VERSION__);
-const app: AppContext = startApplication({ platform, settings: auditSettings, loaders: screenLoaders(() => app) });
+const app: AppContext = startApplication({
+  platform,
+  settings: auditSettings,
+  loaders: screenLoaders(() => app),
+  services: createServices,
+});
 
 createApp(App, { nav: app.nav, overlays: platform.overlays }).use(IonicVue, { mode: 'md' }).mount('#app');

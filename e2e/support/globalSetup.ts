@@ -24,7 +24,8 @@ function waitForListening(server: ChildProcess): Promise<void> {
 /** Builds the application for the test server and starts the server with its fault switches. */
 export default async function setup(project: TestProject) {
   const baseUrl = `https://localhost:${PORT}`;
-  const appDir = join(process.cwd(), 'dist-e2e');
+  // Each run builds into a folder of its own, so that runs side by side never share a build.
+  const appDir = mkdtempSync(join(tmpdir(), 'kelm-e2e-app-'));
   process.env.SERVERLOC = baseUrl;
   process.env.API_KEY = API_KEY;
   await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
@@ -41,5 +42,6 @@ export default async function setup(project: TestProject) {
   return () => {
     server.kill('SIGINT');
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
   };
 }

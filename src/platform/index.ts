@@ -1,5 +1,7 @@
 import type { BackButton } from './backButton';
+import type { CameraDevice } from './camera';
 import type { Device } from './device';
+import type { FileTransfer } from './fileTransfer';
 import type { InAppBrowser } from './files';
 import type { NativeDialogs } from './dialogs';
 import type { Http } from './http';
@@ -23,8 +25,12 @@ export interface Platform {
   backButton: BackButton;
   timers: Timers;
   http: Http;
+  camera: CameraDevice;
+  fileTransfer: FileTransfer;
   inAppBrowser: InAppBrowser;
   sql: SqlDriver;
   /** Adds style rules that apply to every screen for the rest of the run. */
   addStyleRules(css: string): void;
+  /** Whether a text is a valid CSS colour. */
+  isCssColor(value: string): boolean;
 }

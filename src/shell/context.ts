@@ -1,30 +1,61 @@
+import { markRaw } from 'vue';
 import type { Platform } from '../platform';
+import type {
+  CameraService,
+  FileUploadService,
+  LogonDataClient,
+  Net,
+  ServiceClients,
+  SubmissionQueue,
+} from '../net/types';
+import type { LocalCache } from '../storage/LocalCache';
+import type { LocalDatabase } from '../storage/LocalDatabase';
 import type { AuditSettings, GlobalValues } from './constants';
 import type { DataFactory } from './datafactory';
 import type { RaisedEvent } from './events';
 import type { Navigation, ScreenScope } from './navigation';
 
-/** Everything a screen's logic works with, handed over when its screen is shown. */
-export interface AppContext {
-  settings: AuditSettings;
+/** What the services are made from at start-up. */
+export interface ServiceDeps {
   platform: Platform;
+  settings: AuditSettings;
   datafactory: DataFactory;
+  log(message: string, err?: unknown): void;
+}
+
+/** The server access and offline storage services, made once at start-up. */
+export interface Services {
+  net: Net;
+  queue: SubmissionQueue;
+  clients: ServiceClients;
+  logonData: LogonDataClient;
+  camera: CameraService;
+  fileUpload: FileUploadService;
+  db: LocalDatabase;
+  cache: LocalCache;
+}
+
+/** Everything a screen's logic works with, handed over when its screen is shown. */
+export interface AppContext extends ServiceDeps, Services {
   global: GlobalValues;
   nav: Navigation;
   /** Raises an application-wide event, as a control does. */
   raise(name: RaisedEvent, payload: unknown): void;
-  log(message: string, err?: unknown): void;
 }
 
 export type ScreenContext = AppContext & ScreenScope;
 
+/**
+ * The context of one screen visit. It is kept raw: a screen logic is reactive, and the services it
+ * reaches through its context must never be wrapped by that reactivity.
+ */
 export function screenContext(app: AppContext, scope: ScreenScope): ScreenContext {
-  return {
+  return markRaw({
     ...app,
     on: (name, listener) => scope.on(name, listener),
     onBackButton: (priority, handler) => scope.onBackButton(priority, handler),
     get alive() {
       return scope.alive;
     },
-  };
+  });
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createServices } from '../net/services';
+import { createNodeSqlDriver } from '../platform/node/sqlDriver';
 import { createFakePlatform } from '../platform/test/fakePlatform';
 import type { ScreenLoaders, ScreenLogic, ScreenScope } from './navigation';
 import { screenTable, type ScreenState } from './screenTable';
@@ -40,21 +42,21 @@ function recordingLoaders() {
 }
 
 async function started() {
-  const platform = createFakePlatform();
+  const platform = createFakePlatform({ sql: createNodeSqlDriver() });
   const { loaders, made, heard } = recordingLoaders();
-  const app = startApplication({ platform, settings: { API_KEY: 'K', SERVERLOC: 'https://r', DEBUG_MODE: 0 }, loaders });
+  const app = startApplication({ platform, settings: { API_KEY: 'K', SERVERLOC: 'https://r', DEBUG_MODE: 0 }, loaders, services: createServices });
   await flush();
   return { platform, app, made, heard };
 }
 
 describe('start-up', () => {
   it('opens on logon with an empty data store, while key/value entries survive', async () => {
-    const platform = createFakePlatform();
+    const platform = createFakePlatform({ sql: createNodeSqlDriver() });
     await platform.records.put('savedPageData', { key: 'savedPageData', model: { userinfo: { AuditUserID: 'x' } } });
     platform.keyValue.set('countrycode', 'DEMO');
     platform.records.log.length = 0;
     const { loaders } = recordingLoaders();
-    const app = startApplication({ platform, settings: { API_KEY: 'K', SERVERLOC: 'https://r', DEBUG_MODE: 0 }, loaders });
+    const app = startApplication({ platform, settings: { API_KEY: 'K', SERVERLOC: 'https://r', DEBUG_MODE: 0 }, loaders, services: createServices });
     await flush();
     expect(app.nav.currentState).toBe('logon');
     expect(app.datafactory.getData('userinfo')).toBeUndefined();

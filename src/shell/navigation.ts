@@ -3,8 +3,13 @@ import { screenTable, stateOfRoute, type ScreenState } from './screenTable';
 import type { EventRelay, DeliveredEvent } from './events';
 import type { BackButton } from '../platform/backButton';
 
-/** What a screen's logic may implement; `open` runs the opening steps on every visit. */
-export interface ScreenLogic {
+/**
+ * A screen's logic: any object. Where it has them, `open` runs the opening steps on every visit and
+ * `leave` runs when the screen is left.
+ */
+export type ScreenLogic = object;
+
+interface ScreenHooks {
   open?(): void;
   leave?(): void;
 }
@@ -118,13 +123,13 @@ export class Navigation {
     this.scope = scope;
     this.leavingCtrl = ctrl;
     this.current.value = { id, state, template: markRaw(loaded.template), ctrl };
-    ctrl?.open?.();
+    (ctrl as ScreenHooks | null)?.open?.();
   }
 
   private endVisit(): void {
     this.scope?.end();
     this.scope = null;
-    this.leavingCtrl?.leave?.();
+    (this.leavingCtrl as ScreenHooks | null)?.leave?.();
     this.leavingCtrl = null;
   }
 }

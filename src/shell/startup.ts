@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
 import { createGlobal, type AuditSettings } from './constants';
-import type { AppContext } from './context';
+import type { AppContext, ServiceDeps, Services } from './context';
 import { DataFactory } from './datafactory';
 import { EventRelay } from './events';
 import { Navigation, type ScreenLoaders } from './navigation';
@@ -12,29 +12,30 @@ export interface StartOptions {
   platform: Platform;
   settings: AuditSettings;
   loaders: ScreenLoaders;
+  /** Makes the connectivity check, the queue, the clients and the response database. */
+  services: (deps: ServiceDeps) => Services;
   log?: (message: string, err?: unknown) => void;
 }
 
 /**
  * Starts the application: an empty data store whose persisted record is removed and then read
- * (so no key survives a restart), the event relay, the back rule, and the company log-on screen.
+ * (so no key survives a restart), the services, the event relay, the back rule, and the company
+ * log-on screen.
  */
-export function startApplication({ platform, settings, loaders, log = console.error }: StartOptions): AppContext {
-  const datafactory = new DataFactory(platform.records, log);
+export function startApplication({ platform, settings, loaders, services, log = console.error }: StartOptions): AppContext {
+  const deps: ServiceDeps = { platform, settings, datafactory: new DataFactory(platform.records, log), log };
   const events = new EventRelay();
   const nav = new Navigation(loaders, events, platform.backButton, log);
   const app: AppContext = {
-    settings,
-    platform,
-    datafactory,
+    ...deps,
+    ...services(deps),
     global: createGlobal(),
     nav,
     raise: (name, payload) => events.raise(name, payload),
-    log,
   };
 
-  datafactory.clearData();
-  datafactory.loadData(() => void nav.go('logon'));
+  app.datafactory.clearData();
+  app.datafactory.loadData(() => void nav.go('logon'));
   platform.backButton.register(BACK_RULE_PRIORITY, () => {
     // The subcontractor already exists on the server here: the wizard cannot step back.
     if (nav.currentState !== 'employmenthistory') void nav.back();

@@ -27,13 +27,34 @@ function pending(title: string, backRoute?: string): Loader {
 }
 
 const loaders: Record<ScreenState, Loader> = {
-  logon: pending('Kelm Mobile Audit'),
-  login: pending('Login', '/logon'),
-  audits: pending('Pick an Audit'),
-  departments: pending('Pick a Site', '/audits'),
-  vehicleReg: pending('Enter Vehicle Registration', '/departments'),
-  opcode: pending('Operator Code', '/vehicleReg'),
-  audithome: pending('Audit', '/audits'),
+  logon: screen(
+    () => import('./logon.vue'),
+    () => import('../screens/signin/LogonCtrl').then((m) => (ctx) => new m.LogonCtrl(ctx)),
+  ),
+  login: screen(
+    () => import('./login.vue'),
+    () => import('../screens/signin/LoginCtrl').then((m) => (ctx) => new m.LoginCtrl(ctx)),
+  ),
+  audits: screen(
+    () => import('./portal.vue'),
+    () => import('../screens/portal/AuditsCtrl').then((m) => (ctx) => new m.AuditsCtrl(ctx)),
+  ),
+  departments: screen(
+    () => import('./departments.vue'),
+    () => import('../screens/portal/DepartmentsCtrl').then((m) => (ctx) => new m.DepartmentsCtrl(ctx)),
+  ),
+  vehicleReg: screen(
+    () => import('./vehicleReg.vue'),
+    () => import('../screens/portal/VehicleRegCtrl').then((m) => (ctx) => new m.VehicleRegCtrl(ctx)),
+  ),
+  opcode: screen(
+    () => import('./opCodeRequired.vue'),
+    () => import('../screens/portal/opCodeRequiredCtrl').then((m) => (ctx) => new m.opCodeRequiredCtrl(ctx)),
+  ),
+  audithome: screen(
+    () => import('./audithome.vue'),
+    () => import('../screens/audit/AuditHomeCtrl').then((m) => (ctx) => new m.AuditHomeCtrl(ctx)),
+  ),
   auditquestioner: pending('Questions', '/audithome'),
   signature: pending('Capture Signature', '/audithome'),
   contract: pending('Contract', '/audits'),
@@ -55,4 +76,3 @@ export function screenLoaders(app: () => AppContext): ScreenLoaders {
   return bound;
 }
 
-export { screen };

@@ -1,4 +1,6 @@
 import { BackButtonRegistry } from '../backButton';
+import type { CameraDevice, CameraOptions } from '../camera';
+import type { FileTransfer, UploadOptions, UploadResult } from '../fileTransfer';
 import type { FormFields, Http, HttpAnswer } from '../http';
 import type { Platform } from '../index';
 import type { ConnectionType } from '../network';
@@ -33,6 +35,40 @@ export class FakeHttp implements Http {
   }
 }
 
+/** A camera whose next picture the test sets: a file URI, or the error of a cancelled capture. */
+export class FakeCamera implements CameraDevice {
+  readonly requests: CameraOptions[] = [];
+  next: string | Error = new Error('The test set no picture');
+
+  getPicture(options: CameraOptions): Promise<string> {
+    this.requests.push({ ...options });
+    return this.next instanceof Error ? Promise.reject(this.next) : Promise.resolve(this.next);
+  }
+
+  displayUrl(fileUri: string): Promise<string> {
+    return Promise.resolve(fileUri);
+  }
+}
+
+export interface RecordedUpload {
+  fileUri: string;
+  url: string;
+  options: UploadOptions;
+}
+
+/** Records every device file upload and answers it from a script the test sets. */
+export class FakeFileTransfer implements FileTransfer {
+  readonly uploads: RecordedUpload[] = [];
+  /** The test's answer to each upload; the default never answers. */
+  respond: (upload: RecordedUpload) => Promise<UploadResult> = () => new Promise(() => undefined);
+
+  upload(fileUri: string, url: string, options: UploadOptions): Promise<UploadResult> {
+    const upload: RecordedUpload = { fileUri, url, options: structuredClone(options) };
+    this.uploads.push(upload);
+    return this.respond(upload);
+  }
+}
+
 /** An in-memory record store that keeps request order and logs each request. */
 export class FakeRecordStore implements RecordStore {
   readonly records = new Map<string, unknown>();
@@ -62,6 +98,9 @@ export class FakeRecordStore implements RecordStore {
   }
 }
 
+/** Hex colours, colour functions with plain arguments, and colour names. */
+const CSS_COLOR = /^(#[0-9a-f]{3,4}|#[0-9a-f]{6}|#[0-9a-f]{8}|(rgb|rgba|hsl|hsla)\([\d\s.,%/]+\)|[a-z]+)$/i;
+
 const realTimers: Timers = {
   setTimeout: (handler, ms) => setTimeout(handler, ms),
   clearTimeout: (handle) => clearTimeout(handle),
@@ -70,6 +109,8 @@ const realTimers: Timers = {
 export interface FakePlatform extends Platform {
   overlays: OverlayModel;
   http: FakeHttp;
+  camera: FakeCamera;
+  fileTransfer: FakeFileTransfer;
   records: FakeRecordStore;
   backButton: BackButtonRegistry;
   keyValueEntries: Map<string, string>;
@@ -112,9 +153,12 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
     backButton: new BackButtonRegistry(),
     timers: realTimers,
     http: new FakeHttp(),
+    camera: new FakeCamera(),
+    fileTransfer: new FakeFileTransfer(),
     inAppBrowser: { open: (url) => void openedUrls.push(url) },
     sql: options.sql ?? (null as never),
     addStyleRules: (css) => void styleRules.push(css),
+    isCssColor: (value) => CSS_COLOR.test(value.trim()),
   };
 }
 

@@ -2,11 +2,15 @@ import type { Platform } from '../index';
 import { OverlayModel } from '../overlays';
 import type { Timers } from '../timers';
 import { createWebBackButton } from './backButton';
+import { createWebCamera } from './camera';
 import { createWebDevice } from './device';
+import { createWebFileTransfer } from './fileTransfer';
 import { createWebHttp } from './http';
 import { createWebKeyValue } from './keyValue';
 import { createWebNetwork } from './network';
+import { createPhotoStore } from './photoStore';
 import { createWebRecordStore } from './records';
+import { createWebSqlDriver } from './sql/driver';
 
 export interface WebPlatform extends Platform {
   /** What the overlay host draws. */
@@ -26,6 +30,7 @@ function addStyleRules(css: string): void {
 
 export function createWebPlatform(appVersion: string): WebPlatform {
   const overlays = new OverlayModel(timers);
+  const photos = createPhotoStore();
   return {
     overlays,
     network: createWebNetwork(),
@@ -37,9 +42,12 @@ export function createWebPlatform(appVersion: string): WebPlatform {
     device: createWebDevice(appVersion),
     backButton: createWebBackButton(),
     timers,
-    http: createWebHttp(() => Promise.reject(new Error('No stored files on this device yet'))),
+    http: createWebHttp(photos.read),
+    camera: createWebCamera(photos),
+    fileTransfer: createWebFileTransfer(photos),
     inAppBrowser: { open: (url) => void window.open(url, '_blank', 'noopener') },
-    sql: null as never,
+    sql: createWebSqlDriver(),
     addStyleRules,
+    isCssColor: (value) => CSS.supports('color', value),
   };
 }

@@ -1,0 +1,114 @@
+// 200 calls of a cached client through the submission queue against the reference server, beside
+// 200 plain sequential fetches of the same addresses, in the same run. Run: npx tsx bench/queue.ts
+//
+// The server speaks plain HTTP here so that Node's fetch needs no certificate exception; both sides
+// use the same transport, and what is measured is what the queue, the answer check and the response
+// database add to each call.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Http } from '../src/platform/http';
+import { median } from './support';
+
+const CALLS = 200;
+const ROUNDS = 7;
+const API_KEY = 'KELMBENCH000000000001';
+
+// The application's settings are built in; outside the build they are given before its modules load.
+Object.assign(globalThis, { __AUDIT_SETTINGS__: { API_KEY, SERVERLOC: 'http://127.0.0.1', DEBUG_MODE: 0 } });
+const { createServer } = await import('../server/app');
+const { createFakePlatform } = await import('../src/platform/test/fakePlatform');
+const { createNodeSqlDriver } = await import('../src/platform/node/sqlDriver');
+const { DataFactory } = await import('../src/shell/datafactory');
+const { createServices } = await import('../src/net/services');
+
+const nodeHttp: Http = {
+  getText: async (url) => {
+    const response = await fetch(url);
+    return { status: response.status, text: await response.text() };
+  },
+  postForm: () => Promise.reject(new Error('not used by this benchmark')),
+};
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kelm-bench-data-'));
+const appDir = mkdtempSync(join(tmpdir(), 'kelm-bench-app-'));
+writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kelm Mobile Audit</title>');
+const server = await createServer({
+  dataDir,
+  appDir,
+  apiKey: API_KEY,
+  publicHost: '127.0.0.1',
+  demoPassword: 'bench password',
+  reviewToken: 'bench-review-token',
+  faults: false,
+  uploadLimitBytes: 1024 * 1024,
+});
+const base = await server.listen({ port: 0, host: '127.0.0.1' });
+
+const platform = { ...createFakePlatform({ sql: createNodeSqlDriver(dataDir) }), http: nodeHttp };
+const datafactory = new DataFactory(platform.records, () => undefined);
+datafactory.storeData('countryurl', base);
+const settings = { API_KEY, SERVERLOC: base, DEBUG_MODE: 0 };
+const services = createServices({ platform, settings, datafactory, log: (message, err) => console.error(message, err) });
+await new Promise<void>((resolve) => services.db.openDB('bench-user').success(() => resolve()));
+
+/** The calls added all at once: the queue holds them and sends them one after another. */
+function allAtOnce(): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    let answered = 0;
+    for (let i = 0; i < CALLS; i++) {
+      services.clients.Operators.getData({ showLoading: false }, (answer) => {
+        if (!Array.isArray(answer) || answer.length === 0) reject(new Error('An empty answer'));
+        if (++answered === CALLS) resolve(performance.now() - started);
+      });
+    }
+  });
+}
+
+/** Each call added by the handler of the one before, as a screen that chains its calls does. */
+function chained(): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    let answered = 0;
+    const next = (): void =>
+      services.clients.Operators.getData({ showLoading: false }, (answer) => {
+        if (!Array.isArray(answer) || answer.length === 0) reject(new Error('An empty answer'));
+        if (++answered === CALLS) resolve(performance.now() - started);
+        else next();
+      });
+    next();
+  });
+}
+
+/** The same addresses, callback names included, fetched one after another and read as text. */
+async function plainFetches(): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < CALLS; i++) {
+    const response = await fetch(`${base}/JSON/JSONdata.asmx/GetOperators?ApiKey=${API_KEY}&callback=kelm_cb_${i}&showLoading=false`);
+    const text = await response.text();
+    if (!response.ok || !text.startsWith(`kelm_cb_${i}(`)) throw new Error(`Unexpected answer: ${text.slice(0, 80)}`);
+  }
+  return performance.now() - started;
+}
+
+try {
+  const scenarios = { 'plain fetches': plainFetches, 'queue, chained': chained, 'queue, all at once': allAtOnce };
+  const times = new Map<string, number[]>(Object.keys(scenarios).map((name) => [name, []]));
+  for (let round = -1; round < ROUNDS; round++) {
+    for (const [name, run] of Object.entries(scenarios)) {
+      const ms = await run();
+      if (round >= 0) times.get(name)?.push(ms);
+    }
+  }
+  const plain = median(times.get('plain fetches') ?? []);
+  console.log(`${CALLS} calls of Operators (GetOperators), median of ${ROUNDS} rounds after a warm-up round`);
+  for (const [name, values] of times) {
+    const ms = median(values);
+    console.log(`${name.padEnd(20)} ${ms.toFixed(1).padStart(8)} ms  ${(ms / CALLS).toFixed(2)} ms per call  ${(ms / plain).toFixed(2)}×`);
+  }
+} finally {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(appDir, { recursive: true, force: true });
+}

@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, pageErrors } from './support/browser';
+import { logOnAs, openApp, signIn } from './support/flows';
+
+/** The demo audits with their live versions. */
+const VEHICLE_SAFETY = { name: 'Vehicle Safety Check', versionId: 102 };
+const SITE_CLEANLINESS = { name: 'Site Cleanliness Audit', versionId: 201 };
+const CONTRACT_AUDIT = { name: 'Subcontractor Contract Audit', versionId: 301 };
+const QUICK_VISIT = { name: 'Quick Site Visit', versionId: 401 };
+
+const INVALID_OPERATOR = 'The operator code you have entered is invalid!';
+
+interface Persisted {
+  currentHeaderParams?: unknown;
+  userinfo?: { AuditUserID?: unknown };
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** The data store as last written through to the device. */
+function persisted(page: Page): Promise<Persisted> {
+  return page.evaluate(
+    () =>
+      new Promise<Persisted>((resolve, reject) => {
+        const open = indexedDB.open('kelm-records');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('records').objectStore('records').get('savedPageData');
+          get.onsuccess = () => resolve((get.result as { model?: Persisted } | undefined)?.model ?? {});
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}
+
+async function noLoading(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId('loading').count(), { timeout: 20_000 }).toBe(0);
+}
+
+/** The rows of the department list, as shown. */
+function departmentRows(page: Page) {
+  return page.getByRole('list', { name: 'Departments' }).locator('ion-item');
+}
+
+async function startAudit(page: Page, auditName: string): Promise<void> {
+  await page.locator('ion-item', { hasText: auditName }).getByRole('button', { name: 'Start audit' }).click();
+  await page.getByText('Pick a Site').waitFor();
+  await noLoading(page);
+}
+
+async function answerConfirmation(page: Page, text: string, button: 'Yes' | 'No'): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Please confirm' });
+  await dialog.waitFor();
+  expect(await dialog.textContent()).toContain(text);
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function typeSiteCode(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Site Code').fill(code);
+  await page.getByRole('button', { name: 'Next' }).click();
+}
+
+async function enterRegistration(page: Page, registration: string): Promise<void> {
+  await page.getByText('Enter Vehicle Registration').first().waitFor();
+  await page.getByLabel('Registration Number').fill(registration);
+  await page.getByRole('button', { name: 'Next' }).click();
+}
+
+async function enterOperator(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Operator Code').fill(code);
+  await page.getByRole('button', { name: 'Next' }).click();
+}
+
+/** Audit home is shown with the header parameters, written through in their field order. */
+async function expectAuditHome(
+  page: Page,
+  audit: { name: string; versionId: number },
+  chosen: { CustomerCode: string; VehicleReg: string; OperatorCode: string },
+): Promise<void> {
+  await page.getByRole('button', { name: 'New' }).waitFor();
+  await page.locator('ion-title', { hasText: audit.name }).waitFor();
+  const list = page.getByRole('list', { name: 'Audit set-up' });
+  for (const value of [chosen.CustomerCode, chosen.VehicleReg, chosen.OperatorCode].filter(Boolean)) {
+    expect(await list.textContent()).toContain(value);
+  }
+  const stored = await persisted(page);
+  expect(JSON.stringify(stored.currentHeaderParams)).toBe(
+    JSON.stringify({
+      AuditVersionID: audit.versionId,
+      AuditUserID: stored.userinfo?.AuditUserID,
+      ...chosen,
+      auditrespond: null,
+    }),
+  );
+  expect(stored.userinfo?.AuditUserID).toBeTruthy();
+}
+
+async function newAudit(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'New' }).click();
+  await page.getByText('Pick an Audit').first().waitFor();
+  await noLoading(page);
+}
+
+describe('audit set-up in the browser', () => {
+  it('a manager sets up an audit that needs a registration and an operator, online', async () => {
+    const { context, page } = await openApp(browser);
+    const errors = pageErrors(page);
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await startAudit(page, VEHICLE_SAFETY.name);
+
+    await page.getByLabel('Search').fill('bradford');
+    const rows = departmentRows(page);
+    await expect.poll(() => rows.allTextContents()).toEqual(['Northern Depot - Bradford']);
+    await rows.first().click();
+    await answerConfirmation(page, 'You have selected Northern Depot - Bradford are you sure?', 'No');
+    expect(await page.getByText('Pick a Site').count()).toBe(1);
+    await rows.first().click();
+    await answerConfirmation(page, 'You have selected Northern Depot - Bradford are you sure?', 'Yes');
+
+    await enterRegistration(page, '');
+    await page.getByText('Registration Number is required!').waitFor();
+    await enterRegistration(page, 'AB12 CDE');
+
+    await page.getByLabel('Operator Code').waitFor();
+    await enterOperator(page, 'OP999');
+    const errorLine = page.getByRole('alert').filter({ hasText: INVALID_OPERATOR });
+    await errorLine.waitFor();
+    await page.getByLabel('Operator Code').fill('OP100');
+    expect(await errorLine.count()).toBe(1);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await answerConfirmation(page, 'You are Olly Operator. Is this correct?', 'No');
+    expect(await errorLine.count()).toBe(1);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await answerConfirmation(page, 'You are Olly Operator. Is this correct?', 'Yes');
+
+    await expectAuditHome(page, VEHICLE_SAFETY, { CustomerCode: '0002', VehicleReg: 'AB12 CDE', OperatorCode: 'OP100' });
+    await newAudit(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a subcontractor types site codes for the other audits, online', async () => {
+    const { context, page } = await openApp(browser);
+    const errors = pageErrors(page);
+    await logOnAs(page);
+    await signIn(page, 'operator@demo.test');
+
+    await startAudit(page, SITE_CLEANLINESS.name);
+    await page.getByLabel('Site Code').fill('00040000000');
+    expect(await page.getByLabel('Site Code').inputValue()).toBe('0004000000');
+    await typeSiteCode(page, '9999');
+    await noLoading(page);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await typeSiteCode(page, '0004');
+    await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
+    await enterOperator(page, 'OP200');
+    await answerConfirmation(page, 'You are Priya Patel. Is this correct?', 'Yes');
+    await expectAuditHome(page, SITE_CLEANLINESS, { CustomerCode: '0004', VehicleReg: '', OperatorCode: 'OP200' });
+
+    await newAudit(page);
+    await startAudit(page, CONTRACT_AUDIT.name);
+    // The site-code field holds the text last used.
+    expect(await page.getByLabel('Site Code').inputValue()).toBe('0004');
+    await typeSiteCode(page, '0003');
+    await answerConfirmation(page, 'You have selected New Subcontractor Onboarding are you sure?', 'Yes');
+    await expectAuditHome(page, CONTRACT_AUDIT, { CustomerCode: '0003', VehicleReg: '', OperatorCode: '' });
+
+    await newAudit(page);
+    await startAudit(page, QUICK_VISIT.name);
+    await typeSiteCode(page, '0005');
+    await answerConfirmation(page, "You have selected St Mary's Hospital - Wakefield are you sure?", 'Yes');
+    await enterRegistration(page, 'yx70 abc');
+    await expectAuditHome(page, QUICK_VISIT, { CustomerCode: '0005', VehicleReg: 'yx70 abc', OperatorCode: '' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the same set-up with the network off after log-in, from the lists cached at log-in', async () => {
+    const { context, page } = await openApp(browser);
+    const errors = pageErrors(page);
+    // Once the offline shell is installed and serves the page, the screens load without the network.
+    await page.waitForFunction(async () => Boolean((await navigator.serviceWorker?.getRegistration())?.active), undefined, {
+      timeout: 30_000,
+    });
+    await page.reload();
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30_000 });
+    await page.getByText('Please input your company code').waitFor();
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    const ownSites = ['Head Office - Leeds', 'Retail Park Unit 4 - York'];
+    // A first visit online fetches the audit's own sites; the device keeps them.
+    await startAudit(page, SITE_CLEANLINESS.name);
+    await expect.poll(() => departmentRows(page).allTextContents()).toEqual(ownSites);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByText('Pick an Audit').first().waitFor();
+    await noLoading(page);
+    await context.setOffline(true);
+
+    await startAudit(page, VEHICLE_SAFETY.name);
+    await page.getByLabel('Search').fill('LEEDS');
+    await page.getByRole('button', { name: 'Head Office - Leeds' }).click();
+    await answerConfirmation(page, 'You have selected Head Office - Leeds are you sure?', 'Yes');
+    await enterRegistration(page, 'AB12 CDE');
+    await enterOperator(page, 'op999');
+    await page.getByRole('alert').filter({ hasText: INVALID_OPERATOR }).waitFor();
+    await enterOperator(page, 'op300');
+    await answerConfirmation(page, "You are Sam O'Neill. Is this correct?", 'Yes');
+    await expectAuditHome(page, VEHICLE_SAFETY, { CustomerCode: '0001', VehicleReg: 'AB12 CDE', OperatorCode: 'op300' });
+
+    await newAudit(page);
+    await startAudit(page, SITE_CLEANLINESS.name);
+    // The search field holds the text last used: cleared, the list shows the audit's own sites.
+    await page.getByLabel('Search').fill('');
+    await expect.poll(() => departmentRows(page).allTextContents()).toEqual(ownSites);
+    await page.getByRole('button', { name: 'Retail Park Unit 4 - York' }).click();
+    await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
+    await enterOperator(page, 'OP100');
+    await answerConfirmation(page, 'You are Olly Operator. Is this correct?', 'Yes');
+    await expectAuditHome(page, SITE_CLEANLINESS, { CustomerCode: '0004', VehicleReg: '', OperatorCode: 'OP100' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

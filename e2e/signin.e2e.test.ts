@@ -1,0 +1,119 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, pageErrors } from './support/browser';
+import { clearFaults, setFault } from './support/faults';
+import { logOnAs, openApp, signIn } from './support/flows';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await clearFaults(inject('baseUrl'));
+});
+
+function primaryButtonBackground(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const button = document.querySelector('ion-button.kelm-primary');
+    return button ? getComputedStyle(button).getPropertyValue('--background').trim() : '';
+  });
+}
+
+function logoImage(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const logo = document.querySelector('.kelm-logo');
+    return logo ? getComputedStyle(logo).backgroundImage : '';
+  });
+}
+
+describe('company log-on in the browser', () => {
+  it("leads DEMO to the log-in screen in DEMO's colours and logo, then a second company's over it", async () => {
+    const { context, page } = await openApp(browser);
+    const errors = pageErrors(page);
+    await logOnAs(page, 'DEMO');
+    expect(await primaryButtonBackground(page)).toBe('#f39c12');
+    expect(await logoImage(page)).toContain('demo-logo.svg');
+    await page.goBack();
+    await page.getByText('Please input your company code').waitFor();
+    expect(await page.getByLabel('Code').inputValue()).toBe('DEMO');
+    await logOnAs(page, 'DEMO2');
+    expect(await primaryButtonBackground(page)).toBe('#c0392b');
+    expect(await logoImage(page)).toContain('demo2-logo.svg');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses an empty code at once and an unknown code after asking the root server', async () => {
+    const { context, page } = await openApp(browser);
+    const logonRequests: string[] = [];
+    page.on('request', (request) => request.url().includes('GetLogonData') && logonRequests.push(request.url()));
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await page.getByRole('alert').filter({ hasText: /^Invalid code$/ }).waitFor();
+    expect(logonRequests).toEqual([]);
+    await page.getByLabel('Code').fill('NOSUCHCO');
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await page.getByText('Invalid code. Please check your code.').waitFor();
+    expect(logonRequests).toHaveLength(1);
+    await context.close();
+  });
+
+  it('tells the user once after ten failed tries, and leaves no overlay behind', async () => {
+    await setFault(inject('baseUrl'), { method: 'GetLogonData', mode: 'drop', count: 10 });
+    const { context, page } = await openApp(browser);
+    await page.getByLabel('Code').fill('DEMO');
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await page.getByTestId('loading').waitFor();
+    const popup = page.getByRole('dialog', { name: 'Error' });
+    await popup.waitFor({ timeout: 60_000 });
+    await expect.poll(() => popup.innerText()).toContain('Data has been requested from the server 10 times with no response');
+    expect(await page.getByTestId('loading').count()).toBe(0);
+    await popup.getByRole('button', { name: 'OK' }).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // The next attempt goes through.
+    await logOnAs(page, 'DEMO');
+    await context.close();
+  });
+});
+
+describe('user log-in in the browser', () => {
+  it.each([
+    ['manager@demo.test', 'wrong', 'User email/password not found'],
+    ['inactive@demo.test', 'demo', 'user inactive'],
+    ['setupissue@demo.test', 'demo', 'User Setup Issue'],
+  ])('%s with password %s sees "%s"', async (email, password, line) => {
+    const { context, page } = await openApp(browser);
+    await logOnAs(page);
+    await page.getByLabel('Username').fill(email);
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await page.getByRole('alert').filter({ hasText: line }).waitFor();
+    await context.close();
+  });
+
+  it('shows the form hints only after Enter', async () => {
+    const { context, page } = await openApp(browser);
+    await logOnAs(page);
+    expect(await page.getByText('Required').count()).toBe(0);
+    await page.getByLabel('Username').fill('not-an-address');
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await page.getByText('Invalid email address').waitFor();
+    await page.getByText('Required').waitFor();
+    await context.close();
+  });
+
+  it('fills in the remembered user name after a reload and a new company log-on', async () => {
+    const { context, page } = await openApp(browser);
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await page.reload();
+    await page.getByText('Please input your company code').waitFor();
+    await logOnAs(page);
+    expect(await page.getByLabel('Username').inputValue()).toBe('manager@demo.test');
+    expect(await page.getByLabel('Password').inputValue()).toBe('');
+    await context.close();
+  });
+});

@@ -1,0 +1,89 @@
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { openDatabase } from './db';
+import { createDemoData, demoPasswordWorks } from './demo';
+import { FaultSwitches, registerFaultRoutes } from './faults';
+import { FileStore } from './files';
+import { allMethods } from './methods';
+import type { ServerOptions } from './options';
+import { ServiceError } from './protocol';
+import { registerReview } from './review';
+import { registerService } from './service';
+import { registerStatic } from './static';
+
+// Signatures travel as query parameters, so a request line may be far longer than Node's 16 KiB default.
+const MAX_HEADER_BYTES = 1024 * 1024;
+
+const pathOf = (url: string) => url.split('?')[0] ?? '';
+const requestWithoutQuery = (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) });
+
+function statusOf(error: FastifyError | ServiceError): number {
+  const status = error.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+}
+
+/** The reference root and company server, with its data folder opened and the demo data in place. */
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  const db = openDatabase(options.dataDir);
+  const created = createDemoData(db, options.demoPassword);
+  if (options.log && !created && !demoPasswordWorks(db, options.demoPassword)) {
+    console.warn('The demo users keep their first password: DEMO_PASSWORD counts for a new data folder only.');
+  }
+  const files = new FileStore(db, options.dataDir);
+  const methods = allMethods(db, options.publicHost);
+  const tls = options.tls;
+
+  const app = Fastify({
+    serverFactory: (handler) =>
+      tls
+        ? createHttpsServer({ ...tls, maxHeaderSize: MAX_HEADER_BYTES }, handler)
+        : createHttpServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler),
+    // Queries carry passwords and signatures: only warnings and errors are written, without the query.
+    logger: options.log ? { level: 'warn', serializers: { req: requestWithoutQuery } } : false,
+    forceCloseConnections: true,
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  // Every answer may be read by the application from another origin (the development server).
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('access-control-allow-origin', '*').header('x-content-type-options', 'nosniff');
+  });
+  app.options('/*', async (request, reply) => {
+    const requested = request.headers['access-control-request-headers'];
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', requested ?? 'Content-Type')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
+  app.setErrorHandler<FastifyError | ServiceError>((error, request, reply) => {
+    const status = statusOf(error);
+    if (status >= 500) request.log.error({ err: error, path: pathOf(request.url) }, 'request failed');
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Internal server error' : error.message);
+  });
+
+  await app.register(fastifyMultipart);
+  const faults = options.faults
+    ? new FaultSwitches(new Set([...methods.json, ...methods.uploads].map((method) => method.name)))
+    : undefined;
+  registerService(app, methods, {
+    db,
+    files,
+    apiKey: options.apiKey,
+    uploadLimitBytes: options.uploadLimitBytes,
+    faults,
+  });
+  registerReview(app, db, files, options.reviewToken);
+  if (faults) registerFaultRoutes(app, faults);
+  await registerStatic(app, options.appDir);
+  return app;
+}

@@ -1,0 +1,207 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+/** The parameters of `UploadSubContractor`; each is kept in a column of the same name. */
+export const SUBCONTRACTOR_FIELDS = [
+  'UserID', 'OperatorName', 'Street', 'Town', 'County', 'PostCode', 'PaymentType', 'PreferredCommunication',
+  'VatNumber', 'BankName', 'BankAccountNumber', 'BankAccountName', 'BankRollNumber', 'BankSortCode', 'Telephone',
+  'NINumber', 'PassportNumber', 'DrivingLicenceNumber', 'DrivingLicenceExpiry', 'VatReturnsDueDate',
+  'VisaExpiryDate', 'CountryOfOrigin', 'IsdnNo', 'IbanNo', 'SwiftNo', 'CompanyRegNo', 'Email',
+  'SuppliesAdditional', 'SuppliedBy', 'DOB', 'IsBiker', 'CBTExpDate', 'CBTNumber', 'InsuranceExcessBand',
+  'NextOfKinName', 'NextOfKinAddress', 'NextOfKinContactNumber', 'UniqueTaxPayerRef', 'DisclosureBarring',
+  'DisclosureBarringDetails', 'CriminalOffences', 'CriminalOffencesDetails', 'CriminalConvictions',
+  'CriminalConvictionsDetails', 'ContractVersion', 'DrivingLicenseHeldFrom', 'DrivingLicenseCountryOfIssue',
+] as const;
+
+export type SubcontractorField = (typeof SUBCONTRACTOR_FIELDS)[number];
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS companies (
+  login_number TEXT PRIMARY KEY COLLATE NOCASE,
+  website TEXT,                                  -- NULL: this server
+  button_background_color TEXT NOT NULL DEFAULT '',
+  button_font_color TEXT NOT NULL DEFAULT '',
+  header_background_color TEXT NOT NULL DEFAULT '',
+  header_font_color TEXT NOT NULL DEFAULT '',
+  logo TEXT NOT NULL DEFAULT ''                  -- an https address, or a path on this server
+);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  name TEXT NOT NULL,
+  type TEXT NOT NULL,
+  operator_code TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 1              -- 1 active, 3 inactive, 4 set-up issue
+);
+CREATE TABLE IF NOT EXISTS audits (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  notes TEXT NOT NULL DEFAULT '',
+  show_all_departments TEXT NOT NULL CHECK (show_all_departments IN ('Y', 'N')),
+  current_version_id INTEGER NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS audit_versions (
+  id INTEGER PRIMARY KEY,
+  audit_id INTEGER NOT NULL REFERENCES audits(id),
+  is_live INTEGER NOT NULL,
+  reg_required INTEGER NOT NULL,
+  op_required INTEGER NOT NULL,
+  signature_required INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS audit_groups (
+  id INTEGER PRIMARY KEY,
+  version_id INTEGER NOT NULL REFERENCES audit_versions(id),
+  position INTEGER NOT NULL,
+  heading TEXT NOT NULL,
+  mandatory INTEGER NOT NULL,
+  answer_type TEXT NOT NULL,
+  default_question TEXT NOT NULL DEFAULT '',
+  default_response TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS audit_questions (
+  id INTEGER PRIMARY KEY,
+  group_id INTEGER NOT NULL REFERENCES audit_groups(id),
+  position INTEGER NOT NULL,
+  question TEXT NOT NULL,
+  guidance TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS departments (
+  customer_code TEXT PRIMARY KEY COLLATE NOCASE,
+  name TEXT NOT NULL,
+  always_show TEXT NOT NULL DEFAULT 'N',
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS additional_departments (
+  audit_id INTEGER NOT NULL REFERENCES audits(id),
+  customer_code TEXT NOT NULL REFERENCES departments(customer_code),
+  PRIMARY KEY (audit_id, customer_code)
+);
+CREATE TABLE IF NOT EXISTS operators (
+  operator_code TEXT PRIMARY KEY COLLATE NOCASE,
+  operator_name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS operations (
+  customer_code TEXT NOT NULL COLLATE NOCASE REFERENCES departments(customer_code),
+  operation_code TEXT NOT NULL COLLATE NOCASE,
+  description TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (customer_code, operation_code)
+);
+CREATE TABLE IF NOT EXISTS clockings (
+  id INTEGER PRIMARY KEY,
+  operator_code TEXT NOT NULL,
+  customer_code TEXT NOT NULL,
+  operation_code TEXT NOT NULL,
+  clocked_in_at TEXT NOT NULL,
+  clocked_out_at TEXT
+);
+CREATE TABLE IF NOT EXISTS countries (
+  code TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS uploaded_files (
+  id INTEGER PRIMARY KEY,
+  stored_name TEXT NOT NULL UNIQUE,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  sent_name TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS response_headers (
+  id INTEGER PRIMARY KEY,
+  version_id INTEGER NOT NULL REFERENCES audit_versions(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  customer_code TEXT NOT NULL,
+  vehicle_reg TEXT NOT NULL,
+  operator_code TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  signature TEXT,
+  signature_name TEXT,
+  signed_at TEXT,
+  completed_at TEXT
+);
+CREATE TABLE IF NOT EXISTS response_items (
+  header_id INTEGER NOT NULL REFERENCES response_headers(id),
+  question_id INTEGER NOT NULL REFERENCES audit_questions(id),
+  response TEXT,
+  notes TEXT NOT NULL DEFAULT '',
+  image_name TEXT NOT NULL DEFAULT '',
+  device_file TEXT NOT NULL DEFAULT '',           -- the picture's address on the device, as reported
+  file_id INTEGER REFERENCES uploaded_files(id),
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (header_id, question_id)
+);
+CREATE TABLE IF NOT EXISTS subcontractors (
+  code TEXT PRIMARY KEY,
+  created_at TEXT NOT NULL,
+  completed_at TEXT,
+  ${SUBCONTRACTOR_FIELDS.map((field) => `"${field}" TEXT`).join(',\n  ')}
+);
+CREATE TABLE IF NOT EXISTS employment_history (
+  id INTEGER PRIMARY KEY,
+  subcontractor_code TEXT NOT NULL REFERENCES subcontractors(code),
+  employer_name TEXT NOT NULL,
+  employer_address TEXT NOT NULL,
+  date_from TEXT NOT NULL,
+  date_to TEXT NOT NULL,
+  reason_for_leaving TEXT NOT NULL,
+  relationship_to_referee TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS documentation_types (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  is_mandatory TEXT NOT NULL CHECK (is_mandatory IN ('Y', 'N')),
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS subcontractor_documents (
+  id INTEGER PRIMARY KEY,
+  subcontractor_code TEXT NOT NULL REFERENCES subcontractors(code),
+  documentation_id INTEGER NOT NULL REFERENCES documentation_types(id),
+  image_name TEXT NOT NULL,
+  file_id INTEGER NOT NULL REFERENCES uploaded_files(id),
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS subcontractor_signatures (
+  subcontractor_code TEXT NOT NULL REFERENCES subcontractors(code),
+  signature_type TEXT NOT NULL CHECK (signature_type IN ('O', 'M')),
+  signature TEXT NOT NULL,
+  signed_at TEXT NOT NULL,
+  PRIMARY KEY (subcontractor_code, signature_type)
+);
+CREATE TABLE IF NOT EXISTS insurance_bands (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  details TEXT NOT NULL,
+  minimum_age TEXT NOT NULL DEFAULT '',
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS contract_versions (
+  id INTEGER PRIMARY KEY,
+  file_name TEXT NOT NULL,
+  name TEXT NOT NULL,
+  audit_version_id INTEGER REFERENCES audit_versions(id),
+  is_current INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS server_values (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'kelm-server.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export const now = () => new Date().toISOString();

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AUDIT_PATH, DATA_PATH, ROOT_PATH } from './protocol';
+import { cleanupTestServers, startTestServer, TEST_KEY, type TestServer } from './testServer';
+
+afterEach(cleanupTestServers);
+
+const post = (server: TestServer, url: string, payload?: object) =>
+  server.app.inject({ method: 'POST', url, ...(payload ? { payload } : {}) });
+
+describe('without FAULTS=1', () => {
+  it('has no fault switches', async () => {
+    const server = await startTestServer({ faults: false });
+    for (const url of ['/__test/faults', '/__test/answer-once', '/__test/reset']) {
+      expect((await post(server, url, { method: 'GetAudits', mode: 'http500' })).statusCode, url).toBe(404);
+    }
+    const listing = await server.app.inject('/__test/faults');
+    expect(listing.statusCode).toBe(404);
+    expect(listing.body).not.toContain('<title>');
+  });
+});
+
+describe('with FAULTS=1', () => {
+  const countries = (server: TestServer) => server.call(DATA_PATH, 'GetLookupCountries');
+  const start = () => startTestServer({ faults: true });
+
+  it('fails the next N calls of a method, then answers again', async () => {
+    const server = await start();
+    expect((await post(server, '/__test/faults', { method: 'GetLookupCountries', mode: 'http500', count: 2 })).statusCode).toBe(200);
+    expect((await countries(server)).statusCode).toBe(500);
+    expect((await server.call(DATA_PATH, 'GetOperators')).statusCode).toBe(200);
+    expect((await countries(server)).statusCode).toBe(500);
+    expect((await countries(server)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['unwrapped', 'GetLookupCountries', (body: string) => expect(body).toBe('[]')],
+    ['wrongCallback', 'GetLookupCountries', (body: string) => expect(body).toBe('cb_other([])')],
+    ['notJson', 'GetLookupCountries', (body: string) => expect(body).toMatch(/^cb\(<html>.*\)$/)],
+    ['wrongShape', 'GetLookupCountries', (body: string) => expect(body).toBe('cb({})')],
+    ['wrongShape', 'GetSubContractorVars', (body: string) => expect(body).toBe('cb([])')],
+  ])('answers %s for %s', async (mode, method, check) => {
+    const server = await start();
+    await post(server, '/__test/faults', { method, mode });
+    const result = await server.call(DATA_PATH, method);
+    expect(result.statusCode).toBe(200);
+    check(result.body);
+    expect((await server.call(DATA_PATH, method)).answer).toBeDefined();
+  });
+
+  it('answers a given record once, wrapped in the callback of the call', async () => {
+    const server = await start();
+    const record = { AuditUserStatus: 4, AuditUserID: '', AuditUserType: '', AuditUserOpCode: '', AuditUserName: '' };
+    await post(server, '/__test/answer-once', { method: 'AuditUserLogin', record });
+    const params = { UserEmail: 'manager@demo.test', UserPassword: 'anything' };
+    expect((await server.call(DATA_PATH, 'AuditUserLogin', params)).answer).toEqual(record);
+    expect((await server.call(DATA_PATH, 'AuditUserLogin', params)).answer).toMatchObject({ AuditUserStatus: 2 });
+  });
+
+  it('does nothing else for a call it takes', async () => {
+    const server = await start();
+    await post(server, '/__test/faults', { method: 'OperatorClockInWithOperationCode', mode: 'unwrapped' });
+    await server.call(DATA_PATH, 'OperatorClockInWithOperationCode', {
+      CustomerCode: '0001',
+      OperatorCode: 'OP100',
+      OperationCode: 'CLEAN',
+    });
+    expect((await server.record(AUDIT_PATH, 'IsOperatorClockedIn', { OperatorCode: 'OP100' })).ClockInOutStatus).toBe('N');
+  });
+
+  it('switches uploads too, after their ApiKey is checked', async () => {
+    const server = await start();
+    await post(server, '/__test/faults', { method: 'WriteAllAuditResponses', mode: 'http500', count: 2 });
+    const fields = (key: string): Array<[string, string]> => [
+      ['ApiKey', key],
+      ['Responses', '{"Responses":[]}'],
+    ];
+    expect((await server.upload('WriteAllAuditResponses', fields('wrong'))).statusCode).toBe(401);
+    expect((await server.upload('WriteAllAuditResponses', fields(TEST_KEY))).statusCode).toBe(500);
+    expect((await server.upload('WriteAllAuditResponses', fields(TEST_KEY))).statusCode).toBe(500);
+    expect((await server.upload('WriteAllAuditResponses', fields(TEST_KEY))).statusCode).toBe(200);
+  });
+
+  it('lists, and clears, what is set', async () => {
+    const server = await start();
+    await post(server, '/__test/faults', { method: 'GetLogonData', mode: 'hang', count: 3 });
+    expect(JSON.parse((await server.app.inject('/__test/faults')).body)).toEqual({
+      GetLogonData: [{ mode: 'hang', remaining: 3 }],
+    });
+    await post(server, '/__test/reset');
+    expect((await server.call(ROOT_PATH, 'GetLogonData', { LoginNumber: 'DEMO' })).statusCode).toBe(200);
+  });
+
+  it.each([
+    [{ method: 'NoSuchMethod', mode: 'http500' }],
+    [{ method: 'GetAudits', mode: 'explode' }],
+    [{ method: 'GetAudits', mode: 'drop', count: 0 }],
+    [{ mode: 'drop' }],
+  ])('refuses the switch %j', async (body) => {
+    const server = await start();
+    expect((await post(server, '/__test/faults', body)).statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,25 @@
+import type { Db } from '../db';
+import type { JsonMethod, UploadMethod } from '../protocol';
+import { auditMethods } from './audits';
+import { clockingMethods } from './clocking';
+import { listMethods } from './lists';
+import { logonMethods } from './logon';
+import { responseMethods } from './responses';
+import { subcontractorMethods } from './subcontractors';
+
+/** Every web method of the root and company server. */
+export function allMethods(db: Db, publicHost: string): { json: JsonMethod[]; uploads: UploadMethod[] } {
+  const responses = responseMethods(db);
+  const subcontractors = subcontractorMethods(db);
+  return {
+    json: [
+      ...logonMethods(db, publicHost),
+      ...listMethods(db),
+      ...auditMethods(db),
+      ...clockingMethods(db),
+      ...responses.json,
+      ...subcontractors.json,
+    ],
+    uploads: [...responses.uploads, ...subcontractors.uploads],
+  };
+}

@@ -1,0 +1,81 @@
+import type { Db } from '../db';
+import { spendPasswordCheck, verifyPassword } from '../passwords';
+import { DATA_PATH, jsonMethod, ROOT_PATH, text, type JsonMethod } from '../protocol';
+
+interface CompanyRow {
+  login_number: string;
+  website: string | null;
+  button_background_color: string;
+  button_font_color: string;
+  header_background_color: string;
+  header_font_color: string;
+  logo: string;
+}
+
+interface UserRow {
+  id: string;
+  password_hash: string;
+  name: string;
+  type: string;
+  operator_code: string;
+  status: number;
+}
+
+/** The company log-on of the root server and the user log-in of the company server. */
+export function logonMethods(db: Db, publicHost: string): JsonMethod[] {
+  const companyByCode = db.prepare(`SELECT * FROM companies WHERE login_number = ?`);
+  const userByEmail = db.prepare(`SELECT * FROM users WHERE email = ?`);
+  const onThisServer = (path: string) => (path.startsWith('/') ? `https://${publicHost}${path}` : path);
+
+  const getLogonData = jsonMethod({
+    name: 'GetLogonData',
+    path: ROOT_PATH,
+    shape: 'list',
+    params: { LoginNumber: text },
+    run({ LoginNumber }) {
+      const rows = companyByCode.all(LoginNumber) as CompanyRow[];
+      return rows.map((row) => ({
+        LoginNumber: row.login_number,
+        WebSite: row.website ?? publicHost,
+        buttonBackgroundColor: row.button_background_color,
+        buttonFontColor: row.button_font_color,
+        headerBackgroundColor: row.header_background_color,
+        headerFontColor: row.header_font_color,
+        logo: row.logo && onThisServer(row.logo),
+      }));
+    },
+  });
+
+  const refused = (status: number) => ({
+    AuditUserStatus: status,
+    AuditUserID: '',
+    AuditUserType: '',
+    AuditUserOpCode: '',
+    AuditUserName: '',
+  });
+
+  const auditUserLogin = jsonMethod({
+    name: 'AuditUserLogin',
+    path: DATA_PATH,
+    shape: 'record',
+    params: { UserEmail: text, UserPassword: text },
+    run({ UserEmail, UserPassword }) {
+      const user = userByEmail.get(UserEmail) as UserRow | undefined;
+      if (!user) {
+        spendPasswordCheck(UserPassword);
+        return refused(2);
+      }
+      if (!verifyPassword(UserPassword, user.password_hash)) return refused(2);
+      if (user.status !== 1) return refused(user.status);
+      return {
+        AuditUserStatus: 1,
+        AuditUserID: user.id,
+        AuditUserType: user.type,
+        AuditUserOpCode: user.operator_code,
+        AuditUserName: user.name,
+      };
+    },
+  });
+
+  return [getLogonData, auditUserLogin];
+}

@@ -1,0 +1,218 @@
+import { now, type Db } from '../db';
+import {
+  AUDIT_PATH,
+  badRequest,
+  DATA_PATH,
+  int,
+  jsonMethod,
+  notFound,
+  ServiceError,
+  text,
+  uploadMethod,
+  type JsonMethod,
+  type UploadMethod,
+} from '../protocol';
+import { auditReader } from './audits';
+
+interface HeaderRow {
+  id: number;
+  version_id: number;
+  completed_at: string | null;
+}
+
+interface ItemWrite {
+  header: number;
+  question: number;
+  response: string | null;
+  notes: string | null;
+  imageName: string | null;
+  deviceFile: string | null;
+  fileId: number | null;
+}
+
+/** Audit response headers with their items, signature and completion. */
+export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMethod[] } {
+  const read = auditReader(db);
+  const header = db.prepare(`SELECT id, version_id, completed_at FROM response_headers WHERE id = ?`);
+  const userExists = db.prepare(`SELECT 1 FROM users WHERE id = ?`);
+  const departmentCode = db.prepare(`SELECT customer_code AS code FROM departments WHERE customer_code = ?`);
+  const insertHeader = db.prepare(
+    `INSERT INTO response_headers (version_id, user_id, customer_code, vehicle_reg, operator_code, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const questionOfVersion = db.prepare(
+    `SELECT 1 FROM audit_questions q JOIN audit_groups g ON g.id = q.group_id WHERE q.id = ? AND g.version_id = ?`,
+  );
+  // Values that a call does not carry (null) keep what an earlier call stored.
+  const writeItem = db.prepare(
+    `INSERT INTO response_items (header_id, question_id, response, notes, image_name, device_file, file_id, updated_at)
+     VALUES (@header, @question, @response, COALESCE(@notes, ''), COALESCE(@imageName, ''),
+             COALESCE(@deviceFile, ''), @fileId, @at)
+     ON CONFLICT (header_id, question_id) DO UPDATE SET
+       response = COALESCE(excluded.response, response),
+       notes = COALESCE(@notes, notes),
+       image_name = COALESCE(@imageName, image_name),
+       device_file = COALESCE(@deviceFile, device_file),
+       file_id = COALESCE(excluded.file_id, file_id),
+       updated_at = excluded.updated_at`,
+  );
+  const sign = db.prepare(
+    `UPDATE response_headers SET signature = ?, signature_name = ?, signed_at = ? WHERE id = ?`,
+  );
+  const complete = db.prepare(`UPDATE response_headers SET completed_at = ? WHERE id = ? AND completed_at IS NULL`);
+
+  const requireHeader = (id: number) => {
+    const found = header.get(id) as HeaderRow | undefined;
+    if (!found) throw notFound(`Unknown audit response header ${id}`);
+    return found;
+  };
+  const requireOpenHeader = (id: number) => {
+    const found = requireHeader(id);
+    if (found.completed_at) throw new ServiceError(409, `Audit response header ${id} is already completed`);
+    return found;
+  };
+  const storeItem = (item: ItemWrite) => {
+    const { version_id } = requireOpenHeader(item.header);
+    if (!questionOfVersion.get(item.question, version_id)) {
+      throw badRequest(`Item ${item.question} is not a question of audit response header ${item.header}`);
+    }
+    writeItem.run({ ...item, at: now() });
+  };
+
+  const refusedHeader = (reason: string) => ({
+    AuditResponseHeaderStatus: 0,
+    AuditResponseHeaderID: 0,
+    AuditResponseHeaderMessage: reason,
+  });
+
+  const json = [
+    jsonMethod({
+      name: 'CreateAuditResponseHeader',
+      path: AUDIT_PATH,
+      shape: 'record',
+      params: { AuditVersionID: int, AuditUserID: text, CustomerCode: text, VehicleReg: text, OperatorCode: text },
+      run({ AuditVersionID, AuditUserID, CustomerCode, VehicleReg, OperatorCode }) {
+        const version = read.version(AuditVersionID);
+        if (!version) return refusedHeader(`Unknown audit version ${AuditVersionID}`);
+        if (!version.is_live) return refusedHeader(`Audit version ${AuditVersionID} is not live`);
+        if (!userExists.get(AuditUserID)) return refusedHeader(`Unknown user ${AuditUserID}`);
+        const department = departmentCode.get(CustomerCode) as { code: string } | undefined;
+        if (!department) return refusedHeader(`Unknown department ${CustomerCode}`);
+        const result = insertHeader.run(AuditVersionID, AuditUserID, department.code, VehicleReg, OperatorCode, now());
+        return { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: Number(result.lastInsertRowid) };
+      },
+    }),
+    jsonMethod({
+      name: 'WriteAuditResponseSignature',
+      path: DATA_PATH,
+      shape: 'record',
+      params: { AuditResponseHeaderID: int, Signature: text, SignatureName: text },
+      run({ AuditResponseHeaderID, Signature, SignatureName }) {
+        requireOpenHeader(AuditResponseHeaderID);
+        sign.run(Signature, SignatureName, now(), AuditResponseHeaderID);
+        return { Code: 1 };
+      },
+    }),
+    jsonMethod({
+      name: 'CompleteAuditResponse',
+      path: AUDIT_PATH,
+      shape: 'record',
+      params: { AuditResponseHeaderID: int },
+      run({ AuditResponseHeaderID }) {
+        requireHeader(AuditResponseHeaderID);
+        // Completing twice (a repeated call whose first answer was lost) keeps the first time.
+        complete.run(now(), AuditResponseHeaderID);
+        return { AuditResponseHeaderStatus: 1, AuditResponseHeaderID };
+      },
+    }),
+  ];
+
+  const uploads = [
+    uploadMethod({
+      name: 'CreateAuditReponseItem',
+      params: { HeaderID: int, ItemID: int, ImageName: text, QuestionResponse: text, Notes: text },
+      file: 'optional',
+      run({ HeaderID, ItemID, ImageName, QuestionResponse, Notes }, file) {
+        storeItem({
+          header: HeaderID,
+          question: ItemID,
+          response: QuestionResponse,
+          notes: Notes,
+          imageName: ImageName,
+          deviceFile: null,
+          fileId: file?.fileId ?? null,
+        });
+        return { Code: 1 };
+      },
+    }),
+    uploadMethod({
+      name: 'UpdateAuditReponseItemFile',
+      params: { HeaderID: int, ItemID: int, ImageName: text },
+      file: 'required',
+      run({ HeaderID, ItemID, ImageName }, file) {
+        storeItem({
+          header: HeaderID,
+          question: ItemID,
+          response: null,
+          notes: null,
+          imageName: ImageName,
+          deviceFile: null,
+          fileId: file?.fileId ?? null,
+        });
+        return { Code: 1 };
+      },
+    }),
+    uploadMethod({
+      name: 'WriteAllAuditResponses',
+      params: { Responses: text },
+      file: 'none',
+      run({ Responses }) {
+        const items = parseAllResponses(Responses);
+        for (const item of items) storeItem({ ...item, imageName: null, fileId: null });
+        return { Code: 1, Stored: items.length };
+      },
+    }),
+  ];
+
+  return { json, uploads };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function wholeNumber(value: unknown, what: string): number {
+  const number = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isSafeInteger(number)) throw badRequest(`${what} must be a whole number`);
+  return number;
+}
+
+function optionalString(value: unknown, what: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') return String(value);
+  if (typeof value !== 'string') throw badRequest(`${what} must be text`);
+  return value;
+}
+
+/** The `Responses` form field: `{"Responses": [{AuditResponseHeaderID, AITEM, Response?, Notes, FileName}]}`. */
+function parseAllResponses(json: string) {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    throw badRequest('Responses is not JSON');
+  }
+  if (!isRecord(parsed) || !Array.isArray(parsed.Responses)) {
+    throw badRequest('Responses must be an object whose field Responses is a list');
+  }
+  return parsed.Responses.map((item: unknown, index) => {
+    const what = `Responses item ${index + 1}`;
+    if (!isRecord(item)) throw badRequest(`${what} must be an object`);
+    return {
+      header: wholeNumber(item.AuditResponseHeaderID, `${what}: AuditResponseHeaderID`),
+      question: wholeNumber(item.AITEM, `${what}: AITEM`),
+      response: optionalString(item.Response, `${what}: Response`),
+      notes: optionalString(item.Notes, `${what}: Notes`) ?? '',
+      deviceFile: optionalString(item.FileName, `${what}: FileName`) ?? '',
+    };
+  });
+}

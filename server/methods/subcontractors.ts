@@ -1,0 +1,238 @@
+import { now, SUBCONTRACTOR_FIELDS, type Db } from '../db';
+import {
+  badRequest,
+  DATA_PATH,
+  int,
+  jsonMethod,
+  notFound,
+  optionalText,
+  text,
+  uploadMethod,
+  type JsonMethod,
+  type ParamSpecs,
+  type UploadMethod,
+} from '../protocol';
+
+const CREATING_USER_TYPES = ['M', 'A'];
+
+const duplicateAnswer = (found: unknown) => ({ IsDataDuplicate: found ? 'Y' : 'N' });
+
+/** Every parameter of the subcontractor record is kept; only the user and the name must be sent. */
+const SUBCONTRACTOR_PARAMS: ParamSpecs = Object.fromEntries(
+  SUBCONTRACTOR_FIELDS.map((field) => [field, field === 'UserID' || field === 'OperatorName' ? text : optionalText]),
+);
+
+/** Onboarding: lookups, duplicate checks, the subcontractor with history, documents and signatures. */
+export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: UploadMethod[] } {
+  const contract = db.prepare(
+    `SELECT file_name, name, audit_version_id FROM contract_versions WHERE is_current = 1 ORDER BY id DESC LIMIT 1`,
+  );
+  const serverValue = db.prepare(`SELECT value FROM server_values WHERE name = ?`);
+  const bands = db.prepare(
+    `SELECT id AS BandID, name AS BandName, details AS BandDetails, minimum_age AS MinimumAge
+     FROM insurance_bands ORDER BY position`,
+  );
+  const documentationTypes = db.prepare(
+    `SELECT id AS DocumentationID, name AS DocumentationName, is_mandatory AS IsMandatory
+     FROM documentation_types ORDER BY position`,
+  );
+  const sameName = `"OperatorName" <> '' AND lower(trim("OperatorName")) = lower(trim(?))`;
+  const nameDuplicate = db.prepare(`SELECT 1 FROM subcontractors WHERE ${sameName}`);
+  const nameDobDuplicate = db.prepare(`SELECT 1 FROM subcontractors WHERE ${sameName} AND "DOB" = ?`);
+  const bankDuplicate = db.prepare(
+    `SELECT 1 FROM subcontractors WHERE "BankAccountNumber" = ? AND "BankSortCode" = ?
+     AND COALESCE("BankRollNumber", '') = ?`,
+  );
+  const userType = db.prepare(`SELECT type FROM users WHERE id = ?`);
+  const nextNumber = db.prepare(`SELECT COALESCE(MAX(rowid), 0) + 1 AS next FROM subcontractors`);
+  const insertSubcontractor = db.prepare(
+    `INSERT INTO subcontractors (code, created_at, ${SUBCONTRACTOR_FIELDS.map((field) => `"${field}"`).join(', ')})
+     VALUES (?, ?, ${SUBCONTRACTOR_FIELDS.map(() => '?').join(', ')})`,
+  );
+  const subcontractorExists = db.prepare(`SELECT 1 FROM subcontractors WHERE code = ?`);
+  const insertHistory = db.prepare(
+    `INSERT INTO employment_history (subcontractor_code, employer_name, employer_address, date_from, date_to,
+       reason_for_leaving, relationship_to_referee, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const documentationTypeExists = db.prepare(`SELECT 1 FROM documentation_types WHERE id = ?`);
+  const insertDocument = db.prepare(
+    `INSERT INTO subcontractor_documents (subcontractor_code, documentation_id, image_name, file_id, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const missingMandatoryDocuments = db.prepare(
+    `SELECT t.name FROM documentation_types t
+     WHERE t.is_mandatory = 'Y' AND NOT EXISTS (
+       SELECT 1 FROM subcontractor_documents d WHERE d.subcontractor_code = ? AND d.documentation_id = t.id)
+     ORDER BY t.position`,
+  );
+  const complete = db.prepare(`UPDATE subcontractors SET completed_at = COALESCE(completed_at, ?) WHERE code = ?`);
+  const writeSignature = db.prepare(
+    `INSERT INTO subcontractor_signatures (subcontractor_code, signature_type, signature, signed_at)
+     VALUES (?, ?, ?, ?)
+     ON CONFLICT (subcontractor_code, signature_type) DO UPDATE SET
+       signature = excluded.signature, signed_at = excluded.signed_at`,
+  );
+
+  const requireSubcontractor = (code: string) => {
+    if (!subcontractorExists.get(code)) throw notFound(`Unknown subcontractor ${code}`);
+  };
+  const refusedCreation = (message: string) => ({ NewSubbyStatus: 0, NewSubbyCode: '', NewSubbyMessage: message });
+
+  const json = [
+    jsonMethod({
+      name: 'GetSubbyContractDetails',
+      path: DATA_PATH,
+      shape: 'record',
+      params: {},
+      run() {
+        const row = contract.get() as { file_name: string; name: string; audit_version_id: number | null } | undefined;
+        return {
+          ContractVersionFileName: row?.file_name ?? '',
+          ContractVersionName: row?.name ?? '',
+          ContractVersionAuditVersionID: row?.audit_version_id ?? '',
+        };
+      },
+    }),
+    jsonMethod({
+      name: 'GetSubContractorVars',
+      path: DATA_PATH,
+      shape: 'record',
+      params: {},
+      run() {
+        const value = (name: string) => (serverValue.get(name) as { value: string } | undefined)?.value ?? '';
+        return { PrintAmount: value('PrintAmount'), ShowIntlBankDetails: value('ShowIntlBankDetails') };
+      },
+    }),
+    jsonMethod({
+      name: 'GetInsuranceExcessBands',
+      path: DATA_PATH,
+      shape: 'list',
+      params: {},
+      run: () => bands.all(),
+    }),
+    jsonMethod({
+      name: 'IsSubContractorNameDuplicate',
+      path: DATA_PATH,
+      shape: 'record',
+      params: { SubbyName: text },
+      run: ({ SubbyName }) => duplicateAnswer(nameDuplicate.get(SubbyName)),
+    }),
+    jsonMethod({
+      name: 'IsSubContractorNameDOBDuplicate',
+      path: DATA_PATH,
+      shape: 'record',
+      params: { SubbyName: text, DOB: text },
+      run: ({ SubbyName, DOB }) => duplicateAnswer(nameDobDuplicate.get(SubbyName, DOB)),
+    }),
+    jsonMethod({
+      name: 'IsSubContractorBankDetailsDuplicate',
+      path: DATA_PATH,
+      shape: 'record',
+      // The holder's name does not count: a second holder of the same account is still a duplicate.
+      params: { BankAccountName: text, BankAccountNumber: text, BankSortCode: text, BankRollNUmber: text },
+      run: ({ BankAccountNumber, BankSortCode, BankRollNUmber }) =>
+        duplicateAnswer(BankAccountNumber !== '' && bankDuplicate.get(BankAccountNumber, BankSortCode, BankRollNUmber)),
+    }),
+    jsonMethod({
+      name: 'UploadSubContractor',
+      path: DATA_PATH,
+      shape: 'record',
+      params: SUBCONTRACTOR_PARAMS,
+      run(record) {
+        const user = userType.get(record.UserID) as { type: string } | undefined;
+        if (!user) return refusedCreation(': the signed-in user is not known');
+        if (!CREATING_USER_TYPES.includes(user.type)) {
+          return refusedCreation(': only managers and set-up users may add subcontractors');
+        }
+        if (String(record.OperatorName).trim() === '') return refusedCreation(': the name is missing');
+        const { next } = nextNumber.get() as { next: number };
+        const code = `SC${String(next).padStart(5, '0')}`;
+        insertSubcontractor.run(code, now(), ...SUBCONTRACTOR_FIELDS.map((field) => record[field] ?? null));
+        return { NewSubbyStatus: 1, NewSubbyCode: code, NewSubbyMessage: '' };
+      },
+    }),
+    jsonMethod({
+      name: 'UploadSubContractorEmploymentHistory',
+      path: DATA_PATH,
+      shape: 'record',
+      params: {
+        SubbyCode: text,
+        EmployerName: text,
+        EmployerAddress: text,
+        DateFrom: text,
+        DateTo: text,
+        ReasonForLeaving: text,
+        RelationshipToReferee: optionalText,
+      },
+      run(entry) {
+        requireSubcontractor(entry.SubbyCode);
+        insertHistory.run(
+          entry.SubbyCode,
+          entry.EmployerName,
+          entry.EmployerAddress,
+          entry.DateFrom,
+          entry.DateTo,
+          entry.ReasonForLeaving,
+          entry.RelationshipToReferee ?? null,
+          now(),
+        );
+        return { Code: 1 };
+      },
+    }),
+    jsonMethod({
+      name: 'GetDocumentationTypes',
+      path: DATA_PATH,
+      shape: 'list',
+      params: {},
+      run: () => documentationTypes.all(),
+    }),
+    jsonMethod({
+      name: 'CompleteSubContractorUpload',
+      path: DATA_PATH,
+      shape: 'record',
+      params: { SubbyCode: text },
+      run({ SubbyCode }) {
+        requireSubcontractor(SubbyCode);
+        const missing = (missingMandatoryDocuments.all(SubbyCode) as Array<{ name: string }>).map((row) => row.name);
+        if (missing.length > 0) {
+          return {
+            NewSubbyStatus: 0,
+            NewSubbyCode: SubbyCode,
+            NewSubbyMessage: `Missing mandatory documents: ${missing.join(', ')}`,
+          };
+        }
+        complete.run(now(), SubbyCode);
+        return { NewSubbyStatus: 1, NewSubbyCode: SubbyCode, NewSubbyMessage: '' };
+      },
+    }),
+    jsonMethod({
+      name: 'UploadSubContractorSignature',
+      path: DATA_PATH,
+      shape: 'record',
+      params: { SubbyCode: text, SignatureType: text, Signature: text },
+      run({ SubbyCode, SignatureType, Signature }) {
+        if (SignatureType !== 'O' && SignatureType !== 'M') throw badRequest('SignatureType must be "O" or "M"');
+        requireSubcontractor(SubbyCode);
+        writeSignature.run(SubbyCode, SignatureType, Signature, now());
+        return { Code: 1 };
+      },
+    }),
+  ];
+
+  const uploads = [
+    uploadMethod({
+      name: 'UploadSubContractorDocumentation',
+      params: { SubbyCode: text, ImageName: text, DocID: int },
+      file: 'required',
+      run({ SubbyCode, ImageName, DocID }, file) {
+        requireSubcontractor(SubbyCode);
+        if (!documentationTypeExists.get(DocID)) throw notFound(`Unknown documentation type ${DocID}`);
+        insertDocument.run(SubbyCode, DocID, ImageName, file?.fileId, now());
+        return { Code: 1 };
+      },
+    }),
+  ];
+
+  return { json, uploads };
+}

@@ -1,0 +1,25 @@
+/** Every setting of the reference server, given explicitly so tests can start it anywhere. */
+export interface ServerOptions {
+  /** Folder holding the SQLite file, the uploaded files and the certificate. */
+  dataDir: string;
+  /** The service key every call must carry in `ApiKey`. */
+  apiKey: string;
+  /** Host (and port) the root server hands out as `WebSite`, e.g. "localhost:8443". */
+  publicHost: string;
+  /** Password of the demo users, used when the demo data is first created. */
+  demoPassword: string;
+  /** Token that opens the review page. */
+  reviewToken: string;
+  /** Enables the fault switches under /__test. */
+  faults: boolean;
+  /** Folder of the built application served at /. */
+  appDir: string;
+  /** Largest accepted uploaded file, and largest accepted form field, in bytes. */
+  uploadLimitBytes: number;
+  /** Certificate and key for HTTPS; without them the instance speaks plain HTTP (for inject tests). */
+  tls?: { cert: string; key: string };
+  /** Writes warnings and errors to the console (with request addresses stripped of their query). */
+  log?: boolean;
+}
+
+export const DEFAULT_UPLOAD_LIMIT_BYTES = 10 * 1024 * 1024;

@@ -1,0 +1,54 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { AUDIT_PATH, DATA_PATH, ROOT_PATH } from './protocol';
+import { cleanupTestServers, jpeg, makeAppDir, makeDataDir, startTestServer, TEST_KEY } from './testServer';
+
+afterEach(cleanupTestServers);
+
+it('keeps users, clock-ins, responses and uploaded files across a restart, without seeding twice', async () => {
+  const dataDir = makeDataDir();
+  const first = await startTestServer({ dataDir, appDir: makeAppDir() });
+  const user = await first.login('manager@demo.test');
+  await first.record(DATA_PATH, 'OperatorClockInWithOperationCode', {
+    CustomerCode: '0004',
+    OperatorCode: 'OP300',
+    OperationCode: 'SEC',
+  });
+  const header = await first.record(AUDIT_PATH, 'CreateAuditResponseHeader', {
+    AuditVersionID: '401',
+    AuditUserID: user.AuditUserID,
+    CustomerCode: '0005',
+    VehicleReg: 'YK70 ABC',
+    OperatorCode: '',
+  });
+  const [group] = await first.list(AUDIT_PATH, 'GetAuditGroups', { AuditVersionID: '401' });
+  const [question] = await first.list(AUDIT_PATH, 'GetAuditGroupQuestions', { AuditGroupID: String(group?.AGROUP) });
+  const upload = await first.upload('CreateAuditReponseItem', [
+    ['file', { data: jpeg(), fileName: 'visit.jpg' }],
+    ['ApiKey', TEST_KEY],
+    ['HeaderID', String(header.AuditResponseHeaderID)],
+    ['ItemID', String(question?.AITEM)],
+    ['ImageName', 'visit.jpg'],
+    ['QuestionResponse', '-1'],
+    ['Notes', 'Manager away'],
+  ]);
+  expect(upload.statusCode).toBe(200);
+  await first.close();
+
+  const second = await startTestServer({ dataDir, appDir: makeAppDir(), demoPassword: 'another password' });
+  // The demo users keep the password they were created with.
+  expect((await second.login('manager@demo.test')).AuditUserID).toBe(user.AuditUserID);
+  expect(await second.list(ROOT_PATH, 'GetLogonData', { LoginNumber: 'DEMO' })).toHaveLength(1);
+  expect(await second.list(DATA_PATH, 'GetOperators')).toHaveLength(3);
+  const clocking = await second.record(AUDIT_PATH, 'IsOperatorClockedIn', { OperatorCode: 'OP300' });
+  expect(clocking).toMatchObject({ ClockInOutStatus: 'Y', ClockInOutCustomerCode: '0004', ClockInOutOperationCode: 'SEC' });
+  const page = await second.review();
+  expect(page).toContain('Manager away');
+  expect(page).toContain('YK70 ABC');
+  expect(readdirSync(join(dataDir, 'uploads'))).toHaveLength(1);
+  const completed = await second.record(AUDIT_PATH, 'CompleteAuditResponse', {
+    AuditResponseHeaderID: String(header.AuditResponseHeaderID),
+  });
+  expect(completed.AuditResponseHeaderStatus).toBe(1);
+});

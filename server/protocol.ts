@@ -1,0 +1,116 @@
+import { timingSafeEqual } from 'node:crypto';
+
+/** The three service paths, spelled exactly as the application addresses them. */
+export const ROOT_PATH = '/json/jsondata.asmx';
+export const DATA_PATH = '/JSON/JSONdata.asmx';
+export const AUDIT_PATH = '/JSON/JSONData.asmx';
+export type ServicePath = typeof ROOT_PATH | typeof DATA_PATH | typeof AUDIT_PATH;
+export const SERVICE_PATHS: readonly ServicePath[] = [ROOT_PATH, DATA_PATH, AUDIT_PATH];
+
+/** A refused call: answered with this HTTP status and message, after nothing was changed. */
+export class ServiceError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new ServiceError(400, message);
+export const notFound = (message: string) => new ServiceError(404, message);
+
+interface ParamSpec {
+  kind: 'text' | 'int';
+  optional?: true;
+}
+export type ParamSpecs = Record<string, ParamSpec>;
+
+export const text = { kind: 'text' } as const;
+export const optionalText = { kind: 'text', optional: true } as const;
+export const int = { kind: 'int' } as const;
+
+type ValueOf<S extends ParamSpec> = S['kind'] extends 'int' ? number : string;
+export type ParamValues<P extends ParamSpecs> = {
+  [K in keyof P]: P[K]['optional'] extends true ? ValueOf<P[K]> | undefined : ValueOf<P[K]>;
+};
+
+const WHOLE_NUMBER = /^-?\d{1,15}$/;
+
+/** Reads the declared parameters from query or form values; anything undeclared is ignored. */
+export function readParams<P extends ParamSpecs>(specs: P, source: Record<string, unknown>): ParamValues<P> {
+  const values: Record<string, string | number | undefined> = {};
+  for (const [name, spec] of Object.entries(specs)) {
+    const raw = Object.prototype.hasOwnProperty.call(source, name) ? source[name] : undefined;
+    if (raw === undefined) {
+      if (!spec.optional) throw badRequest(`Missing parameter ${name}`);
+      values[name] = undefined;
+    } else if (typeof raw !== 'string') {
+      throw badRequest(`Parameter ${name} must be given once, as text`);
+    } else if (spec.kind === 'int') {
+      if (!WHOLE_NUMBER.test(raw)) throw badRequest(`Parameter ${name} must be a whole number`);
+      values[name] = Number(raw);
+    } else {
+      values[name] = raw;
+    }
+  }
+  return values as ParamValues<P>;
+}
+
+export type AnswerShape = 'list' | 'record';
+
+/** A web method called by a GET whose answer is wrapped in the `callback` function. */
+export interface JsonMethod<P extends ParamSpecs = ParamSpecs> {
+  name: string;
+  path: ServicePath;
+  shape: AnswerShape;
+  params: P;
+  run(params: ParamValues<P>): unknown;
+}
+
+export function jsonMethod<P extends ParamSpecs>(method: JsonMethod<P>): JsonMethod {
+  return method as unknown as JsonMethod;
+}
+
+export interface UploadedFile {
+  data: Buffer;
+  fileName: string;
+  mimeType: string;
+}
+
+/** An uploaded file once written to the file store. */
+export interface SavedUpload extends UploadedFile {
+  fileId: number;
+}
+
+/** A web method called by a multipart POST on the audit path, with `ApiKey` as a form field. */
+export interface UploadMethod<P extends ParamSpecs = ParamSpecs> {
+  name: string;
+  params: P;
+  file: 'required' | 'optional' | 'none';
+  run(params: ParamValues<P>, file: SavedUpload | undefined): unknown;
+}
+
+export function uploadMethod<P extends ParamSpecs>(method: UploadMethod<P>): UploadMethod {
+  return method as unknown as UploadMethod;
+}
+
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+export function checkCallback(callback: unknown): string {
+  if (callback === undefined) throw badRequest('Missing parameter callback');
+  if (typeof callback !== 'string' || !IDENTIFIER.test(callback)) {
+    throw badRequest('Parameter callback must be a plain JavaScript identifier');
+  }
+  return callback;
+}
+
+export function checkApiKey(given: unknown, apiKey: string): void {
+  const expected = Buffer.from(apiKey);
+  const actual = Buffer.from(typeof given === 'string' ? given : '');
+  if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) {
+    throw new ServiceError(401, 'ApiKey missing or not valid');
+  }
+}
+
+export const wrap = (callback: string, answer: unknown) => `${callback}(${JSON.stringify(answer)})`;

@@ -1,0 +1,199 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { SUBCONTRACTOR_FIELDS, type Db } from './db';
+import type { FileStore } from './files';
+import { html, SafeHtml } from './html';
+import { ServiceError } from './protocol';
+
+type Row = Record<string, string | number | null>;
+type Cell = string | number | null | SafeHtml;
+
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const CHECKBOX_LABELS: Record<string, string> = { '1': 'YES', '0': 'NO', '-1': 'N/A' };
+
+const STYLE = new SafeHtml(
+  [
+    'body{font-family:system-ui,sans-serif;margin:1.5rem;color:#1b1b1b}',
+    'table{border-collapse:collapse;margin:.5rem 0 1.5rem}',
+    'td,th{border:1px solid #ccc;padding:.3rem .5rem;vertical-align:top;text-align:left}',
+    'th{background:#f2f2f2}section{border-top:3px solid #1b4f72;margin-top:1.5rem;padding-top:.5rem}',
+    'img.photo{max-width:160px;max-height:160px}img.signature{max-width:320px;border:1px solid #ccc}',
+    '.muted{color:#777}',
+  ].join('\n'),
+);
+
+const muted = (text: string) => html`<span class="muted">${text}</span>`;
+
+function tokenMatches(given: unknown, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const expected = Buffer.from(token);
+  const actual = Buffer.from(given);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+function signatureImage(signature: Cell): SafeHtml {
+  if (signature === null || signature === '') return muted('none');
+  if (!BASE64.test(String(signature))) return muted('not a PNG image in base64');
+  return html`<img class="signature" alt="Signature" src="data:image/png;base64,${signature}">`;
+}
+
+function table(headings: string[], rows: Cell[][]): SafeHtml {
+  if (rows.length === 0) return html`<p class="muted">None.</p>`;
+  const head = html`<tr>${headings.map((heading) => html`<th>${heading}</th>`)}</tr>`;
+  const body = rows.map((cells) => html`<tr>${cells.map((cell) => html`<td>${cell}</td>`)}</tr>`);
+  return html`<table>${head}${body}</table>`;
+}
+
+function answerText(item: Row): Cell {
+  if (item.response === null) return muted('no answer');
+  const label = CHECKBOX_LABELS[String(item.response)] ?? '?';
+  return item.answer_type === 'CHECKBOX' ? `${item.response} (${label})` : item.response;
+}
+
+/** The review page: what the application has sent, for a person checking a demo or a test run. */
+export function registerReview(app: FastifyInstance, db: Db, files: FileStore, reviewToken: string): void {
+  const headers = db.prepare(
+    `SELECT h.*, a.name AS audit_name, u.name AS user_name, u.email, d.name AS department_name
+     FROM response_headers h
+     JOIN audit_versions v ON v.id = h.version_id JOIN audits a ON a.id = v.audit_id
+     LEFT JOIN users u ON u.id = h.user_id LEFT JOIN departments d ON d.customer_code = h.customer_code
+     ORDER BY h.id DESC`,
+  );
+  const items = db.prepare(
+    `SELECT i.*, q.question, g.heading, g.answer_type FROM response_items i
+     JOIN audit_questions q ON q.id = i.question_id JOIN audit_groups g ON g.id = q.group_id
+     WHERE i.header_id = ? ORDER BY g.position, q.position`,
+  );
+  const clockings = db.prepare(
+    `SELECT c.*, o.operator_name, d.name AS department_name FROM clockings c
+     LEFT JOIN operators o ON o.operator_code = c.operator_code
+     LEFT JOIN departments d ON d.customer_code = c.customer_code
+     ORDER BY c.id DESC`,
+  );
+  const subcontractors = db.prepare(`SELECT * FROM subcontractors ORDER BY code DESC`);
+  const history = db.prepare(`SELECT * FROM employment_history WHERE subcontractor_code = ? ORDER BY id`);
+  const documents = db.prepare(
+    `SELECT s.*, t.name AS type_name FROM subcontractor_documents s
+     JOIN documentation_types t ON t.id = s.documentation_id WHERE s.subcontractor_code = ? ORDER BY s.id`,
+  );
+  const signatures = db.prepare(
+    `SELECT * FROM subcontractor_signatures WHERE subcontractor_code = ? ORDER BY signature_type DESC`,
+  );
+
+  const render = (token: string) => {
+    const photo = (id: Cell) => {
+      if (id === null) return muted('none');
+      const address = `/review/files/${id}?token=${encodeURIComponent(token)}`;
+      return html`<a href="${address}"><img class="photo" alt="Photo ${id}" src="${address}"></a>`;
+    };
+
+    const audit = (header: Row) => html`<section>
+<h3>Audit response ${header.id}: ${header.audit_name}</h3>
+${table(
+  ['Version', 'By', 'Department', 'Vehicle registration', 'Operator', 'Created', 'Completed'],
+  [
+    [
+      header.version_id,
+      `${header.user_name ?? '?'} (${header.email ?? header.user_id})`,
+      `${header.customer_code} ${header.department_name ?? ''}`,
+      header.vehicle_reg,
+      header.operator_code,
+      header.created_at,
+      header.completed_at ?? 'not completed',
+    ],
+  ],
+)}
+${table(
+  ['Group', 'Question', 'Answer', 'Notes', 'Photo', 'Image name', 'File on the device'],
+  (items.all(header.id) as Row[]).map((item) => [
+    item.heading,
+    item.question,
+    answerText(item),
+    item.notes,
+    photo(item.file_id),
+    item.image_name,
+    item.device_file,
+  ]),
+)}
+<h4>Signature</h4>${signatureImage(header.signature)}<div>${header.signature_name}</div>
+</section>`;
+
+    const clockingRows = (clockings.all() as Row[]).map((row) => [
+      `${row.operator_code} ${row.operator_name ?? ''}`,
+      `${row.customer_code} ${row.department_name ?? ''}`,
+      row.operation_code,
+      row.clocked_in_at,
+      row.clocked_out_at ?? 'still clocked in',
+    ]);
+
+    const subcontractor = (subby: Row) => html`<section>
+<h3>Subcontractor ${subby.code}: ${subby.OperatorName}</h3>
+<p>Created ${subby.created_at}; upload ${subby.completed_at ? `completed ${subby.completed_at}` : 'not completed'}</p>
+${table(['Field', 'Value'], SUBCONTRACTOR_FIELDS.map((field) => [field, subby[field] ?? muted('not sent')]))}
+<h4>Employment history</h4>
+${table(
+  ['Employer', 'Address', 'From', 'To', 'Reason for leaving', 'Relationship to referee'],
+  (history.all(subby.code) as Row[]).map((entry) => [
+    entry.employer_name,
+    entry.employer_address,
+    entry.date_from,
+    entry.date_to,
+    entry.reason_for_leaving,
+    entry.relationship_to_referee ?? muted('not sent'),
+  ]),
+)}
+<h4>Documents</h4>
+${table(
+  ['Document', 'Image name', 'Photo', 'Sent'],
+  (documents.all(subby.code) as Row[]).map((doc) => [
+    doc.type_name,
+    doc.image_name,
+    photo(doc.file_id),
+    doc.created_at,
+  ]),
+)}
+<h4>Signatures</h4>
+${table(
+  ['Signed by', 'Signature', 'Sent'],
+  (signatures.all(subby.code) as Row[]).map((sig) => [
+    sig.signature_type === 'O' ? 'Subcontractor' : 'Manager',
+    signatureImage(sig.signature),
+    sig.signed_at,
+  ]),
+)}
+</section>`;
+
+    const audits = (headers.all() as Row[]).map(audit);
+    return html`<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Kelm reference server: review</title><style>${STYLE}</style></head>
+<body><h1>Review</h1>
+<h2>Submitted audits</h2>${audits.length > 0 ? audits : html`<p class="muted">None.</p>`}
+<h2>Clock-ins</h2>${table(['Operator', 'Department', 'Operation', 'Clocked in', 'Clocked out'], clockingRows)}
+<h2>Subcontractors</h2>${(subcontractors.all() as Row[]).map(subcontractor)}
+</body></html>`.value;
+  };
+
+  const requireToken = (given: unknown) => {
+    if (!tokenMatches(given, reviewToken)) throw new ServiceError(401, 'Review token missing or not valid');
+  };
+  const sendPage = (reply: FastifyReply, body: string) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'")
+      .send(body);
+
+  app.get<{ Querystring: { token?: unknown } }>('/review', async (request, reply) => {
+    requireToken(request.query.token);
+    return sendPage(reply, render(String(request.query.token)));
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { token?: unknown } }>('/review/files/:id', async (request, reply) => {
+    requireToken(request.query.token);
+    const file = /^\d{1,15}$/.test(request.params.id) ? files.find(Number(request.params.id)) : undefined;
+    if (!file) throw new ServiceError(404, 'Unknown file');
+    if (!file.contentType.startsWith('image/')) reply.header('content-disposition', 'attachment');
+    return reply.type(file.contentType).header('cache-control', 'private, no-store').send(file.data);
+  });
+}

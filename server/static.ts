@@ -1,0 +1,38 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ASSETS_DIR = fileURLToPath(new URL('./assets/', import.meta.url));
+
+/** Paths that never fall back to the application page. */
+const SERVER_PREFIXES = ['/json/', '/JSON/', '/review', '/__test', '/branding/', '/contracts/'];
+
+/** Files a browser must check with the server on every load, so a new build reaches it. */
+const ALWAYS_REVALIDATED = new Set(['/sw.js', '/registerSW.js', '/manifest.webmanifest']);
+
+/** The built application at / (with its page as the fallback of unknown paths), the logos and the contract. */
+export async function registerStatic(app: FastifyInstance, appDir: string): Promise<void> {
+  for (const folder of ['branding', 'contracts']) {
+    await app.register(fastifyStatic, { root: join(ASSETS_DIR, folder), prefix: `/${folder}/`, decorateReply: false });
+  }
+  await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+
+  app.addHook('onSend', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (ALWAYS_REVALIDATED.has(path) || (type.startsWith('text/html') && !path.startsWith('/review'))) {
+      reply.header('cache-control', 'no-cache');
+    }
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isPage = request.method === 'GET' && !SERVER_PREFIXES.some((prefix) => path.startsWith(prefix));
+    const plain = (code: number, text: string) => reply.code(code).type('text/plain; charset=utf-8').send(text);
+    if (!isPage) return plain(404, `Not found: ${request.method} ${path}`);
+    if (!existsSync(join(appDir, 'index.html'))) return plain(503, `The application is not built in ${appDir}`);
+    return reply.sendFile('index.html');
+  });
+}

@@ -1,0 +1,247 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AUDIT_PATH, DATA_PATH } from './protocol';
+import {
+  cleanupTestServers,
+  jpeg,
+  REVIEW_TOKEN,
+  startTestServer,
+  TEST_KEY,
+  type FormValue,
+  type TestServer,
+} from './testServer';
+
+let server: TestServer;
+let headerId: string;
+let items: string[];
+
+const storedFiles = () => readdirSync(join(server.options.dataDir, 'uploads'));
+
+beforeEach(async () => {
+  server = await startTestServer({ uploadLimitBytes: 4096 });
+  const { AuditUserID } = await server.login('manager@demo.test');
+  const header = await server.record(AUDIT_PATH, 'CreateAuditResponseHeader', {
+    AuditVersionID: '201',
+    AuditUserID,
+    CustomerCode: '0004',
+    VehicleReg: '',
+    OperatorCode: 'OP200',
+  });
+  headerId = String(header.AuditResponseHeaderID);
+  const [washrooms] = await server.list(AUDIT_PATH, 'GetAuditGroups', { AuditVersionID: '201' });
+  const questions = await server.list(AUDIT_PATH, 'GetAuditGroupQuestions', { AuditGroupID: String(washrooms?.AGROUP) });
+  items = questions.map((question) => String(question.AITEM));
+});
+afterEach(cleanupTestServers);
+
+/** The fields of an answer item in the order the application sends them. */
+const answerItem = (file: FormValue, overrides: Record<string, string> = {}): Array<[string, FormValue]> => {
+  const fields: Record<string, string> = {
+    ApiKey: TEST_KEY,
+    HeaderID: headerId,
+    ItemID: items[0] ?? '',
+    ImageName: typeof file === 'string' ? '' : file.fileName,
+    QuestionResponse: '1',
+    Notes: 'Mopped <twice> & dried',
+    ...overrides,
+  };
+  return [['file', file], ...Object.entries(fields)];
+};
+
+describe('audit answer uploads', () => {
+  it('stores an answer without a photo and shows it on the review page', async () => {
+    const result = await server.upload('CreateAuditReponseItem', answerItem(''));
+    expect(result.statusCode, result.body).toBe(200);
+    const page = await server.review();
+    expect(page).toContain('Floors clean and dry');
+    expect(page).toContain('1 (YES)');
+    expect(page).toContain('Mopped &lt;twice&gt; &amp; dried');
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('stores a photo under a name of its own, whatever name was sent, and shows it for review', async () => {
+    const photo = jpeg(200);
+    const result = await server.upload('CreateAuditReponseItem', answerItem({ data: photo, fileName: '../../escape.jpg' }));
+    expect(result.statusCode, result.body).toBe(200);
+    const [stored] = storedFiles();
+    expect(stored).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+
+    const page = await server.review();
+    const link = page.match(/src="(\/review\/files\/\d+\?token=[^"]+)"/)?.[1];
+    expect(link).toBeDefined();
+    const image = await server.app.inject(String(link));
+    expect(image.headers['content-type']).toBe('image/jpeg');
+    expect(image.rawPayload.equals(photo)).toBe(true);
+    expect(page).toContain('../../escape.jpg');
+  });
+
+  it('puts the photo of an already sent answer in place, keeping the answer', async () => {
+    await server.upload('CreateAuditReponseItem', answerItem(''));
+    const photo = jpeg(100);
+    const result = await server.upload('UpdateAuditReponseItemFile', [
+      ['file', { data: photo, fileName: 'later.jpg' }],
+      ['ApiKey', TEST_KEY],
+      ['HeaderID', headerId],
+      ['ItemID', items[0] ?? ''],
+      ['ImageName', 'later.jpg'],
+    ]);
+    expect(result.statusCode, result.body).toBe(200);
+    const page = await server.review();
+    expect(page).toContain('1 (YES)');
+    expect(page).toContain('later.jpg');
+    expect(storedFiles()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a wrong ApiKey', { ApiKey: 'KELMTEST0000000000009' }, 401],
+    ['no ApiKey', { ApiKey: '' }, 401],
+    ['an unknown header', { HeaderID: '424242' }, 404],
+    ['an item of another audit', { ItemID: '1' }, 400],
+    ['a header id that is not a number', { HeaderID: 'abc' }, 400],
+  ])('refuses an answer with %s and stores nothing', async (_case, overrides, status) => {
+    const result = await server.upload('CreateAuditReponseItem', answerItem({ data: jpeg(), fileName: 'p.jpg' }, overrides));
+    expect(result.statusCode).toBe(status);
+    expect(storedFiles()).toEqual([]);
+    expect(await server.review()).not.toContain('Floors clean and dry');
+  });
+
+  it('refuses an oversized photo, a broken body and a body that is not a form', async () => {
+    const tooLarge = await server.upload('CreateAuditReponseItem', answerItem({ data: jpeg(5000), fileName: 'big.jpg' }));
+    expect(tooLarge.statusCode).toBe(413);
+
+    const broken = await server.app.inject({
+      method: 'POST',
+      url: `${AUDIT_PATH}/CreateAuditReponseItem`,
+      headers: { 'content-type': 'multipart/form-data; boundary=XYZ' },
+      payload: `--XYZ\r\nContent-Disposition: form-data; name="ApiKey"\r\n\r\n${TEST_KEY}\r\n--XYZ\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8`,
+    });
+    expect(broken.statusCode).toBe(400);
+
+    const json = await server.app.inject({
+      method: 'POST',
+      url: `${AUDIT_PATH}/CreateAuditReponseItem`,
+      payload: { ApiKey: TEST_KEY },
+    });
+    expect(json.statusCode).toBe(415);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('stores all responses at once, or none of them when one is wrong', async () => {
+    const send = (responses: unknown[]) =>
+      server.upload('WriteAllAuditResponses', [
+        ['ApiKey', TEST_KEY],
+        ['Responses', JSON.stringify({ Responses: responses })],
+      ]);
+    const response = (item: string | undefined, extra: Record<string, unknown>) => ({
+      AuditResponseHeaderID: Number(headerId),
+      AITEM: Number(item),
+      Notes: '',
+      FileName: '',
+      ...extra,
+    });
+
+    const refused = await send([response(items[0], { Response: '1' }), response('999999', { Response: '0' })]);
+    expect(refused.statusCode).toBe(400);
+    expect(await server.review()).not.toContain('Floors clean and dry');
+
+    const stored = await send([
+      response(items[0], { Response: '0', FileName: 'file:///photos/a.jpg' }),
+      response(items[1], {}),
+    ]);
+    expect(stored.statusCode, stored.body).toBe(200);
+    const page = await server.review();
+    expect(page).toContain('0 (NO)');
+    expect(page).toContain('file:///photos/a.jpg');
+    expect(page).toContain('no answer');
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['a bare list', '[]'],
+    ['an item that is not an object', '{"Responses":[1]}'],
+  ])('refuses Responses holding %s', async (_case, responses) => {
+    const result = await server.upload('WriteAllAuditResponses', [
+      ['ApiKey', TEST_KEY],
+      ['Responses', responses],
+    ]);
+    expect(result.statusCode).toBe(400);
+  });
+});
+
+describe('subcontractor documents', () => {
+  it('stores each document photo and completes once the mandatory ones are in', async () => {
+    const { AuditUserID } = await server.login('setup@demo.test');
+    const created = await server.record(DATA_PATH, 'UploadSubContractor', { UserID: AuditUserID, OperatorName: 'Dee Docs' });
+    const code = String(created.NewSubbyCode);
+    const types = await server.list(DATA_PATH, 'GetDocumentationTypes');
+    const mandatory = types.filter((type) => type.IsMandatory === 'Y');
+    expect(mandatory.length).toBeGreaterThan(0);
+    expect(types.some((type) => type.IsMandatory === 'N')).toBe(true);
+
+    const sendDocument = (DocID: string) =>
+      server.upload('UploadSubContractorDocumentation', [
+        ['file', { data: jpeg(), fileName: `doc${DocID}.jpg` }],
+        ['ApiKey', TEST_KEY],
+        ['SubbyCode', code],
+        ['ImageName', `doc${DocID}.jpg`],
+        ['DocID', DocID],
+      ]);
+    expect((await sendDocument('999')).statusCode).toBe(404);
+    for (const type of mandatory) expect((await sendDocument(String(type.DocumentationID))).statusCode).toBe(200);
+
+    const completed = await server.record(DATA_PATH, 'CompleteSubContractorUpload', { SubbyCode: code });
+    expect(completed).toMatchObject({ NewSubbyStatus: 1, NewSubbyCode: code });
+    const page = await server.review();
+    expect(page).toContain('Dee Docs');
+    expect(page.match(/\/review\/files\/\d+\?token=/g)?.length).toBe(2 * mandatory.length);
+    expect(storedFiles()).toHaveLength(mandatory.length);
+  });
+});
+
+describe('review page', () => {
+  it('opens only with the review token', async () => {
+    for (const url of ['/review', '/review?token=wrong', '/review/files/1']) {
+      expect((await server.app.inject(url)).statusCode, url).toBe(401);
+    }
+    expect((await server.app.inject(`/review?token=${REVIEW_TOKEN}`)).statusCode).toBe(200);
+  });
+
+  it('shows every value as text, signatures included', async () => {
+    const { AuditUserID } = await server.login('manager@demo.test');
+    const hostile = '<img src=x onerror="alert(1)">';
+    const created = await server.record(DATA_PATH, 'UploadSubContractor', {
+      UserID: AuditUserID,
+      OperatorName: hostile,
+      Street: '</td><script>alert(2)</script>',
+    });
+    await server.record(DATA_PATH, 'UploadSubContractorEmploymentHistory', {
+      SubbyCode: String(created.NewSubbyCode),
+      EmployerName: 'Acme & Sons',
+      EmployerAddress: 'x',
+      DateFrom: '01/01/2000',
+      DateTo: '01/01/2001',
+      ReasonForLeaving: 'y',
+    });
+    await server.record(DATA_PATH, 'UploadSubContractorSignature', {
+      SubbyCode: String(created.NewSubbyCode),
+      SignatureType: 'O',
+      Signature: '"><script>alert(3)</script>',
+    });
+    await server.record(DATA_PATH, 'WriteAuditResponseSignature', {
+      AuditResponseHeaderID: headerId,
+      Signature: 'iVBORw0KGgoAAAANSUhEUg==',
+      SignatureName: 'Pat <Client>',
+    });
+
+    const page = await server.review();
+    expect(page).not.toContain('<script>');
+    expect(page).not.toContain('<img src=x');
+    expect(page).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
+    expect(page).toContain('Acme &amp; Sons');
+    expect(page).toContain('not a PNG image in base64');
+    expect(page).toContain('src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUg=="');
+    expect(page).toContain('Pat &lt;Client&gt;');
+    expect(page).toContain('not sent'); // the relationship to the referee, left out
+  });
+});

@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { networkFailure, rawAnswer } from '../platform/test/scriptedServer';
+import { NO_RESPONSE_POPUP } from './texts';
+import { API_KEY, netHarness, ROOT_URL, type NetHarness } from './testHarness';
+import type { ServerRecord } from './types';
+
+const DEMO_ROWS = [{ WebSite: 'demo.company.test' }];
+
+let h: NetHarness;
+let answers: ServerRecord[][];
+
+function logOn(code = 'DEMO'): void {
+  h.services.logonData.getData({ LoginNumber: code }, (rows) => answers.push(rows));
+}
+
+const popups = () => h.platform.overlays.shown.filter((dialog) => dialog.kind === 'popup');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  h = netHarness();
+  answers = [];
+  h.server.on('GetLogonData', DEMO_ROWS);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('GetLogonData', () => {
+  it('asks the root server, without looking at the connection, behind the loading overlay', async () => {
+    h.platform.setConnection('none');
+    logOn();
+    await vi.advanceTimersByTimeAsync(0);
+    const url = new URL(h.platform.http.requests[0].url);
+    expect(`${url.origin}${url.pathname}`).toBe(`${ROOT_URL}/json/jsondata.asmx/GetLogonData`);
+    expect(url.searchParams.get('ApiKey')).toBe(API_KEY);
+    expect(url.searchParams.get('LoginNumber')).toBe('DEMO');
+    expect(answers).toEqual([DEMO_ROWS]);
+    expect(h.platform.overlays.loadingLog).toEqual([['downloading data...'], null]);
+  });
+
+  it('tries again 3 s after each failure; nine failures then an answer leave the count at 0', async () => {
+    h.server.times('GetLogonData', 9, networkFailure);
+    logOn();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(h.server.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1 + 8 * 3000);
+    expect(h.server.calls).toHaveLength(10);
+    expect(answers).toEqual([DEMO_ROWS]);
+    expect(h.platform.overlays.loadingShown).toBe(false);
+
+    h.server.times('GetLogonData', 9, rawAnswer('<html>Bad Gateway</html>', 502));
+    logOn();
+    await vi.advanceTimersByTimeAsync(9 * 3000);
+    expect(answers).toEqual([DEMO_ROWS, DEMO_ROWS]);
+    expect(popups()).toEqual([]);
+  });
+
+  it('after ten failures shows the popup once, hides the overlay and never calls the handler', async () => {
+    h.server.on('GetLogonData', (params: Record<string, string>) => rawAnswer(`${params.callback}({"WebSite":"x"})`));
+    logOn();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.server.calls).toHaveLength(10);
+    expect(popups()).toEqual([{ kind: 'popup', title: NO_RESPONSE_POPUP.title, text: NO_RESPONSE_POPUP.text, buttons: ['OK'] }]);
+    expect(h.platform.overlays.loadingShown).toBe(false);
+    expect(answers).toEqual([]);
+  });
+});

@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { networkFailure, noAnswer, rawAnswer } from '../platform/test/scriptedServer';
+import type { UploadResult } from '../platform/fileTransfer';
+import { requestTypes } from '../shell/constants';
+import { JsonCaller } from './callConvention';
+import { deviceUploadOptions } from './media';
+import { QUEUE_KEY, SubmissionManager } from './SubmissionManager';
+import { NO_RESPONSE_POPUP } from './texts';
+import { API_KEY, COMPANY_URL, ROOT_URL, deferred, flush, netHarness, paramOf, type NetHarness } from './testHarness';
+import type { RequestDefinition } from './types';
+
+const VALIDATE: RequestDefinition = { method: 'ValidateCustomerCode', path: '/JSON/JSONData.asmx', shape: 'record' };
+const { SEND_REQUEST, FILE_TRANSFER } = requestTypes;
+const UPLOAD_URL = `${COMPANY_URL}/JSON/JSONData.asmx/UpdateAuditReponseItemFile`;
+const PHOTO = 'file:///kelm-photos/photo-1-1.jpg';
+const UPLOADED: UploadResult = { responseCode: 200, response: 'OK', bytesSent: 1234 };
+
+let h: NetHarness;
+let events: string[];
+
+function popupsShown(): number {
+  return h.platform.overlays.shown.filter((dialog) => dialog.kind === 'popup' && dialog.title === NO_RESPONSE_POPUP.title).length;
+}
+
+/** Adds a ValidateCustomerCode call whose handler notes the answer it got. */
+function addCall(code: string, params: Record<string, unknown> = {}): void {
+  h.services.queue.add(VALIDATE, { CustomerCode: code, ...params }, SEND_REQUEST, (answer) =>
+    events.push(`handled ${code}: ${(answer as { Name: string }).Name}`),
+  );
+}
+
+function uploadData(fields: Array<[string, string]> = [['HeaderID', '7']]) {
+  return { imageURI: PHOTO, options: deviceUploadOptions(PHOTO, API_KEY, fields) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  h = netHarness();
+  events = [];
+  h.server.on('ValidateCustomerCode', (params: Record<string, string>) => {
+    events.push(`sent ${params.CustomerCode}`);
+    return { Name: `name of ${params.CustomerCode}` };
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('order', () => {
+  it('sends the second call only after the first one has been handled, each with its own answer', async () => {
+    addCall('A');
+    addCall('B');
+    await flush();
+    expect(events).toEqual(['sent A', 'handled A: name of A', 'sent B', 'handled B: name of B']);
+  });
+
+  it('keeps one call in flight when a handler adds a call at once', async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+    h.server.on('ValidateCustomerCode', (params: Record<string, string>) => {
+      events.push(`sent ${params.CustomerCode}`);
+      return answers[h.server.calls.length - 1].promise;
+    });
+    h.services.queue.add(VALIDATE, { CustomerCode: 'A' }, SEND_REQUEST, () => {
+      events.push('handled A');
+      addCall('C');
+    });
+    addCall('B');
+    await flush();
+    expect(events).toEqual(['sent A']);
+    answers[0].resolve({ Name: 'a' });
+    await flush();
+    expect(events).toEqual(['sent A', 'handled A', 'sent B']);
+    answers[1].resolve({ Name: 'b' });
+    await flush();
+    expect(events).toEqual(['sent A', 'handled A', 'sent B', 'handled B: b', 'sent C']);
+  });
+
+  it('shows the loading overlay for each call and hides it after the answer', async () => {
+    addCall('A');
+    await flush();
+    expect(h.platform.overlays.loadingLog).toEqual([['downloading data...'], null]);
+  });
+
+  it('goes on with the next item when a handler throws', async () => {
+    h.services.queue.add(VALIDATE, { CustomerCode: 'A' }, SEND_REQUEST, () => {
+      throw new Error('screen fault');
+    });
+    addCall('B');
+    await flush();
+    expect(events).toEqual(['sent A', 'sent B', 'handled B: name of B']);
+  });
+
+  it('waits without an error when the server never answers', async () => {
+    h.server.on('ValidateCustomerCode', noAnswer);
+    addCall('A');
+    addCall('B');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.server.calls).toHaveLength(1);
+    expect(events).toEqual([]);
+    expect(h.platform.overlays.shown).toEqual([]);
+  });
+});
+
+describe('without a connection', () => {
+  it('holds the calls with one re-check and sends them within 30 s of the connection coming back', async () => {
+    h.platform.setConnection('none');
+    addCall('A');
+    addCall('B');
+    addCall('C');
+    await flush();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.platform.setConnection('4g');
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(h.server.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(paramOf(h.server.calls, 'CustomerCode')).toEqual(['A', 'B', 'C']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('looks again every 30 s while the device stays offline', async () => {
+    h.platform.setConnection('unknown');
+    addCall('A');
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(vi.getTimerCount()).toBe(1);
+    h.platform.setConnection('wifi');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(events).toEqual(['sent A', 'handled A: name of A']);
+  });
+});
+
+describe('failures', () => {
+  it('retries every 2 s: nine failures, then an answer, then nine failures of the next call bring no popup', async () => {
+    h.server.times('ValidateCustomerCode', 9, networkFailure);
+    addCall('A');
+    addCall('B');
+    await flush();
+    expect(h.server.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.server.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.server.calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(8 * 2000);
+    expect(events).toEqual(['sent A', 'handled A: name of A', 'sent B', 'handled B: name of B']);
+
+    h.server.times('ValidateCustomerCode', 9, rawAnswer('<html>Service Unavailable</html>', 503));
+    addCall('C');
+    await vi.advanceTimersByTimeAsync(9 * 2000);
+    expect(events.at(-1)).toBe('handled C: name of C');
+    expect(popupsShown()).toBe(0);
+  });
+
+  it('gives up after ten failures in a row: one popup, no handler, an empty queue, and the next call sent at once', async () => {
+    h.server.on('ValidateCustomerCode', networkFailure);
+    addCall('A');
+    addCall('B');
+    await vi.advanceTimersByTimeAsync(9 * 2000);
+    expect(h.server.calls).toHaveLength(10);
+    expect(popupsShown()).toBe(1);
+    expect(h.platform.overlays.loadingShown).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.server.calls).toHaveLength(10);
+    expect(events).toEqual([]);
+
+    h.server.on('ValidateCustomerCode', { Name: 'answered' }).times('ValidateCustomerCode', 9, networkFailure);
+    addCall('C');
+    await flush();
+    expect(paramOf(h.server.calls, 'CustomerCode').at(-1)).toBe('C');
+    await vi.advanceTimersByTimeAsync(9 * 2000);
+    expect(events).toEqual(['handled C: answered']);
+    expect(popupsShown()).toBe(1);
+  });
+
+  it('leaves the overlay alone for showLoading false, yet hides a screen overlay on giving up', async () => {
+    h.server.on('ValidateCustomerCode', networkFailure);
+    h.platform.loading.show('Saving audit');
+    addCall('A', { showLoading: false });
+    await vi.advanceTimersByTimeAsync(8 * 2000);
+    expect(h.server.calls[0].params.showLoading).toBe('false');
+    expect(h.platform.overlays.loadingLog).toEqual([['Saving audit']]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.platform.overlays.loadingLog).toEqual([['Saving audit'], null]);
+    expect(popupsShown()).toBe(1);
+  });
+
+  it('counts a malformed answer as a failure and then takes the good one', async () => {
+    h.server.times('ValidateCustomerCode', 1, rawAnswer('callback_other({"Name":"x"})'));
+    addCall('A');
+    await flush();
+    expect(events).toEqual([]);
+    expect(h.platform.overlays.loadingShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(events).toEqual(['sent A', 'handled A: name of A']);
+    expect(h.platform.overlays.loadingShown).toBe(false);
+  });
+});
+
+describe('uploads', () => {
+  it('uploads to the encoded address with its options and hands the result to the handler', async () => {
+    h.platform.fileTransfer.respond = () => Promise.resolve(UPLOADED);
+    const results: unknown[] = [];
+    h.services.queue.add(`${UPLOAD_URL}?note=a b`, uploadData(), FILE_TRANSFER, (result) => results.push(result));
+    await flush();
+    expect(h.platform.fileTransfer.uploads).toEqual([
+      { fileUri: PHOTO, url: `${UPLOAD_URL}?note=a%20b`, options: uploadData().options },
+    ]);
+    expect(results).toEqual([UPLOADED]);
+  });
+
+  it('shows the error code and keeps a failed upload at the head until the queue runs again', async () => {
+    h.platform.fileTransfer.respond = () => Promise.reject({ code: 3, source: PHOTO, target: UPLOAD_URL });
+    const results: unknown[] = [];
+    h.services.queue.add(UPLOAD_URL, uploadData(), FILE_TRANSFER, (result) => results.push(result));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.platform.overlays.shown).toEqual([
+      { kind: 'plain', title: '', text: 'An error has occurred: Code = 3', buttons: ['OK'] },
+    ]);
+    expect(h.platform.fileTransfer.uploads).toHaveLength(1);
+
+    h.platform.fileTransfer.respond = () => Promise.resolve(UPLOADED);
+    addCall('A');
+    await flush();
+    expect(h.platform.fileTransfer.uploads).toHaveLength(2);
+    expect(results).toEqual([UPLOADED]);
+    expect(events).toEqual(['sent A', 'handled A: name of A']);
+  });
+
+  it('refuses an item whose request or data do not fit its type, and sends the rest', async () => {
+    h.services.queue.add(UPLOAD_URL, { imageURI: PHOTO }, FILE_TRANSFER);
+    h.services.queue.add(UPLOAD_URL, { CustomerCode: 'X' }, SEND_REQUEST);
+    addCall('A');
+    await flush();
+    expect(h.platform.fileTransfer.uploads).toEqual([]);
+    expect(events).toEqual(['sent A', 'handled A: name of A']);
+    expect(h.logs.filter((entry) => entry.message.includes('refused'))).toHaveLength(2);
+  });
+});
+
+describe('the copy in the data store', () => {
+  it('holds the items still waiting after each item, without handlers and without the service key', async () => {
+    const held = deferred<unknown>();
+    h.server.on('ValidateCustomerCode', (params: Record<string, string>) => (params.CustomerCode === 'B' ? held.promise : {}));
+    addCall('A');
+    addCall('B');
+    h.services.queue.add(UPLOAD_URL, uploadData(), FILE_TRANSFER, () => undefined);
+    await flush();
+    const stored = h.datafactory.getData(QUEUE_KEY);
+    expect(stored).toEqual([
+      { request: VALIDATE, data: { CustomerCode: 'B' }, method: 'sendRequest' },
+      {
+        request: UPLOAD_URL,
+        data: { imageURI: PHOTO, options: { ...uploadData().options, params: [['HeaderID', '7']] } },
+        method: 'fileTransfer',
+      },
+    ]);
+    expect(JSON.stringify(h.platform.records.records.get('savedPageData'))).not.toContain(API_KEY);
+  });
+
+  it('is taken up by a queue made later, with the service key put back into its uploads', async () => {
+    const persistedUpload = { imageURI: PHOTO, options: { ...uploadData().options, params: [['HeaderID', '7']] } };
+    h.datafactory.storeData(QUEUE_KEY, [
+      { request: VALIDATE, data: { CustomerCode: 'S' }, method: 'sendRequest' },
+      { request: UPLOAD_URL, data: persistedUpload, method: 'fileTransfer' },
+      { request: 'not a definition', data: {}, method: 'sendRequest' },
+    ]);
+    h.platform.fileTransfer.respond = () => Promise.resolve(UPLOADED);
+    const caller = new JsonCaller({ http: h.platform.http, apiKey: API_KEY, companyBase: () => COMPANY_URL, rootBase: ROOT_URL });
+    const { net } = h.services;
+    const queue = new SubmissionManager({ ...h.platform, net, caller, datafactory: h.datafactory, apiKey: API_KEY, log: () => undefined });
+    queue.add(VALIDATE, { CustomerCode: 'N' }, SEND_REQUEST);
+    await flush();
+    expect(paramOf(h.server.calls, 'CustomerCode')).toEqual(['S', 'N']);
+    expect(h.platform.fileTransfer.uploads.map((upload) => upload.options.params)).toEqual([
+      [
+        ['ApiKey', API_KEY],
+        ['HeaderID', '7'],
+      ],
+    ]);
+  });
+});

@@ -1,0 +1,33 @@
+import type { LoadingOverlay } from '../platform/loading';
+import type { Popups } from '../platform/popups';
+import { NO_RESPONSE_POPUP } from './texts';
+
+/** Failed tries in a row after which the user is told and the call is given up. */
+export const MAX_FAILURES = 10;
+
+/**
+ * Counts failed tries in a row. The tenth hides the loading overlay (whoever showed it), tells the
+ * user, and starts the count again.
+ */
+export class FailureCounter {
+  private failures = 0;
+
+  constructor(
+    private readonly loading: LoadingOverlay,
+    private readonly popups: Popups,
+  ) {}
+
+  succeeded(): void {
+    this.failures = 0;
+  }
+
+  /** Records a failure; true when it was the last allowed and the call is given up. */
+  failed(): boolean {
+    this.failures++;
+    if (this.failures < MAX_FAILURES) return false;
+    this.failures = 0;
+    this.loading.hide();
+    void this.popups.alert(NO_RESPONSE_POPUP.title, NO_RESPONSE_POPUP.text);
+    return true;
+  }
+}

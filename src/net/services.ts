@@ -1,0 +1,36 @@
+import type { ServiceDeps, Services } from '../shell/context';
+import { LocalCache } from '../storage/LocalCache';
+import { LocalDatabase } from '../storage/LocalDatabase';
+import { JsonCaller } from './callConvention';
+import { createClients } from './clients';
+import { GetLogonData } from './GetLogonData';
+import { createCamera, createFileUpload } from './media';
+import { createNet } from './Net';
+import { SubmissionManager } from './SubmissionManager';
+
+/** Makes the server access and offline storage services once, at start-up. */
+export function createServices(deps: ServiceDeps): Services {
+  const { platform, settings, datafactory, log } = deps;
+  const apiKey = settings.API_KEY;
+  const net = createNet(platform.network, platform.nativeDialogs, settings);
+  const caller = new JsonCaller({
+    http: platform.http,
+    apiKey,
+    companyBase: () => datafactory.getData('countryurl'),
+    rootBase: settings.SERVERLOC,
+  });
+  const { loading, popups, nativeDialogs, timers, fileTransfer } = platform;
+  const queue = new SubmissionManager({ net, caller, loading, popups, nativeDialogs, timers, fileTransfer, datafactory, apiKey, log });
+  const db = new LocalDatabase(platform.sql, log);
+  const fileUpload = createFileUpload(platform.http);
+  return {
+    net,
+    queue,
+    clients: createClients({ net, queue, caller, db, fileUpload, timers, apiKey, log }),
+    logonData: new GetLogonData({ caller, loading, popups, timers, log }),
+    camera: createCamera(platform.camera),
+    fileUpload,
+    db,
+    cache: new LocalCache(db, log),
+  };
+}

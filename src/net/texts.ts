@@ -1,0 +1,16 @@
+/** The texts the server access layer shows, exactly as the users know them. */
+
+export const LOADING_TEXT = 'downloading data...';
+
+export const OFFLINE_ALERT = {
+  message: 'You dont have network connection, you need to be connected to obtain data',
+  title: 'Network Error',
+  button: 'OK',
+} as const;
+
+export const NO_RESPONSE_POPUP = {
+  title: 'Error',
+  text: 'Data has been requested from the server 10 times with no response, please use the refresh button to try again. If this keeps occurring please contact Trelby IT',
+} as const;
+
+export const UPLOAD_ERROR_PREFIX = 'An error has occurred: Code = ';

@@ -1,0 +1,64 @@
+import type { SqlDriver, SqlRunResult, SqlValue } from '../../sql';
+import type { SqlAnswer, SqlCommand, SqlWorkerMessage } from './protocol';
+
+type Waiting = { resolve: (answer: SqlAnswer) => void; reject: (err: Error) => void };
+
+/** Asks the browser to keep this origin's storage when space runs low, so saved audits are not evicted. */
+async function askForPersistentStorage(): Promise<void> {
+  if (!navigator.storage?.persist) return;
+  const granted = (await navigator.storage.persisted()) || (await navigator.storage.persist());
+  if (!granted) console.warn('The browser did not make storage persistent; it may clear saved audits when space runs low.');
+}
+
+/**
+ * SQLite in a dedicated worker, on the browser's private file system (the SAH pool). When that file
+ * system cannot be had, the console says why once and every operation fails.
+ */
+export function createWebSqlDriver(): SqlDriver {
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, Waiting>();
+  let nextId = 1;
+  let started = false;
+
+  const ready = new Promise<void>((resolve, reject) => {
+    const unavailable = (reason: string) => {
+      if (started) return;
+      started = true;
+      console.error(`Saved audits and stored answers cannot be kept on this device: ${reason}`);
+      reject(new Error(`The device storage is unavailable: ${reason}`));
+    };
+    worker.onerror = (event) => unavailable(`the database worker did not start (${event.message})`);
+    worker.onmessage = (event: MessageEvent<SqlWorkerMessage>) => {
+      const message = event.data;
+      if (message.kind === 'ready') {
+        started = true;
+        resolve();
+      } else if (message.kind === 'unavailable') {
+        unavailable(`the private file system could not be opened (${message.reason})`);
+      } else {
+        const request = waiting.get(message.id);
+        waiting.delete(message.id);
+        if (message.ok) request?.resolve(message.result);
+        else request?.reject(new Error(message.message));
+      }
+    };
+  });
+  // Each operation reports the failure to its caller; this keeps the start-up one from going unhandled.
+  ready.catch(() => undefined);
+  askForPersistentStorage().catch((err: unknown) => console.warn('Could not ask for persistent storage', err));
+
+  const send = async (command: SqlCommand): Promise<SqlAnswer> => {
+    await ready;
+    const id = nextId++;
+    return new Promise<SqlAnswer>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...command, id });
+    });
+  };
+
+  return {
+    open: async (fileName) => void (await send({ kind: 'open', fileName })),
+    run: async (sql, params = []) => (await send({ kind: 'run', sql, params })) as SqlRunResult,
+    select: async (sql, params = []) => (await send({ kind: 'select', sql, params })) as Array<Record<string, SqlValue>>,
+  };
+}

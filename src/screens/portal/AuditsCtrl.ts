@@ -1,0 +1,248 @@
+import { toRaw } from 'vue';
+import type { ServerRecord } from '../../net/types';
+import { auditUserTypes } from '../../shell/constants';
+import type { ScreenContext } from '../../shell/context';
+import type { ScreenLogic } from '../../shell/navigation';
+import { sameValue } from '../../shell/values';
+import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
+import { Clocking } from './clocking';
+import { paramOf, recordsOf, textOf } from './setup';
+
+/** The onboarding wizard's page records. */
+const ONBOARDING_KEYS = ['ShubbyPersonalD', 'ShubbyBankD', 'ShubbyDriverD', 'ShubbybusinessD', 'ShubbyNextKinD'];
+
+const PLEASE_WAIT = 'It will be done soon. Please wait.';
+
+/** The footer tabs, in the order they appear. */
+export type PortalTab =
+  | 'Saved Audits'
+  | 'Download List'
+  | 'Clock in'
+  | 'Clock Out'
+  | 'Add New Sub Contractor'
+  | 'Log out';
+
+export interface SavedRow {
+  key: string;
+  auditName: string;
+  detail: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Line two of a saved row: the department, then the registration and, after it, the operator. */
+export function savedRowDetail(title: Partial<SavedAuditTitle> | undefined): string {
+  const department = textOf(title?.DepartName);
+  const vehicle = textOf(title?.VehicleReg);
+  if (vehicle === '') return department;
+  const operator = textOf(title?.OperatorName);
+  return operator === '' ? `${department}/${vehicle}` : `${department}/${vehicle}/${operator}`;
+}
+
+/** The home screen of a signed-in user: audit list, saved audits, clocking and the footer tabs. */
+export class AuditsCtrl implements ScreenLogic {
+  userInformation: ServerRecord | null = null;
+  appVersion = '';
+  shubby = false;
+  clocking = false;
+  /** Nothing until the first answer. */
+  audits: ServerRecord[] | null = null;
+  cacheObjects: Record<string, CacheObject> | null = null;
+  cacheKeys: string[] | null = null;
+  showCache = false;
+  readonly clock: Clocking;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.clock = new Clocking(ctx);
+  }
+
+  open(): void {
+    const { datafactory } = this.ctx;
+    const user = datafactory.getData('userinfo');
+    this.userInformation = isRecord(user) ? user : null;
+    this.clock.setUp(this.userInformation);
+    this.showVersion();
+    const userType = textOf(this.userInformation?.AuditUserType);
+    this.shubby = userType === auditUserTypes.MANAGER || userType === auditUserTypes.SETUP_USER;
+    this.clocking = userType === auditUserTypes.SUB_CONTRACTOR;
+    this.cacheObjects = null;
+    this.cacheKeys = null;
+    datafactory.storeData('currentAudit', null);
+    datafactory.storeData('cacheHash', null);
+    if (this.isFromCache()) {
+      this.showCache = true;
+      this.readSavedList();
+    } else {
+      this.showCache = false;
+      this.pull();
+    }
+  }
+
+  get welcome(): string | null {
+    const name = this.userInformation?.AuditUserName;
+    return typeof name === 'string' && name !== '' ? `Welcome ${name} please pick an audit from below` : null;
+  }
+
+  get savedRows(): SavedRow[] {
+    return (this.cacheKeys ?? []).map((key) => {
+      const title = this.cacheObjects?.[key]?.title;
+      return { key, auditName: textOf(title?.AuditName), detail: savedRowDetail(title) };
+    });
+  }
+
+  get tabs(): PortalTab[] {
+    const tabs: PortalTab[] = [];
+    if (this.cacheObjects !== null && this.savedCount > 0 && !this.showCache) tabs.push('Saved Audits');
+    if (this.showCache) tabs.push('Download List');
+    if (this.clocking) tabs.push(this.clock.clockedin ? 'Clock Out' : 'Clock in');
+    if (this.shubby && (this.audits?.length ?? 0) > 0) tabs.push('Add New Sub Contractor');
+    tabs.push('Log out');
+    return tabs;
+  }
+
+  /** Downloads the audit list; without the overlay while working from saved audits. */
+  pull(): void {
+    const params = {
+      UserID: paramOf(this.userInformation?.AuditUserID),
+      UserType: paramOf(this.userInformation?.AuditUserType),
+      showLoading: !this.isFromCache(),
+    };
+    this.ctx.clients.Audits.getData(params, (answer) => this.onAuditList(answer));
+  }
+
+  showSaved(): void {
+    this.showCache = true;
+  }
+
+  showList(): void {
+    this.showCache = false;
+  }
+
+  startAudit(row: ServerRecord): void {
+    const { datafactory, nav } = this.ctx;
+    datafactory.storeData('IsFromCache', false);
+    datafactory.storeData('auditinfo', toRaw(row));
+    datafactory.storeData('cacheHash', null, () => void nav.go('departments'));
+  }
+
+  showNotes(row: ServerRecord): void {
+    void this.ctx.platform.popups.alert(textOf(row.AuditName), textOf(row.Notes));
+  }
+
+  /** A saved record that is missing or unreadable does nothing. */
+  openSaved(key: string): void {
+    this.cacheObjects?.[key]
+      ?.getCache()
+      .success((saved) => {
+        if (isRecord(saved)) this.resume(key, saved);
+      });
+  }
+
+  async deleteSaved(key: string): Promise<void> {
+    const handle = this.cacheObjects?.[key];
+    if (!handle) return;
+    const text = `You are going to delete '${textOf(handle.title?.DepartName)}'. Are you sure?`;
+    if (!(await this.ctx.platform.popups.confirm('Please confirm', text, 'No', 'Yes'))) return;
+    handle.removeFromCache().success(() =>
+      this.loadRegistry(() => {
+        if (this.savedCount === 0) this.showCache = false;
+      }),
+    );
+  }
+
+  addSubContractor(): void {
+    this.ctx.datafactory.removeData([...ONBOARDING_KEYS, 'newSubbyCode']);
+    void this.ctx.nav.go('contract');
+  }
+
+  /** Keeps everything else in memory, the company address and the clocking state included. */
+  logOut(): void {
+    const { datafactory, nav } = this.ctx;
+    datafactory.removeData(ONBOARDING_KEYS);
+    datafactory.clearData(() => datafactory.loadData(() => void nav.go('login')));
+  }
+
+  private get savedCount(): number {
+    return this.cacheKeys?.length ?? 0;
+  }
+
+  private isFromCache(): boolean {
+    return this.ctx.datafactory.getData('IsFromCache') === true;
+  }
+
+  private showVersion(): void {
+    if (sameValue(this.ctx.settings.DEBUG_MODE, 1)) return;
+    this.ctx.platform.device
+      .appVersion()
+      .then((version) => (this.appVersion = version))
+      .catch((err: unknown) => this.ctx.log('The application version could not be read', err));
+  }
+
+  private onAuditList(answer: unknown): void {
+    const audits = recordsOf(answer);
+    this.ctx.platform.loading.show('.', 10);
+    this.audits = audits;
+    this.ctx.datafactory.storeData('AuditsData', audits);
+    this.runCachingStep();
+    if (!this.isFromCache()) this.readSavedList();
+  }
+
+  /** Once per log-in: the department and operator lists, kept for setting up audits offline. */
+  private runCachingStep(): void {
+    const { datafactory, platform, clients } = this.ctx;
+    if (datafactory.getData('needCache') === false) return;
+    platform.loading.show(['Caching data(1/2).', PLEASE_WAIT]);
+    // The department screen sends the same record without showLoading, and finds this list offline.
+    const params = {
+      AuditUserID: paramOf(this.userInformation?.AuditUserID),
+      AuditUserType: paramOf(this.userInformation?.AuditUserType),
+      showLoading: false,
+    };
+    platform.timers.setTimeout(() => clients.Departments.getData(params, () => this.cacheOperators()), 10);
+  }
+
+  private cacheOperators(): void {
+    const { datafactory, platform, clients } = this.ctx;
+    platform.loading.show(['Caching data(2/2).', PLEASE_WAIT]);
+    platform.timers.setTimeout(
+      () =>
+        clients.Operators.getData({ showLoading: false }, (operators) => {
+          datafactory.storeData('needCache', false);
+          datafactory.storeData('OperatorList', Array.isArray(operators) ? recordsOf(operators) : null);
+          platform.loading.hide();
+        }),
+      10,
+    );
+  }
+
+  private readSavedList(): void {
+    this.loadRegistry(() => {
+      if (!this.isFromCache()) return;
+      if (this.savedCount === 0) {
+        this.showCache = false;
+        this.ctx.datafactory.storeData('IsFromCache', false);
+      }
+      this.pull();
+    });
+  }
+
+  private loadRegistry(then: () => void): void {
+    this.ctx.cache.cachedKeys().success((handles) => {
+      this.cacheObjects = handles;
+      this.cacheKeys = Object.keys(handles);
+      then();
+    });
+  }
+
+  private resume(key: string, saved: Partial<SavedAudit>): void {
+    const { datafactory, nav } = this.ctx;
+    datafactory.storeData('IsFromCache', true);
+    datafactory.storeData('auditinfo', saved.AuditInfo);
+    datafactory.storeData('auditrespond', saved.AuditResponse);
+    datafactory.storeData('currentAudit', saved.Groups);
+    datafactory.storeData('currentHeaderParams', saved.HeaderParams);
+    datafactory.storeData('cacheHash', key, () => void nav.go('audithome'));
+  }
+}

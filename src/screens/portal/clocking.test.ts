@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PopupSelectField, PopupTextField } from '../../platform/popups';
+import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
+import { createTestApp, settle, type TestApp } from '../testApp';
+import { AuditsCtrl } from './AuditsCtrl';
+
+const OPERATOR = {
+  AuditUserStatus: 1,
+  AuditUserID: '9b1c2d3e-0000-4e8a-9f00-12ab34cd56ef',
+  AuditUserType: 'S',
+  AuditUserOpCode: 'OP100',
+  AuditUserName: 'Oscar Operator',
+};
+const NOT_CLOCKED_IN = { ClockInOutStatus: 'N', ClockInOutCustomerCode: '', ClockInOutOperationCode: '' };
+const OPERATIONS = [
+  { OperationCode: 'CLN', Description: 'Cleaning' },
+  { OperationCode: 'SEC', Description: 'Security' },
+];
+
+let t: TestApp;
+
+async function flush(ms = 50): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  }
+}
+
+async function openPortal(): Promise<AuditsCtrl> {
+  const ctrl = await t.open<AuditsCtrl>('audits');
+  await flush();
+  return ctrl;
+}
+
+function popupFields(): [PopupTextField, PopupSelectField] {
+  const dialog = topDialog(t.platform);
+  expect(dialog?.title).toBe('Department and Operation Code');
+  return dialog?.fields as [PopupTextField, PopupSelectField];
+}
+
+/** Types into the department code field as the popup does, then leaves the field. */
+async function typeDepartment(code: string): Promise<void> {
+  const [department] = popupFields();
+  department.value = code;
+  department.onInput?.(code);
+  department.onBlur?.();
+  await flush();
+}
+
+async function chooseInPopup(code: string, operation: string): Promise<void> {
+  await typeDepartment(code);
+  popupFields()[1].value = operation;
+  answerDialog(t.platform, 'OK');
+  await flush();
+}
+
+async function pressClockIn(ctrl: AuditsCtrl): Promise<void> {
+  ctrl.clock.clockIn();
+  await flush();
+}
+
+/** Clock in at a department with an operation, through to "Yes". */
+async function clockIn(ctrl: AuditsCtrl, code = '0003', operation = 'CLN'): Promise<void> {
+  await pressClockIn(ctrl);
+  await chooseInPopup(code, operation);
+  answerDialog(t.platform, 'Yes');
+  await flush();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = await createTestApp({ log: () => undefined });
+  t.screens.audits = (ctx) => new AuditsCtrl(ctx);
+  t.server
+    .on('GetAudits', [])
+    .on('IsOperatorClockedIn', NOT_CLOCKED_IN)
+    .on('GetCustomerOperations', OPERATIONS)
+    .on('ValidateCustomerCode', { AuditCustomerStatus: 1, AuditCustomerName: 'Depot Three', AuditCustomerCode: '0003' })
+    .on('OperatorClockInWithOperationCode', ({ CustomerCode, OperationCode }: Record<string, string>) => ({
+      ClockInOutStatus: '1',
+      ClockInOutCustomerCode: CustomerCode,
+      ClockInOutOperationCode: OperationCode,
+    }))
+    .on('OperatorClockOut', { ClockInOutStatus: '1' });
+  t.app.datafactory.storeData('userinfo', OPERATOR);
+  t.app.datafactory.storeData('needCache', false);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('clock in', () => {
+  it('checks the status, takes department and operation, validates, confirms and clocks in', async () => {
+    const ctrl = await openPortal();
+    await pressClockIn(ctrl);
+    expect(t.server.callsOf('IsOperatorClockedIn')[0].params).toMatchObject({ OperatorCode: 'OP100' });
+    const [department, operation] = popupFields();
+    expect([department.label, operation.label, operation.options]).toEqual(['Enter Department Code:', 'Select Operation Code:', []]);
+    expect(topDialog(t.platform)?.buttons).toEqual([
+      { text: 'Cancel', primary: false },
+      { text: 'OK', primary: true },
+    ]);
+
+    answerDialog(t.platform, 'OK');
+    await typeDepartment('0003');
+    expect(t.server.callsOf('GetCustomerOperations')[0].params).toMatchObject({ CustomerCode: '0003' });
+    expect(popupFields()[1].options).toEqual([
+      { label: '', value: '' },
+      { label: 'Cleaning', value: 'CLN' },
+      { label: 'Security', value: 'SEC' },
+    ]);
+    answerDialog(t.platform, 'OK');
+    expect(topDialog(t.platform)?.title).toBe('Department and Operation Code');
+
+    popupFields()[1].value = 'CLN';
+    answerDialog(t.platform, 'OK');
+    await flush();
+    expect(t.app.datafactory.getData('clockingCode')).toBe('0003|CLN');
+    expect(t.server.callsOf('ValidateCustomerCode')[0].params).toMatchObject({ CustomerCode: '0003' });
+    expect(topDialog(t.platform)).toMatchObject({
+      title: 'Please confirm',
+      text: 'You have selected Depot Three, operation CLN are you sure?',
+      buttons: [{ text: 'No' }, { text: 'Yes' }],
+    });
+
+    answerDialog(t.platform, 'Yes');
+    await flush();
+    expect(t.server.callsOf('OperatorClockInWithOperationCode')[0].params).toMatchObject({
+      CustomerCode: '0003',
+      OperatorCode: 'OP100',
+      OperationCode: 'CLN',
+    });
+    expect(topDialog(t.platform)).toMatchObject({ title: 'You are clocked in!', text: 'please do not forget to clock out' });
+    expect(t.app.datafactory.getData('clockedin')).toBe(true);
+    expect(ctrl.tabs).toEqual(['Clock Out', 'Log out']);
+  });
+
+  it('closes on "Cancel" without storing or sending anything', async () => {
+    const ctrl = await openPortal();
+    await pressClockIn(ctrl);
+    await typeDepartment('0003');
+    popupFields()[1].value = 'CLN';
+    answerDialog(t.platform, 'Cancel');
+    await flush();
+    expect(t.platform.overlays.dialogs).toEqual([]);
+    expect(t.app.datafactory.getData('clockingCode')).toBeUndefined();
+    expect(t.server.callsOf('ValidateCustomerCode')).toEqual([]);
+  });
+
+  it('clears the operation when the code is edited, and empties the list when the field is left', async () => {
+    const ctrl = await openPortal();
+    await pressClockIn(ctrl);
+    await typeDepartment('0003');
+    const [department, operation] = popupFields();
+    operation.value = 'SEC';
+    department.value = '00031';
+    department.onInput?.('00031');
+    expect(operation.value).toBe('');
+    answerDialog(t.platform, 'OK');
+    expect(t.platform.overlays.dialogs).toHaveLength(1);
+
+    department.value = '';
+    department.onInput?.('');
+    department.onBlur?.();
+    await flush();
+    expect(operation.options).toEqual([]);
+    expect(t.server.callsOf('GetCustomerOperations')).toHaveLength(1);
+  });
+
+  it('shows the typed code again in a reopened popup, with an empty list', async () => {
+    const ctrl = await openPortal();
+    await pressClockIn(ctrl);
+    await typeDepartment('0003');
+    answerDialog(t.platform, 'Cancel');
+    await pressClockIn(ctrl);
+    const [department, operation] = popupFields();
+    expect([department.value, operation.options, operation.value]).toEqual(['0003', [], '']);
+  });
+
+  it('fetches the operations of a department once per run', async () => {
+    const ctrl = await openPortal();
+    await pressClockIn(ctrl);
+    await typeDepartment('0003');
+    t.server.on('GetCustomerOperations', []);
+    await typeDepartment('0003');
+    expect(popupFields()[1].options).toHaveLength(3);
+    expect(t.server.callsOf('GetCustomerOperations')).toHaveLength(1);
+  });
+
+  it('stops silently on a department the server does not accept, keeping the choice', async () => {
+    t.server.on('ValidateCustomerCode', { AuditCustomerStatus: '0', AuditCustomerName: '' });
+    const ctrl = await openPortal();
+    await pressClockIn(ctrl);
+    await chooseInPopup('9999', 'CLN');
+    expect(t.app.datafactory.getData('clockingCode')).toBe('9999|CLN');
+    expect(t.platform.overlays.dialogs).toEqual([]);
+    expect(t.server.callsOf('OperatorClockInWithOperationCode')).toEqual([]);
+  });
+
+  it('sends nothing after "No"', async () => {
+    const ctrl = await openPortal();
+    await pressClockIn(ctrl);
+    await chooseInPopup('0003', 'CLN');
+    answerDialog(t.platform, 'No');
+    await flush();
+    expect(t.server.callsOf('OperatorClockInWithOperationCode')).toEqual([]);
+    expect(t.app.datafactory.getData('clockedin')).toBeUndefined();
+  });
+
+  it.each([
+    ['"1"', { ClockInOutStatus: '1' }, 'You are clocked in!'],
+    ['"5"', { ClockInOutStatus: '5', ClockInOutCustomerCode: '0007', ClockInOutOperationCode: 'SEC' }, 'Error! You are already clocked in at department 0007 for operation SEC'],
+    ['5', { ClockInOutStatus: 5 }, 'Error! You are already clocked in'],
+    ['"2"', { ClockInOutStatus: '2' }, null],
+    ['without its fields', {}, null],
+  ])('ends a clock-in answered %s clocked in, with its popup', async (_name, answer, popupTitle) => {
+    t.server.on('OperatorClockInWithOperationCode', answer);
+    const ctrl = await openPortal();
+    await clockIn(ctrl);
+    expect(topDialog(t.platform)?.title ?? null).toBe(popupTitle);
+    expect([t.app.datafactory.getData('clockedin'), ctrl.clock.clockedin]).toEqual([true, true]);
+  });
+});
+
+describe('already clocked in', () => {
+  it.each([
+    ['0007', 'SEC', 'Error! You are already clocked in at department 0007 for operation SEC'],
+    ['0007', '', 'Error! You are already clocked in at department 0007'],
+    ['', 'SEC', 'Error! You are already clocked in for operation SEC'],
+    ['', '', 'Error! You are already clocked in'],
+    [undefined, undefined, 'Error! You are already clocked in'],
+  ])('department %j, operation %j: %j', async (department, operation, title) => {
+    t.server.on('IsOperatorClockedIn', { ClockInOutStatus: 'Y', ClockInOutCustomerCode: department, ClockInOutOperationCode: operation });
+    const ctrl = await openPortal();
+    await pressClockIn(ctrl);
+    expect(t.platform.overlays.shown).toEqual([{ kind: 'popup', title, text: 'You must clock out first.', buttons: ['OK'] }]);
+    expect(ctrl.clock.clockedin).toBe(true);
+    expect(ctrl.clock.customerCode).toBe(department || undefined);
+    expect(t.app.datafactory.getData('clockedin')).toBeUndefined();
+  });
+
+  it('remembers the status check for the run, also after a clock-out', async () => {
+    t.server.on('IsOperatorClockedIn', { ClockInOutStatus: 'Y', ClockInOutCustomerCode: '0007', ClockInOutOperationCode: 'SEC' });
+    const ctrl = await openPortal();
+    await pressClockIn(ctrl);
+    answerDialog(t.platform, 'OK');
+    ctrl.clock.clockOut();
+    await flush();
+    answerDialog(t.platform, 'OK');
+    await flush();
+    expect(t.server.callsOf('OperatorClockOut')[0].params).toMatchObject({ CustomerCode: '0007', OperatorCode: 'OP100' });
+
+    t.server.on('IsOperatorClockedIn', NOT_CLOCKED_IN);
+    await pressClockIn(ctrl);
+    expect(topDialog(t.platform)?.title).toBe('Error! You are already clocked in at department 0007 for operation SEC');
+    expect(t.server.callsOf('IsOperatorClockedIn')).toHaveLength(1);
+  });
+});
+
+describe('clock out', () => {
+  it('asks first, shows "Clock in" at once and stores false on the answer', async () => {
+    const first = await openPortal();
+    await clockIn(first, '0003', 'CLN');
+    answerDialog(t.platform, 'OK');
+    const ctrl = await openPortal();
+    expect(ctrl.tabs).toEqual(['Clock Out', 'Log out']);
+
+    ctrl.clock.clockOut();
+    await flush();
+    expect(topDialog(t.platform)).toMatchObject({
+      title: 'Clock Out',
+      text: 'Are you sure you want to clock out now??',
+      buttons: [{ text: 'Cancel' }, { text: 'OK' }],
+    });
+    answerDialog(t.platform, 'Cancel');
+    await flush();
+    expect(ctrl.clock.clockedin).toBe(true);
+    expect(t.server.callsOf('OperatorClockOut')).toEqual([]);
+
+    t.platform.setConnection('none');
+    ctrl.clock.clockOut();
+    await flush();
+    answerDialog(t.platform, 'OK');
+    await flush();
+    expect(ctrl.tabs).toEqual(['Clock in', 'Log out']);
+    expect(t.app.datafactory.getData('clockedin')).toBe(true);
+
+    t.platform.setConnection('wifi');
+    await flush(10_000);
+    expect(t.server.callsOf('OperatorClockOut')[0].params).toMatchObject({ CustomerCode: '0003', OperatorCode: 'OP100' });
+    expect(t.app.datafactory.getData('clockedin')).toBe(false);
+    expect(t.platform.overlays.dialogs).toEqual([]);
+  });
+
+  it('sends no department after a restart, before any clock-in', async () => {
+    t.app.datafactory.storeData('clockedin', true);
+    const ctrl = await openPortal();
+    ctrl.clock.clockOut();
+    await flush();
+    answerDialog(t.platform, 'OK');
+    await flush();
+    expect(t.server.callsOf('OperatorClockOut')[0].params).not.toHaveProperty('CustomerCode');
+  });
+});
+
+describe('answers after the portal was left', () => {
+  it('still stores the clock-in and shows its popup over the next screen', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    t.server.on('OperatorClockInWithOperationCode', () => new Promise((resolve) => (answer = resolve)));
+    const ctrl = await openPortal();
+    await clockIn(ctrl);
+    await t.app.nav.go('login');
+    answer({ ClockInOutStatus: '1' });
+    await flush();
+    expect(t.app.nav.currentState).toBe('login');
+    expect(t.app.datafactory.getData('clockedin')).toBe(true);
+    expect(topDialog(t.platform)?.title).toBe('You are clocked in!');
+  });
+});

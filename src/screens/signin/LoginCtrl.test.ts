@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, settle, type TestApp } from '../testApp';
+import { LoginCtrl } from './LoginCtrl';
+
+const USER = {
+  AuditUserStatus: 1,
+  AuditUserID: '3f2a9c1e-0b6d-4e8a-9f00-12ab34cd56ef',
+  AuditUserType: 'M',
+  AuditUserOpCode: '',
+  AuditUserName: 'Mary Manager',
+};
+const COUNTRIES = [{ CountryCode: 'GB', CountryName: 'United Kingdom' }];
+
+let t: TestApp;
+let logged: unknown[];
+
+async function openLogin(): Promise<LoginCtrl> {
+  t.screens.login = (ctx) => new LoginCtrl(ctx);
+  return t.open<LoginCtrl>('login');
+}
+
+async function enter(ctrl: LoginCtrl, usern: string, passw: string): Promise<void> {
+  ctrl.logindetail.usern = usern;
+  ctrl.logindetail.passw = passw;
+  ctrl.login();
+  await vi.advanceTimersByTimeAsync(100);
+  await settle();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  logged = [];
+  t = await createTestApp({ log: (...args: unknown[]) => void logged.push(args) });
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
+  }
+  t.server.on('GetLookupCountries', COUNTRIES);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('user log-in form', () => {
+  it.each([
+    ['', 'secret', 'Required', null],
+    ['mary', 'secret', 'Invalid email address', null],
+    ['mary@demo.test', '', null, 'Required'],
+  ])('refuses user %j with password %j and sends nothing', async (usern, passw, usernHint, passwHint) => {
+    const ctrl = await openLogin();
+    expect([ctrl.usernHint, ctrl.passwHint]).toEqual([null, null]);
+    await enter(ctrl, usern, passw);
+    expect([ctrl.usernHint, ctrl.passwHint]).toEqual([usernHint, passwHint]);
+    expect(t.server.calls).toEqual([]);
+  });
+
+  it('shows the hints only after an Enter, then follows the fields', async () => {
+    const ctrl = await openLogin();
+    ctrl.logindetail.usern = 'bad';
+    expect(ctrl.usernHint).toBeNull();
+    await enter(ctrl, 'bad', '');
+    ctrl.logindetail.usern = 'mary@demo.test';
+    expect(ctrl.usernHint).toBeNull();
+    expect(ctrl.passwHint).toBe('Required');
+  });
+
+  it('prefills the remembered user name', async () => {
+    t.platform.keyValue.set('logindetails', 'mary@demo.test');
+    expect((await openLogin()).logindetail).toEqual({ usern: 'mary@demo.test', passw: '' });
+  });
+});
+
+describe('user log-in answers', () => {
+  it.each([
+    [1, null],
+    ['1', null],
+    [2, 'User email/password not found'],
+    ['3', 'user inactive'],
+    [4, 'User Setup Issue'],
+  ])('status %j shows %j', async (status, line) => {
+    t.server.on('AuditUserLogin', { ...USER, AuditUserStatus: status });
+    const ctrl = await openLogin();
+    await enter(ctrl, 'mary@demo.test', 'secret');
+    expect(t.app.datafactory.getData('needCache')).toBe(true);
+    expect(t.app.global.lookupCountries).toEqual(COUNTRIES);
+    expect(ctrl.logerror).toBe(line !== null);
+    expect(ctrl.logerrorMsg).toBe(line ?? undefined);
+    const accepted = line === null;
+    expect(t.app.nav.currentState).toBe(accepted ? 'audits' : 'login');
+    expect(t.app.datafactory.getData('userinfo')).toEqual(accepted ? { ...USER, AuditUserStatus: status } : undefined);
+    expect(t.platform.keyValue.get('logindetails')).toBe(accepted ? 'mary@demo.test' : null);
+  });
+
+  it.each([[7], [undefined], ['x']])('leaves the screen unchanged for status %j', async (status) => {
+    t.server.on('AuditUserLogin', { ...USER, AuditUserStatus: status });
+    const ctrl = await openLogin();
+    await enter(ctrl, 'mary@demo.test', 'secret');
+    expect([ctrl.logerror, t.app.nav.currentState]).toEqual([false, 'login']);
+    expect(t.app.datafactory.getData('needCache')).toBe(true);
+  });
+
+  it('stays on the screen when an accepted answer carries no user id', async () => {
+    t.server.on('AuditUserLogin', { ...USER, AuditUserID: '' });
+    const ctrl = await openLogin();
+    await enter(ctrl, 'mary@demo.test', 'secret');
+    expect(t.app.nav.currentState).toBe('login');
+  });
+
+  it('acts on the status only after the country list has arrived', async () => {
+    t.server.on('AuditUserLogin', USER);
+    let sendCountries: (value: unknown) => void = () => undefined;
+    t.server.on('GetLookupCountries', () => new Promise((resolve) => (sendCountries = resolve)));
+    const ctrl = await openLogin();
+    await enter(ctrl, 'mary@demo.test', 'secret');
+    expect(t.server.callsOf('GetLookupCountries')).toHaveLength(1);
+    expect(t.app.nav.currentState).toBe('login');
+    sendCountries(COUNTRIES);
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect(t.app.nav.currentState).toBe('audits');
+  });
+
+  it("opens the user's own table of the response database before the portal", async () => {
+    t.server.on('AuditUserLogin', USER);
+    await enter(await openLogin(), 'mary@demo.test', 'secret');
+    const saved = await new Promise((resolve) => t.app.db.set('k', 'mary').success(resolve));
+    expect(saved).toBeDefined();
+    t.server.on('AuditUserLogin', { ...USER, AuditUserID: 'aaaa-bbbb' });
+    await enter(await openLogin(), 'other@demo.test', 'secret');
+    const seen = await new Promise((resolve) => t.app.db.get('k').success(resolve));
+    expect(seen).toBeNull();
+  });
+
+  it('never writes the password into the data store, the key/value entries or the log', async () => {
+    t.server.on('AuditUserLogin', USER);
+    await enter(await openLogin(), 'mary@demo.test', 'Pa55-Secret!');
+    await settle();
+    const everything = JSON.stringify([
+      [...t.platform.records.records.values()],
+      [...t.platform.keyValueEntries.entries()],
+      logged,
+    ]);
+    expect(everything).not.toContain('Pa55-Secret!');
+    expect(t.app.nav.currentState).toBe('audits');
+  });
+});

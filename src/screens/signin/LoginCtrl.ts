@@ -1,0 +1,80 @@
+import type { ServerRecord } from '../../net/types';
+import type { LookupCountry } from '../../shell/constants';
+import type { ScreenContext } from '../../shell/context';
+import { wholeNumber } from '../../shell/values';
+
+const STATUS_LINES: Record<number, string> = {
+  2: 'User email/password not found',
+  3: 'user inactive',
+  4: 'User Setup Issue',
+};
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * The user log-in. The password lives only in this screen's form: it is never logged, stored or
+ * written into the data store.
+ */
+export class LoginCtrl {
+  readonly logindetail: { usern: string; passw: string };
+  /** Set by an "Enter" with a form that fails its checks, so that the hints show. */
+  submitted = false;
+  logerror = false;
+  logerrorMsg: string | undefined;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.logindetail = { usern: ctx.platform.keyValue.get('logindetails') ?? '', passw: '' };
+  }
+
+  get usernHint(): string | null {
+    if (!this.submitted) return null;
+    if (this.logindetail.usern === '') return 'Required';
+    return EMAIL.test(this.logindetail.usern) ? null : 'Invalid email address';
+  }
+
+  get passwHint(): string | null {
+    return this.submitted && this.logindetail.passw === '' ? 'Required' : null;
+  }
+
+  login(): void {
+    const { usern, passw } = this.logindetail;
+    if (usern === '' || !EMAIL.test(usern) || passw === '') {
+      this.submitted = true;
+      return;
+    }
+    this.ctx.clients.Login.getAccess({ UserEmail: usern, UserPassword: passw }, (answer) => this.onAnswer(usern, answer));
+  }
+
+  private onAnswer(userName: string, answer: ServerRecord): void {
+    const { datafactory, platform, clients } = this.ctx;
+    datafactory.storeData('needCache', true);
+    platform.timers.setTimeout(() => {
+      clients.GetLookupCountries.getData({}, (countries) => {
+        this.ctx.global.lookupCountries = (countries ?? []) as unknown as LookupCountry[];
+        platform.timers.setTimeout(() => this.actOnStatus(userName, answer), 10);
+      });
+    }, 10);
+  }
+
+  private actOnStatus(userName: string, answer: ServerRecord): void {
+    const status = wholeNumber(answer.AuditUserStatus);
+    if (status === 1) {
+      this.accept(userName, answer);
+    } else if (status !== null && STATUS_LINES[status]) {
+      this.logerror = true;
+      this.logerrorMsg = STATUS_LINES[status];
+    }
+  }
+
+  private accept(userName: string, answer: ServerRecord): void {
+    const userId = answer.AuditUserID;
+    if ((typeof userId !== 'string' && typeof userId !== 'number') || String(userId) === '') {
+      this.ctx.log('The log-in answer carries no user id; staying on the log-in screen');
+      return;
+    }
+    this.logerror = false;
+    this.ctx.datafactory.storeData('userinfo', answer);
+    this.ctx.platform.keyValue.set('logindetails', userName);
+    this.ctx.db.openDB(String(userId)).success(() => void this.ctx.nav.go('audits'));
+  }
+}

@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, settle, type TestApp } from '../testApp';
+import { LogonCtrl } from './LogonCtrl';
+
+const DEMO_ROW = {
+  WebSite: 'demo.company.test:8443',
+  buttonBackgroundColor: '#f39c12',
+  buttonFontColor: '#1b1b1b',
+  headerBackgroundColor: '#1b4f72',
+  headerFontColor: '#ffffff',
+  logo: 'https://demo.company.test/logo.svg',
+};
+
+let t: TestApp;
+
+async function openLogon(): Promise<LogonCtrl> {
+  t.screens.logon = (ctx) => new LogonCtrl(ctx);
+  return t.open<LogonCtrl>('logon');
+}
+
+async function enter(ctrl: LogonCtrl, code: string): Promise<void> {
+  ctrl.data.code = code;
+  ctrl.logon();
+  await vi.advanceTimersByTimeAsync(0);
+  await settle();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = await createTestApp({ companyUrl: null });
+});
+
+describe('company log-on', () => {
+  it('refuses an empty code without sending anything', async () => {
+    const ctrl = await openLogon();
+    await enter(ctrl, '');
+    expect(ctrl.logerror).toBe(true);
+    expect(ctrl.logerrorMsg).toBe('Invalid code');
+    expect(t.server.calls).toEqual([]);
+  });
+
+  it('sends the code exactly as typed and shows the unknown-code line for an empty answer', async () => {
+    t.platform.keyValue.set('countrycode', 'DEMO');
+    t.server.on('GetLogonData', []);
+    const ctrl = await openLogon();
+    expect(ctrl.data.code).toBe('DEMO');
+    await enter(ctrl, ' demo2 ');
+    expect(t.server.callsOf('GetLogonData').map((call) => call.params.LoginNumber)).toEqual([' demo2 ']);
+    expect(ctrl.logerrorMsg).toBe('Invalid code. Please check your code.');
+    expect(t.platform.keyValue.get('countrycode')).toBe('DEMO');
+    expect(t.app.datafactory.getData('countryurl')).toBeUndefined();
+    expect(t.app.nav.currentState).toBe('logon');
+  });
+
+  it('keeps the first row: remembers the code, stores the https address, applies the theme, shows log-in', async () => {
+    t.server.on('GetLogonData', [DEMO_ROW, { ...DEMO_ROW, WebSite: 'other.test' }]);
+    const ctrl = await openLogon();
+    await enter(ctrl, 'DEMO');
+    expect(t.platform.keyValue.get('countrycode')).toBe('DEMO');
+    expect(t.platform.keyValue.get('countryurl')).toBe('https://demo.company.test:8443');
+    expect(t.app.datafactory.getData('countryurl')).toBe('https://demo.company.test:8443');
+    expect(t.platform.styleRules).toHaveLength(1);
+    expect(t.platform.styleRules[0]).toContain('#1b4f72');
+    expect(t.app.nav.currentState).toBe('login');
+    // The screen shown is the new one, not only the history.
+    expect(t.app.nav.current.value?.state).toBe('login');
+  });
+
+  it('moves on with the default look when the row has no colours', async () => {
+    t.server.on('GetLogonData', [{ WebSite: 'plain.test', buttonBackgroundColor: '', logo: '' }]);
+    const ctrl = await openLogon();
+    await enter(ctrl, 'PLAIN');
+    expect(t.platform.styleRules).toEqual([]);
+    expect(t.app.datafactory.getData('countryurl')).toBe('https://plain.test');
+    expect(t.app.nav.currentState).toBe('login');
+  });
+
+  it.each([
+    ['no WebSite', [{ buttonFontColor: 'red' }]],
+    ['an empty WebSite', [{ WebSite: '' }]],
+    ['a WebSite that is not text', [{ WebSite: 42 }]],
+  ])('treats a row with %s as an unknown code', async (_name, rows) => {
+    t.server.on('GetLogonData', rows);
+    const ctrl = await openLogon();
+    await enter(ctrl, 'DEMO');
+    expect(ctrl.logerrorMsg).toBe('Invalid code. Please check your code.');
+    expect(t.platform.keyValue.get('countrycode')).toBeNull();
+    expect(t.app.nav.currentState).toBe('logon');
+  });
+
+  it('lets a second company log-on override the first, property by property', async () => {
+    t.server.on('GetLogonData', (params: Record<string, string>) =>
+      params.LoginNumber === 'DEMO' ? [DEMO_ROW] : [{ WebSite: 'demo2.test', headerBackgroundColor: '#145a32', logo: '' }],
+    );
+    await enter(await openLogon(), 'DEMO');
+    await enter(await openLogon(), 'DEMO2');
+    expect(t.app.datafactory.getData('countryurl')).toBe('https://demo2.test');
+    expect(t.platform.styleRules).toHaveLength(2);
+    expect(t.platform.styleRules[1]).toContain('#145a32');
+    expect(t.platform.styleRules[1]).not.toContain('kelm-logo');
+  });
+});

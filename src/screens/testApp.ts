@@ -1,0 +1,67 @@
+import { createFakePlatform, type FakePlatform } from '../platform/test/fakePlatform';
+import { ScriptedServer } from '../platform/test/scriptedServer';
+import { createNodeSqlDriver } from '../platform/node/sqlDriver';
+import { createServices } from '../net/services';
+import { screenContext, type AppContext, type ScreenContext } from '../shell/context';
+import type { ScreenLoaders, ScreenLogic } from '../shell/navigation';
+import { screenTable, type ScreenState } from '../shell/screenTable';
+import { startApplication } from '../shell/startup';
+
+export const TEST_COMPANY_URL = 'https://company.test';
+
+export interface TestApp {
+  app: AppContext;
+  platform: FakePlatform;
+  server: ScriptedServer;
+  /** The screen logic factories this test shows; other states show nothing. */
+  screens: Partial<Record<ScreenState, (ctx: ScreenContext) => ScreenLogic>>;
+  /** The logic of the screen shown now. */
+  current<T extends ScreenLogic>(): T;
+  /** Shows a screen and gives its logic. */
+  open<T extends ScreenLogic>(state: ScreenState): Promise<T>;
+}
+
+/**
+ * The whole application in Node: fake device facilities, a scripted company server, the real
+ * services and navigation, and a response database in memory. Settle it with `settle()`.
+ */
+export async function createTestApp(
+  options: { debug?: boolean; companyUrl?: string | null; log?: (message: string, err?: unknown) => void } = {},
+): Promise<TestApp> {
+  const platform = createFakePlatform({ sql: createNodeSqlDriver(':memory:') });
+  const server = new ScriptedServer(platform.http);
+  const screens: TestApp['screens'] = {};
+  const loaders = {} as ScreenLoaders;
+  for (const state of Object.keys(screenTable) as ScreenState[]) {
+    loaders[state] = () => {
+      const make = screens[state];
+      return Promise.resolve({ template: {}, create: make ? (scope) => make(screenContext(app, scope)) : null });
+    };
+  }
+  const app: AppContext = startApplication({
+    platform,
+    settings: { API_KEY: 'KELMTEST0000000000001', SERVERLOC: 'https://root.test', DEBUG_MODE: options.debug ? 1 : 0 },
+    loaders,
+    services: createServices,
+    log: options.log ?? (() => undefined),
+  });
+  await settle();
+  if (options.companyUrl !== null) app.datafactory.storeData('countryurl', options.companyUrl ?? TEST_COMPANY_URL);
+  await settle();
+  return {
+    app,
+    platform,
+    server,
+    screens,
+    current: <T extends ScreenLogic>() => app.nav.current.value?.ctrl as T,
+    async open<T extends ScreenLogic>(state: ScreenState) {
+      await app.nav.go(state);
+      return app.nav.current.value?.ctrl as T;
+    },
+  };
+}
+
+/** Lets pending promises, handlers and zero-length timers run (also under fake timers). */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => queueMicrotask(resolve));
+}
