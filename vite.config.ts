@@ -33,6 +33,9 @@ export default defineConfig(({ mode, command }) => {
           ],
         },
         workbox: {
+          // A new shell takes over at once, also the page that installed it.
+          clientsClaim: true,
+          skipWaiting: true,
           // The application shell only: server answers belong to the response database.
           globPatterns: ['**/*.{js,css,html,svg,png,wasm,woff2}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

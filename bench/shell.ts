@@ -11,25 +11,34 @@ import { median, serveFolder } from './support';
 
 const RUNS = 7;
 
-async function measure(browser: Browser, url: string, readyText: string): Promise<{ ms: number; scriptBytes: number }> {
+interface Figures {
+  ms: number;
+  scriptBytes: number;
+  scripts: Array<[string, number]>;
+}
+
+async function measure(browser: Browser, url: string, readyText: string): Promise<Figures> {
   const times: number[] = [];
-  let scriptBytes = 0;
+  let scripts: Array<[string, number]> = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
-    const sizes: Array<Promise<number>> = [];
+    const sizes: Array<Promise<[string, number]>> = [];
     page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') sizes.push(response.body().then((body) => body.length));
+      if (response.request().resourceType() === 'script') {
+        sizes.push(response.body().then((body) => [new URL(response.url()).pathname, body.length]));
+      }
     });
     const started = Date.now();
     await page.goto(url);
     await page.getByRole('button', { name: 'Enter' }).waitFor();
     await page.getByText(readyText).waitFor();
     times.push(Date.now() - started);
-    scriptBytes = (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+    scripts = await Promise.all(sizes);
     await context.close();
   }
-  return { ms: median(times), scriptBytes };
+  const scriptBytes = scripts.reduce((sum, [, size]) => sum + size, 0);
+  return { ms: median(times), scriptBytes, scripts: scripts.sort((a, b) => b[1] - a[1]) };
 }
 
 const out = mkdtempSync(join(tmpdir(), 'kelm-bench-'));
@@ -54,6 +63,7 @@ bare.server.close();
 
 console.log(`log-on screen: ${appFigures.ms} ms, ${appFigures.scriptBytes} script bytes`);
 console.log(`bare page:     ${bareFigures.ms} ms, ${bareFigures.scriptBytes} script bytes`);
+console.log('largest scripts of the log-on screen:', appFigures.scripts.slice(0, 6));
 console.log(
   `ratio: time ${(appFigures.ms / bareFigures.ms).toFixed(2)}x, script ${(appFigures.scriptBytes / bareFigures.scriptBytes).toFixed(2)}x`,
 );

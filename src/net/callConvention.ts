@@ -17,7 +17,7 @@ export function uploadAddress(base: string, endpoint: Endpoint): string {
 }
 
 /** The method's address with the service key: the start of every JSON call. */
-export function keyedAddress(base: string, endpoint: Endpoint, apiKey: string): string {
+function keyedAddress(base: string, endpoint: Endpoint, apiKey: string): string {
   return `${uploadAddress(base, endpoint)}?ApiKey=${encodeURIComponent(apiKey)}`;
 }
 
@@ -46,7 +46,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function fitsShape(value: unknown, shape: AnswerShape): boolean {
+function fitsShape(value: unknown, shape: AnswerShape): boolean {
   return shape === 'record' ? isRecord(value) : Array.isArray(value) && value.every(isRecord);
 }
 

@@ -35,7 +35,7 @@ function definitionOf<S extends AnswerShape>(shape: S) {
 const list = definitionOf('list');
 const record = definitionOf('record');
 
-/** The upload endpoints the screens post to, with the address from `companyUploadAddress`. */
+/** The upload endpoints the screens post to; their address is `uploadAddress(countryurl, endpoint)`. */
 export const uploadEndpoints = {
   WriteAllAuditResponses: { method: 'WriteAllAuditResponses', path: A },
   CreateAuditReponseItem: { method: 'CreateAuditReponseItem', path: A },

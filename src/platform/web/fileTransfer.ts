@@ -1,4 +1,5 @@
 import type { FileTransfer, UploadError } from '../fileTransfer';
+import { NETWORK_TIMEOUT_MS } from './http';
 import type { PhotoStore } from './photoStore';
 
 /** Error codes of an upload: the file is not stored, or no answer came. Other codes are HTTP statuses. */
@@ -25,7 +26,8 @@ export function createWebFileTransfer(photos: PhotoStore): FileTransfer {
       const headers = new Headers(options.headers);
       headers.set('Content-Type', encoded.headers.get('Content-Type') ?? 'multipart/form-data');
 
-      const response = await fetch(url, { method: 'POST', body, headers, credentials: 'omit' }).catch(() =>
+      const signal = AbortSignal.timeout(NETWORK_TIMEOUT_MS.post);
+      const response = await fetch(url, { method: 'POST', body, headers, credentials: 'omit', signal }).catch(() =>
         Promise.reject(failure(CONNECTION_ERROR)),
       );
       const text = await response.text().catch(() => Promise.reject(failure(CONNECTION_ERROR)));

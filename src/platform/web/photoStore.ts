@@ -22,7 +22,7 @@ export class PhotoNotFound extends Error {
   }
 }
 
-function fileNameOf(fileUri: string): string | null {
+function storedNameOf(fileUri: string): string | null {
   return fileUri.startsWith(URI_PREFIX) ? decodeURIComponent(fileUri.slice(URI_PREFIX.length)) : null;
 }
 
@@ -51,7 +51,7 @@ export function createPhotoStore(): PhotoStore {
     (await openDatabase()).transaction(STORE, mode).objectStore(STORE);
 
   const read = async (fileUri: string): Promise<Blob> => {
-    const fileName = fileNameOf(fileUri);
+    const fileName = storedNameOf(fileUri);
     const photo: unknown = fileName === null ? undefined : await requestResult((await objectStore('readonly')).get(fileName));
     if (!(photo instanceof Blob)) throw new PhotoNotFound(fileUri);
     return photo;

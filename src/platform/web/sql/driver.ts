@@ -15,39 +15,44 @@ async function askForPersistentStorage(): Promise<void> {
  * system cannot be had, the console says why once and every operation fails.
  */
 export function createWebSqlDriver(): SqlDriver {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
-  let started = false;
+  // The worker starts with the first operation, so the log-on screen never waits for it.
+  let connection: { worker: Worker; ready: Promise<void> } | null = null;
 
-  const ready = new Promise<void>((resolve, reject) => {
-    const unavailable = (reason: string) => {
-      if (started) return;
-      started = true;
-      console.error(`Saved audits and stored answers cannot be kept on this device: ${reason}`);
-      reject(new Error(`The device storage is unavailable: ${reason}`));
-    };
-    worker.onerror = (event) => unavailable(`the database worker did not start (${event.message})`);
-    worker.onmessage = (event: MessageEvent<SqlWorkerMessage>) => {
-      const message = event.data;
-      if (message.kind === 'ready') {
+  const start = (): { worker: Worker; ready: Promise<void> } => {
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+    let started = false;
+    const ready = new Promise<void>((resolve, reject) => {
+      const unavailable = (reason: string) => {
+        if (started) return;
         started = true;
-        resolve();
-      } else if (message.kind === 'unavailable') {
-        unavailable(`the private file system could not be opened (${message.reason})`);
-      } else {
-        const request = waiting.get(message.id);
-        waiting.delete(message.id);
-        if (message.ok) request?.resolve(message.result);
-        else request?.reject(new Error(message.message));
-      }
-    };
-  });
-  // Each operation reports the failure to its caller; this keeps the start-up one from going unhandled.
-  ready.catch(() => undefined);
-  askForPersistentStorage().catch((err: unknown) => console.warn('Could not ask for persistent storage', err));
+        console.error(`Saved audits and stored answers cannot be kept on this device: ${reason}`);
+        reject(new Error(`The device storage is unavailable: ${reason}`));
+      };
+      worker.onerror = (event) => unavailable(`the database worker did not start (${event.message})`);
+      worker.onmessage = (event: MessageEvent<SqlWorkerMessage>) => {
+        const message = event.data;
+        if (message.kind === 'ready') {
+          started = true;
+          resolve();
+        } else if (message.kind === 'unavailable') {
+          unavailable(`the private file system could not be opened (${message.reason})`);
+        } else {
+          const request = waiting.get(message.id);
+          waiting.delete(message.id);
+          if (message.ok) request?.resolve(message.result);
+          else request?.reject(new Error(message.message));
+        }
+      };
+    });
+    askForPersistentStorage().catch((err: unknown) => console.warn('Could not ask for persistent storage', err));
+    return { worker, ready };
+  };
 
   const send = async (command: SqlCommand): Promise<SqlAnswer> => {
+    connection ??= start();
+    const { worker, ready } = connection;
     await ready;
     const id = nextId++;
     return new Promise<SqlAnswer>((resolve, reject) => {
