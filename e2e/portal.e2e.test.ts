@@ -117,7 +117,8 @@ describe('audit portal in the browser', () => {
     await popup.getByRole('button', { name: 'OK' }).click();
     expect(await popup.isVisible()).toBe(true);
     await popup.getByLabel('Enter Department Code:').blur();
-    await popup.locator('ion-select').click();
+    // The select's own outline covers its button, so the tap goes to where the user taps.
+    await popup.getByLabel('Select Operation Code:').click({ force: true });
     await page.getByRole('radio', { name: 'Induction' }).click();
     await popup.getByRole('button', { name: 'OK' }).click();
 
@@ -176,9 +177,6 @@ describe('audit portal in the browser', () => {
     await context?.setOffline(true);
     await page.getByRole('button', { name: 'Download audits' }).click();
     await expect.poll(() => overlays.seen()).toContain('.');
-    await page.waitForTimeout(1000);
-    await page.screenshot({ path: '/tmp/e2e4.png' });
-    console.log('SEEN', await overlays.seen(), await page.locator('ion-content').innerText());
     await page.getByText('Last pulled audit').waitFor();
     expect(await page.getByText('Vehicle Safety Check').count()).toBe(0);
     expect(requests.filter((url) => url.includes('GetAudits'))).toEqual([]);

@@ -187,27 +187,12 @@ describe('audit set-up in the browser', () => {
   it('the same set-up with the network off after log-in, from the lists cached at log-in', async () => {
     const { context, page } = await openApp(browser);
     const errors = pageErrors(page);
+    // The installed offline shell serves the screens' code without the network.
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30_000 });
     await logOnAs(page);
     await signIn(page, 'manager@demo.test');
-    // Online first, so that the code of every set-up screen is on the device, and the audit's own
-    // sites have been fetched once.
-    await startAudit(page, VEHICLE_SAFETY.name);
-    await departmentRows(page).filter({ hasText: 'Head Office - Leeds' }).click();
-    await answerConfirmation(page, 'You have selected Head Office - Leeds are you sure?', 'Yes');
-    await enterRegistration(page, 'ONLINE 1');
-    await enterOperator(page, 'OP200');
-    await answerConfirmation(page, 'You are Priya Patel. Is this correct?', 'Yes');
-    await expectAuditHome(page, VEHICLE_SAFETY, { CustomerCode: '0001', VehicleReg: 'ONLINE 1', OperatorCode: 'OP200' });
-    await newAudit(page);
-    const ownSites = ['Head Office - Leeds', 'Retail Park Unit 4 - York'];
-    await startAudit(page, SITE_CLEANLINESS.name);
-    await page.getByLabel('Search').fill('');
-    await expect.poll(() => departmentRows(page).allTextContents()).toEqual(ownSites);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByText('Pick an Audit').first().waitFor();
-    await noLoading(page);
-
     await context.setOffline(true);
+
     await startAudit(page, VEHICLE_SAFETY.name);
     await page.getByLabel('Search').fill('BRADFORD');
     await departmentRows(page).filter({ hasText: 'Northern Depot - Bradford' }).click();
@@ -220,15 +205,12 @@ describe('audit set-up in the browser', () => {
     await expectAuditHome(page, VEHICLE_SAFETY, { CustomerCode: '0002', VehicleReg: 'AB12 CDE', OperatorCode: 'op300' });
 
     await newAudit(page);
-    await startAudit(page, SITE_CLEANLINESS.name);
-    // The search field holds the text last used: cleared, the list shows the audit's own sites.
-    await page.getByLabel('Search').fill('');
-    await expect.poll(() => departmentRows(page).allTextContents()).toEqual(ownSites);
+    await startAudit(page, QUICK_VISIT.name);
+    await page.getByLabel('Search').fill('york');
     await departmentRows(page).filter({ hasText: 'Retail Park Unit 4 - York' }).click();
     await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
-    await enterOperator(page, 'OP100');
-    await answerConfirmation(page, 'You are Olly Operator. Is this correct?', 'Yes');
-    await expectAuditHome(page, SITE_CLEANLINESS, { CustomerCode: '0004', VehicleReg: '', OperatorCode: 'OP100' });
+    await enterRegistration(page, 'yx70 abc');
+    await expectAuditHome(page, QUICK_VISIT, { CustomerCode: '0004', VehicleReg: 'yx70 abc', OperatorCode: '' });
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { ServerRecord } from '../../net/types';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
@@ -12,12 +11,7 @@ export class AuditHomeCtrl implements ScreenLogic {
   vehicleReg = '';
   operatorCode = '';
 
-  private readonly ctx: ScreenContext;
-
-  constructor(ctx: ScreenContext) {
-    // Kept out of the reactive state: the services must see themselves, not proxies of themselves.
-    this.ctx = markRaw(ctx);
-  }
+  constructor(private readonly ctx: ScreenContext) {}
 
   open(): void {
     const { datafactory } = this.ctx;

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { ServerRecord } from '../../net/types';
 import { auditUserTypes, NET_ONLINE } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
@@ -48,12 +47,7 @@ export class DepartmentsCtrl implements ScreenLogic {
   _depo = '';
   private input: SetupInput = { audit: undefined, user: undefined };
 
-  private readonly ctx: ScreenContext;
-
-  constructor(ctx: ScreenContext) {
-    // Kept out of the reactive state: the services must see themselves, not proxies of themselves.
-    this.ctx = markRaw(ctx);
-  }
+  constructor(private readonly ctx: ScreenContext) {}
 
   open(): void {
     this.input = readSetupInput(this.ctx);

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
@@ -13,12 +12,7 @@ export class VehicleRegCtrl implements ScreenLogic {
   private input: SetupInput = { audit: undefined, user: undefined };
   private currentDepo = '';
 
-  private readonly ctx: ScreenContext;
-
-  constructor(ctx: ScreenContext) {
-    // Kept out of the reactive state: the services must see themselves, not proxies of themselves.
-    this.ctx = markRaw(ctx);
-  }
+  constructor(private readonly ctx: ScreenContext) {}
 
   open(): void {
     this.input = readSetupInput(this.ctx);

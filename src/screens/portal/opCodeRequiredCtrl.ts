@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { ServerRecord } from '../../net/types';
 import { NET_ONLINE } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
@@ -21,12 +20,7 @@ export class opCodeRequiredCtrl implements ScreenLogic {
   private currentDepo = '';
   private regnumb = '';
 
-  private readonly ctx: ScreenContext;
-
-  constructor(ctx: ScreenContext) {
-    // Kept out of the reactive state: the services must see themselves, not proxies of themselves.
-    this.ctx = markRaw(ctx);
-  }
+  constructor(private readonly ctx: ScreenContext) {}
 
   open(): void {
     this.input = readSetupInput(this.ctx);

@@ -252,6 +252,16 @@ describe('department choice without a connection, from the list cached at log-in
     expect(state()).toBe('departments');
   });
 
+  it('offers the sites of an audit that shows only its own, as fetched on an earlier visit', async () => {
+    t.platform.setConnection('wifi');
+    t.server.on('GetAdditionalDepartments', [{ AuditID: 7, CustomerCode: '0002' }]);
+    await openDepartments(auditRow({ ShowAllDepartments: 'N' }), SUBCONTRACTOR);
+    t.platform.setConnection('none');
+    const ctrl = await openDepartments(auditRow({ ShowAllDepartments: 'N' }), SUBCONTRACTOR);
+    expect(named(ctrl.shownDepartments)).toEqual(['South Yard']);
+    expect(t.server.callsOf('GetAdditionalDepartments')).toHaveLength(1);
+  });
+
   it('offers an empty list to a user for whom nothing was cached', async () => {
     const ctrl = await openDepartments(auditRow(), { ...SUBCONTRACTOR, AuditUserID: 'u-99' });
     expect(ctrl.depoList).toEqual([]);
