@@ -117,9 +117,7 @@ describe('audit portal in the browser', () => {
     await popup.getByRole('button', { name: 'OK' }).click();
     expect(await popup.isVisible()).toBe(true);
     await popup.getByLabel('Enter Department Code:').blur();
-    // The select's own outline covers its button, so the tap goes to where the user taps.
-    await popup.getByLabel('Select Operation Code:').click({ force: true });
-    await page.getByRole('radio', { name: 'Induction' }).click();
+    await popup.getByLabel('Select Operation Code:').selectOption({ label: 'Induction' });
     await popup.getByRole('button', { name: 'OK' }).click();
 
     const confirm = page.getByRole('dialog', { name: 'Please confirm' });
