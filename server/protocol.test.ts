@@ -11,7 +11,7 @@ describe('call convention', () => {
 
   const logonUrl = (query: string) => `${ROOT_PATH}/GetLogonData?ApiKey=${TEST_KEY}&LoginNumber=DEMO&${query}`;
 
-  it.each(['cb', 'angularCallback_0', '$jsonp', '_x1'])('wraps the answer in the callback %s', async (callback) => {
+  it.each(['cb', 'jsonpCallback_0', '$jsonp', '_x1'])('wraps the answer in the callback %s', async (callback) => {
     const response = await server.app.inject(logonUrl(`callback=${encodeURIComponent(callback)}`));
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/javascript; charset=utf-8');
