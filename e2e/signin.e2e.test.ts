@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, pageErrors } from './support/browser';
-import { clearFaults, setFault } from './support/faults';
+import { answerOnce, clearFaults, setFault } from './support/faults';
 import { logOnAs, openApp, signIn } from './support/flows';
 
 let browser: Browser;
@@ -44,6 +44,24 @@ describe('company log-on in the browser', () => {
     expect(await primaryButtonBackground(page)).toBe('#c0392b');
     expect(await logoImage(page)).toContain('demo2-logo.svg');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('applies only the theme values that are colours and http(s) addresses', async () => {
+    const host = new URL(inject('baseUrl')).host;
+    await answerOnce(inject('baseUrl'), 'GetLogonData', [
+      { WebSite: host, buttonBackgroundColor: 'red; background: url(x)', buttonFontColor: '#123456', logo: 'javascript:alert(1)' },
+    ]);
+    const { context, page } = await openApp(browser);
+    await logOnAs(page, 'DEMO');
+    expect(await primaryButtonBackground(page)).not.toContain('red');
+    const buttonText = await page.evaluate(() =>
+      getComputedStyle(document.querySelector('ion-button.kelm-primary') as Element).getPropertyValue('--color').trim(),
+    );
+    expect(buttonText).toBe('#123456');
+    expect(await logoImage(page)).not.toContain('javascript');
+    const rules = await page.evaluate(() => [...document.querySelectorAll('style')].map((style) => style.textContent ?? '').join('\n'));
+    expect(rules).not.toContain('url(x)');
     await context.close();
   });
 
