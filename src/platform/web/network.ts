@@ -25,8 +25,11 @@ export function createWebNetwork(): NetworkInfo {
           return 'ethernet';
         case 'cellular':
           return info.effectiveType === '4g' ? '4g' : info.effectiveType === '3g' ? '3g' : '2g';
-        default:
+        case 'unknown':
           return 'unknown';
+        default:
+          // bluetooth, wimax, mixed, other: connected, by some other link.
+          return 'ethernet';
       }
     },
   };

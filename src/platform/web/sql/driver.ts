@@ -19,6 +19,15 @@ export function createWebSqlDriver(): SqlDriver {
   let nextId = 1;
   // The worker starts with the first operation, so the log-on screen never waits for it.
   let connection: { worker: Worker; ready: Promise<void> } | null = null;
+  let broken: Error | null = null;
+
+  /** The worker failed after it had started: nothing waiting, and nothing later, stays unanswered. */
+  const stopped = (reason: string) => {
+    console.error(`The device storage stopped working: ${reason}`);
+    broken = new Error(`The device storage stopped: ${reason}`);
+    for (const request of waiting.values()) request.reject(broken);
+    waiting.clear();
+  };
 
   const start = (): { worker: Worker; ready: Promise<void> } => {
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
@@ -30,7 +39,11 @@ export function createWebSqlDriver(): SqlDriver {
         console.error(`Saved audits and stored answers cannot be kept on this device: ${reason}`);
         reject(new Error(`The device storage is unavailable: ${reason}`));
       };
-      worker.onerror = (event) => unavailable(`the database worker did not start (${event.message})`);
+      worker.onerror = (event) => {
+        if (started) stopped(`the database worker stopped (${event.message})`);
+        else unavailable(`the database worker did not start (${event.message})`);
+      };
+      worker.onmessageerror = () => stopped('an answer of the database worker could not be read');
       worker.onmessage = (event: MessageEvent<SqlWorkerMessage>) => {
         const message = event.data;
         if (message.kind === 'ready') {
@@ -51,6 +64,7 @@ export function createWebSqlDriver(): SqlDriver {
   };
 
   const send = async (command: SqlCommand): Promise<SqlAnswer> => {
+    if (broken) throw broken;
     connection ??= start();
     const { worker, ready } = connection;
     await ready;
