@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttp } from '../platform/test/fakePlatform';
+import { createFakePlatform, FakeHttp } from '../platform/test/fakePlatform';
 import { networkFailure, rawAnswer, ScriptedServer } from '../platform/test/scriptedServer';
 import type { ConnectionType } from '../platform/network';
 import { CallFailure, JsonCaller, writeQuery } from './callConvention';
@@ -139,10 +139,25 @@ describe('connectivity check', () => {
   const types: ConnectionType[] = ['unknown', 'ethernet', 'wifi', '2g', '3g', '4g', 'none'];
 
   it.each(types)('with the connection type %s', (type) => {
-    const dialogs = { alert: () => Promise.resolve(), confirm: () => Promise.resolve(0), plainAlert: () => Promise.resolve() };
-    const network = { connectionType: () => type };
+    const platform = createFakePlatform();
+    platform.setConnection(type);
     const expected = type === 'none' || type === 'unknown' ? -1 : 1;
-    expect(createNet(network, dialogs, { DEBUG_MODE: 0 }).checkConnection()).toBe(expected);
-    expect(createNet(network, dialogs, { DEBUG_MODE: 1 }).checkConnection()).toBe(1);
+    expect(createNet(platform.network, platform.nativeDialogs, platform.loading, { DEBUG_MODE: 0 }).checkConnection()).toBe(expected);
+    expect(createNet(platform.network, platform.nativeDialogs, platform.loading, { DEBUG_MODE: 1 }).checkConnection()).toBe(1);
+  });
+
+  it('hides an overlay left up for the request when it shows the offline alert', () => {
+    const platform = createFakePlatform();
+    platform.loading.show(['Caching data(1/2).', 'It will be done soon. Please wait.']);
+    createNet(platform.network, platform.nativeDialogs, platform.loading, { DEBUG_MODE: 0 }).showOfflineAlert();
+    expect(platform.overlays.loadingShown).toBe(false);
+    expect(platform.overlays.shown).toEqual([
+      {
+        kind: 'native',
+        title: 'Network Error',
+        text: 'You dont have network connection, you need to be connected to obtain data',
+        buttons: ['OK'],
+      },
+    ]);
   });
 });

@@ -12,7 +12,7 @@ import { SubmissionManager } from './SubmissionManager';
 export function createServices(deps: ServiceDeps): Services {
   const { platform, settings, datafactory, log } = deps;
   const apiKey = settings.API_KEY;
-  const net = createNet(platform.network, platform.nativeDialogs, settings);
+  const net = createNet(platform.network, platform.nativeDialogs, platform.loading, settings);
   const caller = new JsonCaller({
     http: platform.http,
     apiKey,

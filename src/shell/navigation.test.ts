@@ -46,7 +46,7 @@ async function started() {
   const { loaders, made, heard } = recordingLoaders();
   const app = startApplication({ platform, settings: { API_KEY: 'K', SERVERLOC: 'https://r', DEBUG_MODE: 0 }, loaders, services: createServices });
   await flush();
-  return { platform, app, made, heard };
+  return { platform, app, made, heard, loaders };
 }
 
 describe('start-up', () => {
@@ -87,6 +87,19 @@ describe('navigation', () => {
     const { app } = await started();
     await app.nav.goRoute(route);
     expect(app.nav.currentState).toBe(state);
+  });
+
+  it('keeps the screen shown, its listeners and the history when a screen cannot be loaded', async () => {
+    const { app, made, heard, loaders } = await started();
+    await app.nav.go('login');
+    loaders.audits = () => Promise.reject(new Error('offline before the shell was stored'));
+    await app.nav.go('audits');
+    expect([app.nav.currentState, app.nav.current.value?.state]).toEqual(['login', 'login']);
+    expect(made.at(-1)?.scope.alive).toBe(true);
+    app.raise('emitSignatureName', { clientName: 'A' });
+    expect(heard.at(-1)).toEqual(['login', 'handleSignatureName', { clientName: 'A' }]);
+    await app.nav.back();
+    expect(app.nav.currentState).toBe('logon');
   });
 
   it('stays on the first screen when there is nothing to go back to', async () => {

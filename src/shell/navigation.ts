@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowRef, type Component, type ShallowRef } from 'vue';
-import { screenTable, stateOfRoute, type ScreenState } from './screenTable';
+import { stateOfRoute, type ScreenState } from './screenTable';
 import type { EventRelay, DeliveredEvent } from './events';
 import type { BackButton } from '../platform/backButton';
 
@@ -86,8 +86,7 @@ export class Navigation {
 
   /** Goes to a state; resolves once its screen is shown. */
   go(state: ScreenState): Promise<void> {
-    this.history.push(state);
-    return this.show(state);
+    return this.show(state, () => this.history.push(state));
   }
 
   /** Follows a header link: a route not in the screen table leads to the default screen. */
@@ -97,18 +96,17 @@ export class Navigation {
 
   /** One step back in the history; nothing when there is no earlier screen. */
   back(): Promise<void> {
-    if (this.history.length < 2) return Promise.resolve();
-    this.history.pop();
-    return this.show(this.history.at(-1) as ScreenState);
+    const previous = this.history.at(-2);
+    if (!previous) return Promise.resolve();
+    return this.show(previous, () => this.history.pop());
   }
 
-  route(state: ScreenState): string {
-    return screenTable[state].route;
-  }
-
-  private async show(state: ScreenState): Promise<void> {
+  /**
+   * Shows a screen once its code has loaded; only then does the history change and the screen shown
+   * before end. A screen that cannot be loaded leaves everything as it was.
+   */
+  private async show(state: ScreenState, moveHistory: () => void): Promise<void> {
     const id = ++this.visits;
-    this.endVisit();
     let loaded: LoadedScreen;
     try {
       loaded = await this.loaders[state]();
@@ -118,6 +116,8 @@ export class Navigation {
     }
     // A later navigation started while this screen was loading wins.
     if (id !== this.visits) return;
+    moveHistory();
+    this.endVisit();
     const scope = new VisitScope(this.events, this.backButton);
     const ctrl = loaded.create ? (reactive(loaded.create(scope)) as ScreenLogic) : null;
     this.scope = scope;

@@ -168,6 +168,21 @@ describe('clock in', () => {
     expect(t.server.callsOf('GetCustomerOperations')).toHaveLength(1);
   });
 
+  it('drops the chosen operation when the field is left again, so "OK" waits for a new choice', async () => {
+    const ctrl = await openPortal();
+    await pressClockIn(ctrl);
+    await typeDepartment('0003');
+    const [department, operation] = popupFields();
+    operation.value = 'SEC';
+    t.platform.setConnection('none');
+    department.onBlur?.();
+    await flush();
+    expect([operation.options, operation.value]).toEqual([[], '']);
+    answerDialog(t.platform, 'OK');
+    expect(topDialog(t.platform)?.title).toBe('Department and Operation Code');
+    expect(t.app.datafactory.getData('clockingCode')).toBeUndefined();
+  });
+
   it('shows the typed code again in a reopened popup, with an empty list', async () => {
     const ctrl = await openPortal();
     await pressClockIn(ctrl);

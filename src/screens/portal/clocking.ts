@@ -77,6 +77,7 @@ export class Clocking {
   /** The department code field lost focus. */
   loadOperations(): void {
     this.operationField.options = [];
+    this.operationField.value = '';
     const code = this.data.depocode;
     if (code === '') return;
     this.ctx.clients.OperationCodes.getData({ CustomerCode: code }, (answer) => {

@@ -101,10 +101,15 @@ describe('department screen mode', () => {
     ]);
   });
 
-  it('takes at most 10 characters of site code', async () => {
+  it('takes at most 10 characters of site code, also from a longer text left by the list', async () => {
+    t.app.datafactory.storeData('currentDepoText', 'North Depot Yard');
     const ctrl = await openDepartments(auditRow(), SUBCONTRACTOR);
+    expect(ctrl.prefDepo).toBe('North Depo');
     ctrl.setPrefDepo('ABCDEFGHIJK');
     expect(ctrl.prefDepo).toBe('ABCDEFGHIJ');
+    const manager = await openDepartments(auditRow(), MANAGER);
+    manager.setPrefDepo('North Depot Yard');
+    expect(manager.prefDepo).toBe('North Depot Yard');
   });
 });
 
