@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, pageErrors } from './support/browser';
 import { answerOnce, clearFaults } from './support/faults';
-import { logOnAs, openApp, signIn } from './support/flows';
+import { logOnAs, openApp, persistedDataStore, signIn } from './support/flows';
 
 const baseUrl = inject('baseUrl');
 
@@ -58,20 +58,9 @@ async function tabNames(page: Page): Promise<string[]> {
   return (await page.getByRole('contentinfo').getByRole('button').allTextContents()).map((text) => text.trim());
 }
 
-/** The data store's persisted record, as the application last wrote it. */
-function persistedValue(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (name) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('kelm-records');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('records').objectStore('records').get('savedPageData');
-          get.onsuccess = () => resolve((get.result as { model?: Record<string, unknown> } | undefined)?.model?.[name] ?? null);
-        };
-      }),
-    key,
-  );
+/** A key of the data store's persisted record, as the application last wrote it. */
+async function persistedValue(page: Page, key: string): Promise<unknown> {
+  return (await persistedDataStore(page))[key] ?? null;
 }
 
 describe('audit portal in the browser', () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, pageErrors } from './support/browser';
-import { logOnAs, openApp, signIn } from './support/flows';
+import { logOnAs, noLoading, openApp, persistedDataStore, signIn } from './support/flows';
 
 /** The demo audits with their live versions. */
 const VEHICLE_SAFETY = { name: 'Vehicle Safety Check', versionId: 102 };
@@ -26,22 +26,7 @@ afterAll(async () => {
 
 /** The data store as last written through to the device. */
 function persisted(page: Page): Promise<Persisted> {
-  return page.evaluate(
-    () =>
-      new Promise<Persisted>((resolve, reject) => {
-        const open = indexedDB.open('kelm-records');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('records').objectStore('records').get('savedPageData');
-          get.onsuccess = () => resolve((get.result as { model?: Persisted } | undefined)?.model ?? {});
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
-}
-
-async function noLoading(page: Page): Promise<void> {
-  await expect.poll(() => page.getByTestId('loading').count(), { timeout: 20_000 }).toBe(0);
+  return persistedDataStore(page) as Promise<Persisted>;
 }
 
 /** The rows of the department list, as shown. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, pageErrors } from './support/browser';
-import { logOnAs, openApp } from './support/flows';
+import { logOnAs, openApp, persistedDataStore } from './support/flows';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,18 +28,7 @@ describe('application shell in the browser', () => {
   it('starts a reload with an empty data store while the key/value entries survive', async () => {
     const { context, page } = await openApp(browser);
     await logOnAs(page, 'DEMO');
-    const persistedUrl = () =>
-      page.evaluate(
-        () =>
-          new Promise<unknown>((resolve, reject) => {
-            const open = indexedDB.open('kelm-records');
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const get = open.result.transaction('records').objectStore('records').get('savedPageData');
-              get.onsuccess = () => resolve((get.result as { model?: { countryurl?: unknown } } | undefined)?.model?.countryurl ?? null);
-            };
-          }),
-      );
+    const persistedUrl = async () => (await persistedDataStore(page)).countryurl ?? null;
     await expect.poll(persistedUrl).toBe(`https://${new URL(inject('baseUrl')).host}`);
     await page.reload();
     await page.getByText('Please input your company code').waitFor();

@@ -25,5 +25,26 @@ export async function signIn(page: Page, email: string, password = 'demo'): Prom
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Enter' }).click();
   await page.getByText('Pick an Audit').first().waitFor();
+  await noLoading(page);
+}
+
+/** Waits until the loading overlay is gone. */
+export async function noLoading(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('loading').count(), { timeout: 20_000 }).toBe(0);
+}
+
+/** The data store as last written through to the device: the map of its persisted record, or {}. */
+export function persistedDataStore(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const open = indexedDB.open('kelm-records');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('records').objectStore('records').get('savedPageData');
+          get.onsuccess = () => resolve((get.result as { model?: Record<string, unknown> } | undefined)?.model ?? {});
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
 }

@@ -1,3 +1,5 @@
+import { lazyDatabase, requestResult } from './indexedDb';
+
 const DB_NAME = 'kelm-photos';
 const STORE = 'photos';
 const URI_PREFIX = 'file:///kelm-photos/';
@@ -26,26 +28,9 @@ function storedNameOf(fileUri: string): string | null {
   return fileUri.startsWith(URI_PREFIX) ? decodeURIComponent(fileUri.slice(URI_PREFIX.length)) : null;
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
 export function createPhotoStore(): PhotoStore {
-  let database: Promise<IDBDatabase> | null = null;
+  const openDatabase = lazyDatabase(DB_NAME, STORE);
   const shownUrls = new Map<string, string>();
-
-  const openDatabase = (): Promise<IDBDatabase> => {
-    database ??= new Promise((resolve, reject) => {
-      const request = indexedDB.open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    return database;
-  };
 
   const objectStore = async (mode: IDBTransactionMode): Promise<IDBObjectStore> =>
     (await openDatabase()).transaction(STORE, mode).objectStore(STORE);

@@ -1,3 +1,4 @@
+import { lazyDatabase } from './indexedDb';
 import type { RecordStore } from '../recordStore';
 
 const DB_NAME = 'kelm-records';
@@ -9,15 +10,7 @@ const STORE = 'records';
  */
 export function createWebRecordStore(): RecordStore {
   let queue: Promise<unknown> = Promise.resolve();
-  let database: Promise<IDBDatabase> | null = null;
-
-  const openDatabase = (): Promise<IDBDatabase> =>
-    (database ??= new Promise((resolve, reject) => {
-      const request = indexedDB.open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    }));
+  const openDatabase = lazyDatabase(DB_NAME, STORE);
 
   const inOrder = <T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest): Promise<T> => {
     const next = queue.then(
