@@ -56,7 +56,10 @@ const loaders: Record<ScreenState, Loader> = {
     () => import('../screens/audit/AuditHomeCtrl').then((m) => (ctx) => new m.AuditHomeCtrl(ctx)),
   ),
   auditquestioner: pending('Questions', '/audithome'),
-  signature: pending('Capture Signature', '/audithome'),
+  signature: screen(
+    () => import('./signature.vue'),
+    () => import('../screens/audit/SignCtrl').then((m) => (ctx) => new m.SignCtrl(ctx)),
+  ),
   contract: pending('Contract', '/audits'),
   personaldetails: pending('Personal Details', '/audits'),
   bankdetails: pending('Bank Details', '/personaldetails'),
