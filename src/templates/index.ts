@@ -68,8 +68,14 @@ const loaders: Record<ScreenState, Loader> = {
   nextkin: pending('Next of Kin Details', '/busniessdeatils'),
   employmenthistory: pending('Employment History'),
   docupload: pending('Document Upload', '/audits'),
-  shubbysign: pending('Capture Signature'),
-  mansign: pending('Capture Signature', '/shubbysign'),
+  shubbysign: screen(
+    () => import('./shubbysignature.vue'),
+    () => import('../screens/onboarding/ShubbySignCtrl').then((m) => (ctx) => new m.ShubbySignCtrl(ctx)),
+  ),
+  mansign: screen(
+    () => import('./managersignature.vue'),
+    () => import('../screens/onboarding/ManSignCtrl').then((m) => (ctx) => new m.ManSignCtrl(ctx)),
+  ),
 };
 
 /** The loaders of every screen, for the navigation of this application context. */
