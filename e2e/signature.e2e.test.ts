@@ -2,6 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, inject, it } from 'vitest';
 import { buildAppHarness, showScreen, type AppHarnessBuild } from './support/appHarness';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
+import { noLoading } from './support/flows';
+import { callJson, managerRecord, newSubcontractor } from './support/server';
 
 const baseUrl = inject('baseUrl');
 
@@ -94,5 +96,61 @@ describe('signature pad on the audit signature screen', () => {
     await expect.poll(() => read(page, 'signature')).toBe(blank);
     expect(await read(page, 'sigclientname')).toBeNull();
     await expect.poll(() => nameField.inputValue()).toBe('');
+  });
+});
+
+/** The review page's signature images of one subcontractor, as base64 text, subcontractor's first. */
+async function reviewedSignatures(page: Page, subbyCode: string): Promise<string[]> {
+  await page.goto(`${baseUrl}/review?token=e2e-review`);
+  const section = page.locator('section', { has: page.locator('h3', { hasText: `Subcontractor ${subbyCode}:` }) });
+  const images = section.locator('img.signature');
+  const sources = await images.evaluateAll((found) => found.map((img) => img.getAttribute('src') ?? ''));
+  return sources.map((src) => src.replace('data:image/png;base64,', ''));
+}
+
+describe('subcontractor and manager signatures against the reference server', () => {
+  it('sends both drawn signatures for the new subcontractor and starts the contract audit', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    const user = await managerRecord();
+    const subbyCode = await newSubcontractor('Signature Test');
+    const audits = await callJson('GetAudits', { UserID: String(user.AuditUserID), UserType: String(user.AuditUserType) });
+    const contract = await callJson('GetSubbyContractDetails', {});
+    await showScreen(
+      page,
+      await harness.serveTo(context),
+      {
+        countryurl: baseUrl,
+        userinfo: user,
+        newSubbyCode: subbyCode,
+        AuditsData: audits,
+        SubbyContractDetails: contract,
+        CompletedSubbyResult: { NewSubbyStatus: 1, NewSubbyCode: subbyCode, NewSubbyMessage: '' },
+      },
+      'shubbysign',
+    );
+    await page.getByRole('heading', { name: 'Contractor Signature' }).waitFor();
+    expect(await page.getByLabel("Client's name").count()).toBe(0);
+    await drawStroke(page, [20, 20], [280, 130]);
+    await expect.poll(() => read(page, 'shubbysignature')).toMatch(/^data:image\/png;base64,/);
+    await page.getByRole('button', { name: 'Confirm signature' }).click();
+
+    await page.getByRole('heading', { name: 'Manager Signature' }).waitFor();
+    await drawStroke(page, [20, 130], [280, 20]);
+    await expect.poll(() => read(page, 'mansignature')).toMatch(/^data:image\/png;base64,/);
+    const subbySignature = String(await read(page, 'shubbysignature'));
+    const managerSignature = String(await read(page, 'mansignature')).replace('data:image/png;base64,', '');
+    expect(subbySignature).not.toMatch(/^data:/);
+    await page.getByRole('button', { name: 'Confirm signature' }).click();
+
+    await page.locator('ion-title', { hasText: 'Subcontractor Contract Audit' }).waitFor();
+    await noLoading(page);
+    expect(await page.getByRole('list', { name: 'Audit set-up' }).textContent()).toContain(subbyCode);
+    expect(await read(page, 'selectedVehicleReg')).toBe(subbyCode);
+    expect(errors).toEqual([]);
+
+    expect(await reviewedSignatures(page, subbyCode)).toEqual([subbySignature, managerSignature]);
+    await context.close();
   });
 });
