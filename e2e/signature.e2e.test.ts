@@ -99,6 +99,49 @@ describe('signature pad on the audit signature screen', () => {
   });
 });
 
+/** The review page's section of one audit response. */
+function reviewedAudit(page: Page, headerId: unknown) {
+  return page.locator('section', { has: page.locator('h3', { hasText: `Audit response ${String(headerId)}:` }) });
+}
+
+describe('audit signature sent to the reference server', () => {
+  it('sends the drawn signature and the typed name for the audit response header, then shows the portal', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    const user = await managerRecord();
+    const header = await callJson(
+      'CreateAuditResponseHeader',
+      { AuditVersionID: '201', AuditUserID: String(user.AuditUserID), CustomerCode: '0001', VehicleReg: '', OperatorCode: '' },
+      '/JSON/JSONData.asmx',
+    );
+    expect(header).toMatchObject({ AuditResponseHeaderStatus: 1 });
+    await showScreen(
+      page,
+      await harness.serveTo(context),
+      { countryurl: baseUrl, userinfo: user, auditinfo: { AuditID: 2, AuditVersionID: 201 }, auditrespond: header },
+      'signature',
+    );
+    await page.getByText('Signature:').waitFor();
+    await page.getByRole('button', { name: 'Confirm signature' }).click();
+    await page.getByRole('alertdialog', { name: 'Missing signature' }).getByRole('button', { name: 'OK' }).click();
+
+    await drawStroke(page, [40, 40], [260, 110]);
+    await page.getByLabel("Client's name").pressSequentially('Ann Client');
+    await expect.poll(() => read(page, 'signature')).toMatch(/^data:image\/png;base64,/);
+    const drawn = String(await read(page, 'signature')).replace('data:image/png;base64,', '');
+    await page.getByRole('button', { name: 'Confirm signature' }).click();
+    await page.getByText('Pick an Audit').first().waitFor();
+    expect(errors).toEqual([]);
+
+    await page.goto(`${baseUrl}/review?token=e2e-review`);
+    const section = reviewedAudit(page, header.AuditResponseHeaderID);
+    expect(await section.locator('img.signature').getAttribute('src')).toBe(`data:image/png;base64,${drawn}`);
+    expect(await section.textContent()).toContain('Ann Client');
+    await context.close();
+  });
+});
+
 /** The review page's signature images of one subcontractor, as base64 text, subcontractor's first. */
 async function reviewedSignatures(page: Page, subbyCode: string): Promise<string[]> {
   await page.goto(`${baseUrl}/review?token=e2e-review`);
