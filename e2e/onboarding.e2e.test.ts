@@ -182,4 +182,101 @@ describe('the onboarding wizard in the browser', () => {
     expect(history[0]).toContain('05/01/2015');
     expect(errors).toEqual([]);
   });
+
+  it('opens the contract inside the application, its address with "%20" for each space', async () => {
+    const page = await startWizard();
+    await page.getByRole('button', { name: 'Read the contract' }).click();
+    const window = page.getByRole('dialog', { name: 'Document' });
+    const address = await window.locator('iframe').getAttribute('src');
+    expect(address).toBe(`${baseUrl}/contracts/Subcontractor%20Agreement%20v3.pdf`);
+    const fetched = await context!.request.get(address ?? '');
+    expect(fetched.headers()['content-type']).toContain('application/pdf');
+    await window.getByRole('button', { name: 'Close PDF' }).click();
+    await window.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Yes, I agree.' }).click();
+    await pageTitled(page, 'Personal Details');
+  });
+
+  it('warns of a name already on file, and "I have worked for Trelby before" leads to the portal', async () => {
+    const page = await startWizard();
+    await agreeToContract(page);
+    await field(page, 'Name:').fill('Jane Example');
+    await field(page, 'Street:').focus();
+    const warning = page.getByRole('dialog', { name: 'Warning' });
+    await warning.waitFor();
+    expect(await warning.textContent()).toContain(
+      'There is already a sub-contractor with this name in our system, please confirm that you have not previously worked for Trelby',
+    );
+    await answerPopup(page, 'Warning', 'I have never worked for Trelby');
+
+    await field(page, 'Date of Birth:').fill('1985-03-14');
+    await answerPopup(page, 'Warning', 'I have worked for Trelby before');
+    const action = page.getByRole('dialog', { name: 'Action required' });
+    expect(await action.textContent()).toContain('Please contact Trelby Head Office');
+    await action.getByRole('button').click();
+    await page.getByText('Pick an Audit').first().waitFor();
+  });
+
+  it('turns the bank page to "CHEQUE" for an account already in use, and a page comes back as stored by its successor\'s Back', async () => {
+    const page = await startWizard();
+    await agreeToContract(page);
+    await fillPersonal(page, `Ola Subby ${randomUUID().slice(0, 8)}`);
+    await next(page);
+    await pageTitled(page, 'Bank Details');
+    await fillBacs(page, '12345678');
+    await fill(page, { 'Sort Code:': '112233', 'ISDN:': 'ISDN-1' });
+    await next(page);
+    await answerPopup(page, 'Action required', 'OK');
+    const paymentType = field(page, 'Payment Type:');
+    expect(await paymentType.inputValue()).toBe('CHEQUE');
+    expect(await paymentType.locator('option').allTextContents()).not.toContain('BACS');
+    expect(await page.getByText('Bank Name:').count()).toBe(0);
+    expect(await field(page, 'ISDN:').inputValue()).toBe('ISDN-1');
+    // No cheque notice for the change the page made itself.
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await back(page);
+    await pageTitled(page, 'Personal Details');
+    expect(await field(page, 'Street:').inputValue()).toBe('2 High Street');
+    expect(await field(page, 'Country of Origin:').inputValue()).toBe('GB');
+    expect(await field(page, 'Date of Birth:').inputValue()).toBe('1990-05-17');
+    await field(page, 'Town:').fill('Leeds');
+    await next(page);
+    await pageTitled(page, 'Bank Details');
+    // Left by Back, the bank page stored nothing.
+    expect(await field(page, 'Payment Type:').inputValue()).toBe('');
+    await back(page);
+    expect(await field(page, 'Town:').inputValue()).toBe('Leeds');
+  });
+
+  it('without a connection shows the offline alert once on each page, and the pages stay usable', async () => {
+    const opened = await openApp(browser);
+    context = opened.context;
+    const page = opened.page;
+    // The offline shell serves the wizard's code without the network.
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30_000 });
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await context.setOffline(true);
+    await page.getByRole('contentinfo').getByRole('button', { name: 'Add New Sub Contractor' }).click();
+    await pageTitled(page, 'Contract');
+    await answerOfflineAlertOnce(page);
+    await page.getByRole('button', { name: 'Read the contract' }).click();
+    expect(await page.getByRole('dialog', { name: 'Document' }).locator('iframe').getAttribute('src')).toBe(`${baseUrl}/`);
+    await page.getByRole('button', { name: 'Close PDF' }).click();
+    await page.getByRole('button', { name: 'Yes, I agree.' }).click();
+    await pageTitled(page, 'Personal Details');
+    await answerOfflineAlertOnce(page);
+    await noLoading(page);
+  });
 });
+
+/** Answers the standard offline alert; a second one would have been shown with it. */
+async function answerOfflineAlertOnce(page: Page): Promise<void> {
+  const alert = page.getByRole('alertdialog', { name: 'Network Error' });
+  await alert.waitFor();
+  expect(await alert.textContent()).toContain('You dont have network connection, you need to be connected to obtain data');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  expect(await page.getByRole('alertdialog').count()).toBe(0);
+}
