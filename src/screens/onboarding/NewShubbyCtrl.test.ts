@@ -114,6 +114,17 @@ describe('the lookups every page loads', () => {
     expect((await openPage('drivingdoc')).bands).toEqual([{ BandID: 9, BandName: 'Any' }]);
   });
 
+  it('files contract details that arrive after their page was left, and asks nothing more for that page', async () => {
+    let arrive: (value: unknown) => void = () => undefined;
+    t.server.on('GetSubbyContractDetails', () => new Promise((resolve) => (arrive = resolve)));
+    await openPage('contract');
+    await t.open('audits');
+    arrive({ ...CONTRACT, ContractVersionName: 'Late' });
+    await flush();
+    expect(stored('SubbyContractDetails')).toMatchObject({ ContractVersionName: 'Late' });
+    expect(methods()).toEqual(['GetSubbyContractDetails']);
+  });
+
   it('shows the offline alert once for a page without a connection, and asks nothing', async () => {
     t.platform.setConnection('none');
     const ctrl = await openPage('bankdetails');
@@ -152,8 +163,11 @@ describe('the contract page', () => {
     expect((await openPage('contract')).personaldetails.isAgreed).toBe(false);
   });
 
-  it('uses the bare company address before the contract details have arrived', async () => {
-    t.server.on('GetSubbyContractDetails', noAnswer);
+  it.each([
+    ['before the contract details have arrived', noAnswer],
+    ['for contract details without a file name', { ContractVersionName: 7, ContractVersionAuditVersionID: 301 }],
+  ])('uses the bare company address %s, and still lets the user agree', async (_case, details) => {
+    t.server.on('GetSubbyContractDetails', details);
     const ctrl = await openPage('contract');
     ctrl.openContract();
     expect(t.platform.overlays.windowState.shown?.url).toBe(`${TEST_COMPANY_URL}/`);
