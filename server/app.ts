@@ -6,6 +6,7 @@ import { openDatabase } from './db';
 import { createDemoData, demoPasswordWorks } from './demo';
 import { FaultSwitches, registerFaultRoutes } from './faults';
 import { FileStore } from './files';
+import { createLoginGuard, DEFAULT_LOGIN_LIMITS } from './loginGuard';
 import { allMethods } from './methods';
 import type { ServerOptions } from './options';
 import { ServiceError } from './protocol';
@@ -28,11 +29,10 @@ function statusOf(error: FastifyError | ServiceError): number {
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.dataDir);
   const created = createDemoData(db, options.demoPassword);
-  if (options.log && !created && !demoPasswordWorks(db, options.demoPassword)) {
+  if (options.log && !created && !(await demoPasswordWorks(db, options.demoPassword))) {
     console.warn('The demo users keep their first password: DEMO_PASSWORD counts for a new data folder only.');
   }
   const files = new FileStore(db, options.dataDir);
-  const methods = allMethods(db, options.publicHost);
   const tls = options.tls;
 
   const app = Fastify({
@@ -72,6 +72,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   await app.register(fastifyMultipart);
+  const methods = allMethods(db, options.publicHost, await createLoginGuard(app, options.loginLimits ?? DEFAULT_LOGIN_LIMITS));
   const faults = options.faults
     ? new FaultSwitches(new Set([...methods.json, ...methods.uploads].map((method) => method.name)))
     : undefined;
