@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { openDatabase } from './db';
 import { createDemoData, demoPasswordWorks } from './demo';
 import { FaultSwitches, registerFaultRoutes } from './faults';
+import { registerApplicationPolicy } from './applicationPolicy';
 import { FileStore } from './files';
 import { createLoginGuard, DEFAULT_LOGIN_LIMITS } from './loginGuard';
 import { allMethods } from './methods';
@@ -84,6 +85,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     faults,
   });
   registerReview(app, db, files, options.reviewToken);
+  registerApplicationPolicy(app, db, options.publicHost);
   if (faults) registerFaultRoutes(app, faults);
   await registerStatic(app, options.appDir);
   return app;
