@@ -1,14 +1,12 @@
 // The reference server as the load benchmark starts it: its own process, plain HTTP on the loopback
 // address, the default caps. Prints "listening <port>" once it is ready.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { createServer } from '../server/app';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from '../server/options';
+import { makeAppDir, makeDataDir } from '../server/testServer';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'kelm-load-data-'));
-const appDir = mkdtempSync(join(tmpdir(), 'kelm-load-app-'));
-writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kelm Mobile Audit</title>');
+const dataDir = makeDataDir();
+const appDir = makeAppDir();
 const server = await createServer({
   dataDir,
   appDir,

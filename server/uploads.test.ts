@@ -49,6 +49,16 @@ const answerItem = (file: FormValue, overrides: Record<string, string> = {}): Ar
   return [['file', file], ...Object.entries(fields)];
 };
 
+/** The photo of the first question's answer sent on its own, as the application sends one later. */
+const updatePhoto = (data: Buffer, fileName: string) =>
+  server.upload('UpdateAuditReponseItemFile', [
+    ['file', { data, fileName }],
+    ['ApiKey', TEST_KEY],
+    ['HeaderID', headerId],
+    ['ItemID', items[0] ?? ''],
+    ['ImageName', fileName],
+  ]);
+
 describe('audit answer uploads', () => {
   it('stores an answer without a photo and shows it on the review page', async () => {
     const result = await server.upload('CreateAuditReponseItem', answerItem(''));
@@ -79,13 +89,7 @@ describe('audit answer uploads', () => {
   it('puts the photo of an already sent answer in place, keeping the answer', async () => {
     await server.upload('CreateAuditReponseItem', answerItem(''));
     const photo = jpeg(100);
-    const result = await server.upload('UpdateAuditReponseItemFile', [
-      ['file', { data: photo, fileName: 'later.jpg' }],
-      ['ApiKey', TEST_KEY],
-      ['HeaderID', headerId],
-      ['ItemID', items[0] ?? ''],
-      ['ImageName', 'later.jpg'],
-    ]);
+    const result = await updatePhoto(photo, 'later.jpg');
     expect(result.statusCode, result.body).toBe(200);
     const page = await server.review();
     expect(page).toContain('1 (YES)');
@@ -175,13 +179,7 @@ describe('audit answer uploads', () => {
     await server.upload('CreateAuditReponseItem', answerItem({ data: jpeg(100), fileName: 'first.jpg' }));
     const [first] = storedFiles();
     const second = jpeg(120);
-    const replaced = await server.upload('UpdateAuditReponseItemFile', [
-      ['file', { data: second, fileName: 'second.jpg' }],
-      ['ApiKey', TEST_KEY],
-      ['HeaderID', headerId],
-      ['ItemID', items[0] ?? ''],
-      ['ImageName', 'second.jpg'],
-    ]);
+    const replaced = await updatePhoto(second, 'second.jpg');
     expect(replaced.statusCode, replaced.body).toBe(200);
     const files = storedFiles();
     expect(files).toHaveLength(1);
