@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import { FIELD_CAPS } from '../server/limits';
+import { DEFAULT_UPLOAD_LIMIT_BYTES } from '../server/options';
 import { median } from './support';
 
 const API_KEY = 'KELMBENCH000000000001';
@@ -183,15 +185,15 @@ function post(method: string, parts: Part[]): Promise<string> {
 }
 
 const TEN_MB_FIELD = Buffer.alloc(10 * MIB, 0x78);
-const FOUR_MIB_FIELD = Buffer.alloc(4 * MIB, 0x78);
+const LARGEST_RESPONSES = Buffer.alloc(FIELD_CAPS.Responses, 0x78);
 
 /** The three largest things a client without the key can send, taken in turn. */
 const WRONG_KEY_UPLOADS: Array<[string, () => Promise<string>]> = [
   [
-    'photo of 10 MiB, then the key',
+    `photo of ${DEFAULT_UPLOAD_LIMIT_BYTES / MIB} MiB, then the key`,
     () =>
       post('CreateAuditReponseItem', [
-        { name: 'file', fileName: 'p.jpg', bytes: 10 * MIB },
+        { name: 'file', fileName: 'p.jpg', bytes: DEFAULT_UPLOAD_LIMIT_BYTES },
         { name: 'ApiKey', value: WRONG_KEY },
         { name: 'HeaderID', value: '1' },
         { name: 'ItemID', value: '1' },
@@ -201,10 +203,10 @@ const WRONG_KEY_UPLOADS: Array<[string, () => Promise<string>]> = [
       ]),
   ],
   [
-    'Responses of 4 MiB, then the key',
+    `Responses of ${FIELD_CAPS.Responses / MIB} MiB, then the key`,
     () =>
       post('WriteAllAuditResponses', [
-        { name: 'Responses', value: FOUR_MIB_FIELD },
+        { name: 'Responses', value: LARGEST_RESPONSES },
         { name: 'ApiKey', value: WRONG_KEY },
       ]),
   ],

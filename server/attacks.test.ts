@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIELD_CAPS } from './limits';
 import { AUDIT_PATH, DATA_PATH } from './protocol';
 import {
   cleanupTestServers,
@@ -162,9 +163,9 @@ const ATTACKS: Attack[] = [
   ['no key', 401, upload('CreateAuditReponseItem', () => answerItem().filter(([name]) => name !== 'ApiKey'))],
   ['a body without its length', 411, bodyWithoutLength],
   ['too many fields', 413, upload('CreateAuditReponseItem', () => [...answerItem(), ...Array.from({ length: 20 }, (_, i) => [`F${i}`, 'x'] as [string, FormValue])])],
-  ['a note over its cap', 413, upload('CreateAuditReponseItem', () => answerItem({ Notes: text(64 * 1024 + 1) }))],
-  ['an id over the cap of a text field', 413, upload('CreateAuditReponseItem', () => answerItem({ HeaderID: text(5000) }))],
-  ['Responses over their cap', 413, upload('WriteAllAuditResponses', () => [['ApiKey', TEST_KEY], ['Responses', text(4 * 1024 * 1024 + 1)]])],
+  ['a note over its cap', 413, upload('CreateAuditReponseItem', () => answerItem({ Notes: text(FIELD_CAPS.Notes + 1) }))],
+  ['an id over the cap of a text field', 413, upload('CreateAuditReponseItem', () => answerItem({ HeaderID: text(FIELD_CAPS.text + 1) }))],
+  ['Responses over their cap', 413, upload('WriteAllAuditResponses', () => [['ApiKey', TEST_KEY], ['Responses', text(FIELD_CAPS.Responses + 1)]])],
   ['a field given twice', 400, upload('CreateAuditReponseItem', () => [...answerItem(), ['HeaderID', fixture.completedHeader]])],
   ['two files', 413, upload('CreateAuditReponseItem', () => [...answerItem(), ['file', { data: jpeg(), fileName: 'q.jpg' }]])],
   ['a file under another name', 400, upload('CreateAuditReponseItem', () => [['photo', { data: jpeg(), fileName: 'p.jpg' }], ...answerItem().slice(1)])],

@@ -11,7 +11,7 @@ export const FIELD_CAPS = {
   /** Codes, ids, names, the service key. */
   text: 4 * KIB,
   Notes: 64 * KIB,
-  Responses: 4 * MIB,
+  Responses: 2 * MIB,
 } as const;
 
 /** Room for the boundaries and part headers of a form. */
@@ -20,8 +20,13 @@ const FORM_OVERHEAD_BYTES = 16 * KIB;
 /** Form parts beyond the declared ones are refused; the application sends at most seven. */
 export const MAX_FORM_FIELDS = 20;
 
-/** Multipart bodies read at the same time; further uploads are turned away until one ends. */
-export const UPLOADS_AT_ONCE = 6;
+/**
+ * Places for multipart bodies read at the same time; further uploads are turned away until one
+ * ends. A form with a large text field takes more places: its text is held and decoded whole,
+ * where a file goes to disk as it arrives.
+ */
+export const UPLOAD_PLACES = 6;
+const LARGE_FORM_PLACES = 3;
 
 /** Longest password checked; longer ones are refused as not found without hashing. */
 export const MAX_PASSWORD_LENGTH = 256;
@@ -46,21 +51,24 @@ export function bodyCapBytes(method: UploadMethod, fileBytes: number): number {
   return (method.file === 'none' ? 0 : fileBytes) + fields + FIELD_CAPS.text + FORM_OVERHEAD_BYTES;
 }
 
+/** The places an upload of the method takes while it is read. */
+export const placesOf = (method: UploadMethod) => (largestFieldBytes(method) > FIELD_CAPS.Notes ? LARGE_FORM_PLACES : 1);
+
 export const tooLarge = (what: string) => new ServiceError(413, `Upload too large: ${what}`);
 
-/** Counts the uploads being read, so that many at once are refused instead of filling memory. */
+/** Counts the places taken by uploads being read, so that many at once are refused instead of filling memory. */
 export class UploadGate {
-  private reading = 0;
+  private taken = 0;
 
   constructor(private readonly capacity: number) {}
 
-  /** Takes a place, or refuses with 503 when all are taken. */
-  enter(): void {
-    if (this.reading >= this.capacity) throw new ServiceError(503, 'Too many uploads at once, try again shortly');
-    this.reading += 1;
+  /** Takes the places, or refuses with 503 when not enough are free. */
+  enter(places: number): void {
+    if (this.taken + places > this.capacity) throw new ServiceError(503, 'Too many uploads at once, try again shortly');
+    this.taken += places;
   }
 
-  leave(): void {
-    this.reading -= 1;
+  leave(places: number): void {
+    this.taken -= places;
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { FaultSwitches } from './faults';
 import type { FileStore, ReceivedFile } from './files';
-import { bodyCapBytes, largestFieldBytes, tooLarge, UPLOADS_AT_ONCE, UploadGate } from './limits';
+import { bodyCapBytes, largestFieldBytes, placesOf, tooLarge, UPLOAD_PLACES, UploadGate } from './limits';
 import { readMultipartForm } from './multipart';
 import {
   AUDIT_PATH,
@@ -59,7 +59,8 @@ function checkBodyLength(request: FastifyRequest, capBytes: number): void {
 async function readUploadForm(deps: ServiceDeps, gate: UploadGate, method: UploadMethod, request: FastifyRequest) {
   if (!request.isMultipart()) throw new ServiceError(415, 'Expected a multipart/form-data body');
   checkBodyLength(request, bodyCapBytes(method, deps.uploadLimitBytes));
-  gate.enter();
+  const places = placesOf(method);
+  gate.enter(places);
   try {
     return await readMultipartForm(request, {
       apiKey: deps.apiKey,
@@ -68,7 +69,7 @@ async function readUploadForm(deps: ServiceDeps, gate: UploadGate, method: Uploa
       fieldBytes: largestFieldBytes(method),
     });
   } finally {
-    gate.leave();
+    gate.leave(places);
   }
 }
 
@@ -109,7 +110,7 @@ export function registerService(
 ): void {
   const jsonByAddress = new Map(methods.json.map((method) => [`${method.path}/${method.name}`, method]));
   const uploadsByName = new Map(methods.uploads.map((method) => [method.name, method]));
-  const gate = new UploadGate(UPLOADS_AT_ONCE);
+  const gate = new UploadGate(UPLOAD_PLACES);
 
   for (const path of SERVICE_PATHS) {
     app.get<{ Params: { method: string }; Querystring: Record<string, unknown> }>(

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FIELD_CAPS } from './limits';
 import { AUDIT_PATH, DATA_PATH } from './protocol';
 import {
   cleanupTestServers,
@@ -189,7 +190,7 @@ describe('audit answer uploads', () => {
   });
 
   it('takes the largest payloads the application sends: a long note, a 1,000-answer list, a signature', async () => {
-    const note = 'n'.repeat(64 * 1024);
+    const note = 'n'.repeat(FIELD_CAPS.Notes);
     expect((await server.upload('CreateAuditReponseItem', answerItem('', { Notes: note }))).statusCode).toBe(200);
     const responses = Array.from({ length: 1000 }, (_, index) => ({
       AuditResponseHeaderID: Number(headerId),
