@@ -73,7 +73,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   await app.register(fastifyMultipart);
-  const methods = allMethods(db, options.publicHost, await createLoginGuard(app, options.loginLimits ?? DEFAULT_LOGIN_LIMITS));
+  const loginGuard = await createLoginGuard(app, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
+  const methods = allMethods(db, options.publicHost, loginGuard);
   const faults = options.faults
     ? new FaultSwitches(new Set([...methods.json, ...methods.uploads].map((method) => method.name)))
     : undefined;

@@ -158,24 +158,74 @@ async function bodyWithoutLength(): Promise<Outcome> {
 
 const ATTACKS: Attack[] = [
   // Uploads: the limit of the test server's files is 64 KiB.
-  ['a wrong key with a huge photo', 413, upload('CreateAuditReponseItem', () => answerItem({ ApiKey: 'WRONG' }, { data: jpeg(2_000_000), fileName: 'p.jpg' }))],
-  ['a wrong key after a photo', 401, upload('CreateAuditReponseItem', () => answerItem({ ApiKey: 'KELMTEST0000000000009' }))],
+  [
+    'a wrong key with a huge photo',
+    413,
+    upload('CreateAuditReponseItem', () => answerItem({ ApiKey: 'WRONG' }, { data: jpeg(2_000_000), fileName: 'p.jpg' })),
+  ],
+  [
+    'a wrong key after a photo',
+    401,
+    upload('CreateAuditReponseItem', () => answerItem({ ApiKey: 'KELMTEST0000000000009' })),
+  ],
   ['no key', 401, upload('CreateAuditReponseItem', () => answerItem().filter(([name]) => name !== 'ApiKey'))],
   ['a body without its length', 411, bodyWithoutLength],
-  ['too many fields', 413, upload('CreateAuditReponseItem', () => [...answerItem(), ...Array.from({ length: 20 }, (_, i) => [`F${i}`, 'x'] as [string, FormValue])])],
-  ['a note over its cap', 413, upload('CreateAuditReponseItem', () => answerItem({ Notes: text(FIELD_CAPS.Notes + 1) }))],
-  ['an id over the cap of a text field', 413, upload('CreateAuditReponseItem', () => answerItem({ HeaderID: text(FIELD_CAPS.text + 1) }))],
-  ['Responses over their cap', 413, upload('WriteAllAuditResponses', () => [['ApiKey', TEST_KEY], ['Responses', text(FIELD_CAPS.Responses + 1)]])],
-  ['a field given twice', 400, upload('CreateAuditReponseItem', () => [...answerItem(), ['HeaderID', fixture.completedHeader]])],
-  ['two files', 413, upload('CreateAuditReponseItem', () => [...answerItem(), ['file', { data: jpeg(), fileName: 'q.jpg' }]])],
-  ['a file under another name', 400, upload('CreateAuditReponseItem', () => [['photo', { data: jpeg(), fileName: 'p.jpg' }], ...answerItem().slice(1)])],
+  [
+    'too many fields',
+    413,
+    upload('CreateAuditReponseItem', () => [...answerItem(), ...Array.from({ length: 20 }, (_, i) => [`F${i}`, 'x'] as [string, FormValue])]),
+  ],
+  [
+    'a note over its cap',
+    413,
+    upload('CreateAuditReponseItem', () => answerItem({ Notes: text(FIELD_CAPS.Notes + 1) })),
+  ],
+  [
+    'an id over the cap of a text field',
+    413,
+    upload('CreateAuditReponseItem', () => answerItem({ HeaderID: text(FIELD_CAPS.text + 1) })),
+  ],
+  [
+    'Responses over their cap',
+    413,
+    upload('WriteAllAuditResponses', () => [['ApiKey', TEST_KEY], ['Responses', text(FIELD_CAPS.Responses + 1)]]),
+  ],
+  [
+    'a field given twice',
+    400,
+    upload('CreateAuditReponseItem', () => [...answerItem(), ['HeaderID', fixture.completedHeader]]),
+  ],
+  [
+    'two files',
+    413,
+    upload('CreateAuditReponseItem', () => [...answerItem(), ['file', { data: jpeg(), fileName: 'q.jpg' }]]),
+  ],
+  [
+    'a file under another name',
+    400,
+    upload('CreateAuditReponseItem', () => [['photo', { data: jpeg(), fileName: 'p.jpg' }], ...answerItem().slice(1)]),
+  ],
   // A switched-off user gets what an unknown one gets.
-  ['GetAudits for a switched-off user', 404, call(DATA_PATH, 'GetAudits', () => ({ UserID: fixture.inactiveId, UserType: 'M' }))],
-  ['GetDepartments for a switched-off user', 404, call(DATA_PATH, 'GetDepartments', () => ({ AuditUserID: fixture.inactiveId, AuditUserType: 'M' }))],
+  [
+    'GetAudits for a switched-off user',
+    404,
+    call(DATA_PATH, 'GetAudits', () => ({ UserID: fixture.inactiveId, UserType: 'M' })),
+  ],
+  [
+    'GetDepartments for a switched-off user',
+    404,
+    call(DATA_PATH, 'GetDepartments', () => ({ AuditUserID: fixture.inactiveId, AuditUserType: 'M' })),
+  ],
   [
     'CreateAuditResponseHeader for a switched-off user',
     200,
-    call(AUDIT_PATH, 'CreateAuditResponseHeader', () => ({ AuditVersionID: '201', AuditUserID: fixture.inactiveId, CustomerCode: '0004', VehicleReg: '', OperatorCode: '' })),
+    call(AUDIT_PATH, 'CreateAuditResponseHeader', () => ({
+      AuditVersionID: '201',
+      AuditUserID: fixture.inactiveId,
+      CustomerCode: '0004',
+      VehicleReg: '',
+      OperatorCode: '',
+    })),
     { AuditResponseHeaderStatus: 0, AuditResponseHeaderID: 0 },
   ],
   [
@@ -188,17 +238,40 @@ const ATTACKS: Attack[] = [
   [
     'employment history for a complete subcontractor',
     409,
-    call(DATA_PATH, 'UploadSubContractorEmploymentHistory', () => ({ SubbyCode: fixture.completeSubcontractor, EmployerName: 'Late Ltd', EmployerAddress: 'x', DateFrom: '01/01/2020', DateTo: '01/01/2021', ReasonForLeaving: 'y' })),
+    call(DATA_PATH, 'UploadSubContractorEmploymentHistory', () => ({
+      SubbyCode: fixture.completeSubcontractor,
+      EmployerName: 'Late Ltd',
+      EmployerAddress: 'x',
+      DateFrom: '01/01/2020',
+      DateTo: '01/01/2021',
+      ReasonForLeaving: 'y',
+    })),
   ],
   ...(['O', 'M'].map((SignatureType) => [
     `a new signature ${SignatureType} for a complete subcontractor`,
     409,
     call(DATA_PATH, 'UploadSubContractorSignature', () => ({ SubbyCode: fixture.completeSubcontractor, SignatureType, Signature: 'AAAA' })),
   ]) as Attack[]),
-  ['a document for a complete subcontractor', 409, upload('UploadSubContractorDocumentation', () => document(fixture.completeSubcontractor, '1'))],
-  ['an answer to a completed audit', 409, upload('CreateAuditReponseItem', () => answerItem({ HeaderID: fixture.completedHeader, ItemID: fixture.completedItem }))],
-  ['a signature for a completed audit', 409, call(DATA_PATH, 'WriteAuditResponseSignature', () => ({ AuditResponseHeaderID: fixture.completedHeader, Signature: 'AAAA', SignatureName: 'X' }))],
-  ['completing an unsigned audit that requires a signature', 409, call(AUDIT_PATH, 'CompleteAuditResponse', () => ({ AuditResponseHeaderID: fixture.unsignedHeader }))],
+  [
+    'a document for a complete subcontractor',
+    409,
+    upload('UploadSubContractorDocumentation', () => document(fixture.completeSubcontractor, '1')),
+  ],
+  [
+    'an answer to a completed audit',
+    409,
+    upload('CreateAuditReponseItem', () => answerItem({ HeaderID: fixture.completedHeader, ItemID: fixture.completedItem })),
+  ],
+  [
+    'a signature for a completed audit',
+    409,
+    call(DATA_PATH, 'WriteAuditResponseSignature', () => ({ AuditResponseHeaderID: fixture.completedHeader, Signature: 'AAAA', SignatureName: 'X' })),
+  ],
+  [
+    'completing an unsigned audit that requires a signature',
+    409,
+    call(AUDIT_PATH, 'CompleteAuditResponse', () => ({ AuditResponseHeaderID: fixture.unsignedHeader })),
+  ],
   // Log-in: refused as not found, the answer the application shows for a wrong password.
   [
     'a password over its cap',

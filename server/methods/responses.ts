@@ -35,7 +35,9 @@ interface ItemWrite {
 /** Audit response headers with their items, signature and completion. */
 export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMethod[] } {
   const read = auditReader(db);
-  const header = db.prepare(`SELECT id, version_id, completed_at, signature IS NOT NULL AS signed FROM response_headers WHERE id = ?`);
+  const header = db.prepare(
+    `SELECT id, version_id, completed_at, signature IS NOT NULL AS signed FROM response_headers WHERE id = ?`,
+  );
   const findActiveUser = activeUserFinder(db);
   const departmentCode = db.prepare(`SELECT customer_code AS code FROM departments WHERE customer_code = ?`);
   const insertHeader = db.prepare(
@@ -123,7 +125,8 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       run({ AuditResponseHeaderID }) {
         const found = requireHeader(AuditResponseHeaderID);
         if (!found.completed_at && !found.signed && read.version(found.version_id)?.signature_required === 1) {
-          throw new ServiceError(409, `Audit response header ${AuditResponseHeaderID} must be signed before it is completed`);
+          const reason = `Audit response header ${AuditResponseHeaderID} must be signed before it is completed`;
+          throw new ServiceError(409, reason);
         }
         // Completing twice (a repeated call whose first answer was lost) keeps the first time.
         complete.run(now(), AuditResponseHeaderID);
