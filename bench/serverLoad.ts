@@ -297,5 +297,9 @@ try {
 } finally {
   clearTimeout(giveUp);
   await normalClient.terminate();
+  // A server that does not stop within 5 s of being asked is ended.
+  const exited = new Promise((resolve) => server.once('exit', resolve));
   server.kill('SIGTERM');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+  if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
 }
