@@ -5,7 +5,9 @@ import { createServer as createHttpsServer } from 'node:https';
 import { openDatabase } from './db';
 import { createDemoData, demoPasswordWorks } from './demo';
 import { FaultSwitches, registerFaultRoutes } from './faults';
+import { registerApplicationPolicy } from './applicationPolicy';
 import { FileStore } from './files';
+import { createLoginGuard, DEFAULT_LOGIN_LIMITS } from './loginGuard';
 import { allMethods } from './methods';
 import type { ServerOptions } from './options';
 import { ServiceError } from './protocol';
@@ -28,11 +30,10 @@ function statusOf(error: FastifyError | ServiceError): number {
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.dataDir);
   const created = createDemoData(db, options.demoPassword);
-  if (options.log && !created && !demoPasswordWorks(db, options.demoPassword)) {
+  if (options.log && !created && !(await demoPasswordWorks(db, options.demoPassword))) {
     console.warn('The demo users keep their first password: DEMO_PASSWORD counts for a new data folder only.');
   }
   const files = new FileStore(db, options.dataDir);
-  const methods = allMethods(db, options.publicHost);
   const tls = options.tls;
 
   const app = Fastify({
@@ -72,6 +73,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   await app.register(fastifyMultipart);
+  const loginGuard = await createLoginGuard(app, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
+  const methods = allMethods(db, options.publicHost, loginGuard);
   const faults = options.faults
     ? new FaultSwitches(new Set([...methods.json, ...methods.uploads].map((method) => method.name)))
     : undefined;
@@ -83,6 +86,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     faults,
   });
   registerReview(app, db, files, options.reviewToken);
+  registerApplicationPolicy(app, db, options.publicHost);
   if (faults) registerFaultRoutes(app, faults);
   await registerStatic(app, options.appDir);
   return app;

@@ -13,11 +13,13 @@ import {
   type UploadMethod,
 } from '../protocol';
 import { auditReader } from './audits';
+import { activeUserFinder } from './users';
 
 interface HeaderRow {
   id: number;
   version_id: number;
   completed_at: string | null;
+  signed: number;
 }
 
 interface ItemWrite {
@@ -33,8 +35,10 @@ interface ItemWrite {
 /** Audit response headers with their items, signature and completion. */
 export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMethod[] } {
   const read = auditReader(db);
-  const header = db.prepare(`SELECT id, version_id, completed_at FROM response_headers WHERE id = ?`);
-  const userExists = db.prepare(`SELECT 1 FROM users WHERE id = ?`);
+  const header = db.prepare(
+    `SELECT id, version_id, completed_at, signature IS NOT NULL AS signed FROM response_headers WHERE id = ?`,
+  );
+  const findActiveUser = activeUserFinder(db);
   const departmentCode = db.prepare(`SELECT customer_code AS code FROM departments WHERE customer_code = ?`);
   const insertHeader = db.prepare(
     `INSERT INTO response_headers (version_id, user_id, customer_code, vehicle_reg, operator_code, created_at)
@@ -95,7 +99,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
         const version = read.version(AuditVersionID);
         if (!version) return refusedHeader(`Unknown audit version ${AuditVersionID}`);
         if (!version.is_live) return refusedHeader(`Audit version ${AuditVersionID} is not live`);
-        if (!userExists.get(AuditUserID)) return refusedHeader(`Unknown user ${AuditUserID}`);
+        if (!findActiveUser(AuditUserID)) return refusedHeader(`Unknown user ${AuditUserID}`);
         const department = departmentCode.get(CustomerCode) as { code: string } | undefined;
         if (!department) return refusedHeader(`Unknown department ${CustomerCode}`);
         const result = insertHeader.run(AuditVersionID, AuditUserID, department.code, VehicleReg, OperatorCode, now());
@@ -119,7 +123,11 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       shape: 'record',
       params: { AuditResponseHeaderID: int },
       run({ AuditResponseHeaderID }) {
-        requireHeader(AuditResponseHeaderID);
+        const found = requireHeader(AuditResponseHeaderID);
+        if (!found.completed_at && !found.signed && read.version(found.version_id)?.signature_required === 1) {
+          const reason = `Audit response header ${AuditResponseHeaderID} must be signed before it is completed`;
+          throw new ServiceError(409, reason);
+        }
         // Completing twice (a repeated call whose first answer was lost) keeps the first time.
         complete.run(now(), AuditResponseHeaderID);
         return { AuditResponseHeaderStatus: 1, AuditResponseHeaderID };
@@ -211,8 +219,8 @@ function parseAllResponses(json: string) {
       header: wholeNumber(item.AuditResponseHeaderID, `${what}: AuditResponseHeaderID`),
       question: wholeNumber(item.AITEM, `${what}: AITEM`),
       response: optionalString(item.Response, `${what}: Response`),
-      notes: optionalString(item.Notes, `${what}: Notes`) ?? '',
-      deviceFile: optionalString(item.FileName, `${what}: FileName`) ?? '',
+      notes: optionalString(item.Notes, `${what}: Notes`),
+      deviceFile: optionalString(item.FileName, `${what}: FileName`),
     };
   });
 }
