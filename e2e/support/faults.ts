@@ -1,7 +1,7 @@
 // Client of the reference server's fault switches (the server must run with FAULTS=1).
 import { request } from 'node:https';
 
-export type FaultMode = 'drop' | 'http500' | 'hang' | 'unwrapped' | 'wrongCallback' | 'notJson' | 'wrongShape';
+export type FaultMode = 'drop' | 'http500' | 'hang' | 'unwrapped' | 'wrongCallback' | 'notJson' | 'wrongShape' | 'noCors';
 
 export interface FaultSwitch {
   /** Web method name, e.g. "GetAudits" or "CreateAuditReponseItem". */
@@ -11,14 +11,14 @@ export interface FaultSwitch {
   count?: number;
 }
 
-/** POSTs JSON to the test server, whose certificate is self-signed. */
-function post(baseUrl: string, path: string, body?: unknown): Promise<unknown> {
+/** Calls the test server, whose certificate is self-signed, with `body` as JSON when given. */
+function call(baseUrl: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
       new URL(path, baseUrl),
       {
-        method: 'POST',
+        method,
         rejectUnauthorized: false,
         headers: payload === undefined ? {} : { 'content-type': 'application/json' },
       },
@@ -39,15 +39,20 @@ function post(baseUrl: string, path: string, body?: unknown): Promise<unknown> {
 
 /** Makes the next `count` calls of `method` fail in the given way. Switches for one method queue up. */
 export async function setFault(baseUrl: string, fault: FaultSwitch): Promise<void> {
-  await post(baseUrl, '/__test/faults', { count: 1, ...fault });
+  await call(baseUrl, 'POST', '/__test/faults', { count: 1, ...fault });
 }
 
 /** Makes the next call of `method` answer `record` (a record or a list), correctly wrapped. */
 export async function answerOnce(baseUrl: string, method: string, record: unknown): Promise<void> {
-  await post(baseUrl, '/__test/answer-once', { method, record });
+  await call(baseUrl, 'POST', '/__test/answer-once', { method, record });
 }
 
 /** Removes every switch that is still set. */
 export async function clearFaults(baseUrl: string): Promise<void> {
-  await post(baseUrl, '/__test/reset');
+  await call(baseUrl, 'POST', '/__test/reset');
+}
+
+/** The switches still set, by web method: a method is gone from it once its calls have all been taken. */
+export async function pendingFaults(baseUrl: string): Promise<Record<string, unknown>> {
+  return (await call(baseUrl, 'GET', '/__test/faults')) as Record<string, unknown>;
 }

@@ -3,11 +3,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { phoneContext } from './browser';
 
-/** A fresh phone-sized browser showing the company log-on screen. */
-export async function openApp(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A fresh phone-sized browser showing the company log-on screen (of the application served at `url`). */
+export async function openApp(browser: Browser, url = inject('baseUrl')): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  await page.goto(inject('baseUrl'));
+  await page.goto(url);
   await page.getByText('Please input your company code').waitFor();
   return { context, page };
 }
