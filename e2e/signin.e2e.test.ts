@@ -70,7 +70,17 @@ describe('company log-on in the browser', () => {
     const logonRequests: string[] = [];
     page.on('request', (request) => request.url().includes('GetLogonData') && logonRequests.push(request.url()));
     await page.getByRole('button', { name: 'Enter' }).click();
-    await page.getByRole('alert').filter({ hasText: /^Invalid code$/ }).waitFor();
+    const errorLine = page.getByRole('alert').filter({ hasText: /^Invalid code$/ });
+    await errorLine.waitFor();
+    // The error line is drawn in the theme's warning colour.
+    const [lineColour, warningColour] = await errorLine.evaluate((line) => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = 'var(--ion-color-warning)';
+      const colours = [getComputedStyle(line).color, getComputedStyle(probe).color];
+      probe.remove();
+      return colours;
+    });
+    expect(lineColour).toBe(warningColour);
     expect(logonRequests).toEqual([]);
     await page.getByLabel('Code').fill('NOSUCHCO');
     await page.getByRole('button', { name: 'Enter' }).click();
