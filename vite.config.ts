@@ -2,7 +2,8 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { moduleHasSideEffects, ionicSplit } from './build/ionicSplit';
+import { compressedCopies } from './build/compressed';
+import { ionicSplit, moduleHasSideEffects } from './build/ionicSplit';
 import { resolveBuildSettings } from './build/settings';
 
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
@@ -46,6 +47,7 @@ export default defineConfig(({ mode, command }) => {
           runtimeCaching: [],
         },
       }),
+      compressedCopies(),
     ],
     define: {
       __AUDIT_SETTINGS__: JSON.stringify(settings),

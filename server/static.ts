@@ -21,7 +21,8 @@ export async function registerStatic(app: FastifyInstance, appDir: string): Prom
   for (const folder of ['branding', 'contracts']) {
     await app.register(fastifyStatic, { root: join(ASSETS_DIR, folder), prefix: `/${folder}/`, decorateReply: false });
   }
-  await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+  // The build leaves brotli and gzip copies beside its files; the rest is compressed as it is sent.
+  await app.register(fastifyStatic, { root: appDir, prefix: '/', preCompressed: true });
 
   app.addHook('onSend', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
@@ -30,6 +31,11 @@ export async function registerStatic(app: FastifyInstance, appDir: string): Prom
       reply.header('cache-control', 'no-cache');
     } else if (path.startsWith(HASHED_PREFIX) && reply.statusCode === 200) {
       reply.header('cache-control', IMMUTABLE);
+    }
+    // A compressed copy sent in place of a file differs by what the browser accepts, as any compressed answer.
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (reply.getHeader('content-encoding') && !/accept-encoding/i.test(vary)) {
+      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
     }
   });
 
