@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findIcons, findWrappers, moduleHasSideEffects, pointImports } from './ionicSplit';
+import { findIconWrapper, findIcons, findWrappers, moduleHasSideEffects, pointImports } from './ionicSplit';
 
 const require = createRequire(import.meta.url);
 const ionicVue = readFileSync(require.resolve('@ionic/vue'), 'utf8');
@@ -22,6 +22,15 @@ describe('the split of the Ionic bundles', () => {
     // Wrappers made otherwise stay with the bundle.
     expect(wrappers.has('IonApp')).toBe(false);
     expect(wrappers.has('IonIcon')).toBe(false);
+  });
+
+  it('finds the icon wrapper, which calls nothing but Vue, the config and its own element', () => {
+    const icon = findIconWrapper(ionicVue);
+    expect(icon?.coreModule).toBe('ionicons/components/ion-icon.js');
+    expect(icon?.statement).toMatch(/^const IonIcon = [\s\S]*\}\);$/);
+    expect(icon?.statement).toContain(`${icon?.define}();`);
+    // A wrapper that calls a helper the split module does not provide is not split.
+    expect(findIconWrapper(ionicVue.replaceAll('const config = getConfig();', 'const config = readConfig();'))).toBeUndefined();
   });
 
   it('finds every icon of the installed icon set', () => {

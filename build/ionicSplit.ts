@@ -20,14 +20,26 @@ interface Wrapper {
   rest: string;
 }
 
-/** The wrappers made by `defineContainer` in the Ionic Vue bundle, by export name. */
-export function findWrappers(bundle: string): Map<string, Wrapper> {
+/** The icon wrapper, which Ionic Vue makes by hand: its statement, and the module of its element. */
+export interface IconWrapper {
+  statement: string;
+  define: string;
+  coreModule: string;
+}
+
+function componentModules(bundle: string): Map<string, string> {
   const modules = new Map<string, string>();
   for (const [, local, path] of bundle.matchAll(
     /^import \{ defineCustomElement(?: as (defineCustomElement\$[\w$]+))? \} from '([^']+)';$/gm,
   )) {
     modules.set(local ?? 'defineCustomElement', path);
   }
+  return modules;
+}
+
+/** The wrappers made by `defineContainer` in the Ionic Vue bundle, by export name. */
+export function findWrappers(bundle: string): Map<string, Wrapper> {
+  const modules = componentModules(bundle);
   const wrappers = new Map<string, Wrapper>();
   for (const [, name, tag, define, rest] of bundle.matchAll(
     /^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([\w-]+)', (defineCustomElement(?:\$[\w$]+)?)((?:, [\s\S]*?)?)\);$/gm,
@@ -36,6 +48,18 @@ export function findWrappers(bundle: string): Map<string, Wrapper> {
     if (coreModule) wrappers.set(name, { coreModule, tag, rest });
   }
   return wrappers;
+}
+
+/** The statement that makes `IonIcon`: it uses only Vue, the bundle's `getConfig` and its element's definition. */
+export function findIconWrapper(bundle: string): IconWrapper | undefined {
+  const statement = /^const IonIcon = \/\*@__PURE__\*\/ defineComponent\([\s\S]*?\n\}\);$/m.exec(bundle)?.[0];
+  const define = statement && /^\s+(defineCustomElement\$[\w$]+)\(\);$/m.exec(statement)?.[1];
+  const coreModule = define && componentModules(bundle).get(define);
+  // Every function it calls by name must be one the split module provides.
+  const provided = new Set(['defineComponent', 'h', 'getConfig', define, 'if', 'return', 'function']);
+  const called = [...(statement ?? '').matchAll(/(?<![.\w$])([A-Za-z_$][\w$]*)\s*\(/g)].map(([, name]) => name);
+  const known = called.every((name) => provided.has(name));
+  return statement && define && coreModule && known ? { statement, define, coreModule } : undefined;
 }
 
 /** The icons of the icon bundle, each with its value as written there. */
@@ -81,8 +105,10 @@ export function ionicSplit(): Plugin {
   const ionicVuePath = require.resolve(IONIC_VUE);
   const ionicVue = readFileSync(ionicVuePath, 'utf8');
   const wrappers = findWrappers(ionicVue);
+  const iconWrapper = findIconWrapper(ionicVue);
   const icons = findIcons(readFileSync(join(dirname(require.resolve(ICONS)), 'index.mjs'), 'utf8'));
-  if (wrappers.size === 0 || icons.size === 0) throw new Error('The Ionic bundles no longer have the layout the split of components relies on');
+  const known = (name: string) => wrappers.has(name) || name === 'IonIcon';
+  if (wrappers.size === 0 || !iconWrapper || icons.size === 0) throw new Error('The Ionic bundles no longer have the layout the split of components relies on');
 
   return {
     name: 'kelm-ionic-split',
@@ -92,6 +118,15 @@ export function ionicSplit(): Plugin {
       return id.startsWith(COMPONENT_PREFIX) || id.startsWith(ICON_PREFIX) ? id : null;
     },
     load(id) {
+      if (id === `${COMPONENT_PREFIX}IonIcon` && iconWrapper) {
+        return [
+          `import { defineComponent, h } from 'vue';`,
+          `import { getConfig } from '${IONIC_VUE}';`,
+          `import { defineCustomElement as ${iconWrapper.define} } from '${iconWrapper.coreModule}';`,
+          iconWrapper.statement,
+          'export { IonIcon };',
+        ].join('\n');
+      }
       if (id.startsWith(COMPONENT_PREFIX)) {
         const name = id.slice(COMPONENT_PREFIX.length);
         const { coreModule, tag, rest } = wrappers.get(name) as Wrapper;
@@ -108,10 +143,10 @@ export function ionicSplit(): Plugin {
       return null;
     },
     transform(code, id) {
-      if (id === ionicVuePath) return `${code}\nexport { defineContainer };`;
+      if (id === ionicVuePath) return `${code}\nexport { defineContainer, getConfig };`;
       if (id.includes('/node_modules/') || id.startsWith('\0')) return null;
       if (!code.includes(IONIC_VUE) && !code.includes(ICONS)) return null;
-      const components = pointImports(code, IONIC_VUE, (name) => wrappers.has(name), COMPONENT_PREFIX);
+      const components = pointImports(code, IONIC_VUE, known, COMPONENT_PREFIX);
       return { code: pointImports(components, ICONS, (name) => icons.has(name), ICON_PREFIX), map: null };
     },
   };
