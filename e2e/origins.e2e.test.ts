@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, pageErrors } from './support/browser';
 import { clearFaults, pendingFaults, setFault } from './support/faults';
-import { logOnAs, noLoading, openApp, signIn } from './support/flows';
+import { enterUntilNoResponsePopup, logOnAs, noLoading, openApp, signIn } from './support/flows';
 import { startSplitOrigins, type SplitOrigins } from './support/origins';
 
 let browser: Browser;
@@ -64,13 +64,7 @@ describe('the application served apart from its servers', () => {
 
     // The country list goes through the queue: its overlay and retries, then its popup.
     await setFault(origins.companyUrl, { method: 'GetLookupCountries', mode: 'noCors', count: 10 });
-    await page.getByRole('button', { name: 'Enter' }).click();
-    await page.getByTestId('loading').waitFor();
-    const popup = page.getByRole('dialog', { name: 'Error' });
-    await popup.waitFor({ timeout: 60_000 });
-    await expect.poll(() => popup.innerText()).toContain('Data has been requested from the server 10 times with no response');
-    expect(await page.getByTestId('loading').count()).toBe(0);
-    await popup.getByRole('button', { name: 'OK' }).click();
+    await enterUntilNoResponsePopup(page);
     await page.getByText('Existing Users Please log on here:').waitFor();
     await context.close();
   });

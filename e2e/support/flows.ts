@@ -28,6 +28,21 @@ export async function signIn(page: Page, email: string, password = 'demo'): Prom
   await noLoading(page);
 }
 
+/**
+ * Presses "Enter" on a screen whose call fails ten times: the loading overlay shows while it is
+ * tried, then the one "Error" popup, which the user closes, and nothing is left over the screen.
+ */
+export async function enterUntilNoResponsePopup(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Enter' }).click();
+  await page.getByTestId('loading').waitFor();
+  const popup = page.getByRole('dialog', { name: 'Error' });
+  await popup.waitFor({ timeout: 60_000 });
+  await expect.poll(() => popup.innerText()).toContain('Data has been requested from the server 10 times with no response');
+  expect(await page.getByTestId('loading').count()).toBe(0);
+  await popup.getByRole('button', { name: 'OK' }).click();
+  expect(await page.getByRole('dialog').count()).toBe(0);
+}
+
 /** Waits until the loading overlay is gone. */
 export async function noLoading(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId('loading').count(), { timeout: 20_000 }).toBe(0);
