@@ -15,6 +15,7 @@ const server = await createServer({
   demoPassword: process.env.DEMO_PASSWORD ?? '',
   reviewToken: 'load-review-token',
   faults: false,
+  corsOrigins: '*',
   uploadLimitBytes: DEFAULT_UPLOAD_LIMIT_BYTES,
 });
 const address = await server.listen({ port: 0, host: '127.0.0.1' });

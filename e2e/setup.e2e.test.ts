@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { inject } from 'vitest';
 import { launchChromium, pageErrors } from './support/browser';
+import { serverUserId } from './support/faults';
 import { logOnAs, noLoading, openApp, persistedDataStore, signIn } from './support/flows';
 
 /** The demo audits with their live versions. */
@@ -13,12 +15,15 @@ const INVALID_OPERATOR = 'The operator code you have entered is invalid!';
 
 interface Persisted {
   currentHeaderParams?: unknown;
-  userinfo?: { AuditUserID?: unknown };
 }
+
+/** The ids the server gives the users of these tests. */
+const userIds: Record<string, string> = {};
 
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();
+  for (const email of ['manager@demo.test', 'operator@demo.test']) userIds[email] = await serverUserId(inject('baseUrl'), email);
 });
 afterAll(async () => {
   await browser.close();
@@ -64,9 +69,10 @@ async function enterOperator(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: 'Next' }).click();
 }
 
-/** Audit home is shown with the header parameters, written through in their field order. */
+/** Audit home is shown with the header parameters of the signed-in user, written through in their field order. */
 async function expectAuditHome(
   page: Page,
+  user: string,
   audit: { name: string; versionId: number },
   chosen: { CustomerCode: string; VehicleReg: string; OperatorCode: string },
 ): Promise<void> {
@@ -80,12 +86,11 @@ async function expectAuditHome(
   expect(JSON.stringify(stored.currentHeaderParams)).toBe(
     JSON.stringify({
       AuditVersionID: audit.versionId,
-      AuditUserID: stored.userinfo?.AuditUserID,
+      AuditUserID: userIds[user],
       ...chosen,
       auditrespond: null,
     }),
   );
-  expect(stored.userinfo?.AuditUserID).toBeTruthy();
 }
 
 async function newAudit(page: Page): Promise<void> {
@@ -127,7 +132,7 @@ describe('audit set-up in the browser', () => {
     await page.getByRole('button', { name: 'Next' }).click();
     await answerConfirmation(page, 'You are Olly Operator. Is this correct?', 'Yes');
 
-    await expectAuditHome(page, VEHICLE_SAFETY, { CustomerCode: '0002', VehicleReg: 'AB12 CDE', OperatorCode: 'OP100' });
+    await expectAuditHome(page, 'manager@demo.test', VEHICLE_SAFETY, { CustomerCode: '0002', VehicleReg: 'AB12 CDE', OperatorCode: 'OP100' });
     await newAudit(page);
     expect(errors).toEqual([]);
     await context.close();
@@ -149,7 +154,7 @@ describe('audit set-up in the browser', () => {
     await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
     await enterOperator(page, 'OP200');
     await answerConfirmation(page, 'You are Priya Patel. Is this correct?', 'Yes');
-    await expectAuditHome(page, SITE_CLEANLINESS, { CustomerCode: '0004', VehicleReg: '', OperatorCode: 'OP200' });
+    await expectAuditHome(page, 'operator@demo.test', SITE_CLEANLINESS, { CustomerCode: '0004', VehicleReg: '', OperatorCode: 'OP200' });
 
     await newAudit(page);
     await startAudit(page, CONTRACT_AUDIT.name);
@@ -157,14 +162,14 @@ describe('audit set-up in the browser', () => {
     expect(await page.getByLabel('Site Code').inputValue()).toBe('0004');
     await typeSiteCode(page, '0003');
     await answerConfirmation(page, 'You have selected New Subcontractor Onboarding are you sure?', 'Yes');
-    await expectAuditHome(page, CONTRACT_AUDIT, { CustomerCode: '0003', VehicleReg: '', OperatorCode: '' });
+    await expectAuditHome(page, 'operator@demo.test', CONTRACT_AUDIT, { CustomerCode: '0003', VehicleReg: '', OperatorCode: '' });
 
     await newAudit(page);
     await startAudit(page, QUICK_VISIT.name);
     await typeSiteCode(page, '0005');
     await answerConfirmation(page, "You have selected St Mary's Hospital - Wakefield are you sure?", 'Yes');
     await enterRegistration(page, 'yx70 abc');
-    await expectAuditHome(page, QUICK_VISIT, { CustomerCode: '0005', VehicleReg: 'yx70 abc', OperatorCode: '' });
+    await expectAuditHome(page, 'operator@demo.test', QUICK_VISIT, { CustomerCode: '0005', VehicleReg: 'yx70 abc', OperatorCode: '' });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -187,7 +192,7 @@ describe('audit set-up in the browser', () => {
     await page.getByRole('alert').filter({ hasText: INVALID_OPERATOR }).waitFor();
     await enterOperator(page, 'op300');
     await answerConfirmation(page, "You are Sam O'Neill. Is this correct?", 'Yes');
-    await expectAuditHome(page, VEHICLE_SAFETY, { CustomerCode: '0002', VehicleReg: 'AB12 CDE', OperatorCode: 'op300' });
+    await expectAuditHome(page, 'manager@demo.test', VEHICLE_SAFETY, { CustomerCode: '0002', VehicleReg: 'AB12 CDE', OperatorCode: 'op300' });
 
     await newAudit(page);
     await startAudit(page, QUICK_VISIT.name);
@@ -195,7 +200,7 @@ describe('audit set-up in the browser', () => {
     await departmentRows(page).filter({ hasText: 'Retail Park Unit 4 - York' }).click();
     await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
     await enterRegistration(page, 'yx70 abc');
-    await expectAuditHome(page, QUICK_VISIT, { CustomerCode: '0004', VehicleReg: 'yx70 abc', OperatorCode: '' });
+    await expectAuditHome(page, 'manager@demo.test', QUICK_VISIT, { CustomerCode: '0004', VehicleReg: 'yx70 abc', OperatorCode: '' });
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -22,6 +22,8 @@ export interface ServerOptions {
   loginLimits?: LoginLimits;
   /** Certificate and key for HTTPS; without them the instance speaks plain HTTP (for inject tests). */
   tls?: { cert: string; key: string };
+  /** Origins whose pages may read the answers (CORS): '*' for any, or the exact origins. */
+  corsOrigins: '*' | readonly string[];
   /** Writes warnings and errors to the console (with request addresses stripped of their query). */
   log?: boolean;
 }

@@ -2,7 +2,8 @@ import { h, type FunctionalComponent } from 'vue';
 import { screenContext, type AppContext, type ScreenContext } from '../shell/context';
 import type { LoadedScreen, ScreenLoaders, ScreenLogic } from '../shell/navigation';
 import type { ScreenState } from '../shell/screenTable';
-import PendingScreen from './PendingScreen.vue';
+import { LogonCtrl } from '../screens/signin/LogonCtrl';
+import LogonTemplate from './logon.vue';
 
 type Loader = (app: AppContext) => Promise<LoadedScreen>;
 
@@ -19,10 +20,11 @@ function screen(
 
 /** A screen whose work is not available yet: its title and its header Back. */
 function pending(title: string, backRoute?: string): Loader {
-  return (app) => {
+  return async (app) => {
+    const { default: PendingScreen } = await import('./PendingScreen.vue');
     const goRoute = (route: string) => void app.nav.goRoute(route);
     const template: FunctionalComponent = () => h(PendingScreen, { title, backRoute, goRoute });
-    return Promise.resolve({ template, create: null });
+    return { template, create: null };
   };
 }
 
@@ -32,9 +34,10 @@ function wizardPage(template: () => Promise<{ default: LoadedScreen['template'] 
 }
 
 const loaders: Record<ScreenState, Loader> = {
+  // The first screen of every start comes with the start-up script, so it shows without a further download.
   logon: screen(
-    () => import('./logon.vue'),
-    () => import('../screens/signin/LogonCtrl').then((m) => (ctx) => new m.LogonCtrl(ctx)),
+    async () => ({ default: LogonTemplate }),
+    async () => (ctx) => new LogonCtrl(ctx),
   ),
   login: screen(
     () => import('./login.vue'),
