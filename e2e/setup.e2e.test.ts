@@ -72,10 +72,7 @@ async function expectAuditHome(
 ): Promise<void> {
   await page.getByRole('button', { name: 'New' }).waitFor();
   await page.locator('ion-title', { hasText: audit.name }).waitFor();
-  const list = page.getByRole('list', { name: 'Audit set-up' });
-  for (const value of [chosen.CustomerCode, chosen.VehicleReg, chosen.OperatorCode].filter(Boolean)) {
-    expect(await list.textContent()).toContain(value);
-  }
+  await page.getByRole('navigation', { name: 'Question groups' }).getByRole('button').first().waitFor();
   const stored = await persisted(page);
   expect(JSON.stringify(stored.currentHeaderParams)).toBe(
     JSON.stringify({

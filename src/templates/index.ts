@@ -55,7 +55,10 @@ const loaders: Record<ScreenState, Loader> = {
     () => import('./audithome.vue'),
     () => import('../screens/audit/AuditHomeCtrl').then((m) => (ctx) => new m.AuditHomeCtrl(ctx)),
   ),
-  auditquestioner: pending('Questions', '/audithome'),
+  auditquestioner: screen(
+    () => import('./auditquestioner.vue'),
+    () => import('../screens/audit/AuditQuestionerCtrl').then((m) => (ctx) => new m.AuditQuestionerCtrl(ctx)),
+  ),
   signature: pending('Capture Signature', '/audithome'),
   contract: pending('Contract', '/audits'),
   personaldetails: pending('Personal Details', '/audits'),
