@@ -15,6 +15,7 @@ import {
   savedAudits,
   setUpAudit,
 } from './auditFixture';
+import type { AuditHomeCtrl } from './AuditHomeCtrl';
 import type { AuditQuestionerCtrl } from './AuditQuestionerCtrl';
 import type { AuditGroup } from './groupList';
 
@@ -145,7 +146,8 @@ describe('default question', () => {
     });
     await tap('OK');
     expect(t.app.nav.currentState).toBe('audithome');
-    expect(t.current<{ badgeOf(g: AuditGroup): unknown; groups: AuditGroup[] }>().badgeOf(t.current<{ groups: AuditGroup[] }>().groups[0])).toBe('filled');
+    const home = t.current<AuditHomeCtrl>();
+    expect(home.badgeOf(home.groups[0])).toBe('filled');
     expect(Object.values(await savedAudits(t))).toHaveLength(1);
     expect(methodsCalled(t)).toEqual([]);
   });
@@ -376,7 +378,7 @@ describe('answer sending', () => {
     expect(t.platform.overlays.loadingShown).toBe(false);
     expect(t.app.datafactory.getData('completedGroupID')).toEqual([10, 11]);
     expect(t.app.nav.currentState).toBe('audithome');
-    expect(t.current<{ groups: AuditGroup[] }>().groups.map((g) => g.completed)).toEqual([true, false]);
+    expect(t.current<AuditHomeCtrl>().groups.map((g) => g.completed)).toEqual([true, false]);
   });
 
   it('waits for each answer before sending the next', async () => {
@@ -418,7 +420,7 @@ describe('answer sending', () => {
     expect(t.platform.overlays.loadingShown).toBe(false);
     await tap('OK');
     expect(t.app.nav.currentState).toBe('audithome');
-    expect(t.current<{ groups: AuditGroup[] }>().groups[0].completed).toBe(false);
+    expect(t.current<AuditHomeCtrl>().groups[0].completed).toBe(false);
     expect(t.app.datafactory.getData('completedGroupID')).toBeUndefined();
   });
 });

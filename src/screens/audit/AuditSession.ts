@@ -54,6 +54,8 @@ export class AuditSession {
   headerParams: ServerRecord = {};
   groups: AuditGroup[] = [];
   private entry: CacheObject | null = null;
+  private adding = false;
+  private savedWhileAdding = false;
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -92,7 +94,8 @@ export class AuditSession {
 
   /**
    * Saves the audit into its saved entry. Without one, an update-only save does nothing and any
-   * other save makes the entry, keyed by the hash of the header parameters.
+   * other save makes the entry, keyed by the hash of the header parameters. A save asked for while
+   * the entry is being made is written once it exists, so no change made meanwhile is lost.
    */
   save(updateOnly = false): void {
     const entry = this.entry;
@@ -100,13 +103,24 @@ export class AuditSession {
       entry.updateCache(this.savedValue(entry.key)).error((err) => this.ctx.log('The saved audit could not be updated', err));
       return;
     }
+    if (this.adding) {
+      this.savedWhileAdding = true;
+      return;
+    }
     if (updateOnly) return;
     const { db, cache, datafactory } = this.ctx;
     const key = db.hash(toRaw(this.headerParams));
-    cache.addCache(key, this.title(), this.savedValue(key)).success((handle) => {
-      this.entry = handle;
-      datafactory.storeData('cacheHash', key);
-    });
+    this.adding = true;
+    this.savedWhileAdding = false;
+    cache
+      .addCache(key, this.title(), this.savedValue(key))
+      .success((handle) => {
+        this.adding = false;
+        this.entry = handle;
+        datafactory.storeData('cacheHash', key);
+        if (this.savedWhileAdding) this.save(true);
+      })
+      .error(() => (this.adding = false));
   }
 
   /** Removes the saved entry, keeping `cacheHash`; tells whether there was one. */
