@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, pageErrors } from './support/browser';
-import { logOnAs, noLoading, openApp, persistedDataStore, signIn } from './support/flows';
+import { answerConfirmation, enterRegistration, logOnAs, noLoading, openApp, persistedDataStore, signIn, startAudit } from './support/flows';
 
 /** The demo audits with their live versions. */
 const VEHICLE_SAFETY = { name: 'Vehicle Safety Check', versionId: 102 };
@@ -34,28 +34,8 @@ function departmentRows(page: Page) {
   return page.getByRole('list', { name: 'Departments' }).locator('ion-item');
 }
 
-async function startAudit(page: Page, auditName: string): Promise<void> {
-  await page.locator('ion-item', { hasText: auditName }).getByRole('button', { name: 'Start audit' }).click();
-  await page.getByText('Pick a Site').waitFor();
-  await noLoading(page);
-}
-
-async function answerConfirmation(page: Page, text: string, button: 'Yes' | 'No'): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Please confirm' });
-  await dialog.waitFor();
-  expect(await dialog.textContent()).toContain(text);
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 async function typeSiteCode(page: Page, code: string): Promise<void> {
   await page.getByLabel('Site Code').fill(code);
-  await page.getByRole('button', { name: 'Next' }).click();
-}
-
-async function enterRegistration(page: Page, registration: string): Promise<void> {
-  await page.getByText('Enter Vehicle Registration').first().waitFor();
-  await page.getByLabel('Registration Number').fill(registration);
   await page.getByRole('button', { name: 'Next' }).click();
 }
 

@@ -48,3 +48,25 @@ export function persistedDataStore(page: Page): Promise<Record<string, unknown>>
       }),
   );
 }
+
+/** Starts an audit from the portal's list; ends on the department screen. */
+export async function startAudit(page: Page, auditName: string): Promise<void> {
+  await page.locator('ion-item', { hasText: auditName }).getByRole('button', { name: 'Start audit' }).click();
+  await page.getByText('Pick a Site').waitFor();
+  await noLoading(page);
+}
+
+/** Answers a "Please confirm" popup, checking its text. */
+export async function answerConfirmation(page: Page, text: string, button: 'Yes' | 'No'): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Please confirm' });
+  await dialog.waitFor();
+  expect(await dialog.textContent()).toContain(text);
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+export async function enterRegistration(page: Page, registration: string): Promise<void> {
+  await page.getByText('Enter Vehicle Registration').first().waitFor();
+  await page.getByLabel('Registration Number').fill(registration);
+  await page.getByRole('button', { name: 'Next' }).click();
+}

@@ -138,15 +138,15 @@ export class AuditHomeCtrl implements ScreenLogic {
     return group.completed === true || this.isSigned;
   }
 
-  onSaveAuditGroup(updateOnly?: boolean): void {
-    this.audit.save(updateOnly === true);
+  onSaveAuditGroup(updateOnly?: boolean): Promise<void> {
+    return this.audit.save(updateOnly === true);
   }
 
   /** "New": a saved audit is saved and left at once; an unsaved one only after the user agrees. */
   async goBackToSites(): Promise<void> {
     const { datafactory, nav, platform } = this.ctx;
     if (this.audit.hasSavedEntry) {
-      this.audit.save(true);
+      void this.audit.save(true);
       void nav.go('audits');
       return;
     }
@@ -174,7 +174,7 @@ export class AuditHomeCtrl implements ScreenLogic {
       return;
     }
     if (!this.audit.online) {
-      this.onSaveAuditGroup();
+      void this.onSaveAuditGroup();
       await this.askOfflineSignWhenComplate();
       return;
     }
@@ -228,7 +228,7 @@ export class AuditHomeCtrl implements ScreenLogic {
         this.uploadPictures(pictures, 0, headerId, () => {
           loading.hide();
           for (const group of this.audit.groups) group.completed = true;
-          this.onSaveAuditGroup(true);
+          void this.onSaveAuditGroup(true);
           void this.complateSection(true);
         });
       });
@@ -257,25 +257,27 @@ export class AuditHomeCtrl implements ScreenLogic {
     const { datafactory, nav, platform } = this.ctx;
     const info = this.audit.auditInfo;
     if (this.isSigned) {
-      this.onSaveAuditGroup();
+      const saved = this.onSaveAuditGroup();
       await platform.nativeDialogs.confirm(OFFLINE_SIGNED.message, OFFLINE_SIGNED.title, OFFLINE_SIGNED.buttons);
+      // The portal lists the saved audits as it opens, so it opens once the entry is written.
+      await saved;
       void nav.go('audits');
       return;
     }
     info.requestedMannualSign = 1;
-    this.onSaveAuditGroup(true);
+    void this.onSaveAuditGroup(true);
     const required = sameValue(info.SignatureRequired, 1);
     const { message, title, buttons } = required ? OFFLINE_SIGN_REQUIRED : OFFLINE_SIGN_OFFER;
     const index = await platform.nativeDialogs.confirm(message, title, buttons);
     if (index === SIGN) {
-      datafactory.storeData('signAuditCallback', () => this.onSaveAuditGroup());
+      datafactory.storeData('signAuditCallback', () => void this.onSaveAuditGroup());
       info.mannualSign = 1;
       datafactory.storeData('auditinfo', toRaw(info));
       void nav.go('signature');
       return;
     }
     if (required) return;
-    this.onSaveAuditGroup();
+    await this.onSaveAuditGroup();
     this.later(() => void nav.go('audits'));
   }
 

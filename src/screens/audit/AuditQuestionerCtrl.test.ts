@@ -215,6 +215,8 @@ describe('"Done"', () => {
     expect(topDialog(t.platform)).toMatchObject({ title: 'Network Error', text: 'You do not have an internet connection, your data has been saved for later.' });
     await tap('OK');
     expect(t.app.nav.currentState).toBe('audithome');
+    // Audit home is opened once the entry exists, so it knows the audit is saved.
+    expect(t.current<AuditHomeCtrl>().showSave).toBe(false);
     expect(Object.values(await savedAudits(t))).toHaveLength(1);
   });
 

@@ -172,8 +172,8 @@ export class AuditQuestionerCtrl implements ScreenLogic {
     this.autoSave(true);
   }
 
-  autoSave(updateOnly?: boolean): void {
-    this.audit.save(updateOnly === true);
+  autoSave(updateOnly?: boolean): Promise<void> {
+    return this.audit.save(updateOnly === true);
   }
 
   autoRemoveSaved(): boolean {
@@ -185,16 +185,17 @@ export class AuditQuestionerCtrl implements ScreenLogic {
     const { nativeDialogs } = this.ctx.platform;
     if (!this.audit.online) {
       // A full save, so that what the message says is true also for an audit never saved.
-      this.autoSave();
+      const saved = this.autoSave();
       await nativeDialogs.alert(SAVED_FOR_LATER, 'Network Error', 'OK');
+      await saved;
       void this.ctx.nav.go('audithome');
       return;
     }
     const { message, title, buttons } = COMPLETE_CONFIRM;
-    this.onQuestionerComplateConfirm(await nativeDialogs.confirm(message, title, buttons));
+    await this.onQuestionerComplateConfirm(await nativeDialogs.confirm(message, title, buttons));
   }
 
-  onQuestionerComplateConfirm(index: number): void {
+  async onQuestionerComplateConfirm(index: number): Promise<void> {
     if (index !== 1) return;
     const { nativeDialogs } = this.ctx.platform;
     if (!this.formValid) {
@@ -205,7 +206,8 @@ export class AuditQuestionerCtrl implements ScreenLogic {
       this.sendQ();
       return;
     }
-    this.autoSave();
+    // Audit home learns of a new saved entry on entry, so it is shown once the entry exists.
+    await this.autoSave();
     void this.ctx.nav.go('audithome');
     void nativeDialogs.alert(SAVED_WHEN_CONFIRMED, 'Network Error', 'OK');
   }
@@ -213,7 +215,7 @@ export class AuditQuestionerCtrl implements ScreenLogic {
   /** The header check, then the group's questions one after another. */
   sendQ(): void {
     if (!this.audit.online) {
-      this.autoSave();
+      void this.autoSave();
       void this.ctx.platform.nativeDialogs.alert(SAVED_BEFORE_SENDING, 'Network Error', 'OK');
       return;
     }
@@ -290,8 +292,9 @@ export class AuditQuestionerCtrl implements ScreenLogic {
       this.sendQ();
       return;
     }
-    this.autoSave();
+    const saved = this.autoSave();
     await this.ctx.platform.nativeDialogs.alert(SAVED_FOR_LATER, 'Network Error', 'OK');
+    await saved;
     void this.ctx.nav.go('audithome');
   }
 

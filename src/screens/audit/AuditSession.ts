@@ -6,6 +6,7 @@ import { NET_ONLINE } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
 import { sameValue } from '../../shell/values';
 import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
+import { settled } from '../../storage/pending';
 import { paramOf, textOf } from '../portal/setup';
 import type { AuditGroup } from './groupList';
 
@@ -54,7 +55,8 @@ export class AuditSession {
   headerParams: ServerRecord = {};
   groups: AuditGroup[] = [];
   private entry: CacheObject | null = null;
-  private adding = false;
+  /** The making of the saved entry, while it is under way. */
+  private adding: Promise<void> | null = null;
   private savedWhileAdding = false;
 
   constructor(private readonly ctx: ScreenContext) {}
@@ -95,32 +97,38 @@ export class AuditSession {
   /**
    * Saves the audit into its saved entry. Without one, an update-only save does nothing and any
    * other save makes the entry, keyed by the hash of the header parameters. A save asked for while
-   * the entry is being made is written once it exists, so no change made meanwhile is lost.
+   * the entry is being made is written once it exists, so no change made meanwhile is lost. Ends
+   * once the write is done, whether it worked or not.
    */
-  save(updateOnly = false): void {
+  save(updateOnly = false): Promise<void> {
     const entry = this.entry;
     if (entry) {
-      entry.updateCache(this.savedValue(entry.key)).error((err) => this.ctx.log('The saved audit could not be updated', err));
-      return;
+      return settled(entry.updateCache(this.savedValue(entry.key))).then(
+        () => undefined,
+        (err: unknown) => this.ctx.log('The saved audit could not be updated', err),
+      );
     }
     if (this.adding) {
       this.savedWhileAdding = true;
-      return;
+      return this.adding;
     }
-    if (updateOnly) return;
+    if (updateOnly) return Promise.resolve();
     const { db, cache, datafactory } = this.ctx;
     const key = db.hash(toRaw(this.headerParams));
-    this.adding = true;
     this.savedWhileAdding = false;
-    cache
-      .addCache(key, this.title(), this.savedValue(key))
-      .success((handle) => {
-        this.adding = false;
+    const adding = settled(cache.addCache(key, this.title(), this.savedValue(key))).then(
+      (handle) => {
+        this.adding = null;
         this.entry = handle;
         datafactory.storeData('cacheHash', key);
-        if (this.savedWhileAdding) this.save(true);
-      })
-      .error(() => (this.adding = false));
+        return this.savedWhileAdding ? this.save(true) : undefined;
+      },
+      () => {
+        this.adding = null;
+      },
+    );
+    this.adding = adding;
+    return adding;
   }
 
   /** Removes the saved entry, keeping `cacheHash`; tells whether there was one. */
