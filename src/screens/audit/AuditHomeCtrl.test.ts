@@ -413,11 +413,10 @@ describe('signature choice', () => {
     expect(t.app.nav.currentState).toBe('audits');
   });
 
-  it('"Yes with my signature" goes to the signature screen in sending mode with the completion left for it', async () => {
+  it('"Yes with my signature" goes to the signature screen with the completion left for it', async () => {
     await chooseFromSubmit('Yes with my signature');
     await flush();
     expect(t.app.nav.currentState).toBe('signature');
-    expect(t.app.datafactory.getData<ServerRecord>('auditinfo')?.mannualSign).toBe(0);
     const completion = t.app.datafactory.getData<() => void>('completeAuditCallback');
     expect(methodsCalled(t)).toEqual([]);
     completion?.();

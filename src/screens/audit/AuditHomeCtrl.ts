@@ -243,9 +243,6 @@ export class AuditHomeCtrl implements ScreenLogic {
       return;
     }
     if (index !== SIGN) return;
-    // With a connection the signature is always sent, also for an audit once offered a kept one.
-    this.audit.auditInfo.mannualSign = 0;
-    datafactory.storeData('auditinfo', toRaw(this.audit.auditInfo));
     datafactory.storeData('completeAuditCallback', () =>
       datafactory.storeData('completedGroupID', null, () => this.later(() => this.completeAudit())),
     );
