@@ -59,7 +59,10 @@ const loaders: Record<ScreenState, Loader> = {
     () => import('./auditquestioner.vue'),
     () => import('../screens/audit/AuditQuestionerCtrl').then((m) => (ctx) => new m.AuditQuestionerCtrl(ctx)),
   ),
-  signature: pending('Capture Signature', '/audithome'),
+  signature: screen(
+    () => import('./signature.vue'),
+    () => import('../screens/audit/SignCtrl').then((m) => (ctx) => new m.SignCtrl(ctx)),
+  ),
   contract: pending('Contract', '/audits'),
   personaldetails: pending('Personal Details', '/audits'),
   bankdetails: pending('Bank Details', '/personaldetails'),
@@ -68,8 +71,14 @@ const loaders: Record<ScreenState, Loader> = {
   nextkin: pending('Next of Kin Details', '/busniessdeatils'),
   employmenthistory: pending('Employment History'),
   docupload: pending('Document Upload', '/audits'),
-  shubbysign: pending('Capture Signature'),
-  mansign: pending('Capture Signature', '/shubbysign'),
+  shubbysign: screen(
+    () => import('./shubbysignature.vue'),
+    () => import('../screens/onboarding/ShubbySignCtrl').then((m) => (ctx) => new m.ShubbySignCtrl(ctx)),
+  ),
+  mansign: screen(
+    () => import('./managersignature.vue'),
+    () => import('../screens/onboarding/ManSignCtrl').then((m) => (ctx) => new m.ManSignCtrl(ctx)),
+  ),
 };
 
 /** The loaders of every screen, for the navigation of this application context. */
