@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- a benchmark page that mounts two screens side by side */
 import { IonicVue, IonApp } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
