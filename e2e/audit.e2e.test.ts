@@ -1,16 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
-import { launchChromium, pageErrors } from './support/browser';
+import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
 import { answerOnce, clearFaults } from './support/faults';
-import { answerConfirmation, enterRegistration, logOnAs, noLoading, openApp, signIn, startAudit } from './support/flows';
+import { addNote, answerNative, groupButton, newestAudit, openGroup, question, reviewPage, sendGroup, setUpQuickVisit, takePicture } from './support/audit';
+import { logOnAs, noLoading, openApp, signIn, signInWith } from './support/flows';
 
 const baseUrl = inject('baseUrl');
-const PHOTO = join(import.meta.dirname, 'fixtures', 'photo-small-320x240.jpg');
-const QUICK_VISIT = 'Quick Site Visit';
 const HEADER_METHODS = ['IsAuditVersionLive', 'GetMandatoryAuditDataRequirements', 'CreateAuditResponseHeader'];
 
 let browser: Browser;
@@ -31,47 +29,6 @@ function recordCalls(page: Page): string[] {
   return calls;
 }
 
-/** A manager's Quick Site Visit at the York site, on audit home. */
-async function setUpQuickVisit(page: Page, registration: string): Promise<void> {
-  await startAudit(page, QUICK_VISIT);
-  await page.getByLabel('Search').fill('york');
-  await page.getByRole('list', { name: 'Departments' }).locator('ion-item', { hasText: 'Retail Park Unit 4 - York' }).click();
-  await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
-  await enterRegistration(page, registration);
-  await groupButton(page, 'Visit').waitFor();
-  await noLoading(page);
-}
-
-function groupButton(page: Page, heading: string) {
-  return page.getByRole('navigation', { name: 'Question groups' }).locator('ion-button', { hasText: heading });
-}
-
-async function openGroup(page: Page, heading: string): Promise<void> {
-  await groupButton(page, heading).click();
-  await page.locator('ion-title', { hasText: heading }).waitFor();
-}
-
-function question(page: Page, text: string) {
-  return page.getByRole('region', { name: text });
-}
-
-async function addNote(page: Page, questionText: string, note: string): Promise<void> {
-  await question(page, questionText).getByRole('button', { name: 'add Notes' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Add your note' });
-  await dialog.getByLabel('Note').fill(note);
-  await dialog.getByRole('button', { name: 'Add' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function takePicture(page: Page, questionText: string): Promise<void> {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    question(page, questionText).getByRole('button', { name: 'take a Picture' }).click(),
-  ]);
-  await chooser.setFiles(PHOTO);
-  await question(page, questionText).getByRole('img', { name: 'Your picture' }).waitFor();
-}
-
 /** Fills the Visit group: both answers, a note and a picture on the second question. */
 async function fillVisit(page: Page, note: string): Promise<void> {
   await openGroup(page, 'Visit');
@@ -80,35 +37,6 @@ async function fillVisit(page: Page, note: string): Promise<void> {
   await addNote(page, 'Issues reported', note);
   await takePicture(page, 'Issues reported');
   await expect.poll(() => question(page, 'Issues reported').textContent()).toContain(note);
-}
-
-/** Answers the device's dialog of this title with the button. */
-async function answerNative(page: Page, title: string, button: string): Promise<string> {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await dialog.waitFor();
-  const text = (await dialog.textContent()) ?? '';
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-  return text;
-}
-
-/** "Done" and "Yes": the group is sent and audit home shows it sent. */
-async function sendGroup(page: Page, heading: string): Promise<void> {
-  await page.getByRole('button', { name: 'Done' }).click();
-  await answerNative(page, 'Complete Questionnaire', 'Yes');
-  await groupButton(page, heading).locator('ion-badge[color="dark"]').waitFor();
-  await noLoading(page);
-}
-
-async function reviewPage(context: BrowserContext): Promise<Page> {
-  const review = await context.newPage();
-  await review.goto(`${baseUrl}/review?token=e2e-review`);
-  return review;
-}
-
-/** The newest submitted audit on the review page. */
-function newestAudit(review: Page) {
-  return review.locator('section').filter({ hasText: 'Audit response' }).first();
 }
 
 describe('audit execution in the browser', () => {
@@ -196,25 +124,6 @@ describe('a saved audit after the browser was closed', () => {
   const profile = mkdtempSync(join(tmpdir(), 'kelm-e2e-profile-'));
   afterAll(() => rmSync(profile, { recursive: true, force: true }));
 
-  function launchWithProfile(): Promise<BrowserContext> {
-    return chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-      ignoreHTTPSErrors: true,
-      hasTouch: true,
-    });
-  }
-
-  async function signedIn(context: BrowserContext): Promise<Page> {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(baseUrl);
-    await page.getByText('Please input your company code').waitFor();
-    await logOnAs(page);
-    await signIn(page, 'manager@demo.test');
-    return page;
-  }
-
   /** What the Visit group shows: each answer, the note and whether the picture is there. */
   async function visitState(page: Page): Promise<unknown> {
     const issues = question(page, 'Issues reported');
@@ -228,8 +137,8 @@ describe('a saved audit after the browser was closed', () => {
   }
 
   it('is resumed from the portal with every answer, note, picture and mark', async () => {
-    const first = await launchWithProfile();
-    const page = await signedIn(first);
+    const first = await launchWithProfile(profile);
+    const page = await signInWith(first);
     await setUpQuickVisit(page, 'E2E 004');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
@@ -239,9 +148,9 @@ describe('a saved audit after the browser was closed', () => {
     await groupButton(page, 'Visit').locator('ion-badge[color="success"]').waitFor();
     await first.close();
 
-    const second = await launchWithProfile();
+    const second = await launchWithProfile(profile);
     try {
-      const again = await signedIn(second);
+      const again = await signInWith(second);
       await again.getByRole('button', { name: 'Saved Audits' }).click();
       await again.getByRole('list', { name: 'Saved audits' }).getByText('Retail Park Unit 4 - York/E2E 004').click();
       await groupButton(again, 'Visit').locator('ion-badge[color="success"]').waitFor();

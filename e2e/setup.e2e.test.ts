@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { answerNative } from './support/audit';
 import { launchChromium, pageErrors } from './support/browser';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, openApp, persistedDataStore, signIn, startAudit } from './support/flows';
 
@@ -67,6 +68,7 @@ async function expectAuditHome(
 
 async function newAudit(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'New' }).click();
+  await answerNative(page, 'Confirm your Completion', 'Yes');
   await page.getByText('Pick an Audit').first().waitFor();
   await noLoading(page);
 }

@@ -70,3 +70,13 @@ export async function enterRegistration(page: Page, registration: string): Promi
   await page.getByLabel('Registration Number').fill(registration);
   await page.getByRole('button', { name: 'Next' }).click();
 }
+
+/** Opens the application in the browser's first tab and signs the user in; ends on the portal. */
+export async function signInWith(context: BrowserContext, email = 'manager@demo.test'): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(inject('baseUrl'));
+  await page.getByText('Please input your company code').waitFor();
+  await logOnAs(page);
+  await signIn(page, email);
+  return page;
+}
