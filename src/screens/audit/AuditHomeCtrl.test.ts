@@ -80,6 +80,16 @@ describe('entry', () => {
     ]);
   });
 
+  it('offline, a group whose questions are no list is shown with none, and its questioner opens empty', async () => {
+    t.platform.setConnection('none');
+    setUpAudit(t, { audit: auditRow({ AuditGroups: [{ AGROUP: 31, Heading: 'Odd', AnswerType: 'CHECKBOX', AuditGroupQuestions: 'none' }] }) });
+    const home = await openHome(t);
+    expect(home.groups.map((g) => [g.Heading, g.AuditGroupQuestions])).toEqual([['Odd', []]]);
+    home.auditGroupSelected(home.groups[0]);
+    await flush();
+    expect(t.current<{ questions: unknown[] }>().questions).toEqual([]);
+  });
+
   it.each([
     ['no groups at all', undefined],
     ['groups that are no list', { 11: {} }],
