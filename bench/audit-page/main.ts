@@ -4,6 +4,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '../../src/theme.css';
 import { createApp, defineComponent, h, markRaw, reactive, toRaw, type Component } from 'vue';
 import { OverlayModel } from '../../src/platform/overlays';
 import type { RecordStore } from '../../src/platform/recordStore';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
 import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
-import { noAnswer, rawAnswer } from '../../platform/test/scriptedServer';
+import { noAnswer } from '../../platform/test/scriptedServer';
 import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../testApp';
 import {
   auditRow,
@@ -14,6 +14,7 @@ import {
   prepareAuditApp,
   savedAudits,
   setUpAudit,
+  uploadFailures,
   SERVER_GROUPS,
 } from './auditFixture';
 import { allResponsesItems, type AuditHomeCtrl } from './AuditHomeCtrl';
@@ -353,18 +354,7 @@ describe('send-all', () => {
     expect(dialogOnTop()).toMatchObject({ title: 'Signature', text: 'You can add your Signature in this Audit. Would you like sign?', buttons: ['No, Thanks', 'Yes'] });
   });
 
-  it.each([
-    {
-      name: 'a picture whose file is gone',
-      fail: () => (t.platform.fileTransfer.respond = () => Promise.reject({ code: 1, source: 'file:///p/a.jpg', target: 'https://company.test/u' })),
-      text: 'An error has occurred while uploading: Code = 1upload error source file:///p/a.jpgupload error target https://company.test/u',
-    },
-    {
-      name: 'the post answered with an error page',
-      fail: () => t.server.on('WriteAllAuditResponses', rawAnswer('<html>Error</html>', 502)),
-      text: 'An error has occurred while uploading: the server answered with HTTP status 502.',
-    },
-  ])('$name: the "Error" popup, the overlay gone, no group newly completed, nothing lost', async ({ fail, text }) => {
+  it.each(uploadFailures(() => t, 'WriteAllAuditResponses'))('$name: the "Error" popup, the overlay gone, no group newly completed, nothing lost', async ({ fail, text }) => {
     fail();
     setUpAudit(t, { groups: answeredAudit(), respond: HEADER });
     const home = await openHome(t);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
 import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
-import { rawAnswer } from '../../platform/test/scriptedServer';
 import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../testApp';
 import {
   auditRow,
@@ -14,6 +13,7 @@ import {
   prepareAuditApp,
   savedAudits,
   setUpAudit,
+  uploadFailures,
 } from './auditFixture';
 import type { AuditHomeCtrl } from './AuditHomeCtrl';
 import type { AuditQuestionerCtrl } from './AuditQuestionerCtrl';
@@ -403,18 +403,7 @@ describe('answer sending', () => {
     expect(t.app.nav.currentState).toBe('audithome');
   });
 
-  it.each([
-    {
-      name: 'a picture whose file is gone',
-      fail: () => (t.platform.fileTransfer.respond = () => Promise.reject({ code: 1, source: 'file:///kelm-photos/photo-9.jpg', target: 'https://company.test/x' })),
-      text: 'An error has occurred while uploading: Code = 1upload error source file:///kelm-photos/photo-9.jpgupload error target https://company.test/x',
-    },
-    {
-      name: 'a form post answered with an error page',
-      fail: () => t.server.on('CreateAuditReponseItem', rawAnswer('<html>Server Error</html>', 500)),
-      text: 'An error has occurred while uploading: the server answered with HTTP status 500.',
-    },
-  ])('$name: the "Error" popup, the overlay gone, back on audit home with the group not completed', async ({ fail, text }) => {
+  it.each(uploadFailures(() => t, 'CreateAuditReponseItem'))('$name: the "Error" popup, the overlay gone, back on audit home with the group not completed', async ({ fail, text }) => {
     fail();
     const ctrl = await openGroup([withPictureAndNote()], { respond: { AuditResponseHeaderID: HEADER_ID } });
     await confirmDone(ctrl);

@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
 import type { UploadResult } from '../../platform/fileTransfer';
+import { rawAnswer } from '../../platform/test/scriptedServer';
 import { settle, type TestApp } from '../testApp';
 import { AuditHomeCtrl } from './AuditHomeCtrl';
 import { AuditQuestionerCtrl } from './AuditQuestionerCtrl';
@@ -125,4 +126,22 @@ export async function savedAudits(t: TestApp): Promise<Record<string, { title: u
 /** The web methods called, in order, leaving out the group loading. */
 export function methodsCalled(t: TestApp): string[] {
   return t.server.calls.map((call) => call.method).filter((method) => !method.startsWith('GetAuditGroup'));
+}
+
+/** The two ways an upload fails, for the method that posts the form: each with the "Error" text it gives. */
+export function uploadFailures(t: () => TestApp, postMethod: string) {
+  const source = 'file:///kelm-photos/photo-9.jpg';
+  const target = 'https://company.test/x';
+  return [
+    {
+      name: 'a picture whose file is gone',
+      fail: () => (t().platform.fileTransfer.respond = () => Promise.reject({ code: 1, source, target })),
+      text: `An error has occurred while uploading: Code = 1upload error source ${source}upload error target ${target}`,
+    },
+    {
+      name: 'a form post answered with an error page',
+      fail: () => t().server.on(postMethod, rawAnswer('<html>Server Error</html>', 500)),
+      text: 'An error has occurred while uploading: the server answered with HTTP status 500.',
+    },
+  ];
 }
