@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { answerNative } from './support/audit';
 import { launchChromium, pageErrors } from './support/browser';
 import { serverUserId } from './support/faults';
-import { logOnAs, noLoading, openApp, persistedDataStore, signIn } from './support/flows';
+import { answerConfirmation, enterRegistration, logOnAs, noLoading, openApp, persistedDataStore, signIn, startAudit } from './support/flows';
 
 /** The demo audits with their live versions. */
 const VEHICLE_SAFETY = { name: 'Vehicle Safety Check', versionId: 102 };
@@ -39,28 +40,8 @@ function departmentRows(page: Page) {
   return page.getByRole('list', { name: 'Departments' }).locator('ion-item');
 }
 
-async function startAudit(page: Page, auditName: string): Promise<void> {
-  await page.locator('ion-item', { hasText: auditName }).getByRole('button', { name: 'Start audit' }).click();
-  await page.getByText('Pick a Site').waitFor();
-  await noLoading(page);
-}
-
-async function answerConfirmation(page: Page, text: string, button: 'Yes' | 'No'): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Please confirm' });
-  await dialog.waitFor();
-  expect(await dialog.textContent()).toContain(text);
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 async function typeSiteCode(page: Page, code: string): Promise<void> {
   await page.getByLabel('Site Code').fill(code);
-  await page.getByRole('button', { name: 'Next' }).click();
-}
-
-async function enterRegistration(page: Page, registration: string): Promise<void> {
-  await page.getByText('Enter Vehicle Registration').first().waitFor();
-  await page.getByLabel('Registration Number').fill(registration);
   await page.getByRole('button', { name: 'Next' }).click();
 }
 
@@ -78,10 +59,7 @@ async function expectAuditHome(
 ): Promise<void> {
   await page.getByRole('button', { name: 'New' }).waitFor();
   await page.locator('ion-title', { hasText: audit.name }).waitFor();
-  const list = page.getByRole('list', { name: 'Audit set-up' });
-  for (const value of [chosen.CustomerCode, chosen.VehicleReg, chosen.OperatorCode].filter(Boolean)) {
-    expect(await list.textContent()).toContain(value);
-  }
+  await page.getByRole('navigation', { name: 'Question groups' }).getByRole('button').first().waitFor();
   const stored = await persisted(page);
   expect(JSON.stringify(stored.currentHeaderParams)).toBe(
     JSON.stringify({
@@ -95,6 +73,7 @@ async function expectAuditHome(
 
 async function newAudit(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'New' }).click();
+  await answerNative(page, 'Confirm your Completion', 'Yes');
   await page.getByText('Pick an Audit').first().waitFor();
   await noLoading(page);
 }

@@ -190,7 +190,7 @@ describe('subcontractor and manager signatures against the reference server', ()
 
     await page.locator('ion-title', { hasText: 'Subcontractor Contract Audit' }).waitFor();
     await noLoading(page);
-    expect(await page.getByRole('list', { name: 'Audit set-up' }).textContent()).toContain(subbyCode);
+    await expect.poll(() => page.getByRole('navigation', { name: 'Question groups' }).getByRole('button').count()).toBeGreaterThan(0);
     expect(await read(page, 'selectedVehicleReg')).toBe(subbyCode);
     expect(errors).toEqual([]);
 

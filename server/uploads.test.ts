@@ -98,6 +98,18 @@ describe('audit answer uploads', () => {
     expect(storedFiles()).toHaveLength(1);
   });
 
+  it('keeps one answer per question: a group sent again replaces its answers, a dropped photo included', async () => {
+    await server.upload('CreateAuditReponseItem', answerItem({ data: jpeg(100), fileName: 'first.jpg' }));
+    const again = await server.upload('CreateAuditReponseItem', answerItem('', { QuestionResponse: '0', Notes: 'Wet again' }));
+    expect(again.statusCode, again.body).toBe(200);
+    const page = await server.review();
+    expect(page.match(/Floors clean and dry/g)).toHaveLength(1);
+    expect(page).toContain('0 (NO)');
+    expect(page).toContain('Wet again');
+    expect(page).not.toContain('Mopped');
+    expect(page).not.toMatch(/<img class="photo"/);
+  });
+
   it.each([
     ['a wrong ApiKey', { ApiKey: 'KELMTEST0000000000009' }, 401],
     ['no ApiKey', { ApiKey: '' }, 401],

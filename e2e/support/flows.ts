@@ -63,3 +63,35 @@ export function persistedDataStore(page: Page): Promise<Record<string, unknown>>
       }),
   );
 }
+
+/** Starts an audit from the portal's list; ends on the department screen. */
+export async function startAudit(page: Page, auditName: string): Promise<void> {
+  await page.locator('ion-item', { hasText: auditName }).getByRole('button', { name: 'Start audit' }).click();
+  await page.getByText('Pick a Site').waitFor();
+  await noLoading(page);
+}
+
+/** Answers a "Please confirm" popup, checking its text. */
+export async function answerConfirmation(page: Page, text: string, button: 'Yes' | 'No'): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Please confirm' });
+  await dialog.waitFor();
+  expect(await dialog.textContent()).toContain(text);
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+export async function enterRegistration(page: Page, registration: string): Promise<void> {
+  await page.getByText('Enter Vehicle Registration').first().waitFor();
+  await page.getByLabel('Registration Number').fill(registration);
+  await page.getByRole('button', { name: 'Next' }).click();
+}
+
+/** Opens the application in the browser's first tab and signs the user in; ends on the portal. */
+export async function signInWith(context: BrowserContext, email = 'manager@demo.test'): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(inject('baseUrl'));
+  await page.getByText('Please input your company code').waitFor();
+  await logOnAs(page);
+  await signIn(page, email);
+  return page;
+}

@@ -30,6 +30,8 @@ interface ItemWrite {
   imageName: string | null;
   deviceFile: string | null;
   fileId: number | null;
+  /** A whole answer sent again replaces the earlier one, its photo included. */
+  replace: 0 | 1;
 }
 
 /** Audit response headers with their items, signature and completion. */
@@ -47,7 +49,8 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
   const questionOfVersion = db.prepare(
     `SELECT 1 FROM audit_questions q JOIN audit_groups g ON g.id = q.group_id WHERE q.id = ? AND g.version_id = ?`,
   );
-  // Values that a call does not carry (null) keep what an earlier call stored.
+  // Values that a call does not carry (null) keep what an earlier call stored; a replacing call
+  // also drops a photo it does not carry.
   const writeItem = db.prepare(
     `INSERT INTO response_items (header_id, question_id, response, notes, image_name, device_file, file_id, updated_at)
      VALUES (@header, @question, @response, COALESCE(@notes, ''), COALESCE(@imageName, ''),
@@ -57,7 +60,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
        notes = COALESCE(@notes, notes),
        image_name = COALESCE(@imageName, image_name),
        device_file = COALESCE(@deviceFile, device_file),
-       file_id = COALESCE(excluded.file_id, file_id),
+       file_id = CASE WHEN @replace = 1 THEN excluded.file_id ELSE COALESCE(excluded.file_id, file_id) END,
        updated_at = excluded.updated_at`,
   );
   const sign = db.prepare(
@@ -149,6 +152,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
           imageName: ImageName,
           deviceFile: null,
           fileId: file?.fileId ?? null,
+          replace: 1,
         });
         return { Code: 1 };
       },
@@ -166,6 +170,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
           imageName: ImageName,
           deviceFile: null,
           fileId: file?.fileId ?? null,
+          replace: 0,
         });
         return { Code: 1 };
       },
@@ -176,7 +181,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       file: 'none',
       run({ Responses }) {
         const items = parseAllResponses(Responses);
-        for (const item of items) storeItem({ ...item, imageName: null, fileId: null });
+        for (const item of items) storeItem({ ...item, imageName: null, fileId: null, replace: 0 });
         return { Code: 1, Stored: items.length };
       },
     }),

@@ -63,7 +63,10 @@ const loaders: Record<ScreenState, Loader> = {
     () => import('./audithome.vue'),
     () => import('../screens/audit/AuditHomeCtrl').then((m) => (ctx) => new m.AuditHomeCtrl(ctx)),
   ),
-  auditquestioner: pending('Questions', '/audithome'),
+  auditquestioner: screen(
+    () => import('./auditquestioner.vue'),
+    () => import('../screens/audit/AuditQuestionerCtrl').then((m) => (ctx) => new m.AuditQuestionerCtrl(ctx)),
+  ),
   signature: screen(
     () => import('./signature.vue'),
     () => import('../screens/audit/SignCtrl').then((m) => (ctx) => new m.SignCtrl(ctx)),
