@@ -64,7 +64,10 @@ const loaders: Record<ScreenState, Loader> = {
   busniessdeatils: pending('Business Details', '/drivingdoc'),
   nextkin: pending('Next of Kin Details', '/busniessdeatils'),
   employmenthistory: pending('Employment History'),
-  docupload: pending('Document Upload', '/audits'),
+  docupload: screen(
+    () => import('./documentUpload.vue'),
+    () => import('../screens/onboarding/DocUploadCtrl').then((m) => (ctx) => new m.DocUploadCtrl(ctx)),
+  ),
   shubbysign: pending('Capture Signature'),
   mansign: pending('Capture Signature', '/shubbysign'),
 };
