@@ -1,6 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, FileChooser, Page } from 'playwright-core';
@@ -11,6 +10,7 @@ import type { UploadResult } from '../src/platform/fileTransfer';
 import type { CameraSettings, CaptureOutcome, PhotoFacts, UploadOutcome } from './media-harness/harness';
 import { buildAndServe, type ServedPage } from './storage-harness/serve';
 import { launchChromium, pageErrors } from './support/browser';
+import { newSubcontractor } from './support/server';
 
 const baseUrl = inject('baseUrl');
 const apiKey = inject('apiKey');
@@ -22,37 +22,6 @@ const SMALL = 'photo-small-320x240.jpg';
 
 /** The demo documentation type "Proof of address". */
 const PROOF_OF_ADDRESS = { DocID: '3', name: 'Proof of address' };
-
-/** Calls a JSON method of the test server, whose certificate is self-signed, and unwraps its answer. */
-function callJson(method: string, params: Record<string, string>): Promise<Record<string, unknown>> {
-  const query = new URLSearchParams({ ApiKey: apiKey, callback: 'answer', ...params });
-  const address = new URL(`/JSON/JSONdata.asmx/${method}?${query}`, baseUrl);
-  return new Promise((resolve, reject) => {
-    const req = request(address, { rejectUnauthorized: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => {
-        const wrapped = /^answer\((.*)\)$/s.exec(text);
-        if (res.statusCode === 200 && wrapped) resolve(JSON.parse(wrapped[1]));
-        else reject(new Error(`${method} answered ${res.statusCode}: ${text}`));
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-/** A subcontractor of its own for this test, made as a manager would. */
-async function newSubcontractor(): Promise<string> {
-  const login = await callJson('AuditUserLogin', { UserEmail: 'manager@demo.test', UserPassword: 'demo' });
-  const created = await callJson('UploadSubContractor', {
-    UserID: String(login.AuditUserID),
-    OperatorName: `Media Test ${randomUUID()}`,
-  });
-  expect(created).toMatchObject({ NewSubbyStatus: 1 });
-  return String(created.NewSubbyCode);
-}
 
 interface Recorder {
   url: string;
@@ -226,7 +195,7 @@ describe('camera, photo store and device file upload in Chromium', () => {
   });
 
   it('uploads a document photo that the server keeps and lists for review', async () => {
-    const subbyCode = await newSubcontractor();
+    const subbyCode = await newSubcontractor('Media Test');
     const fileUri = await photoFrom(LANDSCAPE);
     const stored = await describePhoto(fileUri);
     const imageName = `document-${randomUUID()}.jpg`;

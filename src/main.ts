@@ -1,26 +1,3 @@
-import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import './theme.css';
-import App from './shell/App.vue';
-import { auditSettings } from './shell/constants';
-import { startApplication } from './shell/startup';
-import type { AppContext } from './shell/context';
-import { createWebPlatform } from './platform/web';
-import { screenLoaders } from './templates';
-import { createServices } from './net/services';
+import { launch } from './launch';
 
-const platform = createWebPlatform(__APP_VERSION__);
-const app: AppContext = startApplication({
-  platform,
-  settings: auditSettings,
-  loaders: screenLoaders(() => app),
-  services: createServices,
-});
-
-createApp(App, { nav: app.nav, overlays: platform.overlays }).use(IonicVue, { mode: 'md' }).mount('#app');
+launch('#app');

@@ -1,0 +1,36 @@
+// Direct calls of the reference server's web methods, for tests that set up data as another
+// screen or user would have left it.
+import { randomUUID } from 'node:crypto';
+import { request } from 'node:https';
+import { expect, inject } from 'vitest';
+
+/** Calls a JSON method of the test server, whose certificate is self-signed, and unwraps its answer. */
+export function callJson(method: string, params: Record<string, string>): Promise<Record<string, unknown>> {
+  const query = new URLSearchParams({ ApiKey: inject('apiKey'), callback: 'answer', ...params });
+  const address = new URL(`/JSON/JSONdata.asmx/${method}?${query}`, inject('baseUrl'));
+  return new Promise((resolve, reject) => {
+    const req = request(address, { rejectUnauthorized: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        const wrapped = /^answer\((.*)\)$/s.exec(text);
+        if (res.statusCode === 200 && wrapped) resolve(JSON.parse(wrapped[1]));
+        else reject(new Error(`${method} answered ${res.statusCode}: ${text}`));
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** A subcontractor of its own for one test, made as a manager would; gives its code. */
+export async function newSubcontractor(namePrefix: string): Promise<string> {
+  const login = await callJson('AuditUserLogin', { UserEmail: 'manager@demo.test', UserPassword: 'demo' });
+  const created = await callJson('UploadSubContractor', {
+    UserID: String(login.AuditUserID),
+    OperatorName: `${namePrefix} ${randomUUID()}`,
+  });
+  expect(created).toMatchObject({ NewSubbyStatus: 1 });
+  return String(created.NewSubbyCode);
+}
