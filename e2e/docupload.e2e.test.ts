@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import vue from '@vitejs/plugin-vue';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { buildAndServe, type ServedPage } from './storage-harness/serve';
+import { buildAppHarness, showScreen, type AppHarnessBuild } from './support/appHarness';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { clearFaults, setFault } from './support/faults';
 import { noLoading } from './support/flows';
@@ -11,7 +10,6 @@ import { newSubcontractor } from './support/server';
 
 const baseUrl = inject('baseUrl');
 const apiKey = inject('apiKey');
-const harnessRoot = join(import.meta.dirname, 'app-harness');
 const fixture = (name: string) => join(import.meta.dirname, 'fixtures', name);
 
 /** The demo company's document types, in the server's order. */
@@ -23,7 +21,8 @@ const CBT = 'CBT certificate';
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 describe('document upload in Chromium against the reference server', () => {
-  let served: ServedPage;
+  let harness: AppHarnessBuild;
+  let harnessAddress: string;
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
@@ -35,12 +34,7 @@ describe('document upload in Chromium against the reference server', () => {
   /** The page as the employment-history page leaves it for a subcontractor just created. */
   async function openDocumentUpload(): Promise<void> {
     subbyCode = await newSubcontractor('Document Test');
-    await page.goto(served.url);
-    await page.waitForFunction(() => window.appHarness !== undefined);
-    await page.evaluate(
-      ([countryurl, newSubbyCode]) => window.appHarness!.show('docupload', { countryurl, newSubbyCode }),
-      [baseUrl, subbyCode] as const,
-    );
+    await showScreen(page, harnessAddress, { countryurl: baseUrl, newSubbyCode: subbyCode }, 'docupload');
     await card(CBT).waitFor();
   }
 
@@ -97,19 +91,13 @@ describe('document upload in Chromium against the reference server', () => {
   }
 
   beforeAll(async () => {
-    served = await buildAndServe(harnessRoot, {
-      plugins: [vue()],
-      define: {
-        __AUDIT_SETTINGS__: JSON.stringify({ API_KEY: apiKey, SERVERLOC: baseUrl, DEBUG_MODE: 0 }),
-        __APP_VERSION__: JSON.stringify('0.0.0-e2e'),
-      },
-      build: { chunkSizeWarningLimit: 4096 },
-    });
+    harness = await buildAppHarness(baseUrl, apiKey);
     browser = await launchChromium();
   });
 
   beforeEach(async () => {
     context = await phoneContext(browser);
+    harnessAddress = await harness.serveTo(context);
     page = await context.newPage();
     errors = pageErrors(page);
   });
@@ -122,7 +110,7 @@ describe('document upload in Chromium against the reference server', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await served?.close();
+    harness?.remove();
   });
 
   it('uploads three pictured documents in card order, kept byte for byte for review', async () => {

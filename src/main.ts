@@ -1,3 +1,3 @@
-import { launch } from './launch';
+import { mountApplication } from './application';
 
-launch('#app');
+mountApplication('#app');

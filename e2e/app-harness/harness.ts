@@ -2,11 +2,12 @@ import type { ScreenState } from '../../src/shell/screenTable';
 
 /** What the harness page offers the browser test, as window.appHarness. */
 export interface AppHarness {
-  /**
-   * Once the application has started, puts these values into its data store and shows the screen,
-   * as the screen before it would have left them.
-   */
-  show(state: ScreenState, dataStore: Record<string, unknown>): Promise<void>;
+  /** Stores the given data-store keys, then shows the screen. */
+  show(keys: Record<string, unknown>, state: ScreenState): Promise<void>;
+  /** A data-store value as the application holds it in memory. */
+  read(key: string): unknown;
+  /** The screen shown now. */
+  state(): ScreenState | null;
 }
 
 declare global {

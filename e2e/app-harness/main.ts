@@ -1,28 +1,15 @@
-import { watch } from 'vue';
-import { launch } from '../../src/launch';
+import { mountApplication } from '../../src/application';
 import type { AppHarness } from './harness';
 
-const app = launch('#app');
-
-/** Resolves once start-up has shown its first screen, so that later writes are not cleared. */
-const started = new Promise<void>((resolve) => {
-  const stop = watch(
-    () => app.nav.current.value,
-    (visit) => {
-      if (!visit) return;
-      resolve();
-      queueMicrotask(() => stop());
-    },
-    { immediate: true },
-  );
-});
+// The whole application, with a way in for screens whose earlier screens a test does not walk.
+const app = mountApplication('#app');
 
 const harness: AppHarness = {
-  async show(state, dataStore) {
-    await started;
-    for (const [key, value] of Object.entries(dataStore)) app.datafactory.storeData(key, value);
-    await app.nav.go(state);
+  show(keys, state) {
+    for (const [key, value] of Object.entries(keys)) app.datafactory.storeData(key, value);
+    return app.nav.go(state);
   },
+  read: (key) => JSON.parse(JSON.stringify(app.datafactory.getData(key) ?? null)),
+  state: () => app.nav.currentState,
 };
-
 window.appHarness = harness;

@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, mergeConfig, type InlineConfig } from 'vite';
+import { build } from 'vite';
 
 export interface ServedPage {
   url: string;
@@ -12,12 +12,11 @@ export interface ServedPage {
 
 /**
  * Builds the page in the given directory as the application is built (module worker, SQLite
- * WebAssembly left to load its own file), with any further settings given, and serves it on
- * localhost, with no special headers.
+ * WebAssembly left to load its own file) and serves it on localhost, with no special headers.
  */
-export async function buildAndServe(root: string, further: InlineConfig = {}): Promise<ServedPage> {
+export async function buildAndServe(root: string): Promise<ServedPage> {
   const outDir = mkdtempSync(join(tmpdir(), 'kelm-page-'));
-  const config: InlineConfig = {
+  await build({
     root,
     configFile: false,
     envDir: false,
@@ -25,8 +24,7 @@ export async function buildAndServe(root: string, further: InlineConfig = {}): P
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
-  };
-  await build(mergeConfig(config, further));
+  });
   const server = Fastify();
   await server.register(fastifyStatic, { root: outDir });
   const address = await server.listen({ host: '127.0.0.1', port: 0 });

@@ -1,13 +1,12 @@
-// Direct calls of the reference server's web methods, for tests that set up data as another
-// screen or user would have left it.
+// Calls of the test server's web methods made by a test itself, as the application would make them.
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:https';
 import { expect, inject } from 'vitest';
 
 /** Calls a JSON method of the test server, whose certificate is self-signed, and unwraps its answer. */
-export function callJson(method: string, params: Record<string, string>): Promise<Record<string, unknown>> {
+export function callJson(method: string, params: Record<string, string>, path = '/JSON/JSONdata.asmx'): Promise<Record<string, unknown>> {
   const query = new URLSearchParams({ ApiKey: inject('apiKey'), callback: 'answer', ...params });
-  const address = new URL(`/JSON/JSONdata.asmx/${method}?${query}`, inject('baseUrl'));
+  const address = new URL(`${path}/${method}?${query}`, inject('baseUrl'));
   return new Promise((resolve, reject) => {
     const req = request(address, { rejectUnauthorized: false }, (res) => {
       let text = '';
@@ -24,9 +23,14 @@ export function callJson(method: string, params: Record<string, string>): Promis
   });
 }
 
-/** A subcontractor of its own for one test, made as a manager would; gives its code. */
+/** The demo manager's user record, as the log-in answers it. */
+export function managerRecord(): Promise<Record<string, unknown>> {
+  return callJson('AuditUserLogin', { UserEmail: 'manager@demo.test', UserPassword: 'demo' });
+}
+
+/** A subcontractor of its own for a test, made as a manager would; gives its code. */
 export async function newSubcontractor(namePrefix: string): Promise<string> {
-  const login = await callJson('AuditUserLogin', { UserEmail: 'manager@demo.test', UserPassword: 'demo' });
+  const login = await managerRecord();
   const created = await callJson('UploadSubContractor', {
     UserID: String(login.AuditUserID),
     OperatorName: `${namePrefix} ${randomUUID()}`,

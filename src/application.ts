@@ -15,8 +15,8 @@ import { createWebPlatform } from './platform/web';
 import { screenLoaders } from './templates';
 import { createServices } from './net/services';
 
-/** Starts the application in the browser and mounts it on the element with this selector. */
-export function launch(selector: string): AppContext {
+/** Starts the application in the browser and shows it in the element the selector names. */
+export function mountApplication(selector: string): AppContext {
   const platform = createWebPlatform(__APP_VERSION__);
   const app: AppContext = startApplication({
     platform,
