@@ -89,14 +89,17 @@ export function createClients(deps: ClientDeps): ServiceClients {
     return true;
   };
 
-  /** Sent at once, outside the queue; a failure is only logged. */
+  /** Sent at once, outside the queue; a failure is only logged, and told to `noAnswer`. */
   const direct =
     <S extends AnswerShape>(definition: Definition<S>) =>
-    (params: CallParams, handler?: Handler<S>): void => {
-      if (offline()) return;
+    (params: CallParams, handler?: Handler<S>, noAnswer?: () => void): void => {
+      if (offline()) return noAnswer?.();
       caller.call(definition, params).then(
         (answer) => handler?.(answer as Answer<S>),
-        (err: unknown) => deps.log(`${definition.method} got no answer`, err),
+        (err: unknown) => {
+          deps.log(`${definition.method} got no answer`, err);
+          noAnswer?.();
+        },
       );
     };
 

@@ -33,6 +33,10 @@ export interface CachedListClient {
 export interface RecordClient {
   getData(params: CallParams, handler?: RecordHandler): void;
 }
+/** A call sent at once; `noAnswer` runs instead of the handler when none comes (offline, or failed). */
+export interface DirectRecordClient {
+  getData(params: CallParams, handler?: RecordHandler, noAnswer?: () => void): void;
+}
 export interface HandlerOnlyListClient {
   getData(handler: ListHandler): void;
 }
@@ -68,7 +72,7 @@ export interface ServiceClients {
   IsSubContractorNameDuplicate: RecordClient;
   IsSubContractorNameDOBDuplicate: RecordClient;
   IsSubContractorBankDetailsDuplicate: RecordClient;
-  UploadSubContractor: RecordClient;
+  UploadSubContractor: DirectRecordClient;
   UploadSubContractorEmploymentHistory: RecordClient;
   GetDocumentationTypes: HandlerOnlyListClient;
   CompleteSubContractorUpload: RecordClient;

@@ -2,7 +2,7 @@ import type { BackButton } from './backButton';
 import type { CameraDevice } from './camera';
 import type { Device } from './device';
 import type { FileTransfer } from './fileTransfer';
-import type { InAppBrowser } from './files';
+import type { FileStore, InAppBrowser } from './files';
 import type { NativeDialogs } from './dialogs';
 import type { Http } from './http';
 import type { KeyValueStorage } from './keyValue';
@@ -28,6 +28,7 @@ export interface Platform {
   camera: CameraDevice;
   fileTransfer: FileTransfer;
   inAppBrowser: InAppBrowser;
+  files: FileStore;
   sql: SqlDriver;
   /** Adds style rules that apply to every screen for the rest of the run. */
   addStyleRules(css: string): void;

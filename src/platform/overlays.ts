@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { NativeDialogs } from './dialogs';
+import type { InAppBrowser } from './files';
 import type { LoadingOverlay } from './loading';
 import type { PopupField, PopupSpec, Popups } from './popups';
 import type { TimerHandle, Timers } from './timers';
@@ -14,6 +15,12 @@ export interface OpenDialog {
   text: string;
   fields: PopupField[];
   buttons: Array<{ text: string; primary: boolean }>;
+}
+
+/** The address shown in the in-app browser window, with its close button's text. */
+export interface OpenWindow {
+  url: string;
+  closeText: string;
 }
 
 /** A dialog as it was shown, kept for the record. */
@@ -46,6 +53,8 @@ interface Answering {
 export class OverlayModel {
   readonly dialogs: OpenDialog[] = reactive([]);
   readonly loadingState = reactive<{ lines: string[] | null }>({ lines: null });
+  /** The in-app browser window: a full-screen layer over the screens, below the dialogs. */
+  readonly windowState = reactive<{ shown: OpenWindow | null }>({ shown: null });
   /** Every dialog shown, in order. */
   readonly shown: ShownDialog[] = [];
   /** Every text the loading overlay showed, and null for each hide. */
@@ -84,7 +93,15 @@ export class OverlayModel {
       ),
   };
 
+  readonly inAppBrowser: InAppBrowser = {
+    open: (url, options) => void (this.windowState.shown = { url, closeText: options.closeButtonCaption }),
+  };
+
   constructor(private readonly timers: Timers) {}
+
+  closeWindow(): void {
+    this.windowState.shown = null;
+  }
 
   get loadingShown(): boolean {
     return this.loadingState.lines !== null;

@@ -26,6 +26,11 @@ function pending(title: string, backRoute?: string): Loader {
   };
 }
 
+/** A page of the onboarding wizard: every one runs on the wizard's page logic. */
+function wizardPage(template: () => Promise<{ default: LoadedScreen['template'] }>): Loader {
+  return screen(template, () => import('../screens/onboarding/NewShubbyCtrl').then((m) => (ctx) => new m.NewShubbyCtrl(ctx)));
+}
+
 const loaders: Record<ScreenState, Loader> = {
   logon: screen(
     () => import('./logon.vue'),
@@ -57,13 +62,13 @@ const loaders: Record<ScreenState, Loader> = {
   ),
   auditquestioner: pending('Questions', '/audithome'),
   signature: pending('Capture Signature', '/audithome'),
-  contract: pending('Contract', '/audits'),
-  personaldetails: pending('Personal Details', '/audits'),
-  bankdetails: pending('Bank Details', '/personaldetails'),
-  drivingdoc: pending('Driving and Documentation', '/bankdetails'),
-  busniessdeatils: pending('Business Details', '/drivingdoc'),
-  nextkin: pending('Next of Kin Details', '/busniessdeatils'),
-  employmenthistory: pending('Employment History'),
+  contract: wizardPage(() => import('./contract.vue')),
+  personaldetails: wizardPage(() => import('./personalDetails.vue')),
+  bankdetails: wizardPage(() => import('./bankDetails.vue')),
+  drivingdoc: wizardPage(() => import('./drivingDoc.vue')),
+  busniessdeatils: wizardPage(() => import('./busniessDetails.vue')),
+  nextkin: wizardPage(() => import('./nextKinDetails.vue')),
+  employmenthistory: wizardPage(() => import('./employmentHistory.vue')),
   docupload: screen(
     () => import('./documentUpload.vue'),
     () => import('../screens/onboarding/DocUploadCtrl').then((m) => (ctx) => new m.DocUploadCtrl(ctx)),

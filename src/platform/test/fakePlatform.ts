@@ -1,5 +1,6 @@
 import { BackButtonRegistry } from '../backButton';
 import type { CameraDevice, CameraOptions } from '../camera';
+import type { FileStore } from '../files';
 import type { FileTransfer, UploadOptions, UploadResult } from '../fileTransfer';
 import type { FormFields, Http, HttpAnswer } from '../http';
 import type { Platform } from '../index';
@@ -69,6 +70,25 @@ export class FakeFileTransfer implements FileTransfer {
   }
 }
 
+/** Records every download and file opened, and answers them from scripts the test sets. */
+export class FakeFileStore implements FileStore {
+  readonly downloads: Array<{ url: string; fileName: string }> = [];
+  readonly opened: Array<{ fileUri: string; mimeType: string }> = [];
+  /** The test's answer to each download; the default never answers. */
+  respondDownload: (url: string, fileName: string) => Promise<string> = () => new Promise(() => undefined);
+  respondOpen: (fileUri: string) => Promise<void> = () => Promise.resolve();
+
+  download(url: string, fileName: string): Promise<string> {
+    this.downloads.push({ url, fileName });
+    return this.respondDownload(url, fileName);
+  }
+
+  open(fileUri: string, mimeType: string): Promise<void> {
+    this.opened.push({ fileUri, mimeType });
+    return this.respondOpen(fileUri);
+  }
+}
+
 /** An in-memory record store that keeps request order and logs each request. */
 export class FakeRecordStore implements RecordStore {
   readonly records = new Map<string, unknown>();
@@ -111,12 +131,13 @@ export interface FakePlatform extends Platform {
   http: FakeHttp;
   camera: FakeCamera;
   fileTransfer: FakeFileTransfer;
+  files: FakeFileStore;
   records: FakeRecordStore;
   backButton: BackButtonRegistry;
   keyValueEntries: Map<string, string>;
   styleRules: string[];
-  openedUrls: string[];
   setConnection(type: ConnectionType): void;
+  setPlatformName(name: string): void;
 }
 
 /**
@@ -127,14 +148,14 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
   const overlays = new OverlayModel(realTimers);
   const keyValueEntries = new Map<string, string>();
   const styleRules: string[] = [];
-  const openedUrls: string[] = [];
   let connection: ConnectionType = 'wifi';
+  let platformName = 'test';
   return {
     overlays,
     keyValueEntries,
     styleRules,
-    openedUrls,
     setConnection: (type) => void (connection = type),
+    setPlatformName: (name) => void (platformName = name),
     network: { connectionType: () => connection },
     nativeDialogs: overlays.native,
     popups: overlays.popups,
@@ -145,7 +166,7 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
       set: (key, value) => void keyValueEntries.set(key, value),
     },
     device: {
-      platformName: () => 'test',
+      platformName: () => platformName,
       appVersion: () => Promise.resolve(options.version ?? '1.2.3'),
       onReady: (handler) => queueMicrotask(handler),
       statusBarDefault: () => undefined,
@@ -155,7 +176,8 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
     http: new FakeHttp(),
     camera: new FakeCamera(),
     fileTransfer: new FakeFileTransfer(),
-    inAppBrowser: { open: (url) => void openedUrls.push(url) },
+    inAppBrowser: overlays.inAppBrowser,
+    files: new FakeFileStore(),
     sql: options.sql ?? (null as never),
     addStyleRules: (css) => void styleRules.push(css),
     isCssColor: (value) => CSS_COLOR.test(value.trim()),

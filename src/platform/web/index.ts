@@ -4,6 +4,7 @@ import type { Timers } from '../timers';
 import { createWebBackButton } from './backButton';
 import { createWebCamera } from './camera';
 import { createWebDevice } from './device';
+import { createWebFileStore } from './files';
 import { createWebFileTransfer } from './fileTransfer';
 import { createWebHttp } from './http';
 import { createWebKeyValue } from './keyValue';
@@ -45,7 +46,8 @@ export function createWebPlatform(appVersion: string): WebPlatform {
     http: createWebHttp(photos.read),
     camera: createWebCamera(photos),
     fileTransfer: createWebFileTransfer(photos),
-    inAppBrowser: { open: (url) => void window.open(url, '_blank', 'noopener') },
+    inAppBrowser: overlays.inAppBrowser,
+    files: createWebFileStore(overlays.inAppBrowser),
     sql: createWebSqlDriver(),
     addStyleRules,
     isCssColor: (value) => CSS.supports('color', value),

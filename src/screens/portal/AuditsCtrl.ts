@@ -5,11 +5,9 @@ import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
+import { ONBOARDING_KEYS } from '../onboarding/pageRecords';
 import { Clocking } from './clocking';
 import { paramOf, recordsOf, textOf } from './setup';
-
-/** The onboarding wizard's page records. */
-const ONBOARDING_KEYS = ['ShubbyPersonalD', 'ShubbyBankD', 'ShubbyDriverD', 'ShubbybusinessD', 'ShubbyNextKinD'];
 
 const PLEASE_WAIT = 'It will be done soon. Please wait.';
 

@@ -1,0 +1,282 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, pageErrors } from './support/browser';
+import { logOnAs, noLoading, openApp, signIn } from './support/flows';
+
+const baseUrl = inject('baseUrl');
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** Signs a manager in and opens the wizard's contract page. */
+async function startWizard(): Promise<Page> {
+  const opened = await openApp(browser);
+  context = opened.context;
+  const page = opened.page;
+  await logOnAs(page);
+  await signIn(page, 'manager@demo.test');
+  await page.getByRole('contentinfo').getByRole('button', { name: 'Add New Sub Contractor' }).click();
+  await pageTitled(page, 'Contract');
+  return page;
+}
+
+async function pageTitled(page: Page, title: string): Promise<void> {
+  await page.locator('ion-title', { hasText: title }).waitFor();
+}
+
+/** A field by its label, which ends in the mandatory mark on a mandatory field. */
+function field(page: Page, label: string) {
+  const escaped = label.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return page.getByLabel(new RegExp(`^${escaped}( \\*)?$`));
+}
+
+async function fill(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [label, value] of Object.entries(values)) await field(page, label).fill(value);
+}
+
+async function next(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Next', exact: true }).click();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('ion-header').getByRole('button', { name: 'Back' }).click();
+}
+
+/** Answers the popup of this title with one of its buttons. */
+async function answerPopup(page: Page, title: string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function agreeToContract(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Read the contract' }).click();
+  await page.getByRole('button', { name: 'Close PDF' }).click();
+  await page.getByRole('button', { name: 'Yes, I agree.' }).click();
+  await pageTitled(page, 'Personal Details');
+}
+
+const PERSONAL = {
+  'Street:': '2 High Street',
+  'Town:': 'York',
+  'Postcode:': 'YO1 1AA',
+  'Date of Birth:': '1990-05-17',
+  'Phone:': '01904 000000',
+  'Email:': 'new.subby@example.test',
+};
+
+async function fillPersonal(page: Page, name: string): Promise<void> {
+  await fill(page, { 'Name:': name, ...PERSONAL });
+  await field(page, 'Country of Origin:').selectOption('GB');
+  await field(page, 'Preferred Communication:').selectOption('4');
+}
+
+async function fillBacs(page: Page, account: string): Promise<void> {
+  await field(page, 'Payment Type:').selectOption('BACS');
+  await fill(page, { 'Bank Name:': 'Trust Bank', 'Account Holder Name:': 'N Subby', 'Account Number:': account, 'Sort Code:': '204060' });
+}
+
+async function fillDriving(page: Page): Promise<void> {
+  await fill(page, { 'NI Number:': 'QQ123456C', 'DL Number:': 'SUBBY905170AB1', 'Date of Issue:': '2010-05-17' });
+  await field(page, 'Country of Issue:').selectOption('IE');
+  const band = field(page, 'Insurance Excess Band:');
+  await expect.poll(() => band.locator('option').allTextContents()).toContain('Band C - £500 excess');
+  await band.selectOption({ label: 'Band C - £500 excess' });
+  await answerPopup(page, 'Insurance Band', 'Yes');
+}
+
+async function addEmployer(page: Page, employer: string, more: 'Yes' | 'No'): Promise<void> {
+  await fill(page, {
+    'Employer Name:': employer,
+    'Employer Address:': '1 Mill Lane\nLeeds',
+    'Date From:': '2015-01-05',
+    'Date to:': '2019-12-20',
+    'Reason for Leaving:': 'Moved away',
+  });
+  await next(page);
+  await answerPopup(page, 'Employment History', more);
+}
+
+/** The review page's section of the subcontractor of this name, as field and value pairs. */
+async function reviewed(name: string): Promise<{ fields: Record<string, string>; history: string[] }> {
+  const review = await context!.newPage();
+  await review.goto(`${baseUrl}/review?token=e2e-review`);
+  const section = review.locator('section', { hasText: `: ${name}` });
+  const tables = section.locator('table');
+  const rows = await tables.nth(0).locator('tr').evaluateAll((trs) =>
+    trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent ?? '')),
+  );
+  const history = await tables.nth(1).locator('tr').allTextContents();
+  await review.close();
+  return { fields: Object.fromEntries(rows.filter((cells) => cells.length === 2)), history: history.slice(1) };
+}
+
+describe('the onboarding wizard in the browser', () => {
+  it('a manager onboards a subcontractor up to the employment history, and the server holds every detail', async () => {
+    const page = await startWizard();
+    const errors = pageErrors(page);
+    const name = `Nia Subby ${randomUUID().slice(0, 8)}`;
+    expect(await page.getByRole('button', { name: 'Yes, I agree.' }).isDisabled()).toBe(true);
+    await agreeToContract(page);
+
+    await next(page);
+    expect(await page.getByText('Required').count()).toBe(7);
+    await fillPersonal(page, name);
+    await next(page);
+    await pageTitled(page, 'Bank Details');
+
+    await fillBacs(page, '1234567');
+    await fill(page, { 'IBAN:': 'GB29NWBK60161331926819' });
+    await next(page);
+    await page.getByText('Minimum character input for Account Number is 8').waitFor();
+    await fill(page, { 'Account Number:': '87654321' });
+    await next(page);
+    await pageTitled(page, 'Driving and Documentation');
+
+    await fillDriving(page);
+    await next(page);
+    await pageTitled(page, 'Business Details');
+    await fill(page, { 'Vat Number:': 'GB123456789', 'VAT Returns Due:': '2026-07-31', 'Unique Tax Payer Reference:': '1234567890' });
+    await next(page);
+    await pageTitled(page, 'Next of Kin Details');
+
+    await fill(page, { 'Next of Kin Name:': 'Bo Subby', 'Next of Kin Address:': '3 Low Road\nYork', 'Next of Kin Contact Number:': '07000 000000' });
+    await next(page);
+    await answerPopup(page, 'Confirm Sub-Contractor Details', 'Yes');
+    await pageTitled(page, 'Employment History');
+    expect(await page.locator('ion-header').getByRole('button', { name: 'Back' }).count()).toBe(0);
+
+    await addEmployer(page, 'Acme Cleaning', 'Yes');
+    expect(await field(page, 'Employer Name:').inputValue()).toBe('');
+    await addEmployer(page, 'Best Deliveries', 'No');
+    await pageTitled(page, 'Document Upload');
+
+    const { fields, history } = await reviewed(name);
+    expect(fields).toMatchObject({
+      OperatorName: name, Street: '2 High Street', Town: 'York', County: '', PostCode: 'YO1 1AA', PaymentType: 'BACS',
+      PreferredCommunication: '4', VatNumber: 'GB123456789', BankName: 'Trust Bank', BankAccountNumber: '87654321',
+      BankAccountName: 'N Subby', BankRollNumber: '', BankSortCode: '204060', Telephone: '01904 000000',
+      NINumber: 'QQ123456C', DrivingLicenceNumber: 'SUBBY905170AB1', DrivingLicenceExpiry: '', VatReturnsDueDate: '31/07/2026',
+      CountryOfOrigin: 'GB', IbanNo: 'GB29NWBK60161331926819', Email: 'new.subby@example.test', SuppliesAdditional: 'N',
+      DOB: '17/05/1990', IsBiker: 'N', NextOfKinName: 'Bo Subby', NextOfKinAddress: '3 Low Road\nYork',
+      UniqueTaxPayerRef: '1234567890', ContractVersion: 'Subcontractor Agreement v3', DrivingLicenseHeldFrom: '2010-05-17',
+      DrivingLicenseCountryOfIssue: 'IE',
+    });
+    expect(fields.InsuranceExcessBand).toMatch(/^\d+$/);
+    expect(history).toHaveLength(2);
+    expect(history[0]).toContain('Acme Cleaning');
+    expect(history[1]).toContain('Best Deliveries');
+    expect(history[0]).toContain('05/01/2015');
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the contract inside the application, its address with "%20" for each space', async () => {
+    const page = await startWizard();
+    await page.getByRole('button', { name: 'Read the contract' }).click();
+    const window = page.getByRole('dialog', { name: 'Document' });
+    const address = await window.locator('iframe').getAttribute('src');
+    expect(address).toBe(`${baseUrl}/contracts/Subcontractor%20Agreement%20v3.pdf`);
+    const fetched = await context!.request.get(address ?? '');
+    expect(fetched.headers()['content-type']).toContain('application/pdf');
+    await window.getByRole('button', { name: 'Close PDF' }).click();
+    await window.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Yes, I agree.' }).click();
+    await pageTitled(page, 'Personal Details');
+  });
+
+  it('warns of a name already on file, and "I have worked for Trelby before" leads to the portal', async () => {
+    const page = await startWizard();
+    await agreeToContract(page);
+    await field(page, 'Name:').fill('Jane Example');
+    await field(page, 'Street:').focus();
+    const warning = page.getByRole('dialog', { name: 'Warning' });
+    await warning.waitFor();
+    expect(await warning.textContent()).toContain(
+      'There is already a sub-contractor with this name in our system, please confirm that you have not previously worked for Trelby',
+    );
+    await answerPopup(page, 'Warning', 'I have never worked for Trelby');
+
+    await field(page, 'Date of Birth:').fill('1985-03-14');
+    await answerPopup(page, 'Warning', 'I have worked for Trelby before');
+    const action = page.getByRole('dialog', { name: 'Action required' });
+    expect(await action.textContent()).toContain('Please contact Trelby Head Office');
+    await action.getByRole('button').click();
+    await page.getByText('Pick an Audit').first().waitFor();
+  });
+
+  it('turns the bank page to "CHEQUE" for an account already in use, and a page comes back as stored by its successor\'s Back', async () => {
+    const page = await startWizard();
+    await agreeToContract(page);
+    await fillPersonal(page, `Ola Subby ${randomUUID().slice(0, 8)}`);
+    await next(page);
+    await pageTitled(page, 'Bank Details');
+    await fillBacs(page, '12345678');
+    await fill(page, { 'Sort Code:': '112233', 'ISDN:': 'ISDN-1' });
+    await next(page);
+    await answerPopup(page, 'Action required', 'OK');
+    const paymentType = field(page, 'Payment Type:');
+    expect(await paymentType.inputValue()).toBe('CHEQUE');
+    expect(await paymentType.locator('option').allTextContents()).not.toContain('BACS');
+    expect(await page.getByText('Bank Name:').count()).toBe(0);
+    expect(await field(page, 'ISDN:').inputValue()).toBe('ISDN-1');
+    // No cheque notice for the change the page made itself.
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await back(page);
+    await pageTitled(page, 'Personal Details');
+    expect(await field(page, 'Street:').inputValue()).toBe('2 High Street');
+    expect(await field(page, 'Country of Origin:').inputValue()).toBe('GB');
+    expect(await field(page, 'Date of Birth:').inputValue()).toBe('1990-05-17');
+    await field(page, 'Town:').fill('Leeds');
+    await next(page);
+    await pageTitled(page, 'Bank Details');
+    // Left by Back, the bank page stored nothing.
+    expect(await field(page, 'Payment Type:').inputValue()).toBe('');
+    await back(page);
+    expect(await field(page, 'Town:').inputValue()).toBe('Leeds');
+  });
+
+  it('without a connection shows the offline alert once on each page, and the pages stay usable', async () => {
+    const opened = await openApp(browser);
+    context = opened.context;
+    const page = opened.page;
+    // The offline shell serves the wizard's code without the network.
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30_000 });
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await context.setOffline(true);
+    await page.getByRole('contentinfo').getByRole('button', { name: 'Add New Sub Contractor' }).click();
+    await pageTitled(page, 'Contract');
+    await answerOfflineAlertOnce(page);
+    await page.getByRole('button', { name: 'Read the contract' }).click();
+    expect(await page.getByRole('dialog', { name: 'Document' }).locator('iframe').getAttribute('src')).toBe(`${baseUrl}/`);
+    await page.getByRole('button', { name: 'Close PDF' }).click();
+    await page.getByRole('button', { name: 'Yes, I agree.' }).click();
+    await pageTitled(page, 'Personal Details');
+    await answerOfflineAlertOnce(page);
+    await noLoading(page);
+  });
+});
+
+/** Answers the standard offline alert; a second one would have been shown with it. */
+async function answerOfflineAlertOnce(page: Page): Promise<void> {
+  const alert = page.getByRole('alertdialog', { name: 'Network Error' });
+  await alert.waitFor();
+  expect(await alert.textContent()).toContain('You dont have network connection, you need to be connected to obtain data');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  expect(await page.getByRole('alertdialog').count()).toBe(0);
+}

@@ -1,0 +1,577 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
+import { networkFailure, noAnswer } from '../../platform/test/scriptedServer';
+import type { ScreenState } from '../../shell/screenTable';
+import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../testApp';
+import { NewShubbyCtrl } from './NewShubbyCtrl';
+import { defaultRecords } from './pageRecords';
+
+const USER = { AuditUserStatus: 1, AuditUserID: 'u-17', AuditUserType: 'M', AuditUserOpCode: '', AuditUserName: 'Mary' };
+const CONTRACT = {
+  ContractVersionFileName: 'contracts/Subby Agreement v3.pdf',
+  ContractVersionName: 'Agreement v3',
+  ContractVersionAuditVersionID: 301,
+};
+const VARS = { PrintAmount: '£1.50', ShowIntlBankDetails: 'Y' };
+const BANDS = [
+  { BandID: 1, BandName: 'A', BandDetails: 'Excess of £2,000', MinimumAge: '' },
+  { BandID: 2, BandName: 'C', BandDetails: 'Excess of £500', MinimumAge: '25' },
+  { BandID: 3, BandName: 'D', BandDetails: 'Excess of £250', MinimumAge: '0' },
+];
+const WIZARD: ScreenState[] = ['contract', 'personaldetails', 'bankdetails', 'drivingdoc', 'busniessdeatils', 'nextkin', 'employmenthistory'];
+const OFFLINE_TEXT = 'You dont have network connection, you need to be connected to obtain data';
+
+let t: TestApp;
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await vi.advanceTimersByTimeAsync(20);
+    await settle();
+  }
+}
+
+async function openPage(state: ScreenState): Promise<NewShubbyCtrl> {
+  const ctrl = await t.open<NewShubbyCtrl>(state);
+  await flush();
+  return ctrl;
+}
+
+async function answer(button: string): Promise<void> {
+  answerDialog(t.platform, button);
+  await flush();
+}
+
+const methods = () => t.server.calls.map((call) => call.method);
+const state = () => t.app.nav.currentState;
+const stored = (key: string) => t.app.datafactory.getData(key);
+const shown = () => t.platform.overlays.shown.map((dialog) => `${dialog.kind}: ${dialog.title}`);
+
+const PERSONAL = {
+  ...defaultRecords().personaldetails,
+  name: 'Ann Lee', street: '2 High St', town: 'York', postcode: 'YO1 1AA', origin: 'GB', dob: '2001-06-01',
+  email: 'ann@example.test', prefcom: 4 as const,
+};
+const BACS = { ...defaultRecords().bankdetails, paymenttype: 'BACS' as const, bank: 'Bank', ahn: 'A Lee', acc: '12345678', sortcode: '112233' };
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-05-17T10:00:00Z'));
+  t = await createTestApp({ log: () => undefined });
+  for (const page of WIZARD) t.screens[page] = (ctx) => new NewShubbyCtrl(ctx);
+  t.app.global.lookupCountries = [{ CountryCode: 'GB', CountryName: 'United Kingdom' }];
+  t.app.datafactory.storeData('userinfo', USER);
+  t.server
+    .on('GetSubbyContractDetails', CONTRACT)
+    .on('GetSubContractorVars', VARS)
+    .on('GetInsuranceExcessBands', BANDS)
+    .on('IsSubContractorNameDuplicate', { IsDataDuplicate: 'N' })
+    .on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: 'N' })
+    .on('IsSubContractorBankDetailsDuplicate', { IsDataDuplicate: 'N' });
+  await flush();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the lookups every page loads', () => {
+  it('asks one after another, 10 ms apart, and keeps the bands open to the stored age', async () => {
+    t.app.datafactory.storeData('ShubbyPersonalD', { ...PERSONAL, dob: '2002-05-17' });
+    const ctrl = await t.open<NewShubbyCtrl>('drivingdoc');
+    await settle();
+    expect(methods()).toEqual(['GetSubbyContractDetails']);
+    expect(stored('SubbyContractDetails')).toEqual(CONTRACT);
+    await vi.advanceTimersByTimeAsync(9);
+    expect(methods()).toEqual(['GetSubbyContractDetails']);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(methods()).toEqual(['GetSubbyContractDetails', 'GetSubContractorVars']);
+    await vi.advanceTimersByTimeAsync(10);
+    await settle();
+    expect(methods()).toEqual(['GetSubbyContractDetails', 'GetSubContractorVars', 'GetInsuranceExcessBands']);
+    expect(ctrl.subbyVars).toEqual(VARS);
+    // Aged 24: the band from 25 is not offered.
+    expect(ctrl.bands.map((band) => band.BandID)).toEqual([1, 3]);
+  });
+
+  it.each([
+    ['GetSubbyContractDetails', ['GetSubbyContractDetails']],
+    ['GetSubContractorVars', ['GetSubbyContractDetails', 'GetSubContractorVars']],
+  ])('stops after a %s that gets no answer, and shows nothing', async (method, asked) => {
+    t.server.on(method, networkFailure);
+    const ctrl = await openPage('bankdetails');
+    expect(methods()).toEqual(asked);
+    expect(ctrl.bands).toEqual([]);
+    expect(ctrl.intlShown).toBe(false);
+    expect(t.platform.overlays.shown).toEqual([]);
+  });
+
+  it('takes a band list that is not a list as no answer, and a band without a minimum age as open to all', async () => {
+    t.server.on('GetInsuranceExcessBands', { BandID: 1 });
+    const ctrl = await openPage('drivingdoc');
+    expect(ctrl.bands).toEqual([]);
+    t.server.on('GetInsuranceExcessBands', [{ BandID: 9, BandName: 'Any' }]);
+    expect((await openPage('drivingdoc')).bands).toEqual([{ BandID: 9, BandName: 'Any' }]);
+  });
+
+  it('files contract details that arrive after their page was left, and asks nothing more for that page', async () => {
+    let arrive: (value: unknown) => void = () => undefined;
+    t.server.on('GetSubbyContractDetails', () => new Promise((resolve) => (arrive = resolve)));
+    await openPage('contract');
+    await t.open('audits');
+    arrive({ ...CONTRACT, ContractVersionName: 'Late' });
+    await flush();
+    expect(stored('SubbyContractDetails')).toMatchObject({ ContractVersionName: 'Late' });
+    expect(methods()).toEqual(['GetSubbyContractDetails']);
+  });
+
+  it('shows the offline alert once for a page without a connection, and asks nothing', async () => {
+    t.platform.setConnection('none');
+    const ctrl = await openPage('bankdetails');
+    expect(t.platform.overlays.shown).toEqual([{ kind: 'native', title: 'Network Error', text: OFFLINE_TEXT, buttons: ['OK'] }]);
+    expect(methods()).toEqual([]);
+    expect(ctrl.contractDetails.ContractVersionFileName).toBe('');
+  });
+
+  it('restores the records stored at Next, and the defaults where nothing is stored', async () => {
+    t.app.datafactory.storeData('ShubbyBankD', { ...BACS, bank: 'Stored Bank' });
+    const ctrl = await openPage('personaldetails');
+    expect(ctrl.bankdetails.bank).toBe('Stored Bank');
+    expect(ctrl.drivingdoc).toEqual(defaultRecords().drivingdoc);
+    expect(ctrl.countries).toEqual([{ CountryCode: 'GB', CountryName: 'United Kingdom' }]);
+  });
+});
+
+describe('the contract page', () => {
+  it('opens the contract in the in-app window with its address encoded, and only then lets the user agree', async () => {
+    const ctrl = await openPage('contract');
+    ctrl.goPersonalDetail();
+    await flush();
+    expect(state()).toBe('contract');
+
+    ctrl.openContract();
+    expect(t.platform.overlays.loadingLog).toEqual([['Please wait...'], null]);
+    expect(t.platform.overlays.windowState.shown).toEqual({
+      url: `${TEST_COMPANY_URL}/contracts/Subby%20Agreement%20v3.pdf`,
+      closeText: 'Close PDF',
+    });
+    expect(stored('ShubbyPersonalD')).toBeUndefined();
+    ctrl.goPersonalDetail();
+    await flush();
+    expect(state()).toBe('personaldetails');
+    // Back on the contract page the agreement is asked for again.
+    expect((await openPage('contract')).personaldetails.isAgreed).toBe(false);
+  });
+
+  it.each([
+    ['before the contract details have arrived', noAnswer],
+    ['for contract details without a file name', { ContractVersionName: 7, ContractVersionAuditVersionID: 301 }],
+  ])('uses the bare company address %s, and still lets the user agree', async (_case, details) => {
+    t.server.on('GetSubbyContractDetails', details);
+    const ctrl = await openPage('contract');
+    ctrl.openContract();
+    expect(t.platform.overlays.windowState.shown?.url).toBe(`${TEST_COMPANY_URL}/`);
+    expect(ctrl.personaldetails.isAgreed).toBe(true);
+  });
+
+  it('on "Android" downloads the contract over the earlier copy and hands it to the device viewer', async () => {
+    t.platform.setPlatformName('Android');
+    const files = t.platform.files;
+    files.respondDownload = () => Promise.resolve('file:///external/local.pdf');
+    const ctrl = await openPage('contract');
+    ctrl.openContract();
+    expect(t.platform.overlays.loadingShown).toBe(true);
+    await flush();
+    expect(t.platform.overlays.loadingShown).toBe(false);
+    expect(files.opened).toEqual([{ fileUri: 'file:///external/local.pdf', mimeType: 'application/pdf' }]);
+
+    files.respondDownload = () => Promise.reject(new Error('no space'));
+    ctrl.openContract();
+    await flush();
+    const url = `${TEST_COMPANY_URL}/contracts/Subby%20Agreement%20v3.pdf`;
+    expect(files.downloads).toEqual([{ url, fileName: 'local.pdf' }, { url, fileName: 'local.pdf' }]);
+    expect(files.opened).toHaveLength(1);
+    expect(t.platform.overlays.loadingShown).toBe(false);
+    expect(t.platform.overlays.windowState.shown).toBeNull();
+    expect(t.platform.overlays.shown).toEqual([]);
+  });
+});
+
+describe('the personal details page', () => {
+  const NAME_WARNING =
+    'There is already a sub-contractor with this name in our system, please confirm that you have not previously worked for Trelby';
+
+  it('tests the name on every blur, also when empty, and leads to the portal for someone who worked here before', async () => {
+    t.server.on('IsSubContractorNameDuplicate', { IsDataDuplicate: 'Y' });
+    const ctrl = await openPage('personaldetails');
+    ctrl.uniquename();
+    await flush();
+    expect(t.server.callsOf('IsSubContractorNameDuplicate')[0].params.SubbyName).toBe('');
+    expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Warning', text: NAME_WARNING });
+    await answer('I have never worked for Trelby');
+    expect(state()).toBe('personaldetails');
+
+    ctrl.personaldetails.name = 'Jane Example';
+    ctrl.uniquename();
+    await flush();
+    await answer('I have worked for Trelby before');
+    expect(topDialog(t.platform)).toMatchObject({ title: 'Action required', text: 'Please contact Trelby Head Office' });
+    expect(state()).toBe('personaldetails');
+    await answer('OK');
+    expect(state()).toBe('audits');
+    expect(stored('ShubbyPersonalD')).toBeUndefined();
+  });
+
+  it.each([
+    ['y', false],
+    ['N', false],
+    [undefined, false],
+    ['Y', true],
+  ])('warns of a duplicate name answered %j: %s', async (duplicate, warned) => {
+    t.server.on('IsSubContractorNameDuplicate', { IsDataDuplicate: duplicate });
+    const ctrl = await openPage('personaldetails');
+    ctrl.uniquename();
+    await flush();
+    expect(t.platform.overlays.shown.length > 0).toBe(warned);
+  });
+
+  it('tests name and birth date with the date as day/month/year, and not when the date is cleared', async () => {
+    t.server.on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: 'Y' });
+    const ctrl = await openPage('personaldetails');
+    ctrl.personaldetails.name = 'Jane Example';
+    ctrl.personaldetails.dob = '1985-03-14';
+    ctrl.uniquedob();
+    ctrl.personaldetails.dob = '';
+    ctrl.uniquedob();
+    await flush();
+    expect(t.server.callsOf('IsSubContractorNameDOBDuplicate').map((call) => call.params)).toMatchObject([
+      { SubbyName: 'Jane Example', DOB: '14/03/1985' },
+    ]);
+    expect(topDialog(t.platform)?.text).toBe(
+      'There is already a sub-contractor with this name and date of birth in our system, please confirm that you have not previously worked for Trelby',
+    );
+  });
+
+  it('warns of the charge for post, and "I would prefer to use the sub-contractor portal" makes the e-mail mandatory', async () => {
+    const ctrl = await openPage('personaldetails');
+    Object.assign(ctrl.personaldetails, { ...PERSONAL, email: '' });
+    ctrl.prefcomchanged(0);
+    expect(topDialog(t.platform)?.text).toBe('If you would like your remittance advice posted there will be a charge of £1.50 per week');
+    await answer('I would prefer to use the sub-contractor portal');
+    expect(ctrl.personaldetails.prefcom).toBe(4);
+    ctrl.personalDisFinished();
+    await flush();
+    expect(ctrl.requiredShown(ctrl.personalCheck, 'email')).toBe(true);
+    expect(state()).toBe('personaldetails');
+
+    ctrl.prefcomchanged(0);
+    await answer('Ok, I agree to pay this weekly charge');
+    ctrl.personalDisFinished();
+    await flush();
+    expect(state()).toBe('bankdetails');
+    expect(stored('ShubbyPersonalD')).toEqual({ ...PERSONAL, email: '', prefcom: 0 });
+  });
+
+  it('shows "Required" only after a Next on an invalid page, and stores nothing then', async () => {
+    const ctrl = await openPage('personaldetails');
+    expect(ctrl.requiredShown(ctrl.personalCheck, 'name')).toBe(false);
+    ctrl.personalDisFinished();
+    await flush();
+    expect(ctrl.requiredShown(ctrl.personalCheck, 'name')).toBe(true);
+    expect(stored('ShubbyPersonalD')).toBeUndefined();
+    expect(state()).toBe('personaldetails');
+  });
+
+  it('asks before leaving for the portal, and stays on "Cancel"', async () => {
+    const ctrl = await openPage('personaldetails');
+    ctrl.backtoportal();
+    expect(topDialog(t.platform)).toMatchObject({
+      title: 'Your data will be lost',
+      text: 'You will be taken back to the Audits Home Page and lose the data you have entered so far. Would you like to proceed?',
+    });
+    await answer('Cancel');
+    expect(state()).toBe('personaldetails');
+    ctrl.backtoportal();
+    await answer('OK');
+    expect(state()).toBe('audits');
+  });
+
+  it('shows again the values stored at Next, not later edits', async () => {
+    const ctrl = await openPage('personaldetails');
+    Object.assign(ctrl.personaldetails, PERSONAL);
+    ctrl.personalDisFinished();
+    await flush();
+    ctrl.personaldetails.name = 'Edited on the bank page instance';
+    const again = await openPage('personaldetails');
+    expect(again.personaldetails).toEqual(PERSONAL);
+  });
+});
+
+describe('the bank details page', () => {
+  const IN_USE =
+    'This bank account is already in use by another sub-contractor you must select ‘Cheque’ and speak to Trelby Head Office who will require proof of a joint bank account if applicable';
+
+  it('gives the cheque notice only for a change to "CHEQUE"', async () => {
+    const ctrl = await openPage('bankdetails');
+    ctrl.paymentTypeChanged('BACS');
+    expect(t.platform.overlays.shown).toEqual([]);
+    ctrl.paymentTypeChanged('CHEQUE');
+    expect(t.platform.overlays.shown).toEqual([
+      { kind: 'popup', title: 'Info', text: 'You will receive a maximum of two cheques before you must provide valid bank account details', buttons: ['Ok'] },
+    ]);
+  });
+
+  it.each(['Y', 'y'])('turns a duplicate account answered %j into a cheque page, keeping the international fields', async (duplicate) => {
+    t.server.on('IsSubContractorBankDetailsDuplicate', { IsDataDuplicate: duplicate });
+    const ctrl = await openPage('bankdetails');
+    Object.assign(ctrl.bankdetails, { ...BACS, rollnumber: 'R1', iban: 'GB00' });
+    ctrl.bankDisFinished();
+    await flush();
+    expect(t.server.callsOf('IsSubContractorBankDetailsDuplicate')[0].params).toMatchObject({
+      BankAccountName: 'A Lee', BankAccountNumber: '12345678', BankSortCode: '112233', BankRollNUmber: 'R1',
+    });
+    expect(topDialog(t.platform)).toMatchObject({ title: 'Action required', text: IN_USE });
+    await answer('OK');
+    expect(ctrl.hidebd).toBe(true);
+    expect(ctrl.paymentTypes).toEqual(['CHEQUE']);
+    expect(ctrl.bankdetails).toEqual({ ...defaultRecords().bankdetails, paymenttype: 'CHEQUE', iban: 'GB00' });
+    expect(shown()).toEqual(['popup: Action required']);
+    expect(stored('ShubbyBankD')).toBeUndefined();
+
+    ctrl.bankDisFinished();
+    await flush();
+    expect(state()).toBe('drivingdoc');
+    expect(stored('ShubbyBankD')).toEqual(ctrl.bankdetails);
+  });
+
+  it('stores a BACS account the server does not know, and keeps BACS values typed before "CHEQUE"', async () => {
+    const ctrl = await openPage('bankdetails');
+    Object.assign(ctrl.bankdetails, BACS);
+    ctrl.paymentTypeChanged('CHEQUE');
+    await answer('Ok');
+    ctrl.bankDisFinished();
+    await flush();
+    expect(methods()).not.toContain('IsSubContractorBankDetailsDuplicate');
+    expect(stored('ShubbyBankD')).toEqual({ ...BACS, paymenttype: 'CHEQUE' });
+
+    const again = await openPage('bankdetails');
+    again.paymentTypeChanged('BACS');
+    again.bankDisFinished();
+    await flush();
+    expect(state()).toBe('drivingdoc');
+    expect(stored('ShubbyBankD')).toEqual(BACS);
+  });
+
+  it('stays on the page with nothing stored when the duplicate test gets no answer', async () => {
+    t.server.on('IsSubContractorBankDetailsDuplicate', networkFailure);
+    const ctrl = await openPage('bankdetails');
+    Object.assign(ctrl.bankdetails, BACS);
+    ctrl.bankDisFinished();
+    await flush();
+    expect(state()).toBe('bankdetails');
+    expect(stored('ShubbyBankD')).toBeUndefined();
+  });
+
+  it('offers the international fields only once the variables say "Y"', async () => {
+    t.server.on('GetSubContractorVars', noAnswer);
+    expect((await openPage('bankdetails')).intlShown).toBe(false);
+    t.server.on('GetSubContractorVars', { ...VARS, ShowIntlBankDetails: 'N' });
+    expect((await openPage('bankdetails')).intlShown).toBe(false);
+    t.server.on('GetSubContractorVars', VARS);
+    expect((await openPage('bankdetails')).intlShown).toBe(true);
+  });
+});
+
+describe('the driving and business pages', () => {
+  it('asks to agree to a chosen band; "No" leaves none chosen and the page unfinished', async () => {
+    const ctrl = await openPage('drivingdoc');
+    Object.assign(ctrl.drivingdoc, { dlcountry: 'GB', dlissued: '2010-05-17' });
+    ctrl.insurancepopup('3');
+    expect(topDialog(t.platform)).toMatchObject({ title: 'Insurance Band', text: 'Excess of £250, Do you agree?', buttons: [{ text: 'No' }, { text: 'Yes' }] });
+    await answer('No');
+    expect(ctrl.drivingdoc.insurance).toBe('');
+    ctrl.drivedocFinished();
+    await flush();
+    expect(ctrl.requiredShown(ctrl.drivingCheck, 'insurance')).toBe(true);
+
+    ctrl.insurancepopup('1');
+    await answer('Yes');
+    ctrl.drivedocFinished();
+    await flush();
+    expect(state()).toBe('busniessdeatils');
+    expect(stored('ShubbyDriverD')).toMatchObject({ insurance: '1' });
+  });
+
+  it('keeps a tax reference of up to 30 characters and goes on with every field empty', async () => {
+    const ctrl = await openPage('busniessdeatils');
+    ctrl.setTaxref('x'.repeat(31));
+    expect(ctrl.taxrefTooLong).toBe(true);
+    ctrl.busniessdfinished();
+    await flush();
+    expect(state()).toBe('nextkin');
+    expect(stored('ShubbybusinessD')).toEqual(defaultRecords().businessdetails);
+  });
+});
+
+describe('the next-of-kin page and the creation', () => {
+  const KIN = { name: 'Bo Lee', address: '1 Low St', contactnumb: '0700' };
+
+  async function confirmedNextKin(): Promise<NewShubbyCtrl> {
+    t.app.datafactory.storeData('ShubbyPersonalD', PERSONAL);
+    t.app.datafactory.storeData('ShubbyBankD', BACS);
+    const ctrl = await openPage('nextkin');
+    Object.assign(ctrl.nextkindetails, KIN);
+    ctrl.nextKinComplete();
+    await flush();
+    expect(topDialog(t.platform)).toMatchObject({
+      title: 'Confirm Sub-Contractor Details',
+      text: 'Are you sure all details are correct?  You will not be able to amend them after this point.',
+    });
+    return ctrl;
+  }
+
+  it('lists the empty fields below Next and stores nothing', async () => {
+    const ctrl = await openPage('nextkin');
+    ctrl.nextKinComplete();
+    await flush();
+    expect(ctrl.messagesShown(ctrl.nextKinCheck)).toEqual([
+      'Next of Kin Name is mandatory',
+      'Next of Kin Address is mandatory',
+      'Next of Kin Contact Number is mandatory',
+    ]);
+    expect(stored('ShubbyNextKinD')).toBeUndefined();
+  });
+
+  it('creates the subcontractor from the stored pages on "Yes" and shows the employment history', async () => {
+    t.server.on('UploadSubContractor', { NewSubbyStatus: '1', NewSubbyCode: 'SC00002', NewSubbyMessage: '' });
+    await confirmedNextKin();
+    expect(stored('ShubbyNextKinD')).toEqual(KIN);
+    await answer('Yes');
+    const [call] = t.server.callsOf('UploadSubContractor');
+    expect(call.params).toMatchObject({
+      UserID: 'u-17', OperatorName: 'Ann Lee', BankAccountNumber: '12345678', DOB: '01/06/2001',
+      NextOfKinName: 'Bo Lee', ContractVersion: 'Agreement v3', PaymentType: 'BACS',
+    });
+    expect(stored('newSubbyCode')).toBe('SC00002');
+    expect(state()).toBe('employmenthistory');
+    expect(t.platform.overlays.loadingLog).toEqual([]);
+  });
+
+  it('"No" leaves the record stored and creates nothing; a code already held skips the creation', async () => {
+    await confirmedNextKin();
+    await answer('No');
+    expect(methods()).not.toContain('UploadSubContractor');
+    expect(state()).toBe('nextkin');
+
+    t.app.datafactory.storeData('newSubbyCode', 'SC00009');
+    const ctrl = await openPage('nextkin');
+    Object.assign(ctrl.nextkindetails, KIN);
+    ctrl.nextKinComplete();
+    await flush();
+    await answer('Yes');
+    expect(methods()).not.toContain('UploadSubContractor');
+    expect(state()).toBe('employmenthistory');
+  });
+
+  it('creates nothing more while a creation is under way, and allows a new attempt once it failed', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    t.server.on('UploadSubContractor', () => new Promise((resolve) => (finish = resolve)));
+    const ctrl = await confirmedNextKin();
+    await answer('Yes');
+    expect(ctrl.creating).toBe(true);
+    ctrl.nextKinComplete();
+    ctrl.doCompleteSubby();
+    await flush();
+    expect(t.server.callsOf('UploadSubContractor')).toHaveLength(1);
+
+    finish(networkFailure);
+    await flush();
+    expect(ctrl.creating).toBe(false);
+    expect(t.platform.overlays.dialogs).toEqual([]);
+    expect(state()).toBe('nextkin');
+    ctrl.nextKinComplete();
+    await flush();
+    await answer('Yes');
+    expect(t.server.callsOf('UploadSubContractor')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal', { NewSubbyStatus: 0, NewSubbyCode: '', NewSubbyMessage: ': the name is missing' }, 'New Sub contractor could not be created: the name is missing'],
+    ['a success without a code', { NewSubbyStatus: 1 }, 'New Sub contractor could not be created'],
+  ])('answers %s with the native alert, stores no code and allows a new attempt', async (_case, reply, message) => {
+    t.server.on('UploadSubContractor', reply);
+    const ctrl = await confirmedNextKin();
+    await answer('Yes');
+    expect(topDialog(t.platform)).toMatchObject({ kind: 'native', title: 'Network Error', text: message, buttons: [{ text: 'OK' }] });
+    expect(stored('newSubbyCode')).toBeUndefined();
+    expect(state()).toBe('nextkin');
+    expect(ctrl.creating).toBe(false);
+    expect(ctrl.nextkindetails).toEqual(KIN);
+  });
+
+  it('offline shows the offline alert and can be tried again', async () => {
+    const ctrl = await confirmedNextKin();
+    t.platform.setConnection('none');
+    await answer('Yes');
+    expect(topDialog(t.platform)).toMatchObject({ kind: 'native', text: OFFLINE_TEXT });
+    expect(ctrl.creating).toBe(false);
+  });
+});
+
+describe('the employment history page', () => {
+  const ENTRY = { name: 'Acme', address: 'Leeds', datefrom: '2020-01-02', dateto: '2019-03-04', reason: 'Moved' };
+
+  async function historyPage(): Promise<NewShubbyCtrl> {
+    t.app.datafactory.storeData('newSubbyCode', 'SC00002');
+    const ctrl = await openPage('employmenthistory');
+    for (const [field, text] of Object.entries(ENTRY)) ctrl.setEntry(field as keyof typeof ENTRY, text);
+    return ctrl;
+  }
+
+  it('sends an entry and empties the page for the next employer on "Yes"', async () => {
+    t.server.on('UploadSubContractorEmploymentHistory', { Code: '1' });
+    const ctrl = await historyPage();
+    ctrl.setEntry('relationship', 'r'.repeat(45));
+    expect(ctrl.emphistory.relationship).toHaveLength(40);
+    ctrl.addMoreHistory();
+    await flush();
+    expect(t.server.callsOf('UploadSubContractorEmploymentHistory')[0].params).toMatchObject({
+      SubbyCode: 'SC00002', EmployerName: 'Acme', DateFrom: '02/01/2020', DateTo: '04/03/2019', RelationshipToReferee: 'r'.repeat(40),
+    });
+    expect(topDialog(t.platform)).toMatchObject({ title: 'Employment History', text: 'Would you like to add more Employment History?' });
+    await answer('Yes');
+    expect(ctrl.emphistory).toEqual({});
+    expect(ctrl.requiredShown(ctrl.employmentCheck, 'name')).toBe(false);
+
+    for (const [field, text] of Object.entries(ENTRY)) ctrl.setEntry(field as keyof typeof ENTRY, text);
+    ctrl.addMoreHistory();
+    await flush();
+    expect(Object.keys(t.server.callsOf('UploadSubContractorEmploymentHistory')[1].params)).not.toContain('RelationshipToReferee');
+    await answer('No');
+    expect(state()).toBe('docupload');
+  });
+
+  it('sends nothing for an invalid entry, and keeps a refused one in the fields', async () => {
+    t.server.on('UploadSubContractorEmploymentHistory', { Code: 0 });
+    t.app.datafactory.storeData('newSubbyCode', 'SC00002');
+    const ctrl = await openPage('employmenthistory');
+    ctrl.addMoreHistory();
+    await flush();
+    expect(methods()).not.toContain('UploadSubContractorEmploymentHistory');
+    expect(ctrl.requiredShown(ctrl.employmentCheck, 'reason')).toBe(true);
+
+    const filled = await historyPage();
+    filled.addMoreHistory();
+    await flush();
+    expect(t.platform.overlays.shown).toEqual([]);
+    expect(filled.emphistory).toEqual(ENTRY);
+  });
+
+  it('does nothing on the hardware back button', async () => {
+    await openPage('nextkin');
+    await historyPage();
+    t.platform.backButton.press();
+    await flush();
+    expect(state()).toBe('employmenthistory');
+  });
+});

@@ -1,0 +1,424 @@
+import type { ServerRecord } from '../../net/types';
+import type { LookupCountry } from '../../shell/constants';
+import type { ScreenContext } from '../../shell/context';
+import type { ScreenLogic } from '../../shell/navigation';
+import type { ScreenState } from '../../shell/screenTable';
+import { sameValue } from '../../shell/values';
+import { recordsOf, textOf } from '../portal/setup';
+import {
+  ageOf,
+  defaultRecords,
+  filterBands,
+  isDateText,
+  PAGE_KEYS,
+  proccessDOBString,
+  RELATIONSHIP_LENGTH,
+  restoreRecord,
+  TAXREF_LENGTH,
+  type BankDetails,
+  type BusinessDetails,
+  type DrivingDoc,
+  type EmploymentEntry,
+  type NextKinDetails,
+  type PageName,
+  type PageRecords,
+  type PersonalDetails,
+  type PrefCom,
+} from './pageRecords';
+import { checkBank, checkDriving, checkEmployment, checkNextKin, checkPersonal, keptTaxref, type PageCheck } from './pageRules';
+import { employmentParams, subcontractorRecord } from './subcontractorRecord';
+
+/** The wait between the lookups, one after another. */
+const LOOKUP_STEP_MS = 10;
+
+const TEXTS = {
+  dataLost: 'You will be taken back to the Audits Home Page and lose the data you have entered so far. Would you like to proceed?',
+  nameDuplicate:
+    'There is already a sub-contractor with this name in our system, please confirm that you have not previously worked for Trelby',
+  nameDobDuplicate:
+    'There is already a sub-contractor with this name and date of birth in our system, please confirm that you have not previously worked for Trelby',
+  cheque: 'You will receive a maximum of two cheques before you must provide valid bank account details',
+  accountInUse:
+    'This bank account is already in use by another sub-contractor you must select ‘Cheque’ and speak to Trelby Head Office who will require proof of a joint bank account if applicable',
+  confirmDetails: 'Are you sure all details are correct?  You will not be able to amend them after this point.',
+} as const;
+
+/** The charge for posted remittance advice, as the subcontractor variables give it. */
+const UNKNOWN_PRINT_AMOUNT = 'an amount not yet known';
+
+export interface ContractDetails extends ServerRecord {
+  ContractVersionFileName: string;
+  ContractVersionName: string;
+}
+
+export interface SubbyVars {
+  PrintAmount: string;
+  ShowIntlBankDetails: string;
+}
+
+/**
+ * The onboarding wizard's pages from the contract to the employment history: each visit restores the
+ * page records from the data store, loads the wizard's lookups, and edits and stores one record.
+ */
+export class NewShubbyCtrl implements ScreenLogic {
+  countries: LookupCountry[];
+  contractDetails: ContractDetails = { ContractVersionFileName: '', ContractVersionName: '' };
+  /** Null until the subcontractor variables have arrived. */
+  subbyVars: SubbyVars | null = null;
+  /** The insurance excess bands open to the subcontractor's age. */
+  bands: ServerRecord[] = [];
+  personaldetails: PersonalDetails;
+  bankdetails: BankDetails;
+  drivingdoc: DrivingDoc;
+  businessdetails: BusinessDetails;
+  nextkindetails: NextKinDetails;
+  emphistory: EmploymentEntry = {};
+  /** The reference as typed; the record holds it only while it is short enough. */
+  taxrefText: string;
+  /** True once Next was pressed on an invalid page: the hints show from then on. */
+  submitted = false;
+  /** True once the server reported the account as in use: "BACS" is no longer offered. */
+  hidebd = false;
+  /** True while the subcontractor is being created. */
+  creating = false;
+  private contractArrived = false;
+  private readonly userId: unknown;
+  private readonly age: number;
+
+  constructor(private readonly ctx: ScreenContext) {
+    const { datafactory, global } = ctx;
+    this.countries = global.lookupCountries;
+    this.userId = datafactory.getData<ServerRecord>('userinfo')?.AuditUserID;
+    const defaults = defaultRecords();
+    const restore = <P extends PageName>(page: P): PageRecords[P] =>
+      restoreRecord(defaults[page], datafactory.getData(PAGE_KEYS[page]));
+    this.personaldetails = { ...restore('personaldetails'), isAgreed: false };
+    this.bankdetails = restore('bankdetails');
+    this.drivingdoc = restore('drivingdoc');
+    this.businessdetails = restore('businessdetails');
+    this.nextkindetails = restore('nextkindetails');
+    this.taxrefText = this.businessdetails.taxref;
+    this.age = ageOf(this.personaldetails.dob, Date.now());
+  }
+
+  open(): void {
+    this.loadLookups();
+  }
+
+  // Contract page.
+
+  goAudits(): void {
+    void this.ctx.nav.go('audits');
+  }
+
+  openContract(): void {
+    const base = textOf(this.ctx.datafactory.getData('countryurl'));
+    this.openPDF(encodeURI(`${base}/${this.contractDetails.ContractVersionFileName}`));
+    this.personaldetails.isAgreed = true;
+  }
+
+  openPDF(url: string): void {
+    const { loading, device, files, inAppBrowser } = this.ctx.platform;
+    loading.show('Please wait...');
+    if (device.platformName() !== 'Android') {
+      loading.hide();
+      inAppBrowser.open(url, { closeButtonCaption: 'Close PDF' });
+      return;
+    }
+    files.download(url, 'local.pdf').then(
+      (fileUri) => {
+        loading.hide();
+        files.open(fileUri, 'application/pdf').catch((err: unknown) => this.ctx.log('The contract could not be opened', err));
+      },
+      (err: unknown) => {
+        loading.hide();
+        this.ctx.log('The contract could not be downloaded', err);
+      },
+    );
+  }
+
+  goPersonalDetail(): void {
+    if (this.personaldetails.isAgreed) void this.ctx.nav.go('personaldetails');
+  }
+
+  // Personal details page.
+
+  backtoportal(): void {
+    void this.ctx.platform.popups
+      .confirm('Your data will be lost', TEXTS.dataLost, 'Cancel', 'OK')
+      .then((confirmed) => {
+        if (confirmed) void this.ctx.nav.go('audits');
+      });
+  }
+
+  uniquename(): void {
+    const params = { SubbyName: this.personaldetails.name };
+    this.ctx.clients.IsSubContractorNameDuplicate.getData(params, (answer) => this.warnOfDuplicate(answer, TEXTS.nameDuplicate));
+  }
+
+  /** Runs on every change of the date of birth; only a date starts the test. */
+  uniquedob(): void {
+    const { name, dob } = this.personaldetails;
+    if (!isDateText(dob)) return;
+    const params = { SubbyName: name, DOB: proccessDOBString(dob) };
+    this.ctx.clients.IsSubContractorNameDOBDuplicate.getData(params, (answer) => this.warnOfDuplicate(answer, TEXTS.nameDobDuplicate));
+  }
+
+  /** A choice of Preferred Communication made by the user. */
+  prefcomchanged(value: PrefCom): void {
+    this.personaldetails.prefcom = value;
+    if (value !== 0) return;
+    const amount = this.subbyVars?.PrintAmount || UNKNOWN_PRINT_AMOUNT;
+    void this.ctx.platform.popups
+      .show({
+        title: 'Warning',
+        text: `If you would like your remittance advice posted there will be a charge of ${amount} per week`,
+        buttons: [{ text: 'Ok, I agree to pay this weekly charge' }, { text: 'I would prefer to use the sub-contractor portal', primary: true }],
+      })
+      .then((index) => {
+        if (index === 1) this.personaldetails.prefcom = 4;
+      });
+  }
+
+  get personalCheck(): PageCheck {
+    return checkPersonal(this.personaldetails);
+  }
+
+  personalDisFinished(): void {
+    this.finishIfValid(this.personalCheck, 'personaldetails', 'bankdetails');
+  }
+
+  // Bank details page.
+
+  get paymentTypes(): string[] {
+    return this.hidebd ? ['CHEQUE'] : ['BACS', 'CHEQUE'];
+  }
+
+  get intlShown(): boolean {
+    return this.subbyVars?.ShowIntlBankDetails === 'Y';
+  }
+
+  /** A choice of Payment Type made by the user. */
+  paymentTypeChanged(value: BankDetails['paymenttype']): void {
+    this.bankdetails.paymenttype = value;
+    if (value !== 'CHEQUE') return;
+    void this.ctx.platform.popups.show({ title: 'Info', text: TEXTS.cheque, buttons: [{ text: 'Ok', primary: true }] });
+  }
+
+  get bankCheck(): PageCheck {
+    return checkBank(this.bankdetails);
+  }
+
+  bankDisFinished(): void {
+    this.submitted = true;
+    const bank = this.bankdetails;
+    if (!this.bankCheck.valid) return;
+    if (bank.paymenttype === 'CHEQUE') return this.finish('bankdetails', 'drivingdoc');
+    const params = {
+      BankAccountName: bank.ahn,
+      BankAccountNumber: bank.acc,
+      BankSortCode: bank.sortcode,
+      BankRollNUmber: bank.rollnumber || '',
+    };
+    this.ctx.clients.IsSubContractorBankDetailsDuplicate.getData(params, (answer) => {
+      if (/^y$/i.test(textOf(answer.IsDataDuplicate))) this.refuseAccount();
+      else this.finish('bankdetails', 'drivingdoc');
+    });
+  }
+
+  // Driving and documentation page.
+
+  /** A choice of band made by the user, to be agreed to. */
+  insurancepopup(bandId: string): void {
+    this.drivingdoc.insurance = bandId;
+    const band = this.bands.find((candidate) => textOf(candidate.BandID) === bandId);
+    if (!band) return;
+    void this.ctx.platform.popups
+      .show({
+        title: 'Insurance Band',
+        text: `${textOf(band.BandDetails)}, Do you agree?`,
+        buttons: [{ text: 'No' }, { text: 'Yes', primary: true }],
+      })
+      .then((index) => {
+        if (index !== 1 && this.drivingdoc.insurance === bandId) this.drivingdoc.insurance = '';
+      });
+  }
+
+  get drivingCheck(): PageCheck {
+    return checkDriving(this.drivingdoc);
+  }
+
+  drivedocFinished(): void {
+    this.finishIfValid(this.drivingCheck, 'drivingdoc', 'busniessdeatils');
+  }
+
+  // Business details page.
+
+  setTaxref(text: string): void {
+    this.taxrefText = text;
+    this.businessdetails.taxref = keptTaxref(text);
+  }
+
+  get taxrefTooLong(): boolean {
+    return this.taxrefText.length > TAXREF_LENGTH;
+  }
+
+  busniessdfinished(): void {
+    this.finish('businessdetails', 'nextkin');
+  }
+
+  // Next-of-kin page.
+
+  get nextKinCheck(): PageCheck {
+    return checkNextKin(this.nextkindetails);
+  }
+
+  nextKinComplete(): void {
+    this.submitted = true;
+    if (this.creating || !this.nextKinCheck.valid) return;
+    this.ctx.datafactory.storeData(PAGE_KEYS.nextkindetails, { ...this.nextkindetails }, () => this.confirmDetails());
+  }
+
+  doCompleteSubby(): void {
+    if (this.creating) return;
+    this.creating = true;
+    const pages: PageRecords = {
+      personaldetails: this.personaldetails,
+      bankdetails: this.bankdetails,
+      drivingdoc: this.drivingdoc,
+      businessdetails: this.businessdetails,
+      nextkindetails: this.nextkindetails,
+    };
+    const contractVersion = this.contractArrived ? this.contractDetails.ContractVersionName : null;
+    this.ctx.clients.UploadSubContractor.getData(
+      subcontractorRecord(pages, this.userId, contractVersion),
+      (answer) => this.receiveCreation(answer),
+      () => (this.creating = false),
+    );
+  }
+
+  // Employment history page.
+
+  setEntry(field: keyof EmploymentEntry, text: string): void {
+    this.emphistory[field] = field === 'relationship' ? text.slice(0, RELATIONSHIP_LENGTH) : text;
+  }
+
+  get employmentCheck(): PageCheck {
+    return checkEmployment(this.emphistory);
+  }
+
+  addMoreHistory(): void {
+    this.submitted = true;
+    if (!this.employmentCheck.valid) return;
+    const code = textOf(this.ctx.datafactory.getData('newSubbyCode'));
+    this.ctx.clients.UploadSubContractorEmploymentHistory.getData(employmentParams(code, this.emphistory), (answer) => {
+      if (sameValue(answer.Code, 1)) this.askForMoreHistory();
+    });
+  }
+
+  // Shared by the pages.
+
+  /** The header Back of the bank, driving, business and next-of-kin pages: the page before. */
+  showPage(state: ScreenState): void {
+    void this.ctx.nav.go(state);
+  }
+
+  /** Whether "Required" shows beneath a field. */
+  requiredShown(check: PageCheck, field: string): boolean {
+    return this.submitted && check.missing.includes(field);
+  }
+
+  /** The lines shown below a page's Next button. */
+  messagesShown(check: PageCheck): string[] {
+    return this.submitted ? check.messages : [];
+  }
+
+  private loadLookups(): void {
+    const { clients, datafactory, platform } = this.ctx;
+    const next = (step: () => void) => platform.timers.setTimeout(() => this.ctx.alive && step(), LOOKUP_STEP_MS);
+    clients.GetSubbyContractDetails.getData({}, (answer) => {
+      this.contractDetails = {
+        ...answer,
+        ContractVersionFileName: textOf(answer.ContractVersionFileName),
+        ContractVersionName: textOf(answer.ContractVersionName),
+      };
+      this.contractArrived = true;
+      datafactory.storeData('SubbyContractDetails', { ...this.contractDetails });
+      next(() =>
+        clients.GetSubContractorVars.getData((vars) => {
+          this.subbyVars = { PrintAmount: textOf(vars.PrintAmount), ShowIntlBankDetails: textOf(vars.ShowIntlBankDetails) };
+          next(() => clients.GetInsuranceExcessBands.getData((bands) => (this.bands = filterBands(recordsOf(bands), this.age))));
+        }),
+      );
+    });
+  }
+
+  private finishIfValid(check: PageCheck, page: PageName, nextState: ScreenState): void {
+    this.submitted = true;
+    if (check.valid) this.finish(page, nextState);
+  }
+
+  /** Stores the page's record, then shows the next page. */
+  private finish(page: PageName, nextState: ScreenState): void {
+    this.ctx.datafactory.storeData(PAGE_KEYS[page], { ...this[page] }, () => void this.ctx.nav.go(nextState));
+  }
+
+  private warnOfDuplicate(answer: ServerRecord, text: string): void {
+    if (answer.IsDataDuplicate !== 'Y') return;
+    void this.ctx.platform.popups
+      .show({
+        title: 'Warning',
+        text,
+        buttons: [{ text: 'I have never worked for Trelby', primary: true }, { text: 'I have worked for Trelby before' }],
+      })
+      .then((index) => {
+        if (index !== 1) return;
+        void this.ctx.platform.popups
+          .alert('Action required', 'Please contact Trelby Head Office')
+          .then(() => this.ctx.nav.go('audits'));
+      });
+  }
+
+  private refuseAccount(): void {
+    void this.ctx.platform.popups.alert('Action required', TEXTS.accountInUse).then(() => {
+      this.hidebd = true;
+      Object.assign(this.bankdetails, { acc: '', bank: '', ahn: '', sortcode: '', rollnumber: '', paymenttype: 'CHEQUE' });
+    });
+  }
+
+  private confirmDetails(): void {
+    void this.ctx.platform.popups
+      .show({ title: 'Confirm Sub-Contractor Details', text: TEXTS.confirmDetails, buttons: [{ text: 'No' }, { text: 'Yes', primary: true }] })
+      .then((index) => {
+        if (index !== 1) return;
+        if (textOf(this.ctx.datafactory.getData('newSubbyCode')) !== '') void this.ctx.nav.go('employmenthistory');
+        else this.doCompleteSubby();
+      });
+  }
+
+  private receiveCreation(answer: ServerRecord): void {
+    const code = textOf(answer.NewSubbyCode);
+    if (sameValue(answer.NewSubbyStatus, 1) && code !== '') {
+      this.ctx.datafactory.storeData('newSubbyCode', code, () => void this.ctx.nav.go('employmenthistory'));
+      return;
+    }
+    this.creating = false;
+    const message = `New Sub contractor could not be created${textOf(answer.NewSubbyMessage)}`;
+    void this.ctx.platform.nativeDialogs.alert(message, 'Network Error', 'OK');
+  }
+
+  private askForMoreHistory(): void {
+    void this.ctx.platform.popups
+      .show({
+        title: 'Employment History',
+        text: 'Would you like to add more Employment History?',
+        buttons: [{ text: 'No' }, { text: 'Yes', primary: true }],
+      })
+      .then((index) => {
+        if (index === 0) void this.ctx.nav.go('docupload');
+        if (index !== 1) return;
+        this.emphistory = {};
+        this.submitted = false;
+      });
+  }
+}

@@ -1,0 +1,159 @@
+import type { ServerRecord } from '../../net/types';
+import { textOf } from '../portal/setup';
+
+/** Preferred communication: 4 for e-mail or portal, 0 for post; '' while nothing is chosen. */
+export type PrefCom = 4 | 0 | '';
+
+export interface PersonalDetails {
+  name: string;
+  street: string;
+  town: string;
+  county: string;
+  postcode: string;
+  origin: string;
+  dob: string;
+  phone: string;
+  email: string;
+  prefcom: PrefCom;
+  /** The contract page's agreement gate; never stored as true. */
+  isAgreed: boolean;
+}
+
+export interface BankDetails {
+  paymenttype: '' | 'BACS' | 'CHEQUE';
+  bank: string;
+  ahn: string;
+  acc: string;
+  sortcode: string;
+  rollnumber: string;
+  isdn: string;
+  iban: string;
+  swift: string;
+}
+
+export interface DrivingDoc {
+  ninumb: string;
+  passportnumb: string;
+  visa: string;
+  dlnumb: string;
+  dlcountry: string;
+  dlissued: string;
+  dlexpiry: string;
+  isBiker: boolean;
+  cbtnumb: string;
+  cbtexpiry: string;
+  insurance: string;
+}
+
+export interface BusinessDetails {
+  companyreg: string;
+  vat: string;
+  vatreturn: string;
+  taxref: string;
+}
+
+export interface NextKinDetails {
+  name: string;
+  address: string;
+  contactnumb: string;
+}
+
+/** One previous employer; a field the user never touched is absent and is not sent. */
+export type EmploymentEntry = Partial<Record<'name' | 'address' | 'relationship' | 'datefrom' | 'dateto' | 'reason', string>>;
+
+export interface PageRecords {
+  personaldetails: PersonalDetails;
+  bankdetails: BankDetails;
+  drivingdoc: DrivingDoc;
+  businessdetails: BusinessDetails;
+  nextkindetails: NextKinDetails;
+}
+
+export type PageName = keyof PageRecords;
+
+/** The data-store key of each page record. */
+export const PAGE_KEYS: Record<PageName, string> = {
+  personaldetails: 'ShubbyPersonalD',
+  bankdetails: 'ShubbyBankD',
+  drivingdoc: 'ShubbyDriverD',
+  businessdetails: 'ShubbybusinessD',
+  nextkindetails: 'ShubbyNextKinD',
+};
+
+export const ONBOARDING_KEYS = Object.values(PAGE_KEYS);
+
+/** The longest unique taxpayer reference that is kept. */
+export const TAXREF_LENGTH = 30;
+/** Typing in the relationship to the referee stops at this length. */
+export const RELATIONSHIP_LENGTH = 40;
+
+export function defaultRecords(): PageRecords {
+  return {
+    personaldetails: {
+      name: '', street: '', town: '', county: '', postcode: '', origin: '', dob: '', phone: '', email: '',
+      prefcom: '', isAgreed: false,
+    },
+    bankdetails: { paymenttype: '', bank: '', ahn: '', acc: '', sortcode: '', rollnumber: '', isdn: '', iban: '', swift: '' },
+    drivingdoc: {
+      ninumb: '', passportnumb: '', visa: '', dlnumb: '', dlcountry: '', dlissued: '', dlexpiry: '', isBiker: false,
+      cbtnumb: '', cbtexpiry: '', insurance: '',
+    },
+    businessdetails: { companyreg: '', vat: '', vatreturn: '', taxref: '' },
+    nextkindetails: { name: '', address: '', contactnumb: '' },
+  };
+}
+
+/**
+ * A stored page record over its defaults: each field keeps its default unless the stored one is of
+ * the same kind, so a damaged record can neither break the page nor leak odd values into it.
+ */
+export function restoreRecord<T extends object>(defaults: T, stored: unknown): T {
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return defaults;
+  const restored = { ...defaults } as Record<string, unknown>;
+  for (const [field, fallback] of Object.entries(defaults)) {
+    const value = (stored as Record<string, unknown>)[field];
+    if (typeof value === typeof fallback || (field === 'prefcom' && (value === 4 || value === 0))) restored[field] = value;
+  }
+  return restored as T;
+}
+
+/** Whether a text is a date as the date field gives it: year-month-day of a real day. */
+export function isDateText(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/** Year-month-day to day/month/year; the empty text stays empty. */
+export function proccessDOBString(date: string): string {
+  return date.split('-').reverse().join('/');
+}
+
+/**
+ * The age in whole years on `now`: the time since midnight UTC of the birthday, laid from the start
+ * of 1970, counted in UTC calendar years. No date, or one the date field cannot give, is age 0.
+ */
+export function ageOf(dob: string, now: number): number {
+  if (!isDateText(dob)) return 0;
+  const [year, month, day] = dob.split('-').map(Number);
+  const elapsed = now - Date.UTC(year, month - 1, day);
+  return Math.abs(new Date(elapsed).getUTCFullYear() - 1970);
+}
+
+/** The leading whole number of a minimum age, or NaN when it does not begin with one. */
+function leadingInteger(value: unknown): number {
+  return Number.parseInt(textOf(value), 10);
+}
+
+/** The bands open to this age, in the answer's order. */
+export function filterBands(bands: ServerRecord[], age: number): ServerRecord[] {
+  const kept: ServerRecord[] = [];
+  for (let i = bands.length - 1; i >= 0; i--) {
+    const minimum = textOf(bands[i].MinimumAge);
+    const minimumAge = leadingInteger(minimum);
+    if (minimum === '' || minimumAge === 0 || minimumAge <= age) kept.unshift(bands[i]);
+  }
+  return kept;
+}
