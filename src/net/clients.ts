@@ -121,16 +121,28 @@ export function createClients(deps: ClientDeps): ServiceClients {
     handler(answer);
   };
 
+  const cacheKey = (definition: Definition<'list'>, rule: CacheRule, params: CallParams): string =>
+    db.hash(caller.companyAddress(definition), rule.keyWithShowLoading ? { ...params, showLoading: true } : params);
+
+  const readStored = (key: string, handler: CachedHandler, onError: () => void): void =>
+    void db
+      .get(key)
+      .success((stored) => handler(Array.isArray(stored) ? (stored as ServerRecord[]) : null))
+      .error(onError);
+
+  /** The answer last filed for these parameters, or null; the server is never asked. */
+  const stored =
+    (definition: Definition<'list'>, rule: CacheRule = {}) =>
+    (params: CallParams, handler: CachedHandler): void =>
+      readStored(cacheKey(definition, rule, params), handler, () => handler(null));
+
   /** Sent through the queue and filed in the response database; offline, answered from it. */
   const cached =
     (definition: Definition<'list'>, rule: CacheRule = {}) =>
     (params: CallParams, handler?: CachedHandler): void => {
-      const keyParams = rule.keyWithShowLoading ? { ...params, showLoading: true } : params;
-      const key = db.hash(caller.companyAddress(definition), keyParams);
+      const key = cacheKey(definition, rule, params);
       if (net.checkConnection() === -1) {
-        db.get(key)
-          .success((stored) => handler?.(Array.isArray(stored) ? (stored as ServerRecord[]) : null))
-          .error(() => net.showOfflineAlert());
+        readStored(key, (answer) => handler?.(answer), () => net.showOfflineAlert());
         return;
       }
       const onAnswer = rule.onAnswer ?? storeAndHand;
@@ -139,6 +151,7 @@ export function createClients(deps: ClientDeps): ServiceClients {
       });
     };
 
+  const departments = list(D, 'GetDepartments');
   const auditGroupQuestions = cached(list(A, 'GetAuditGroupQuestions', REPEATABLE));
 
   /** Puts each group's questions into it, one group after another, then hands on the list. */
@@ -177,7 +190,10 @@ export function createClients(deps: ClientDeps): ServiceClients {
     Login: { getAccess: direct(record(D, 'AuditUserLogin')) },
     GetLookupCountries: { getData: cached(list(D, 'GetLookupCountries'), KEY_WITH_SHOW_LOADING) },
     Audits: { getData: cached(list(D, 'GetAudits'), KEY_WITH_SHOW_LOADING) },
-    Departments: { getData: cached(list(D, 'GetDepartments'), KEY_WITH_SHOW_LOADING) },
+    Departments: {
+      getData: cached(departments, KEY_WITH_SHOW_LOADING),
+      getStored: stored(departments, KEY_WITH_SHOW_LOADING),
+    },
     AdditionalDepartments: { getData: cached(list(D, 'GetAdditionalDepartments')) },
     Operators: { getData: cached(list(D, 'GetOperators')) },
     ValidateCustomerCode: { getData: queued(record(A, 'ValidateCustomerCode')) },

@@ -49,7 +49,10 @@ export interface ServiceClients {
   Login: { getAccess(params: { UserEmail: string; UserPassword: string }, handler?: RecordHandler): void };
   GetLookupCountries: CachedListClient;
   Audits: CachedListClient;
-  Departments: CachedListClient;
+  Departments: CachedListClient & {
+    /** The list last filed for these parameters, or null; the server is never asked. */
+    getStored(params: CallParams, handler: CachedListHandler): void;
+  };
   AdditionalDepartments: CachedListClient;
   Operators: CachedListClient;
   ValidateCustomerCode: RecordClient;

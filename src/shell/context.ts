@@ -1,5 +1,7 @@
-import { markRaw } from 'vue';
+import { markRaw, type InjectionKey } from 'vue';
 import type { Platform } from '../platform';
+import type { AttachSignatureCapture } from '../platform/signatureCapture';
+import type { Timers } from '../platform/timers';
 import type {
   CameraService,
   FileUploadService,
@@ -59,3 +61,12 @@ export function screenContext(app: AppContext, scope: ScreenScope): ScreenContex
     },
   });
 }
+
+/** What the controls on a screen work with; the application root provides it. */
+export interface ControlContext {
+  raise: AppContext['raise'];
+  timers: Timers;
+  attachSignatureCapture: AttachSignatureCapture;
+}
+
+export const controlContextKey: InjectionKey<ControlContext> = Symbol('controls');

@@ -61,7 +61,10 @@ const loaders: Record<ScreenState, Loader> = {
     () => import('../screens/audit/AuditHomeCtrl').then((m) => (ctx) => new m.AuditHomeCtrl(ctx)),
   ),
   auditquestioner: pending('Questions', '/audithome'),
-  signature: pending('Capture Signature', '/audithome'),
+  signature: screen(
+    () => import('./signature.vue'),
+    () => import('../screens/audit/SignCtrl').then((m) => (ctx) => new m.SignCtrl(ctx)),
+  ),
   contract: wizardPage(() => import('./contract.vue')),
   personaldetails: wizardPage(() => import('./personalDetails.vue')),
   bankdetails: wizardPage(() => import('./bankDetails.vue')),
@@ -73,8 +76,14 @@ const loaders: Record<ScreenState, Loader> = {
     () => import('./documentUpload.vue'),
     () => import('../screens/onboarding/DocUploadCtrl').then((m) => (ctx) => new m.DocUploadCtrl(ctx)),
   ),
-  shubbysign: pending('Capture Signature'),
-  mansign: pending('Capture Signature', '/shubbysign'),
+  shubbysign: screen(
+    () => import('./shubbysignature.vue'),
+    () => import('../screens/onboarding/ShubbySignCtrl').then((m) => (ctx) => new m.ShubbySignCtrl(ctx)),
+  ),
+  mansign: screen(
+    () => import('./managersignature.vue'),
+    () => import('../screens/onboarding/ManSignCtrl').then((m) => (ctx) => new m.ManSignCtrl(ctx)),
+  ),
 };
 
 /** The loaders of every screen, for the navigation of this application context. */

@@ -1,0 +1,205 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerRecord } from '../../net/types';
+import type { ConnectionType } from '../../platform/network';
+import { createTestApp, settle, type TestApp } from '../testApp';
+import { MISSING_NAME, MISSING_SIGNATURE, NO_HEADER, SignCtrl } from './SignCtrl';
+
+const IMAGE = 'data:image/png;base64,iVBORw0KGgoSIGNED';
+const HEADER = { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: 4711 };
+
+let t: TestApp;
+let ran: string[];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = await createTestApp();
+  t.screens.signature = (ctx) => new SignCtrl(ctx);
+  t.server.on('WriteAuditResponseSignature', { Code: 1 });
+  ran = [];
+});
+
+interface Entry {
+  audit?: ServerRecord | null;
+  respond?: ServerRecord | null;
+  connection?: ConnectionType;
+}
+
+/** Opens the screen as audit home leaves it, with both actions stored. */
+async function openSignature({ audit = { AuditID: 7 }, respond = HEADER, connection = 'wifi' }: Entry = {}): Promise<SignCtrl> {
+  const { datafactory } = t.app;
+  datafactory.storeData('auditinfo', audit);
+  datafactory.storeData('auditrespond', respond);
+  datafactory.storeData('currentDepo', '0001');
+  datafactory.storeData('completedGroupID', [3]);
+  datafactory.storeData('signAuditCallback', () => ran.push(`save at ${t.app.nav.currentState}`));
+  datafactory.storeData('completeAuditCallback', () => ran.push(`complete at ${t.app.nav.currentState}`));
+  t.platform.setConnection(connection);
+  const ctrl = await t.open<SignCtrl>('signature');
+  await settle();
+  return ctrl;
+}
+
+/** The pad reports a stroke and then, as the user types, the name field. */
+function sign(ctrl: SignCtrl, name: string, image = IMAGE): void {
+  t.app.raise('emitSignature', { clientName: '', signature: image, coordinates: '[]' });
+  ctrl.clientName = name;
+}
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+function signatureCalls(): Array<Record<string, string>> {
+  return t.server.callsOf('WriteAuditResponseSignature').map((call) => call.params);
+}
+
+describe('audit signature screen', () => {
+  it('starts empty: no image, no name, nothing bound to the pad', async () => {
+    t.app.datafactory.storeData('signature', IMAGE);
+    t.app.datafactory.storeData('sigclientname', 'Old');
+    const ctrl = await openSignature();
+    expect(ctrl.signature).toBeNull();
+    expect(t.app.datafactory.getData('signature')).toBeUndefined();
+    expect(t.app.datafactory.getData('sigclientname')).toBe('');
+  });
+
+  it('mirrors the pad: image and name from a stroke, the name from a key press, no name after a clear', async () => {
+    await openSignature();
+    const { datafactory } = t.app;
+    t.app.raise('emitSignature', { clientName: 'Ann', signature: IMAGE, coordinates: '[]' });
+    expect([datafactory.getData('signature'), datafactory.getData('sigclientname')]).toEqual([IMAGE, 'Ann']);
+    t.app.raise('emitSignatureName', { clientName: 'Ann B' });
+    expect(datafactory.getData('sigclientname')).toBe('Ann B');
+    t.app.raise('emitSignature', { clientName: null, signature: 'data:image/png;base64,EMPTY', coordinates: null });
+    expect([datafactory.getData('signature'), datafactory.getData('sigclientname')]).toEqual(['data:image/png;base64,EMPTY', null]);
+  });
+
+  it.each([
+    ['nothing drawn', undefined, 'Ann', MISSING_SIGNATURE],
+    ['an image that is only the prefix', 'data:image/png;base64,', 'Ann', MISSING_SIGNATURE],
+    ['a drawing and an empty name field', IMAGE, '', MISSING_NAME],
+  ])('refuses %s with its alert and sends nothing', async (_case, image, name, alert) => {
+    const ctrl = await openSignature();
+    if (image) sign(ctrl, name, image);
+    else ctrl.clientName = name;
+    ctrl.signatureRecComplate();
+    await advance(1000);
+    expect(t.platform.overlays.shown).toEqual([{ kind: 'native', title: alert.title, text: alert.message, buttons: ['OK'] }]);
+    expect(signatureCalls()).toEqual([]);
+    expect(ran).toEqual([]);
+    expect(t.app.nav.currentState).toBe('signature');
+  });
+
+  it('accepts the image of a cleared pad, and reads the name from the field at confirmation', async () => {
+    const ctrl = await openSignature();
+    t.app.raise('emitSignatureName', { clientName: 'An' });
+    sign(ctrl, 'Ann', 'data:image/png;base64,EMPTY');
+    ctrl.signatureRecComplate();
+    await advance(1000);
+    expect(signatureCalls()).toEqual([
+      expect.objectContaining({ AuditResponseHeaderID: '4711', Signature: 'EMPTY', SignatureName: 'Ann' }),
+    ]);
+  });
+
+  it.each<[string, ServerRecord, ConnectionType, 'keep' | 'send']>([
+    ['a usual audit', { mannualSign: 0 }, 'wifi', 'send'],
+    ['an offline completion', { mannualSign: 1 }, 'none', 'keep'],
+    ['an offline completion marked with text', { mannualSign: '1' }, 'none', 'keep'],
+    ['an audit left by Back during an offline completion, now completed online', { mannualSign: 1 }, 'wifi', 'send'],
+  ])('%s: %s', async (_case, marks, connection, mode) => {
+    const ctrl = await openSignature({ audit: { AuditID: 7, ...marks }, connection });
+    sign(ctrl, 'Ann');
+    t.platform.setConnection('wifi');
+    ctrl.signatureRecComplate();
+    await advance(29);
+    expect(ran).toEqual([]);
+    await advance(1);
+    const action = mode === 'keep' ? 'save' : 'complete';
+    expect(ran).toEqual([`${action} at signature`]);
+    await advance(299);
+    expect(t.app.nav.currentState).toBe('signature');
+    await advance(1);
+    expect(t.app.nav.currentState).toBe('audits');
+
+    const audit = t.app.datafactory.getData<ServerRecord>('auditinfo');
+    if (mode === 'keep') {
+      expect(signatureCalls()).toEqual([]);
+      expect(audit).toMatchObject({ isSigned: 1, Signature: 'iVBORw0KGgoSIGNED', SignatureName: 'Ann' });
+      expect(t.app.datafactory.getData('currentDepo')).toBe('0001');
+    } else {
+      expect(signatureCalls()).toEqual([
+        expect.objectContaining({ AuditResponseHeaderID: '4711', Signature: 'iVBORw0KGgoSIGNED', SignatureName: 'Ann' }),
+      ]);
+      expect(audit?.isSigned).toBeUndefined();
+      expect(t.app.datafactory.getData('currentDepo')).toBe('');
+      expect(t.app.datafactory.getData('completedGroupID')).toBeNull();
+    }
+  });
+
+  it.each([
+    ['a kept signature stays as it was', { isSigned: 1, Signature: 'KEPT', SignatureName: 'Bob' }, { Signature: 'KEPT', SignatureName: 'Bob' }],
+    ['an empty kept signature is replaced', { isSigned: 1, Signature: '', SignatureName: '' }, { Signature: 'iVBORw0KGgoSIGNED', SignatureName: 'Ann' }],
+  ])('manual-sign mode: %s', async (_case, kept, expected) => {
+    const ctrl = await openSignature({ audit: { AuditID: 7, mannualSign: 1, ...kept }, connection: 'none' });
+    sign(ctrl, 'Ann');
+    ctrl.signatureRecComplate();
+    await advance(400);
+    expect(t.app.datafactory.getData('auditinfo')).toMatchObject({ isSigned: 1, ...expected });
+    expect(ran).toEqual(['save at signature']);
+  });
+
+  it('sends nothing and stays when the audit has no response header', async () => {
+    const ctrl = await openSignature({ respond: null });
+    sign(ctrl, 'Ann');
+    ctrl.signatureRecComplate();
+    await advance(1000);
+    expect(t.platform.overlays.shown).toEqual([{ kind: 'native', title: NO_HEADER.title, text: NO_HEADER.message, buttons: ['OK'] }]);
+    expect(signatureCalls()).toEqual([]);
+    expect(t.app.nav.currentState).toBe('signature');
+    expect(t.platform.overlays.loadingShown).toBe(false);
+  });
+
+  it('still returns to the portal when no action is stored, or the stored one fails', async () => {
+    const ctrl = await openSignature();
+    t.app.datafactory.storeData('completeAuditCallback', null);
+    sign(ctrl, 'Ann');
+    ctrl.signatureRecComplate();
+    await advance(400);
+    expect(t.app.nav.currentState).toBe('audits');
+
+    const again = await openSignature();
+    t.app.datafactory.storeData('completeAuditCallback', () => {
+      throw new Error('broken action');
+    });
+    sign(again, 'Ann');
+    again.signatureRecComplate();
+    await advance(400);
+    expect(t.app.nav.currentState).toBe('audits');
+  });
+
+  it('offline in sending mode: the offline alert, the screen stays and the tick works again later', async () => {
+    const ctrl = await openSignature();
+    sign(ctrl, 'Ann');
+    t.platform.setConnection('none');
+    ctrl.signatureRecComplate();
+    await advance(1000);
+    expect(t.platform.overlays.shown.map((dialog) => dialog.title)).toEqual(['Network Error']);
+    expect(t.app.nav.currentState).toBe('signature');
+    t.platform.setConnection('wifi');
+    ctrl.signatureRecComplate();
+    await advance(1000);
+    expect(signatureCalls()).toHaveLength(1);
+    expect(t.app.nav.currentState).toBe('audits');
+  });
+
+  it('"Back" returns to audit home with nothing sent or kept', async () => {
+    const ctrl = await openSignature({ audit: { AuditID: 7, mannualSign: 1 }, connection: 'none' });
+    sign(ctrl, 'Ann');
+    ctrl.back();
+    await advance(400);
+    expect(t.app.nav.currentState).toBe('audithome');
+    expect(t.app.datafactory.getData<ServerRecord>('auditinfo')?.isSigned).toBeUndefined();
+    expect(ran).toEqual([]);
+  });
+});

@@ -1,0 +1,107 @@
+import type { ServerRecord } from '../../net/types';
+import { NET_ONLINE } from '../../shell/constants';
+import type { ScreenContext } from '../../shell/context';
+import type { ScreenLogic } from '../../shell/navigation';
+import { sameValue } from '../../shell/values';
+import { paramOf, textOf } from '../portal/setup';
+import { imageOf, signatureText } from '../signatureText';
+
+/** From the decision to the action, and from the action to the portal. */
+export const ACTION_DELAY_MS = 30;
+export const PORTAL_DELAY_MS = 300;
+
+export const MISSING_SIGNATURE = { message: 'Please write your signature.', title: 'Missing signature' };
+export const MISSING_NAME = { message: 'Please input your name.', title: 'Missing name' };
+export const NO_HEADER = {
+  message: 'This audit has not reached the server yet, so the signature cannot be sent. Go back and complete the audit again.',
+  title: 'Signature not sent',
+};
+
+function nameOf(record: unknown): string | undefined {
+  if (record === null || typeof record !== 'object') return undefined;
+  const name = (record as Record<string, unknown>).clientName;
+  return typeof name === 'string' ? name : undefined;
+}
+
+/** The audit signature: the client signs and gives a name; the signature is sent or kept with the audit. */
+export class SignCtrl implements ScreenLogic {
+  /** The pad's bound value; set to nothing on entry so that the pad starts empty. */
+  signature: unknown = undefined;
+  /** The pad's client-name field as it reads now. */
+  clientName = '';
+  private respond: ServerRecord | null = null;
+  /** The signature choice of a connected audit home sends; only the offline completion keeps. */
+  private enteredOnline = false;
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  open(): void {
+    const { datafactory } = this.ctx;
+    this.signature = null;
+    this.respond = datafactory.getData<ServerRecord>('auditrespond') ?? null;
+    this.enteredOnline = this.ctx.net.checkConnection() === NET_ONLINE;
+    datafactory.storeData('sigclientname', '');
+    datafactory.storeData('signature', undefined);
+    this.ctx.on('handleSignature', (record) => {
+      datafactory.storeData('sigclientname', nameOf(record) ?? null);
+      datafactory.storeData('signature', imageOf(record));
+    });
+    this.ctx.on('handleSignatureName', (record) => datafactory.storeData('sigclientname', nameOf(record) ?? null));
+  }
+
+  /** "Back": audit home, with nothing sent or kept. */
+  back(): void {
+    void this.ctx.nav.goRoute('/audithome');
+  }
+
+  /** The tick: checks the signature and the name, then keeps or sends them. */
+  signatureRecComplate(): void {
+    const image = this.ctx.datafactory.getData('signature');
+    const name = this.clientName;
+    const text = signatureText(image);
+    if (text === '') return this.alert(MISSING_SIGNATURE);
+    if (name === '') return this.alert(MISSING_NAME);
+    const audit = this.ctx.datafactory.getData<ServerRecord>('auditinfo');
+    if (audit && sameValue(audit.mannualSign, 1) && !this.enteredOnline) this.keep(audit, text, name);
+    else this.send(text, name);
+  }
+
+  /** Manual-sign mode: the signature stays with the audit until it is submitted. */
+  private keep(audit: ServerRecord, text: string, name: string): void {
+    // A kept signature is never replaced, unless what was kept is no signature at all.
+    if (!sameValue(audit.isSigned, 1) || signatureText(audit.Signature) === '') {
+      audit.isSigned = 1;
+      audit.Signature = text;
+      audit.SignatureName = name;
+      this.ctx.datafactory.storeData('auditinfo', audit);
+    }
+    this.runThenLeave('signAuditCallback');
+  }
+
+  private send(text: string, name: string): void {
+    const headerId = paramOf(this.respond?.AuditResponseHeaderID);
+    if (headerId === undefined || headerId === null || textOf(headerId) === '') return this.alert(NO_HEADER);
+    const { datafactory, clients } = this.ctx;
+    datafactory.storeData('currentDepo', '');
+    clients.WriteAuditResponseSignature.getData({ AuditResponseHeaderID: headerId, Signature: text, SignatureName: name }, () =>
+      datafactory.storeData('completedGroupID', null, () => this.runThenLeave('completeAuditCallback')),
+    );
+  }
+
+  private runThenLeave(actionKey: 'signAuditCallback' | 'completeAuditCallback'): void {
+    const { timers } = this.ctx.platform;
+    timers.setTimeout(() => {
+      const action = this.ctx.datafactory.getData(actionKey);
+      try {
+        if (typeof action === 'function') action();
+      } catch (err) {
+        this.ctx.log(`The action under ${actionKey} failed`, err);
+      }
+      timers.setTimeout(() => void this.ctx.nav.go('audits'), PORTAL_DELAY_MS);
+    }, ACTION_DELAY_MS);
+  }
+
+  private alert(text: { message: string; title: string }): void {
+    void this.ctx.platform.nativeDialogs.alert(text.message, text.title, 'OK');
+  }
+}

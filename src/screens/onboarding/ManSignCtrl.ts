@@ -1,0 +1,19 @@
+import type { ScreenContext } from '../../shell/context';
+import { endWizard } from './contractAudit';
+import { SubbySignature } from './subbySignature';
+
+/** The manager's signature, which ends the onboarding. */
+export class ManSignCtrl extends SubbySignature {
+  constructor(ctx: ScreenContext) {
+    super(ctx, { type: 'M', key: 'mansignature' });
+  }
+
+  /** "Back": the subcontractor signs again. */
+  back(): void {
+    void this.ctx.nav.go('shubbysign');
+  }
+
+  signatureRecComplate(): void {
+    this.upload(this.signatureTextNow(), () => endWizard(this.ctx));
+  }
+}
