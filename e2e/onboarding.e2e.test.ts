@@ -147,6 +147,12 @@ describe('the onboarding wizard in the browser', () => {
     await pageTitled(page, 'Driving and Documentation');
 
     await fillDriving(page);
+    const biker = page.getByRole('switch', { name: 'Is (s)he a biker?' });
+    await biker.click();
+    await fill(page, { 'CBT/ Full Licence Number:': 'CBT-77', 'CBT expiry date:': '2027-03-04' });
+    // Switched off again, the CBT fields are hidden and their values kept.
+    await biker.click();
+    expect(await page.getByText('CBT expiry date:').count()).toBe(0);
     await next(page);
     await pageTitled(page, 'Business Details');
     await fill(page, { 'Vat Number:': 'GB123456789', 'VAT Returns Due:': '2026-07-31', 'Unique Tax Payer Reference:': '1234567890' });
@@ -171,7 +177,7 @@ describe('the onboarding wizard in the browser', () => {
       BankAccountName: 'N Subby', BankRollNumber: '', BankSortCode: '204060', Telephone: '01904 000000',
       NINumber: 'QQ123456C', DrivingLicenceNumber: 'SUBBY905170AB1', DrivingLicenceExpiry: '', VatReturnsDueDate: '31/07/2026',
       CountryOfOrigin: 'GB', IbanNo: 'GB29NWBK60161331926819', Email: 'new.subby@example.test', SuppliesAdditional: 'N',
-      DOB: '17/05/1990', IsBiker: 'N', NextOfKinName: 'Bo Subby', NextOfKinAddress: '3 Low Road\nYork',
+      DOB: '17/05/1990', IsBiker: 'N', CBTNumber: 'CBT-77', CBTExpDate: '04/03/2027', NextOfKinName: 'Bo Subby', NextOfKinAddress: '3 Low Road\nYork',
       UniqueTaxPayerRef: '1234567890', ContractVersion: 'Subcontractor Agreement v3', DrivingLicenseHeldFrom: '2010-05-17',
       DrivingLicenseCountryOfIssue: 'IE',
     });

@@ -17,6 +17,13 @@ afterAll(async () => {
   harness.remove();
 });
 
+/** A fresh phone-sized page that collects its errors. */
+async function newPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  return { context, page, errors: pageErrors(page) };
+}
+
 function read(page: Page, key: string): Promise<unknown> {
   return page.evaluate((name) => window.appHarness!.read(name), key);
 }
@@ -47,9 +54,7 @@ describe('signature pad on the audit signature screen', () => {
   let errors: string[];
 
   beforeEach(async () => {
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    errors = pageErrors(page);
+    ({ context, page, errors } = await newPage());
     const address = await harness.serveTo(context);
     await showScreen(page, address, { countryurl: baseUrl, auditrespond: { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: 1 } }, 'signature');
     await page.getByText('Signature:').waitFor();
@@ -106,9 +111,7 @@ function reviewedAudit(page: Page, headerId: unknown) {
 
 describe('audit signature sent to the reference server', () => {
   it('sends the drawn signature and the typed name for the audit response header, then shows the portal', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const errors = pageErrors(page);
+    const { context, page, errors } = await newPage();
     const user = await managerRecord();
     const header = await callJson(
       'CreateAuditResponseHeader',
@@ -153,9 +156,7 @@ async function reviewedSignatures(page: Page, subbyCode: string): Promise<string
 
 describe('subcontractor and manager signatures against the reference server', () => {
   it('sends both drawn signatures for the new subcontractor and starts the contract audit', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const errors = pageErrors(page);
+    const { context, page, errors } = await newPage();
     const user = await managerRecord();
     const subbyCode = await newSubcontractor('Signature Test');
     const audits = await callJson('GetAudits', { UserID: String(user.AuditUserID), UserType: String(user.AuditUserType) });

@@ -17,4 +17,6 @@ export interface InAppBrowserOptions {
 /** A window over the application showing a web address, with its own toolbar and close button. */
 export interface InAppBrowser {
   open(url: string, options: InAppBrowserOptions): void;
+  /** Closes the window if one is open. */
+  close(): void;
 }

@@ -95,13 +95,11 @@ export class OverlayModel {
 
   readonly inAppBrowser: InAppBrowser = {
     open: (url, options) => void (this.windowState.shown = { url, closeText: options.closeButtonCaption }),
+    close: () => void (this.windowState.shown = null),
   };
 
   constructor(private readonly timers: Timers) {}
 
-  closeWindow(): void {
-    this.windowState.shown = null;
-  }
 
   get loadingShown(): boolean {
     return this.loadingState.lines !== null;

@@ -159,6 +159,7 @@ describe('the contract page', () => {
     ctrl.goPersonalDetail();
     await flush();
     expect(state()).toBe('personaldetails');
+    expect(t.platform.overlays.windowState.shown).toBeNull();
     // Back on the contract page the agreement is asked for again.
     expect((await openPage('contract')).personaldetails.isAgreed).toBe(false);
   });

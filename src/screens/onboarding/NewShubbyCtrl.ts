@@ -105,6 +105,11 @@ export class NewShubbyCtrl implements ScreenLogic {
     this.loadLookups();
   }
 
+  /** The contract's window belongs to the contract page. */
+  leave(): void {
+    this.ctx.platform.inAppBrowser.close();
+  }
+
   // Contract page.
 
   goAudits(): void {

@@ -112,7 +112,9 @@ export function restoreRecord<T extends object>(defaults: T, stored: unknown): T
   const restored = { ...defaults } as Record<string, unknown>;
   for (const [field, fallback] of Object.entries(defaults)) {
     const value = (stored as Record<string, unknown>)[field];
-    if (typeof value === typeof fallback || (field === 'prefcom' && (value === 4 || value === 0))) restored[field] = value;
+    // Preferred communication starts as text and is chosen as a number.
+    const chosenPrefCom = field === 'prefcom' && (value === 4 || value === 0);
+    if (typeof value === typeof fallback || chosenPrefCom) restored[field] = value;
   }
   return restored as T;
 }
