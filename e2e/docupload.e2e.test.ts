@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { buildAppHarness, showScreen, type AppHarnessBuild } from './support/appHarness';
@@ -7,10 +6,10 @@ import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { clearFaults, setFault } from './support/faults';
 import { noLoading } from './support/flows';
 import { newSubcontractor } from './support/server';
+import { answerDialog, documentCard, pictureDocument } from './support/wizard';
 
 const baseUrl = inject('baseUrl');
 const apiKey = inject('apiKey');
-const fixture = (name: string) => join(import.meta.dirname, 'fixtures', name);
 
 /** The demo company's document types, in the server's order. */
 const PASSPORT = 'Passport or national identity card';
@@ -29,30 +28,15 @@ describe('document upload in Chromium against the reference server', () => {
   let errors: string[];
   let subbyCode: string;
 
-  const card = (name: string): Locator => page.locator('ion-card', { hasText: name });
+  const card = (name: string): Locator => documentCard(page, name);
+  const takePicture = (name: string, photo: string) => pictureDocument(page, name, photo);
+  const answer = (role: 'dialog' | 'alertdialog', title: string, button: string) => answerDialog(page, role, title, button);
 
   /** The page as the employment-history page leaves it for a subcontractor just created. */
   async function openDocumentUpload(): Promise<void> {
     subbyCode = await newSubcontractor('Document Test');
     await showScreen(page, harnessAddress, { countryurl: baseUrl, newSubbyCode: subbyCode }, 'docupload');
     await card(CBT).waitFor();
-  }
-
-  async function takePicture(name: string, photo: string): Promise<void> {
-    const button = card(name).getByRole('button', { name: 'Take a Picture' });
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
-    await chooser.setFiles(fixture(photo));
-    await card(name).getByRole('img').waitFor();
-    await noLoading(page);
-  }
-
-  async function answer(role: 'dialog' | 'alertdialog', title: string, button: string): Promise<string> {
-    const dialog = page.getByRole(role, { name: title });
-    await dialog.waitFor();
-    const text = (await dialog.textContent()) ?? '';
-    await dialog.getByRole('button', { name: button }).click();
-    await dialog.waitFor({ state: 'detached' });
-    return text;
   }
 
   const uploadDocuments = () => page.getByRole('button', { name: 'Upload Documents' }).click();
