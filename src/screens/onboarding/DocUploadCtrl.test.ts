@@ -375,3 +375,34 @@ describe('showing the page again', () => {
     expect(again.documents?.map((doc) => doc.customerPicture)).toEqual(['', '', '']);
   });
 });
+
+describe('leaving the page while a pass is under way', () => {
+  it('ends the pass: no further upload, no completion, no message on the next screen', async () => {
+    let answer: (result: UploadResult) => void = () => undefined;
+    t.platform.fileTransfer.respond = () => new Promise((resolve) => (answer = resolve));
+    const ctrl = await openPage();
+    await picture(ctrl, 0, 'a.jpg');
+    await picture(ctrl, 1, 'b.jpg');
+    await uploadAll(ctrl);
+    await t.open('audits');
+    answer(OK);
+    await flush();
+    expect([uploads().length, completions().length, t.platform.overlays.loadingShown, t.platform.overlays.dialogs]).toEqual([
+      1,
+      0,
+      false,
+      [],
+    ]);
+  });
+
+  it('leaves an answer of the completion that comes after the page was left', async () => {
+    let release: () => void = () => undefined;
+    t.server.on('CompleteSubContractorUpload', () => new Promise((resolve) => (release = () => resolve(ACCEPTED))));
+    const ctrl = await openPage([TYPES[2]]);
+    await uploadAll(ctrl);
+    await t.open('audits');
+    release();
+    await flush();
+    expect([state(), t.platform.overlays.dialogs, t.app.datafactory.getData('CompletedSubbyResult')]).toEqual(['audits', [], undefined]);
+  });
+});

@@ -177,10 +177,12 @@ export class DocUploadCtrl implements ScreenLogic {
     fileTransfer.upload(card.customerPicture, url, options).then(
       () => {
         loading.hide();
-        this.manageIMGrequest();
+        if (this.ctx.alive) this.manageIMGrequest();
       },
       (err: unknown) => {
         loading.hide();
+        // The pictures go with the page: a pass whose page was left ends here.
+        if (!this.ctx.alive) return;
         void popups.alert('Error', uploadErrorText(card, err)).then(() => this.manageIMGrequest());
       },
     );
@@ -200,6 +202,8 @@ export class DocUploadCtrl implements ScreenLogic {
   private completeUpload(): void {
     const { datafactory, platform, nav } = this.ctx;
     this.ctx.clients.CompleteSubContractorUpload.getData({ SubbyCode: this.subbyCode }, (answer) => {
+      // Left with "Yes" to losing the data: the wizard does not take the user back.
+      if (!this.ctx.alive) return;
       if (!sameValue(answer.NewSubbyStatus, 1)) {
         void platform.nativeDialogs.alert(DOC_TEXTS.refused, 'Error', 'OK');
         return;
