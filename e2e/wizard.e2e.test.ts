@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, pageErrors } from './support/browser';
 import { noLoading } from './support/flows';
 import {
@@ -21,25 +21,13 @@ import {
 
 const baseUrl = inject('baseUrl');
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
 describe('the whole onboarding in the browser', () => {
+  let browser: Browser;
+  beforeAll(async () => void (browser = await launchChromium()));
+  afterAll(() => browser.close());
+
   it('takes a manager from "Add New Sub Contractor" to the contract audit, and the server holds it all', async () => {
-    const opened = await startWizard(browser);
-    context = opened.context;
-    const page = opened.page;
+    const { context, page } = await startWizard(browser);
     const errors = pageErrors(page);
     const name = `Wes Wizard ${randomUUID().slice(0, 8)}`;
 
@@ -96,5 +84,6 @@ describe('the whole onboarding in the browser', () => {
     ]);
     expect(await documents.getByRole('img').count()).toBe(3);
     expect(await section.locator('img.signature').count()).toBe(2);
+    await context.close();
   });
 });

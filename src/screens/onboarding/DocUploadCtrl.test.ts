@@ -47,6 +47,17 @@ async function uploadAll(ctrl: DocUploadCtrl): Promise<void> {
   await flush();
 }
 
+/** Starts a pass of two pictures whose uploads wait for the test; gives the answer to the one sent now. */
+async function passWithHeldUploads(): Promise<(result: UploadResult) => void> {
+  let answer: (result: UploadResult) => void = () => undefined;
+  t.platform.fileTransfer.respond = () => new Promise((resolve) => (answer = resolve));
+  const ctrl = await openPage();
+  await picture(ctrl, 0, 'a.jpg');
+  await picture(ctrl, 1, 'b.jpg');
+  await uploadAll(ctrl);
+  return (result) => answer(result);
+}
+
 const uploads = (): RecordedUpload[] => t.platform.fileTransfer.uploads;
 const uploadedNames = () => uploads().map((upload) => upload.options.fileName);
 const completions = () => t.server.callsOf('CompleteSubContractorUpload');
@@ -238,12 +249,7 @@ describe('Upload Documents', () => {
   });
 
   it('sends one picture only after the one before has been answered', async () => {
-    let answer: (result: UploadResult) => void = () => undefined;
-    t.platform.fileTransfer.respond = () => new Promise((resolve) => (answer = resolve));
-    const ctrl = await openPage();
-    await picture(ctrl, 0, 'a.jpg');
-    await picture(ctrl, 1, 'b.jpg');
-    await uploadAll(ctrl);
+    const answer = await passWithHeldUploads();
     expect(uploads()).toHaveLength(1);
     answer(OK);
     await flush();
@@ -378,12 +384,7 @@ describe('showing the page again', () => {
 
 describe('leaving the page while a pass is under way', () => {
   it('ends the pass: no further upload, no completion, no message on the next screen', async () => {
-    let answer: (result: UploadResult) => void = () => undefined;
-    t.platform.fileTransfer.respond = () => new Promise((resolve) => (answer = resolve));
-    const ctrl = await openPage();
-    await picture(ctrl, 0, 'a.jpg');
-    await picture(ctrl, 1, 'b.jpg');
-    await uploadAll(ctrl);
+    const answer = await passWithHeldUploads();
     await t.open('audits');
     answer(OK);
     await flush();
