@@ -1,4 +1,3 @@
-import { h, type FunctionalComponent } from 'vue';
 import { screenContext, type AppContext, type ScreenContext } from '../shell/context';
 import type { LoadedScreen, ScreenLoaders, ScreenLogic } from '../shell/navigation';
 import type { ScreenState } from '../shell/screenTable';
@@ -15,16 +14,6 @@ function screen(
   return async (app) => {
     const [loadedTemplate, create] = await Promise.all([template(), ctrl()]);
     return { template: loadedTemplate.default, create: (scope) => create(screenContext(app, scope)) };
-  };
-}
-
-/** A screen whose work is not available yet: its title and its header Back. */
-function pending(title: string, backRoute?: string): Loader {
-  return async (app) => {
-    const { default: PendingScreen } = await import('./PendingScreen.vue');
-    const goRoute = (route: string) => void app.nav.goRoute(route);
-    const template: FunctionalComponent = () => h(PendingScreen, { title, backRoute, goRoute });
-    return { template, create: null };
   };
 }
 
@@ -78,7 +67,10 @@ const loaders: Record<ScreenState, Loader> = {
   busniessdeatils: wizardPage(() => import('./busniessDetails.vue')),
   nextkin: wizardPage(() => import('./nextKinDetails.vue')),
   employmenthistory: wizardPage(() => import('./employmentHistory.vue')),
-  docupload: pending('Document Upload', '/audits'),
+  docupload: screen(
+    () => import('./documentUpload.vue'),
+    () => import('../screens/onboarding/DocUploadCtrl').then((m) => (ctx) => new m.DocUploadCtrl(ctx)),
+  ),
   shubbysign: screen(
     () => import('./shubbysignature.vue'),
     () => import('../screens/onboarding/ShubbySignCtrl').then((m) => (ctx) => new m.ShubbySignCtrl(ctx)),
