@@ -65,21 +65,30 @@ function groupsOf(groupCount: number, questionCount: number): AuditGroup[] {
   }));
 }
 
-/** A driver that notes when, and for how long, each statement is handed to the worker. */
+/**
+ * A driver that notes how long each update takes from the call until its message has been posted to
+ * the storage worker: the hops before the post and the copy of the value that the post makes.
+ */
 function timedDriver(inner: SqlDriver) {
-  let onRun: ((handOverMs: number) => void) | null = null;
+  let onPosted: ((handOverMs: number) => void) | null = null;
+  let updateStart: number | null = null;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+    post.apply(this, args);
+    if (updateStart === null || (args[0] as { kind?: string }).kind !== 'run') return;
+    const handOverMs = performance.now() - updateStart;
+    updateStart = null;
+    onPosted?.(handOverMs);
+  } as Worker['postMessage'];
   const driver: SqlDriver = {
     open: (fileName) => inner.open(fileName),
     select: (sql, params) => inner.select(sql, params),
     run(sql, params) {
-      const start = performance.now();
-      const result = inner.run(sql, params);
-      const handOverMs = performance.now() - start;
-      if (sql.startsWith('UPDATE')) onRun?.(handOverMs);
-      return result;
+      if (sql.startsWith('UPDATE')) updateStart = performance.now();
+      return inner.run(sql, params);
     },
   };
-  const nextUpdate = () => new Promise<number>((resolve) => (onRun = resolve));
+  const nextUpdate = () => new Promise<number>((resolve) => (onPosted = resolve));
   return { driver, nextUpdate };
 }
 
@@ -136,6 +145,7 @@ async function save(): Promise<SaveFigures> {
   const change: number[] = [];
   const stringify: number[] = [];
   const durable: number[] = [];
+  const handOver: number[] = [];
   let characters = 0;
   let answer = '';
   for (let round = 0; round < ROUNDS + 2; round++) {
@@ -154,6 +164,7 @@ async function save(): Promise<SaveFigures> {
     const written = performance.now();
     if (round < 2) continue; // warm-up
     change.push(changed - start + handOverMs);
+    handOver.push(handOverMs);
     stringify.push(stringifyMs);
     durable.push(written - start);
   }
@@ -163,6 +174,7 @@ async function save(): Promise<SaveFigures> {
     characters,
     changeMs: median(change),
     stringifyMs: median(stringify),
+    handOverMs: median(handOver),
     durableMs: median(durable),
     durableAnswer: String(stored.Groups[0].AuditGroupQuestions[(ROUNDS + 1) % 20].val),
     expectedAnswer: answer,

@@ -5,6 +5,8 @@ export interface SaveFigures {
   /** From the change until the save has been handed to the storage worker, on the main thread. */
   changeMs: number;
   stringifyMs: number;
+  /** The part of it from the update's call until its message, with a copy of the value, is posted. */
+  handOverMs: number;
   /** From the change until the database has carried out the write. */
   durableMs: number;
   /** The last answer read back from the database after the runs. */
