@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
 import { answerOnce, clearFaults } from './support/faults';
-import { addNote, answerNative, groupButton, newestAudit, openGroup, question, reviewPage, sendGroup, setUpQuickVisit, takePicture } from './support/audit';
+import { addNote, answerNative, backHome, groupButton, newestAudit, openGroup, question, resumeSaved, reviewPage, sendGroup, setUpQuickVisit, takePicture } from './support/audit';
 import { logOnAs, noLoading, openApp, signIn, signInWith } from './support/flows';
 
 const baseUrl = inject('baseUrl');
@@ -144,15 +144,13 @@ describe('a saved audit after the browser was closed', () => {
     await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
     await fillVisit(page, 'Kept across restarts');
     const before = await visitState(page);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await groupButton(page, 'Visit').locator('ion-badge[color="success"]').waitFor();
+    await backHome(page, 'Visit');
     await first.close();
 
     const second = await launchWithProfile(profile);
     try {
       const again = await signInWith(second);
-      await again.getByRole('button', { name: 'Saved Audits' }).click();
-      await again.getByRole('list', { name: 'Saved audits' }).getByText('Retail Park Unit 4 - York/E2E 004').click();
+      await resumeSaved(again, 'Retail Park Unit 4 - York/E2E 004');
       await groupButton(again, 'Visit').locator('ion-badge[color="success"]').waitFor();
       expect(await again.getByRole('button', { name: 'Save' }).count()).toBe(0);
       await openGroup(again, 'Visit');

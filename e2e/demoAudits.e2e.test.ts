@@ -7,11 +7,13 @@ import { DEMO_AUDITS, type DemoAudit } from '../server/demo';
 import {
   answerFor,
   answerNative,
+  backHome,
   fillGroup,
   groupButton,
   liveVersion,
   newestAudit,
   onPortal,
+  resumeSaved,
   reviewPage,
   sendGroup,
   setUpDemoAudit,
@@ -64,8 +66,7 @@ describe('every demo audit, as a new user takes it', () => {
           await page.getByRole('button', { name: 'Save' }).click();
           await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
           await fillGroup(page, first);
-          await page.getByRole('button', { name: 'Back' }).click();
-          await groupButton(page, first.heading).locator('ion-badge[color="success"]').waitFor();
+          await backHome(page, first.heading);
         } finally {
           await before.close();
         }
@@ -74,8 +75,7 @@ describe('every demo audit, as a new user takes it', () => {
         try {
           const page = await signInWith(after);
           const errors = pageErrors(page);
-          await page.getByRole('button', { name: 'Saved Audits' }).click();
-          await page.getByRole('list', { name: 'Saved audits' }).getByText(audit.name).click();
+          await resumeSaved(page, audit.name);
           await groupButton(page, first.heading).locator('ion-badge[color="success"]').waitFor();
           await groupButton(page, first.heading).click();
           await page.locator('ion-title', { hasText: first.heading }).waitFor();

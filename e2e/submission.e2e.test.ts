@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerNative,
+  backHome,
   demoAudit,
   fillGroup,
   groupButton,
@@ -13,6 +14,7 @@ import {
   onPortal,
   openGroup,
   question,
+  resumeSaved,
   reviewPage,
   setUpDemoAudit,
   sign,
@@ -69,11 +71,6 @@ async function presetByDefault(page: Page, heading: string): Promise<void> {
   const popup = page.getByRole('dialog', { name: heading });
   await popup.getByRole('button', { name: 'No' }).click();
   await popup.waitFor({ state: 'detached' });
-}
-
-async function backHome(page: Page, heading: string): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await groupButton(page, heading).locator('ion-badge[color="success"]').waitFor();
 }
 
 describe('audit submission in the browser', () => {
@@ -170,8 +167,7 @@ describe('an audit completed offline with a kept signature', () => {
     try {
       const again = await signInWith(second);
       const calls = recordCalls(again);
-      await again.getByRole('button', { name: 'Saved Audits' }).click();
-      await again.getByRole('list', { name: 'Saved audits' }).getByText(audit.name).click();
+      await resumeSaved(again, audit.name);
       for (const group of groups) expect(await groupButton(again, group.heading).getAttribute('disabled')).not.toBeNull();
       const watched = await watchScreen(again);
       await again.getByRole('button', { name: 'Complete' }).click();

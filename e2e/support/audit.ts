@@ -69,6 +69,18 @@ export function setUpQuickVisit(page: Page, registration: string): Promise<void>
   return setUpDemoAudit(page, demoAudit('Quick Site Visit'), registration);
 }
 
+/** "Back" from the questioner: audit home shows the group filled. */
+export async function backHome(page: Page, heading: string): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await groupButton(page, heading).locator('ion-badge[color="success"]').waitFor();
+}
+
+/** Opens the saved audit listed with this text from the portal. */
+export async function resumeSaved(page: Page, listed: string): Promise<void> {
+  await page.getByRole('button', { name: 'Saved Audits' }).click();
+  await page.getByRole('list', { name: 'Saved audits' }).getByText(listed).click();
+}
+
 /** "Done" and "Yes": the group is sent and audit home shows it sent. */
 export async function sendGroup(page: Page, heading: string): Promise<void> {
   await page.getByRole('button', { name: 'Done' }).click();
