@@ -41,14 +41,14 @@ try {
 
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const ratio = (ours: number, bare: number) => `${(ours / bare).toFixed(2)}×`;
-  console.log('Median of 15 runs each, side by side in one run.');
-  console.log(`Answer change on a saved audit of ${saving.questions} questions (${saving.characters} characters of JSON):`);
+  console.log('Medians, side by side in one run.');
+  console.log(`Answer change on a saved audit of ${saving.questions} questions (${saving.characters} characters of JSON), ${saving.rounds} runs:`);
   console.log(`  change until handed to the storage worker: ${ms(saving.changeMs)}`);
   console.log(`    of which posting it to the worker:       ${ms(saving.handOverMs)}`);
   console.log(`  bare JSON.stringify of the saved value:    ${ms(saving.stringifyMs)}`);
   console.log(`  ratio: ${ratio(saving.changeMs, saving.stringifyMs)}; durable in the database after ${ms(saving.durableMs)}`);
   console.log(`  read back: answer ${saving.durableAnswer} (expected ${saving.expectedAnswer})`);
-  console.log(`Opening a group of ${opening.questions} questions until a tap is answered:`);
+  console.log(`Opening a group of ${opening.questions} questions until a tap is answered, ${opening.rounds} runs:`);
   console.log(`  questioner: ${ms(opening.questionerMs)}`);
   console.log(`  bare page:  ${ms(opening.bareMs)}`);
   console.log(`  ratio: ${ratio(opening.questionerMs, opening.bareMs)}`);

@@ -22,7 +22,9 @@ import QuestionerTemplate from '../../src/templates/auditquestioner.vue';
 import BarePage from './BarePage.vue';
 import type { OpenFigures, SaveFigures } from './protocol';
 
-const ROUNDS = 15;
+// A save takes well under a millisecond, so it is timed often enough for a steady median.
+const SAVE_ROUNDS = 101;
+const OPEN_ROUNDS = 15;
 
 const timers: Timers = { setTimeout: (handler, ms) => setTimeout(handler, ms), clearTimeout: (handle) => clearTimeout(handle) };
 
@@ -148,7 +150,7 @@ async function save(): Promise<SaveFigures> {
   const handOver: number[] = [];
   let characters = 0;
   let answer = '';
-  for (let round = 0; round < ROUNDS + 2; round++) {
+  for (let round = 0; round < SAVE_ROUNDS + 2; round++) {
     answer = round % 2 === 0 ? '0' : '1';
     // The bare figure: the same saved value as the save writes it, serialised alone.
     const stringifyStart = performance.now();
@@ -170,13 +172,14 @@ async function save(): Promise<SaveFigures> {
   }
   const stored = (await settled(db.get(key))) as { Groups: AuditGroup[] };
   return {
+    rounds: SAVE_ROUNDS,
     questions: 1000,
     characters,
     changeMs: median(change),
     stringifyMs: median(stringify),
     handOverMs: median(handOver),
     durableMs: median(durable),
-    durableAnswer: String(stored.Groups[0].AuditGroupQuestions[(ROUNDS + 1) % 20].val),
+    durableAnswer: String(stored.Groups[0].AuditGroupQuestions[(SAVE_ROUNDS + 1) % 20].val),
     expectedAnswer: answer,
   };
 }
@@ -219,14 +222,14 @@ async function open(): Promise<OpenFigures> {
   const bareScreen = defineComponent({ setup: () => () => h(BarePage, { questions }) });
   const questioner: number[] = [];
   const bare: number[] = [];
-  for (let round = 0; round < ROUNDS + 2; round++) {
+  for (let round = 0; round < OPEN_ROUNDS + 2; round++) {
     const ours = await timeOpening(questionerScreen);
     const theirs = await timeOpening(bareScreen);
     if (round < 2) continue; // warm-up
     questioner.push(ours);
     bare.push(theirs);
   }
-  return { questions: 200, questionerMs: median(questioner), bareMs: median(bare) };
+  return { rounds: OPEN_ROUNDS, questions: 200, questionerMs: median(questioner), bareMs: median(bare) };
 }
 
 window.auditBench = { save, open };

@@ -1,5 +1,6 @@
 /** Median milliseconds of one answer change on a large saved audit, beside a bare JSON.stringify. */
 export interface SaveFigures {
+  rounds: number;
   questions: number;
   characters: number;
   /** From the change until the save has been handed to the storage worker, on the main thread. */
@@ -16,6 +17,7 @@ export interface SaveFigures {
 
 /** Median milliseconds from mounting a screen of questions until a tapped answer is drawn. */
 export interface OpenFigures {
+  rounds: number;
   questions: number;
   questionerMs: number;
   bareMs: number;
