@@ -3,9 +3,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerNative, groupButton, newestAudit, openGroup, question, reviewPage, setUpQuickVisit, takePicture } from './support/audit';
+import {
+  answerAll,
+  answerNative,
+  backHome,
+  completeContractAudit,
+  groupButton,
+  newestAudit,
+  onPortal,
+  openGroup,
+  presetByDefault,
+  reviewPage,
+  setUpQuickVisit,
+  sign,
+  takePicture,
+} from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
-import { answerConfirmation, logOnAs, noLoading, openApp, signIn, signInWith, startAudit } from './support/flows';
+import { answerConfirmation, logOnAs, openApp, recordCalls, signIn, signInWith, startAudit } from './support/flows';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -32,48 +46,6 @@ async function watchScreen(page: Page): Promise<() => Promise<Watched>> {
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { watched: Watched }).watched);
-}
-
-/** The audit methods the page sends, by name, in order. */
-function recordCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'OPTIONS') return;
-    const path = new URL(request.url()).pathname;
-    if (path.includes('.asmx/')) calls.push(path.split('/').pop() ?? '');
-  });
-  return calls;
-}
-
-async function answerAll(page: Page, questions: string[], choice: string): Promise<void> {
-  for (const text of questions) await question(page, text).getByRole('radio', { name: choice }).check();
-}
-
-/** Answers the group's default question with "No": every answer preset, nothing sent. */
-async function presetByDefault(page: Page, heading: string): Promise<void> {
-  await groupButton(page, heading).click();
-  const popup = page.getByRole('dialog', { name: heading });
-  await popup.getByRole('button', { name: 'No' }).click();
-  await popup.waitFor({ state: 'detached' });
-}
-
-async function backHome(page: Page, heading: string): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await groupButton(page, heading).locator('ion-badge[color="success"]').waitFor();
-}
-
-/** Signs on the pad with two dots and the client's name, and confirms. */
-async function sign(page: Page, name: string): Promise<void> {
-  const surface = page.locator('canvas.sigpad-surface');
-  await surface.tap({ position: { x: 60, y: 60 } });
-  await surface.tap({ position: { x: 200, y: 90 } });
-  await page.getByLabel("Client's name").fill(name);
-  await page.getByRole('button', { name: 'Confirm signature' }).click();
-}
-
-async function onPortal(page: Page): Promise<void> {
-  await page.getByText('Pick an Audit').first().waitFor();
-  await noLoading(page);
 }
 
 describe('audit submission in the browser', () => {
@@ -124,16 +96,7 @@ describe('audit submission in the browser', () => {
     await startAudit(page, 'Subcontractor Contract Audit');
     await page.getByRole('list', { name: 'Departments' }).locator('ion-item', { hasText: 'New Subcontractor Onboarding' }).click();
     await answerConfirmation(page, 'You have selected New Subcontractor Onboarding are you sure?', 'Yes');
-    await openGroup(page, 'Contract understanding');
-    await answerAll(page, ['Contract terms explained', 'Payment schedule explained', 'Insurance excess band explained'], 'YES');
-    await backHome(page, 'Contract understanding');
-    await presetByDefault(page, 'Induction');
-    await backHome(page, 'Induction');
-
-    await page.getByRole('button', { name: 'Complete' }).click();
-    await page.locator('canvas.sigpad-surface').waitFor();
-    await sign(page, 'Carla Client');
-    await onPortal(page);
+    await completeContractAudit(page, 'Carla Client');
 
     const review = await reviewPage(context);
     const audit = newestAudit(review);
