@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
 import { answerOnce, clearFaults } from './support/faults';
 import { addNote, answerNative, backHome, groupButton, newestAudit, openGroup, question, resumeSaved, reviewPage, sendGroup, setUpQuickVisit, takePicture } from './support/audit';
-import { logOnAs, noLoading, openApp, signIn, signInWith } from './support/flows';
+import { logOnAs, noLoading, openApp, recordCalls, signIn, signInWith } from './support/flows';
 
 const baseUrl = inject('baseUrl');
 const HEADER_METHODS = ['IsAuditVersionLive', 'GetMandatoryAuditDataRequirements', 'CreateAuditResponseHeader'];
@@ -18,16 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-/** The audit methods the page calls, by name, in order. */
-function recordCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (request) => {
-    const method = new URL(request.url()).pathname.split('/').pop() ?? '';
-    if ([...HEADER_METHODS, 'CreateAuditReponseItem'].includes(method) && request.method() !== 'OPTIONS') calls.push(method);
-  });
-  return calls;
-}
 
 /** Fills the Visit group: both answers, a note and a picture on the second question. */
 async function fillVisit(page: Page, note: string): Promise<void> {
@@ -43,7 +33,7 @@ describe('audit execution in the browser', () => {
   it('sends a group with a note and a picture, then a second group with the version check alone', async () => {
     const { context, page } = await openApp(browser);
     const errors = pageErrors(page);
-    const calls = recordCalls(page);
+    const calls = recordCalls(page, [...HEADER_METHODS, 'CreateAuditReponseItem']);
     await logOnAs(page);
     await signIn(page, 'manager@demo.test');
     await setUpQuickVisit(page, 'E2E 001');

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  answerAll,
   answerNative,
   backHome,
+  completeContractAudit,
   demoAudit,
   fillGroup,
   groupButton,
@@ -13,7 +15,7 @@ import {
   newestAudit,
   onPortal,
   openGroup,
-  question,
+  presetByDefault,
   resumeSaved,
   reviewPage,
   setUpDemoAudit,
@@ -21,7 +23,7 @@ import {
   takePicture,
 } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
-import { logOnAs, openApp, signIn, signInWith } from './support/flows';
+import { logOnAs, openApp, recordCalls, signIn, signInWith } from './support/flows';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -48,29 +50,6 @@ async function watchScreen(page: Page): Promise<() => Promise<Watched>> {
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
   return () => page.evaluate(() => (window as unknown as { watched: Watched }).watched);
-}
-
-/** The audit methods the page sends, by name, in order. */
-function recordCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'OPTIONS') return;
-    const path = new URL(request.url()).pathname;
-    if (path.includes('.asmx/')) calls.push(path.split('/').pop() ?? '');
-  });
-  return calls;
-}
-
-async function answerAll(page: Page, questions: string[], choice: string): Promise<void> {
-  for (const text of questions) await question(page, text).getByRole('radio', { name: choice }).check();
-}
-
-/** Answers the group's default question with "No": every answer preset, nothing sent. */
-async function presetByDefault(page: Page, heading: string): Promise<void> {
-  await groupButton(page, heading).click();
-  const popup = page.getByRole('dialog', { name: heading });
-  await popup.getByRole('button', { name: 'No' }).click();
-  await popup.waitFor({ state: 'detached' });
 }
 
 describe('audit submission in the browser', () => {
@@ -113,16 +92,7 @@ describe('audit submission in the browser', () => {
     await logOnAs(page);
     await signIn(page, 'manager@demo.test');
     await setUpDemoAudit(page, demoAudit('Subcontractor Contract Audit'), '');
-    await openGroup(page, 'Contract understanding');
-    await answerAll(page, ['Contract terms explained', 'Payment schedule explained', 'Insurance excess band explained'], 'YES');
-    await backHome(page, 'Contract understanding');
-    await presetByDefault(page, 'Induction');
-    await backHome(page, 'Induction');
-
-    await page.getByRole('button', { name: 'Complete' }).click();
-    await page.locator('canvas.sigpad-surface').waitFor();
-    await sign(page, 'Carla Client');
-    await onPortal(page);
+    await completeContractAudit(page, 'Carla Client');
 
     const review = await reviewPage(context);
     const audit = newestAudit(review);

@@ -6,6 +6,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '../../src/theme.css';
 import { createApp, defineComponent, h, markRaw, reactive, toRaw, type Component } from 'vue';
+import { BackButtonRegistry } from '../../src/platform/backButton';
 import { OverlayModel } from '../../src/platform/overlays';
 import type { RecordStore } from '../../src/platform/recordStore';
 import type { SqlDriver } from '../../src/platform/sql';
@@ -95,7 +96,7 @@ function timedDriver(inner: SqlDriver) {
 }
 
 function contextOf(datafactory: DataFactory, db: LocalDatabase, cache: LocalCache): ScreenContext {
-  const overlays = new OverlayModel(timers);
+  const overlays = new OverlayModel(timers, new BackButtonRegistry());
   const platform = {
     timers,
     popups: overlays.popups,

@@ -81,6 +81,50 @@ export async function resumeSaved(page: Page, listed: string): Promise<void> {
   await page.getByRole('list', { name: 'Saved audits' }).getByText(listed).click();
 }
 
+/** Gives each of these questions the same answer. */
+export async function answerAll(page: Page, questions: string[], choice: string): Promise<void> {
+  for (const text of questions) await question(page, text).getByRole('radio', { name: choice }).check();
+}
+
+/** Answers the group's default question with "No": every answer preset, nothing sent. */
+export async function presetByDefault(page: Page, heading: string): Promise<void> {
+  await groupButton(page, heading).click();
+  const popup = page.getByRole('dialog', { name: heading });
+  await popup.getByRole('button', { name: 'No' }).click();
+  await popup.waitFor({ state: 'detached' });
+}
+
+/** Signs on the pad with two dots and the client's name, and confirms. */
+export async function sign(page: Page, name: string): Promise<void> {
+  const surface = page.locator('canvas.sigpad-surface');
+  await surface.tap({ position: { x: 60, y: 60 } });
+  await surface.tap({ position: { x: 200, y: 90 } });
+  await page.getByLabel("Client's name").fill(name);
+  await page.getByRole('button', { name: 'Confirm signature' }).click();
+}
+
+/** The portal after an audit has ended. */
+export async function onPortal(page: Page): Promise<void> {
+  await page.getByText('Pick an Audit').first().waitFor();
+  await noLoading(page);
+}
+
+/**
+ * Answers both groups of the contract audit on audit home, completes it and signs it for the client;
+ * ends on the portal.
+ */
+export async function completeContractAudit(page: Page, clientName: string): Promise<void> {
+  await openGroup(page, 'Contract understanding');
+  await answerAll(page, ['Contract terms explained', 'Payment schedule explained', 'Insurance excess band explained'], 'YES');
+  await backHome(page, 'Contract understanding');
+  await presetByDefault(page, 'Induction');
+  await backHome(page, 'Induction');
+  await page.getByRole('button', { name: 'Complete' }).click();
+  await page.locator('canvas.sigpad-surface').waitFor();
+  await sign(page, clientName);
+  await onPortal(page);
+}
+
 /** "Done" and "Yes": the group is sent and audit home shows it sent. */
 export async function sendGroup(page: Page, heading: string): Promise<void> {
   await page.getByRole('button', { name: 'Done' }).click();
@@ -172,19 +216,4 @@ export async function showsAnswers(page: Page, group: DemoGroup): Promise<boolea
     if (!shown) return false;
   }
   return true;
-}
-
-/** Signs on the pad with two dots and the client's name, and confirms. */
-export async function sign(page: Page, name: string): Promise<void> {
-  const surface = page.locator('canvas.sigpad-surface');
-  await surface.tap({ position: { x: 60, y: 60 } });
-  await surface.tap({ position: { x: 200, y: 90 } });
-  await page.getByLabel("Client's name").fill(name);
-  await page.getByRole('button', { name: 'Confirm signature' }).click();
-}
-
-/** Back on the portal, nothing left over it. */
-export async function onPortal(page: Page): Promise<void> {
-  await page.getByText('Pick an Audit').first().waitFor();
-  await noLoading(page);
 }
