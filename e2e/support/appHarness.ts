@@ -54,5 +54,8 @@ export async function buildAppHarness(baseUrl: string, apiKey: string): Promise<
 export async function showScreen(page: Page, address: string, keys: Record<string, unknown>, state: ScreenState): Promise<void> {
   await page.goto(address);
   await page.getByText('Please input your company code').waitFor();
-  await page.evaluate(([given, shown]) => window.appHarness!.show(given, shown), [keys, state] as const);
+  // The navigation is started, not awaited inside the page: the test waits for the screen itself,
+  // which also holds when the page's promise is dropped by the browser.
+  await page.evaluate(([given, shown]) => void window.appHarness!.show(given, shown), [keys, state] as const);
+  await page.waitForFunction((shown) => window.appHarness!.state() === shown, state);
 }
