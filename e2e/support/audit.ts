@@ -1,7 +1,7 @@
 // Steps of an audit as a user takes them, shared by the audit browser tests.
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { answerConfirmation, enterRegistration, noLoading, startAudit } from './flows';
 
 const PHOTO = join(import.meta.dirname, '..', 'fixtures', 'photo-small-320x240.jpg');
@@ -51,10 +51,10 @@ export async function answerNative(page: Page, title: string, button: string): P
   return text;
 }
 
-/** The reference server's review page, in a new tab. */
-export async function reviewPage(context: BrowserContext): Promise<Page> {
+/** The review page of a reference server (the test server unless told), in a new tab. */
+export async function reviewPage(context: BrowserContext, serverUrl = inject('baseUrl')): Promise<Page> {
   const review = await context.newPage();
-  await review.goto(`${inject('baseUrl')}/review?token=e2e-review`);
+  await review.goto(`${serverUrl}/review?token=e2e-review`);
   return review;
 }
 
@@ -80,4 +80,14 @@ export async function sendGroup(page: Page, heading: string): Promise<void> {
   await answerNative(page, 'Complete Questionnaire', 'Yes');
   await groupButton(page, heading).locator('ion-badge[color="dark"]').waitFor();
   await noLoading(page);
+}
+
+/** Fills the Visit group: both answers, a note and a picture on the second question. */
+export async function fillVisit(page: Page, note: string): Promise<void> {
+  await openGroup(page, 'Visit');
+  await question(page, 'Site manager met').getByRole('radio', { name: 'YES' }).check();
+  await question(page, 'Issues reported').getByRole('radio', { name: 'NO' }).check();
+  await addNote(page, 'Issues reported', note);
+  await takePicture(page, 'Issues reported');
+  await expect.poll(() => question(page, 'Issues reported').textContent()).toContain(note);
 }
