@@ -66,7 +66,8 @@ export function screenContext(app: AppContext, scope: ScreenScope): ScreenContex
 export interface ControlContext {
   raise: AppContext['raise'];
   timers: Timers;
-  attachSignatureCapture: AttachSignatureCapture;
+  /** The signature capture, whose code is loaded with the first signature pad shown. */
+  loadSignatureCapture: () => Promise<AttachSignatureCapture>;
 }
 
 export const controlContextKey: InjectionKey<ControlContext> = Symbol('controls');
