@@ -54,11 +54,11 @@ describe('signature pad on the audit signature screen', () => {
   });
 
   it('shows the whole pad centred on a phone and reports each stroke, touch or mouse, as a 300 by 150 PNG', async () => {
-    const surface = page.locator('canvas.sigpad-surface');
-    await surface.waitFor();
-    expect(await surface.boundingBox()).toMatchObject({ x: 45, width: 300, height: 150 });
+    const box = await page.locator('canvas.sigpad-surface').boundingBox();
+    expect(box).toMatchObject({ x: 45, width: 300, height: 150 });
     expect(await read(page, 'signature')).toBeNull();
 
+    const surface = page.locator('canvas.sigpad-surface');
     await surface.tap({ position: { x: 40, y: 40 } });
     await expect.poll(() => read(page, 'signature')).toMatch(/^data:image\/png;base64,/);
     const afterTap = String(await read(page, 'signature'));

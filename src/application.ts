@@ -12,6 +12,7 @@ import { auditSettings } from './shell/constants';
 import { startApplication } from './shell/startup';
 import type { AppContext } from './shell/context';
 import { createWebPlatform } from './platform/web';
+import { attachSignatureCapture } from './platform/web/signatureCapture';
 import { screenLoaders } from './templates';
 import { createServices } from './net/services';
 
@@ -24,11 +25,7 @@ export function mountApplication(selector: string): AppContext {
     loaders: screenLoaders(() => app),
     services: createServices,
   });
-  const controls = {
-    raise: app.raise,
-    timers: platform.timers,
-    loadSignatureCapture: () => import('./platform/web/signatureCapture').then((m) => m.attachSignatureCapture),
-  };
+  const controls = { raise: app.raise, timers: platform.timers, attachSignatureCapture };
   createApp(App, { nav: app.nav, overlays: platform.overlays, controls }).use(IonicVue, { mode: 'md' }).mount(selector);
   return app;
 }

@@ -123,9 +123,7 @@ export async function pictureDocument(page: Page, name: string, photo: string): 
 
 /** A mouse stroke across the pad, from one point to another relative to its top left corner. */
 export async function drawStroke(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-  const surface = page.locator('canvas.sigpad-surface');
-  await surface.waitFor();
-  const box = await surface.boundingBox();
+  const box = await page.locator('canvas.sigpad-surface').boundingBox();
   if (!box) throw new Error('The pad is not shown');
   await page.mouse.move(box.x + from[0], box.y + from[1]);
   await page.mouse.down();

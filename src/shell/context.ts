@@ -66,8 +66,7 @@ export function screenContext(app: AppContext, scope: ScreenScope): ScreenContex
 export interface ControlContext {
   raise: AppContext['raise'];
   timers: Timers;
-  /** The signature capture, whose code is loaded with the first signature pad shown. */
-  loadSignatureCapture: () => Promise<AttachSignatureCapture>;
+  attachSignatureCapture: AttachSignatureCapture;
 }
 
 export const controlContextKey: InjectionKey<ControlContext> = Symbol('controls');
