@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
 import { answerOnce, clearFaults } from './support/faults';
-import { addNote, answerNative, backHome, groupButton, newestAudit, openGroup, question, resumeSaved, reviewPage, sendGroup, setUpQuickVisit, takePicture } from './support/audit';
+import { answerNative, backHome, fillVisit, groupButton, newestAudit, openGroup, question, resumeSaved, reviewPage, sendGroup, setUpQuickVisit } from './support/audit';
 import { logOnAs, noLoading, openApp, recordCalls, signIn, signInWith } from './support/flows';
 
 const baseUrl = inject('baseUrl');
@@ -18,16 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-/** Fills the Visit group: both answers, a note and a picture on the second question. */
-async function fillVisit(page: Page, note: string): Promise<void> {
-  await openGroup(page, 'Visit');
-  await question(page, 'Site manager met').getByRole('radio', { name: 'YES' }).check();
-  await question(page, 'Issues reported').getByRole('radio', { name: 'NO' }).check();
-  await addNote(page, 'Issues reported', note);
-  await takePicture(page, 'Issues reported');
-  await expect.poll(() => question(page, 'Issues reported').textContent()).toContain(note);
-}
 
 describe('audit execution in the browser', () => {
   it('sends a group with a note and a picture, then a second group with the version check alone', async () => {

@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { randomUUID } from 'node:crypto';
+import { fillVisit, newestAudit, reviewPage, sendGroup, setUpQuickVisit } from './support/audit';
 import { launchChromium, pageErrors } from './support/browser';
 import { clearFaults, pendingFaults, setFault } from './support/faults';
 import { enterUntilNoResponsePopup, logOnAs, noLoading, openApp, signIn } from './support/flows';
 import { startSplitOrigins, type SplitOrigins } from './support/origins';
+import { expectDocumentsPictured, onboardToDocumentUpload, openWizard, reviewedSubcontractor, uploadDocumentsPictured } from './support/wizard';
 
 let browser: Browser;
 let origins: SplitOrigins;
@@ -27,6 +30,17 @@ function callOrigins(page: Page): Map<string, string> {
   return seen;
 }
 
+/** Opens the application at its own origin and signs the manager in at the company server; ends on the portal. */
+async function signInAcross(): Promise<{ context: BrowserContext; page: Page; errors: string[]; seen: Map<string, string> }> {
+  const { context, page } = await openApp(browser, origins.appUrl);
+  const errors = pageErrors(page);
+  const seen = callOrigins(page);
+  await origins.pointNextLogonAtCompany();
+  await logOnAs(page, 'DEMO');
+  await signIn(page, 'manager@demo.test');
+  return { context, page, errors, seen };
+}
+
 async function logInAcross(page: Page): Promise<void> {
   await origins.pointNextLogonAtCompany();
   await logOnAs(page, 'DEMO');
@@ -36,16 +50,42 @@ async function logInAcross(page: Page): Promise<void> {
 
 describe('the application served apart from its servers', () => {
   it('logs on at the root server and logs in at the company server, each on its own origin', async () => {
-    const { context, page } = await openApp(browser, origins.appUrl);
-    const errors = pageErrors(page);
-    const seen = callOrigins(page);
-    await origins.pointNextLogonAtCompany();
-    await logOnAs(page, 'DEMO');
-    await signIn(page, 'manager@demo.test');
+    const { context, page, errors, seen } = await signInAcross();
     expect(new URL(page.url()).origin).toBe(origins.appUrl);
     expect(seen.get('GetLogonData')).toBe(origins.rootUrl);
     expect(seen.get('AuditUserLogin')).toBe(origins.companyUrl);
     expect(seen.get('GetLookupCountries')).toBe(origins.companyUrl);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends an audit group with a photo to the company server', async () => {
+    const { context, page, errors, seen } = await signInAcross();
+    await setUpQuickVisit(page, 'XO 001');
+    await fillVisit(page, 'Sent across origins');
+    await sendGroup(page, 'Visit');
+    expect(seen.get('CreateAuditReponseItem')).toBe(origins.companyUrl);
+
+    const audit = newestAudit(await reviewPage(context, origins.companyUrl));
+    const text = await audit.textContent();
+    expect(text).toContain('XO 001');
+    expect(text).toContain('Sent across origins');
+    const photo = audit.locator('img.photo');
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('onboards a subcontractor and uploads its documents to the company server', async () => {
+    const { context, page, errors, seen } = await signInAcross();
+    const name = `Oona Origins ${randomUUID().slice(0, 8)}`;
+    await openWizard(page);
+    await onboardToDocumentUpload(page, name);
+    await uploadDocumentsPictured(page);
+    await page.getByRole('heading', { name: 'Contractor Signature' }).waitFor();
+    expect(seen.get('UploadSubContractorDocumentation')).toBe(origins.companyUrl);
+
+    await expectDocumentsPictured(reviewedSubcontractor(await reviewPage(context, origins.companyUrl), name));
     expect(errors).toEqual([]);
     await context.close();
   });

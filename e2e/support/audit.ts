@@ -1,7 +1,7 @@
 // Steps of an audit as a user takes them, shared by the audit browser tests.
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { DEMO_AUDITS, DEMO_DEPARTMENTS, type DemoAudit, type DemoGroup, type DemoVersion } from '../../server/demo';
 import { answerConfirmation, enterRegistration, noLoading, startAudit } from './flows';
 
@@ -52,10 +52,10 @@ export async function answerNative(page: Page, title: string, button: string): P
   return text;
 }
 
-/** The reference server's review page, in a new tab. */
-export async function reviewPage(context: BrowserContext): Promise<Page> {
+/** The review page of a reference server (the test server unless told), in a new tab. */
+export async function reviewPage(context: BrowserContext, serverUrl = inject('baseUrl')): Promise<Page> {
   const review = await context.newPage();
-  await review.goto(`${inject('baseUrl')}/review?token=e2e-review`);
+  await review.goto(`${serverUrl}/review?token=e2e-review`);
   return review;
 }
 
@@ -216,4 +216,14 @@ export async function showsAnswers(page: Page, group: DemoGroup): Promise<boolea
     if (!shown) return false;
   }
   return true;
+}
+
+/** Fills the Visit group: both answers, a note and a picture on the second question. */
+export async function fillVisit(page: Page, note: string): Promise<void> {
+  await openGroup(page, 'Visit');
+  await question(page, 'Site manager met').getByRole('radio', { name: 'YES' }).check();
+  await question(page, 'Issues reported').getByRole('radio', { name: 'NO' }).check();
+  await addNote(page, 'Issues reported', note);
+  await takePicture(page, 'Issues reported');
+  await expect.poll(() => question(page, 'Issues reported').textContent()).toContain(note);
 }

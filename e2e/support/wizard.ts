@@ -7,12 +7,16 @@ import { logOnAs, noLoading, openApp, signIn } from './flows';
 /** Signs a manager in and opens the wizard's contract page. */
 export async function startWizard(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openApp(browser);
-  const page = opened.page;
-  await logOnAs(page);
-  await signIn(page, 'manager@demo.test');
+  await logOnAs(opened.page);
+  await signIn(opened.page, 'manager@demo.test');
+  await openWizard(opened.page);
+  return opened;
+}
+
+/** "Add New Sub Contractor" on the portal; ends on the wizard's contract page. */
+export async function openWizard(page: Page): Promise<void> {
   await page.getByRole('contentinfo').getByRole('button', { name: 'Add New Sub Contractor' }).click();
   await pageTitled(page, 'Contract');
-  return opened;
 }
 
 export async function pageTitled(page: Page, title: string): Promise<void> {
@@ -132,4 +136,54 @@ export async function drawStroke(page: Page, from: [number, number], to: [number
     await page.mouse.move(box.x + from[0] + ((to[0] - from[0]) * step) / 8, box.y + from[1] + ((to[1] - from[1]) * step) / 8);
   }
   await page.mouse.up();
+}
+
+/** From the contract page, every page filled for a subcontractor of this name; ends on the document page. */
+export async function onboardToDocumentUpload(page: Page, name: string): Promise<void> {
+  await agreeToContract(page);
+  await fillPersonal(page, name);
+  await next(page);
+  await pageTitled(page, 'Bank Details');
+  // An account of its own, so that the duplicate check finds nothing.
+  await fillBacs(page, String(10_000_000 + Math.floor(Math.random() * 89_999_999)));
+  await next(page);
+  await pageTitled(page, 'Driving and Documentation');
+  await fillDriving(page);
+  await next(page);
+  await pageTitled(page, 'Business Details');
+  await next(page);
+  await pageTitled(page, 'Next of Kin Details');
+  await fill(page, { 'Next of Kin Name:': 'Bo Wizard', 'Next of Kin Address:': '3 Low Road', 'Next of Kin Contact Number:': '07000 000001' });
+  await next(page);
+  await answerPopup(page, 'Confirm Sub-Contractor Details', 'Yes');
+  await pageTitled(page, 'Employment History');
+  await addEmployer(page, 'Acme Cleaning', 'No');
+  await pageTitled(page, 'Document Upload');
+}
+
+/** The three document types pictured on the document page, in order, for `uploadDocumentsPictured`. */
+const PICTURED_DOCUMENTS = ['Passport or national identity card', 'Driving licence (photocard)', 'Proof of address'];
+
+/** Pictures three documents and uploads them; ends when the success popup is closed. */
+export async function uploadDocumentsPictured(page: Page): Promise<void> {
+  const photos = ['photo-landscape-2000x1500.jpg', 'photo-portrait-1200x1600.jpg', 'photo-small-320x240.jpg'];
+  for (const [index, name] of PICTURED_DOCUMENTS.entries()) await pictureDocument(page, name, photos[index]);
+  await page.getByRole('button', { name: 'Upload Documents' }).click();
+  await answerDialog(page, 'dialog', 'Success', 'OK');
+}
+
+/** A subcontractor's section on a review page. */
+export function reviewedSubcontractor(review: Page, name: string): Locator {
+  return review.locator('section', { hasText: new RegExp(`Subcontractor SC\\d{5}: ${name}`) });
+}
+
+/** The review section lists the documents `uploadDocumentsPictured` sent, each with its image shown. */
+export async function expectDocumentsPictured(section: Locator): Promise<void> {
+  const documents = section.locator('h4:text-is("Documents") + table tr:has(td)');
+  expect(await documents.locator('td:first-child').allTextContents()).toEqual(PICTURED_DOCUMENTS);
+  const images = documents.getByRole('img');
+  expect(await images.count()).toBe(3);
+  for (const image of await images.all()) {
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  }
 }
