@@ -1,0 +1,183 @@
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { refusedFindings, smallTargets } from './support/a11y';
+import { addNote, groupButton, openGroup, question } from './support/audit';
+import { launchChromium } from './support/browser';
+import { clearFaults, setFault } from './support/faults';
+import { answerConfirmation, enterRegistration, logOnAs, noLoading, openApp, signIn, startAudit } from './support/flows';
+import {
+  addEmployer,
+  answerPopup,
+  drawStroke,
+  fill,
+  fillBacs,
+  fillDriving,
+  fillPersonal,
+  next,
+  pageTitled,
+  pictureDocument,
+  startWizard,
+} from './support/wizard';
+
+const baseUrl = inject('baseUrl');
+
+let browser: Browser;
+beforeAll(async () => void (browser = await launchChromium()));
+afterAll(() => browser.close());
+
+/** Checks each state shown with the accessibility engine and the touch-target measure; keeps what fails. */
+function screenChecker(page: Page) {
+  const problems: string[] = [];
+  return {
+    problems,
+    async check(state: string): Promise<void> {
+      for (const finding of await refusedFindings(page)) {
+        problems.push(`${state}: ${finding.impact} ${finding.rule} (${finding.help}) at ${finding.targets.join(' ')}`);
+      }
+      for (const target of await smallTargets(page)) problems.push(`${state}: small target ${target}`);
+    },
+  };
+}
+
+describe('every screen for a screen reader and a gloved thumb', () => {
+  it('sign-in, portal, set-up and one group of an audit', async () => {
+    const { context, page } = await openApp(browser);
+    const { check, problems } = screenChecker(page);
+    await check('logon');
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Invalid code' }).waitFor();
+    await check('logon with its error line');
+    await logOnAs(page);
+    await check('login');
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await page.getByText('Required').first().waitFor();
+    await check('login with its hints');
+    await signIn(page, 'manager@demo.test');
+    await check('portal');
+
+    await page.getByRole('button', { name: 'Audit notes' }).first().click();
+    await page.getByRole('dialog').waitFor();
+    await check('audit notes popup');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+
+    await setFault(baseUrl, { method: 'GetAudits', mode: 'drop', count: 2 });
+    try {
+      await page.getByRole('button', { name: 'Download audits' }).click();
+      await page.getByRole('status').getByText('downloading data...').waitFor();
+      await check('loading overlay');
+      await noLoading(page);
+    } finally {
+      await clearFaults(baseUrl);
+    }
+
+    await startAudit(page, 'Vehicle Safety Check');
+    await check('departments');
+    await page.getByLabel('Search').fill('bradford');
+    await page.getByRole('list', { name: 'Departments' }).locator('ion-item', { hasText: 'Northern Depot - Bradford' }).click();
+    await page.getByRole('dialog', { name: 'Please confirm' }).waitFor();
+    await check('confirmation popup');
+    await answerConfirmation(page, 'Northern Depot - Bradford', 'Yes');
+    await enterRegistration(page, '');
+    await page.getByText('Registration Number is required!').waitFor();
+    await check('vehicleReg with its hint');
+    await enterRegistration(page, 'AB12 CDE');
+    await page.getByLabel('Operator Code').fill('OP999');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('alert').filter({ hasText: /\w/ }).first().waitFor();
+    await check('opcode with its error line');
+    await page.getByLabel('Operator Code').fill('OP100');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await answerConfirmation(page, 'You are Olly Operator. Is this correct?', 'Yes');
+    await groupButton(page, 'Cab').waitFor();
+    await noLoading(page);
+    await check('audithome');
+
+    await openGroup(page, 'Cab');
+    await check('auditquestioner');
+    await question(page, 'Seat belts working').getByRole('radio', { name: 'YES' }).check();
+    await question(page, 'First aid kit present').getByRole('button', { name: 'add Notes' }).click();
+    await page.getByRole('dialog', { name: 'Add your note' }).getByLabel('Note').waitFor();
+    await check('note popup with its field');
+    await page.getByRole('dialog', { name: 'Add your note' }).getByRole('button', { name: 'Cancel' }).click();
+    await addNote(page, 'First aid kit present', 'Kit sealed');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('alertdialog').first().waitFor();
+    await check('native dialog');
+    await context.close();
+    expect(problems).toEqual([]);
+  });
+
+  it('the onboarding pages, the contract audit and its signature', async () => {
+    const { context, page } = await startWizard(browser);
+    const { check, problems } = screenChecker(page);
+    await check('contract');
+    await page.getByRole('button', { name: 'Read the contract' }).click();
+    await page.getByRole('button', { name: 'Close PDF' }).waitFor();
+    await check('contract window');
+    await page.getByRole('button', { name: 'Close PDF' }).click();
+    await page.getByRole('button', { name: 'Yes, I agree.' }).click();
+    await pageTitled(page, 'Personal Details');
+    await check('personalDetails');
+    await next(page);
+    await page.getByRole('alert').filter({ hasText: 'Required' }).first().waitFor();
+    await check('personalDetails with its hints');
+    await fillPersonal(page, `Ally Access ${randomUUID().slice(0, 8)}`);
+    await next(page);
+    await pageTitled(page, 'Bank Details');
+    await check('bankDetails');
+    await fillBacs(page, String(10_000_000 + Math.floor(Math.random() * 89_999_999)));
+    await next(page);
+    await pageTitled(page, 'Driving and Documentation');
+    await check('drivingDoc');
+    await fillDriving(page);
+    await next(page);
+    await pageTitled(page, 'Business Details');
+    await check('busniessDetails');
+    await next(page);
+    await pageTitled(page, 'Next of Kin Details');
+    await check('nextKinDetails');
+    await fill(page, { 'Next of Kin Name:': 'Bo Access', 'Next of Kin Address:': '3 Low Road', 'Next of Kin Contact Number:': '07000 000001' });
+    await next(page);
+    await answerPopup(page, 'Confirm Sub-Contractor Details', 'Yes');
+    await pageTitled(page, 'Employment History');
+    await check('employmentHistory');
+    await addEmployer(page, 'Acme Cleaning', 'No');
+    await pageTitled(page, 'Document Upload');
+    await check('documentUpload');
+    await pictureDocument(page, 'Proof of address', 'photo-small-320x240.jpg');
+    await check('documentUpload with a picture');
+    for (const kind of ['Passport or national identity card', 'Driving licence (photocard)']) {
+      await pictureDocument(page, kind, 'photo-small-320x240.jpg');
+    }
+    await page.getByRole('button', { name: 'Upload Documents' }).click();
+    await answerPopup(page, 'Success', 'OK');
+    await page.getByRole('heading', { name: 'Contractor Signature' }).waitFor();
+    await check('shubbysignature');
+    await drawStroke(page, [20, 20], [280, 130]);
+    await page.getByRole('button', { name: 'Confirm signature' }).click();
+    await page.getByRole('heading', { name: 'Manager Signature' }).waitFor();
+    await check('managersignature');
+    await drawStroke(page, [20, 130], [280, 20]);
+    await page.getByRole('button', { name: 'Confirm signature' }).click();
+
+    await pageTitled(page, 'Subcontractor Contract Audit');
+    await noLoading(page);
+    await openGroup(page, 'Contract understanding');
+    for (const text of ['Contract terms explained', 'Payment schedule explained', 'Insurance excess band explained']) {
+      await question(page, text).getByRole('radio', { name: 'YES' }).check();
+    }
+    await page.getByRole('button', { name: 'Back' }).click();
+    await groupButton(page, 'Induction').click();
+    await page.getByRole('dialog', { name: 'Induction' }).waitFor();
+    await check('default question popup');
+    await page.getByRole('dialog', { name: 'Induction' }).getByRole('button', { name: 'No' }).click();
+    await page.locator('ion-title', { hasText: 'Induction' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await page.locator('canvas.sigpad-surface').waitFor();
+    await check('signature');
+    await context.close();
+    expect(problems).toEqual([]);
+  });
+});
