@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { refusedFindings, smallTargets } from './support/a11y';
-import { addNote, groupButton, openGroup, question } from './support/audit';
-import { launchChromium } from './support/browser';
+import { refusedFindings, smallTargets, unreachableContent, zoomText } from './support/a11y';
+import { addNote, groupButton, openGroup, question, setUpQuickVisit } from './support/audit';
+import { launchChromium, phoneContext } from './support/browser';
 import { clearFaults, setFault } from './support/faults';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, openApp, signIn, startAudit } from './support/flows';
 import {
   addEmployer,
+  agreeToContract,
   answerPopup,
   drawStroke,
   fill,
@@ -39,6 +40,29 @@ function screenChecker(page: Page) {
     },
   };
 }
+
+describe('the checks themselves', () => {
+  it('find a nameless button, a small target, a cut-off text and a control behind a footer', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    // The last button sits where the fixed footer covers it, and nothing scrolls it out from under.
+    await page.setContent(`<!doctype html><html lang="en"><title>Probe</title><body style="margin:0">
+      <main>
+        <button id="nameless"><svg width="20" height="20"></svg></button>
+        <p style="width:80px;overflow:hidden;white-space:nowrap">A text far too long for its box</p>
+        <button style="position:fixed;top:790px;width:100px;height:50px">Last</button>
+      </main>
+      <footer style="position:fixed;bottom:0;left:0;right:0;height:100px;background:#fff">Footer</footer>
+    </body></html>`);
+    const { check, problems } = screenChecker(page);
+    await check('probe');
+    expect(problems.join('\n')).toMatch(/critical button-name/);
+    expect(problems.join('\n')).toMatch(/small target button "" \d+×\d+/);
+    expect(problems.join('\n')).not.toContain('"Last"');
+    expect(await unreachableContent(page)).toEqual(['cut off: p "A text far too long for its box"', 'not reachable: button "Last" (under footer "Footer")']);
+    await context.close();
+  });
+});
 
 describe('every screen for a screen reader and a gloved thumb', () => {
   it('sign-in, portal, set-up and one group of an audit', async () => {
@@ -178,6 +202,32 @@ describe('every screen for a screen reader and a gloved thumb', () => {
     await page.locator('canvas.sigpad-surface').waitFor();
     await check('signature');
     await context.close();
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('large text', () => {
+  it('keeps every text and control of log-on, portal, questioner and an onboarding page in reach at 200 %', async () => {
+    const { context, page } = await openApp(browser);
+    await zoomText(page);
+    const problems: string[] = [];
+    const check = async (state: string) => problems.push(...(await unreachableContent(page)).map((problem) => `${state}: ${problem}`));
+    await check('logon');
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await check('portal');
+    await setUpQuickVisit(page, 'ZOOM 001');
+    await openGroup(page, 'Visit');
+    await check('auditquestioner');
+    await context.close();
+
+    const wizard = await startWizard(browser);
+    await zoomText(wizard.page);
+    await agreeToContract(wizard.page);
+    await next(wizard.page);
+    await wizard.page.getByRole('alert').filter({ hasText: 'Required' }).first().waitFor();
+    problems.push(...(await unreachableContent(wizard.page)).map((problem) => `personalDetails with its hints: ${problem}`));
+    await wizard.context.close();
     expect(problems).toEqual([]);
   });
 });

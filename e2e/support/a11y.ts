@@ -79,6 +79,67 @@ export function smallTargets(page: Page): Promise<string[]> {
   }, MIN_TARGET);
 }
 
+/** Chromium's text-size setting, as a person sets it for large text: 200 % of the usual 16 px. */
+export async function zoomText(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+}
+
+/**
+ * Texts cut off by the box that holds them, and texts or controls that cannot be brought into
+ * view uncovered (behind the footer or the header), each described by its text.
+ */
+export function unreachableContent(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const describe = (element: Element) =>
+      `${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40)}"`;
+    const shown = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && !element.closest('[inert], [aria-hidden="true"]');
+    };
+    const everyElement = (root: Document | ShadowRoot): Element[] =>
+      Array.from(root.querySelectorAll('*')).flatMap((element) => [element, ...(element.shadowRoot ? everyElement(element.shadowRoot) : [])]);
+    const elements = everyElement(document).filter(shown);
+    // The text a box shows, also where it is handed in through a slot or drawn in a shadow root.
+    const shownText = (node: Node): string => {
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+      const children =
+        node instanceof HTMLSlotElement
+          ? node.assignedNodes({ flatten: true })
+          : [...Array.from(node.childNodes), ...Array.from((node as Element).shadowRoot?.childNodes ?? [])];
+      return children.map(shownText).join('');
+    };
+    const holdsText = (element: Element) =>
+      Array.from(element.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+
+    for (const element of elements) {
+      const style = getComputedStyle(element);
+      const clipping = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
+      const cutAcross = (clipping(style.overflowX) || style.textOverflow === 'ellipsis') && element.scrollWidth > element.clientWidth + 1;
+      const cutBelow = clipping(style.overflowY) && element.scrollHeight > element.clientHeight + 1;
+      if ((cutAcross || cutBelow) && shownText(element).trim()) {
+        problems.push(`cut off: ${element.tagName.toLowerCase()} "${shownText(element).trim().slice(0, 40)}"`);
+      }
+    }
+
+    const controls = 'button, a[href], select, ion-button, ion-input, ion-textarea, ion-toggle, input[type="radio"], input[type="checkbox"]';
+    const wanted = elements.filter(
+      (element) => element.getRootNode() === document && (holdsText(element) || element.matches(controls)) && !element.parentElement?.closest(controls),
+    );
+    for (const element of wanted) {
+      element.scrollIntoView({ block: 'center', inline: 'nearest' });
+      const box = element.getBoundingClientRect();
+      const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(box.top + Math.min(box.height, 40) / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      const tapTarget = element.matches('input') ? (element.closest('label') ?? element) : element;
+      if (!hit || !(tapTarget.contains(hit) || hit.contains(tapTarget))) problems.push(`not reachable: ${describe(element)} (under ${hit ? describe(hit) : 'nothing'})`);
+    }
+    return problems;
+  });
+}
+
 declare global {
   interface Window {
     axe: typeof axe;
