@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { refusedFindings, smallTargets, unreachableContent, zoomText } from './support/a11y';
-import { addNote, groupButton, openGroup, question, setUpQuickVisit } from './support/audit';
+import { addNote, groupButton, newestAudit, openGroup, question, reviewPage, setUpQuickVisit } from './support/audit';
 import { launchChromium, phoneContext } from './support/browser';
 import { clearFaults, setFault } from './support/faults';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, openApp, signIn, startAudit } from './support/flows';
@@ -146,6 +146,9 @@ describe('every screen for a screen reader and a gloved thumb', () => {
     await next(page);
     await page.getByRole('alert').filter({ hasText: 'Required' }).first().waitFor();
     await check('personalDetails with its hints');
+    // The hint describes its field, so the field is read out with it.
+    const nameField = page.getByRole('textbox', { name: /^Name:/ });
+    expect(await nameField.evaluate((input) => document.getElementById(input.getAttribute('aria-describedby') ?? '')?.textContent)).toBe('Required');
     await fillPersonal(page, `Ally Access ${randomUUID().slice(0, 8)}`);
     await next(page);
     await pageTitled(page, 'Bank Details');
@@ -229,5 +232,91 @@ describe('large text', () => {
     problems.push(...(await unreachableContent(wizard.page)).map((problem) => `personalDetails with its hints: ${problem}`));
     await wizard.context.close();
     expect(problems).toEqual([]);
+  });
+});
+
+/**
+ * Whether the element holds the keyboard focus: the focused element is it or inside it, also where
+ * the focus sits in a shadow root (an Ionic button focuses the native button it draws).
+ */
+function focused(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    for (let active = document.activeElement; active; active = active.shadowRoot?.activeElement ?? null) {
+      if (element === active || element.contains(active)) return true;
+    }
+    return false;
+  });
+}
+
+describe('focus and announcements', () => {
+  it('error lines appear in a region already in place; focus goes into popups and native dialogs and back', async () => {
+    const { context, page } = await openApp(browser);
+    const errorLine = await page.getByRole('alert').first().elementHandle();
+    expect(await errorLine?.textContent()).toBe('');
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await expect.poll(() => errorLine?.textContent()).toBe('Invalid code');
+
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    const notes = page.getByRole('button', { name: 'Audit notes' }).first();
+    await notes.focus();
+    await page.keyboard.press('Enter');
+    const popup = page.getByRole('dialog');
+    await expect.poll(() => focused(popup)).toBe(true);
+    await page.keyboard.press('Enter');
+    await popup.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(notes)).toBe(true);
+
+    await setUpQuickVisit(page, 'FOCUS 001');
+    const newAudit = page.getByRole('button', { name: 'New' });
+    await newAudit.focus();
+    await page.keyboard.press('Enter');
+    const native = page.getByRole('alertdialog');
+    await expect.poll(() => focused(native)).toBe(true);
+    await page.keyboard.press('Escape');
+    await native.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(newAudit)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('a screen-reader user', () => {
+  it('signs in, answers a group with a note and sends it, finding everything by role and name', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    const button = (name: string | RegExp) => page.getByRole('button', { name, exact: true });
+
+    await page.getByRole('textbox', { name: 'Code' }).fill('DEMO');
+    await button('Enter').click();
+    await page.getByRole('textbox', { name: 'Username' }).fill('manager@demo.test');
+    // A password field has no role of its own: it is found by its label, as a screen reader names it.
+    await page.getByLabel('Password').fill('demo');
+    await button('Enter').click();
+
+    const audits = page.getByRole('list', { name: 'Audits' }).getByRole('listitem');
+    await audits.filter({ hasText: 'Quick Site Visit' }).getByRole('button', { name: 'Start audit' }).click();
+    await page.getByRole('searchbox', { name: 'Search' }).fill('york');
+    await page.getByRole('list', { name: 'Departments' }).getByRole('button', { name: 'Retail Park Unit 4 - York' }).click();
+    await page.getByRole('dialog', { name: 'Please confirm' }).getByRole('button', { name: 'Yes' }).click();
+    await page.getByRole('textbox', { name: 'Registration Number' }).fill('ROLE 001');
+    await button('Next').click();
+
+    await page.getByRole('navigation', { name: 'Question groups' }).getByRole('button', { name: 'Visit' }).click();
+    await page.getByRole('region', { name: 'Site manager met' }).getByRole('radio', { name: 'YES' }).check();
+    const issues = page.getByRole('region', { name: 'Issues reported' });
+    await issues.getByRole('radio', { name: 'NO' }).check();
+    await issues.getByRole('button', { name: 'add Notes' }).click();
+    const noteDialog = page.getByRole('dialog', { name: 'Add your note' });
+    await noteDialog.getByRole('textbox', { name: 'Note' }).fill('Read out and sent');
+    await noteDialog.getByRole('button', { name: 'Add' }).click();
+    await button('Done').click();
+    await page.getByRole('alertdialog', { name: 'Complete Questionnaire' }).getByRole('button', { name: 'Yes' }).click();
+
+    const sent = page.getByRole('navigation', { name: 'Question groups' }).getByRole('button', { name: 'Visit sent' });
+    await expect.poll(() => sent.isDisabled(), { timeout: 20_000 }).toBe(true);
+    const review = await reviewPage(context);
+    expect(await newestAudit(review).textContent()).toContain('Read out and sent');
+    await context.close();
   });
 });

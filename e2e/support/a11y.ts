@@ -133,7 +133,8 @@ export function unreachableContent(page: Page): Promise<string[]> {
       const x = Math.min(Math.max(box.left + box.width / 2, 0), innerWidth - 1);
       const y = Math.min(Math.max(box.top + Math.min(box.height, 40) / 2, 0), innerHeight - 1);
       const hit = document.elementFromPoint(x, y);
-      const tapTarget = element.matches('input') ? (element.closest('label') ?? element) : element;
+      // Whatever a label holds is tapped through the label.
+      const tapTarget = element.closest('label') ?? element;
       if (!hit || !(tapTarget.contains(hit) || hit.contains(tapTarget))) problems.push(`not reachable: ${describe(element)} (under ${hit ? describe(hit) : 'nothing'})`);
     }
     return problems;
