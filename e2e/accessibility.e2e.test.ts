@@ -132,6 +132,22 @@ describe('every screen for a screen reader and a gloved thumb', () => {
     expect(problems).toEqual([]);
   });
 
+  it("a subcontractor's portal and its clock-in popup with a field and a picker", async () => {
+    const { context, page } = await openApp(browser);
+    const { check, problems } = screenChecker(page);
+    await logOnAs(page);
+    await signIn(page, 'operator@demo.test');
+    await check('portal of a subcontractor');
+    await page.getByRole('navigation', { name: 'Portal' }).getByRole('button', { name: 'Clock in' }).click();
+    const popup = page.getByRole('dialog', { name: 'Department and Operation Code' });
+    await popup.getByLabel('Enter Department Code:').fill('0003');
+    await popup.getByLabel('Enter Department Code:').blur();
+    await expect.poll(() => popup.getByLabel('Select Operation Code:').locator('option').count()).toBeGreaterThan(1);
+    await check('clock-in popup');
+    await context.close();
+    expect(problems).toEqual([]);
+  });
+
   it('the onboarding pages, the contract audit and its signature', async () => {
     const { context, page } = await startWizard(browser);
     const { check, problems } = screenChecker(page);
