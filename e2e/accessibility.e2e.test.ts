@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { refusedFindings, smallTargets, unreachableContent, zoomText } from './support/a11y';
-import { addNote, groupButton, newestAudit, openGroup, question, reviewPage, setUpQuickVisit } from './support/audit';
+import { addNote, answerNative, groupButton, newestAudit, openGroup, question, reviewPage, setUpQuickVisit } from './support/audit';
 import { launchChromium, phoneContext } from './support/browser';
 import { clearFaults, setFault } from './support/faults';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, openApp, signIn, startAudit } from './support/flows';
@@ -87,8 +87,10 @@ describe('every screen for a screen reader and a gloved thumb', () => {
 
     await setFault(baseUrl, { method: 'GetAudits', mode: 'drop', count: 2 });
     try {
+      // The overlay's text appears in a status region that is in place before, so it is read out.
+      const status = await page.getByRole('status').elementHandle();
       await page.getByRole('button', { name: 'Download audits' }).click();
-      await page.getByRole('status').getByText('downloading data...').waitFor();
+      await expect.poll(() => status?.textContent()).toBe('downloading data...');
       await check('loading overlay');
       await noLoading(page);
     } finally {
@@ -127,7 +129,24 @@ describe('every screen for a screen reader and a gloved thumb', () => {
     await addNote(page, 'First aid kit present', 'Kit sealed');
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('alertdialog').first().waitFor();
-    await check('native dialog');
+    await check('native confirm');
+    await answerNative(page, 'Complete Questionnaire', 'Yes');
+    await page.getByRole('alertdialog', { name: 'Missing Answers' }).waitFor();
+    await check('native alert');
+    await answerNative(page, 'Missing Answers', 'OK');
+    for (const text of ['First aid kit present', 'Fire extinguisher in date']) {
+      await question(page, text).getByRole('radio', { name: 'YES' }).check();
+    }
+    await page.getByRole('button', { name: 'Done' }).click();
+    await answerNative(page, 'Complete Questionnaire', 'Yes');
+    await groupButton(page, 'Cab').waitFor();
+    await noLoading(page);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'New' }).click();
+    await page.getByRole('button', { name: 'Saved Audits' }).click();
+    await page.getByRole('list', { name: 'Saved audits' }).waitFor();
+    await check('portal with its saved audits');
     await context.close();
     expect(problems).toEqual([]);
   });
