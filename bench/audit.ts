@@ -20,7 +20,9 @@ const settings = {
     define: { __AUDIT_SETTINGS__: JSON.stringify({ API_KEY: 'KELMBENCH000000000001', SERVERLOC: 'https://localhost', DEBUG_MODE: 0 }) },
   }),
 };
-const served = await buildAndServe(join(import.meta.dirname, 'audit-page'), [vue(), settings]);
+// A cross-origin isolated page has a clock fine enough for sub-millisecond figures.
+const isolated = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+const served = await buildAndServe(join(import.meta.dirname, 'audit-page'), [vue(), settings], isolated);
 const profile = mkdtempSync(join(tmpdir(), 'kelm-bench-'));
 const context = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
@@ -33,18 +35,20 @@ try {
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(served.url);
   await page.waitForFunction(() => window.auditBench !== undefined);
+  if (!(await page.evaluate(() => crossOriginIsolated))) console.warn('The page is not cross-origin isolated: its clock is coarse.');
   const saving = await page.evaluate(() => window.auditBench!.save());
   const opening = await page.evaluate(() => window.auditBench!.open());
 
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const ratio = (ours: number, bare: number) => `${(ours / bare).toFixed(2)}×`;
-  console.log('Median of 15 runs each, side by side in one run.');
-  console.log(`Answer change on a saved audit of ${saving.questions} questions (${saving.characters} characters of JSON):`);
+  console.log('Medians, side by side in one run.');
+  console.log(`Answer change on a saved audit of ${saving.questions} questions (${saving.characters} characters of JSON), ${saving.rounds} runs:`);
   console.log(`  change until handed to the storage worker: ${ms(saving.changeMs)}`);
+  console.log(`    of which posting it to the worker:       ${ms(saving.handOverMs)}`);
   console.log(`  bare JSON.stringify of the saved value:    ${ms(saving.stringifyMs)}`);
   console.log(`  ratio: ${ratio(saving.changeMs, saving.stringifyMs)}; durable in the database after ${ms(saving.durableMs)}`);
   console.log(`  read back: answer ${saving.durableAnswer} (expected ${saving.expectedAnswer})`);
-  console.log(`Opening a group of ${opening.questions} questions until a tap is answered:`);
+  console.log(`Opening a group of ${opening.questions} questions until a tap is answered, ${opening.rounds} runs:`);
   console.log(`  questioner: ${ms(opening.questionerMs)}`);
   console.log(`  bare page:  ${ms(opening.bareMs)}`);
   console.log(`  ratio: ${ratio(opening.questionerMs, opening.bareMs)}`);

@@ -5,8 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
 import { answerOnce, clearFaults } from './support/faults';
-import { addNote, answerNative, groupButton, newestAudit, openGroup, question, reviewPage, sendGroup, setUpQuickVisit, takePicture } from './support/audit';
-import { logOnAs, noLoading, openApp, signIn, signInWith } from './support/flows';
+import { addNote, answerNative, backHome, groupButton, newestAudit, openGroup, question, resumeSaved, reviewPage, sendGroup, setUpQuickVisit, takePicture } from './support/audit';
+import { logOnAs, noLoading, openApp, recordCalls, signIn, signInWith } from './support/flows';
 
 const baseUrl = inject('baseUrl');
 const HEADER_METHODS = ['IsAuditVersionLive', 'GetMandatoryAuditDataRequirements', 'CreateAuditResponseHeader'];
@@ -18,16 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-/** The audit methods the page calls, by name, in order. */
-function recordCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (request) => {
-    const method = new URL(request.url()).pathname.split('/').pop() ?? '';
-    if ([...HEADER_METHODS, 'CreateAuditReponseItem'].includes(method) && request.method() !== 'OPTIONS') calls.push(method);
-  });
-  return calls;
-}
 
 /** Fills the Visit group: both answers, a note and a picture on the second question. */
 async function fillVisit(page: Page, note: string): Promise<void> {
@@ -43,7 +33,7 @@ describe('audit execution in the browser', () => {
   it('sends a group with a note and a picture, then a second group with the version check alone', async () => {
     const { context, page } = await openApp(browser);
     const errors = pageErrors(page);
-    const calls = recordCalls(page);
+    const calls = recordCalls(page, [...HEADER_METHODS, 'CreateAuditReponseItem']);
     await logOnAs(page);
     await signIn(page, 'manager@demo.test');
     await setUpQuickVisit(page, 'E2E 001');
@@ -144,15 +134,13 @@ describe('a saved audit after the browser was closed', () => {
     await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
     await fillVisit(page, 'Kept across restarts');
     const before = await visitState(page);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await groupButton(page, 'Visit').locator('ion-badge[color="success"]').waitFor();
+    await backHome(page, 'Visit');
     await first.close();
 
     const second = await launchWithProfile(profile);
     try {
       const again = await signInWith(second);
-      await again.getByRole('button', { name: 'Saved Audits' }).click();
-      await again.getByRole('list', { name: 'Saved audits' }).getByText('Retail Park Unit 4 - York/E2E 004').click();
+      await resumeSaved(again, 'Retail Park Unit 4 - York/E2E 004');
       await groupButton(again, 'Visit').locator('ion-badge[color="success"]').waitFor();
       expect(await again.getByRole('button', { name: 'Save' }).count()).toBe(0);
       await openGroup(again, 'Visit');

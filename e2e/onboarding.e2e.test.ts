@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, pageErrors } from './support/browser';
-import { logOnAs, noLoading, openApp, signIn } from './support/flows';
+import { logOnAs, noLoading, openApp, recordCalls, signIn } from './support/flows';
 import {
   addEmployer,
   agreeToContract,
@@ -14,6 +14,7 @@ import {
   fillDriving,
   fillPersonal,
   next,
+  nextTwice,
   pageTitled,
   startWizard as openWizard,
 } from './support/wizard';
@@ -59,6 +60,7 @@ describe('the onboarding wizard in the browser', () => {
   it('a manager onboards a subcontractor up to the employment history, and the server holds every detail', async () => {
     const page = await startWizard();
     const errors = pageErrors(page);
+    const bankChecks = recordCalls(page, ['IsSubContractorBankDetailsDuplicate']);
     const name = `Nia Subby ${randomUUID().slice(0, 8)}`;
     expect(await page.getByRole('button', { name: 'Yes, I agree.' }).isDisabled()).toBe(true);
     await agreeToContract(page);
@@ -74,8 +76,10 @@ describe('the onboarding wizard in the browser', () => {
     await next(page);
     await page.getByText('Minimum character input for Account Number is 8').waitFor();
     await fill(page, { 'Account Number:': '87654321' });
-    await next(page);
+    // A second tap while the account is being checked does nothing.
+    await nextTwice(page);
     await pageTitled(page, 'Driving and Documentation');
+    expect(bankChecks).toEqual(['IsSubContractorBankDetailsDuplicate']);
 
     await fillDriving(page);
     const biker = page.getByRole('switch', { name: 'Is (s)he a biker?' });
@@ -96,7 +100,7 @@ describe('the onboarding wizard in the browser', () => {
     await pageTitled(page, 'Employment History');
     expect(await page.locator('ion-header').getByRole('button', { name: 'Back' }).count()).toBe(0);
 
-    await addEmployer(page, 'Acme Cleaning', 'Yes');
+    await addEmployer(page, 'Acme Cleaning', 'Yes', nextTwice);
     expect(await field(page, 'Employer Name:').inputValue()).toBe('');
     await addEmployer(page, 'Best Deliveries', 'No');
     await pageTitled(page, 'Document Upload');
@@ -120,7 +124,7 @@ describe('the onboarding wizard in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('opens the contract inside the application, its address with "%20" for each space', async () => {
+  it('opens the contract inside the application, its address with "%20" for each space; Back closes it', async () => {
     const page = await startWizard();
     await page.getByRole('button', { name: 'Read the contract' }).click();
     const window = page.getByRole('dialog', { name: 'Document' });
@@ -128,8 +132,10 @@ describe('the onboarding wizard in the browser', () => {
     expect(address).toBe(`${baseUrl}/contracts/Subcontractor%20Agreement%20v3.pdf`);
     const fetched = await context!.request.get(address ?? '');
     expect(fetched.headers()['content-type']).toContain('application/pdf');
-    await window.getByRole('button', { name: 'Close PDF' }).click();
+    // The device's back button closes the window and leaves the contract page shown.
+    await page.goBack();
     await window.waitFor({ state: 'detached' });
+    await pageTitled(page, 'Contract');
     await page.getByRole('button', { name: 'Yes, I agree.' }).click();
     await pageTitled(page, 'Personal Details');
   });

@@ -3,9 +3,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerNative, groupButton, newestAudit, openGroup, question, reviewPage, setUpQuickVisit, takePicture } from './support/audit';
+import {
+  answerAll,
+  answerNative,
+  backHome,
+  completeContractAudit,
+  demoAudit,
+  fillGroup,
+  groupButton,
+  liveVersion,
+  newestAudit,
+  onPortal,
+  openGroup,
+  presetByDefault,
+  resumeSaved,
+  reviewPage,
+  setUpDemoAudit,
+  sign,
+  takePicture,
+} from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
-import { answerConfirmation, logOnAs, noLoading, openApp, signIn, signInWith, startAudit } from './support/flows';
+import { logOnAs, openApp, recordCalls, signIn, signInWith } from './support/flows';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -34,61 +52,13 @@ async function watchScreen(page: Page): Promise<() => Promise<Watched>> {
   return () => page.evaluate(() => (window as unknown as { watched: Watched }).watched);
 }
 
-/** The audit methods the page sends, by name, in order. */
-function recordCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'OPTIONS') return;
-    const path = new URL(request.url()).pathname;
-    if (path.includes('.asmx/')) calls.push(path.split('/').pop() ?? '');
-  });
-  return calls;
-}
-
-async function answerAll(page: Page, questions: string[], choice: string): Promise<void> {
-  for (const text of questions) await question(page, text).getByRole('radio', { name: choice }).check();
-}
-
-/** Answers the group's default question with "No": every answer preset, nothing sent. */
-async function presetByDefault(page: Page, heading: string): Promise<void> {
-  await groupButton(page, heading).click();
-  const popup = page.getByRole('dialog', { name: heading });
-  await popup.getByRole('button', { name: 'No' }).click();
-  await popup.waitFor({ state: 'detached' });
-}
-
-async function backHome(page: Page, heading: string): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await groupButton(page, heading).locator('ion-badge[color="success"]').waitFor();
-}
-
-/** Signs on the pad with two dots and the client's name, and confirms. */
-async function sign(page: Page, name: string): Promise<void> {
-  const surface = page.locator('canvas.sigpad-surface');
-  await surface.tap({ position: { x: 60, y: 60 } });
-  await surface.tap({ position: { x: 200, y: 90 } });
-  await page.getByLabel("Client's name").fill(name);
-  await page.getByRole('button', { name: 'Confirm signature' }).click();
-}
-
-async function onPortal(page: Page): Promise<void> {
-  await page.getByText('Pick an Audit').first().waitFor();
-  await noLoading(page);
-}
-
 describe('audit submission in the browser', () => {
   it('sends every answer and three pictures, counting them, then offers the signature; completed without one', async () => {
     const { context, page } = await openApp(browser);
     const errors = pageErrors(page);
     await logOnAs(page);
     await signIn(page, 'manager@demo.test');
-    await startAudit(page, 'Site Cleanliness Audit');
-    await page.getByLabel('Search').fill('york');
-    await page.getByRole('list', { name: 'Departments' }).locator('ion-item', { hasText: 'Retail Park Unit 4 - York' }).click();
-    await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
-    await page.getByLabel('Operator Code').fill('OP200');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await answerConfirmation(page, 'You are Priya Patel. Is this correct?', 'Yes');
+    await setUpDemoAudit(page, demoAudit('Site Cleanliness Audit'), '');
 
     await openGroup(page, 'Washrooms');
     await answerAll(page, ['Floors clean and dry', 'Soap and towels stocked'], 'YES');
@@ -121,19 +91,8 @@ describe('audit submission in the browser', () => {
     const errors = pageErrors(page);
     await logOnAs(page);
     await signIn(page, 'manager@demo.test');
-    await startAudit(page, 'Subcontractor Contract Audit');
-    await page.getByRole('list', { name: 'Departments' }).locator('ion-item', { hasText: 'New Subcontractor Onboarding' }).click();
-    await answerConfirmation(page, 'You have selected New Subcontractor Onboarding are you sure?', 'Yes');
-    await openGroup(page, 'Contract understanding');
-    await answerAll(page, ['Contract terms explained', 'Payment schedule explained', 'Insurance excess band explained'], 'YES');
-    await backHome(page, 'Contract understanding');
-    await presetByDefault(page, 'Induction');
-    await backHome(page, 'Induction');
-
-    await page.getByRole('button', { name: 'Complete' }).click();
-    await page.locator('canvas.sigpad-surface').waitFor();
-    await sign(page, 'Carla Client');
-    await onPortal(page);
+    await setUpDemoAudit(page, demoAudit('Subcontractor Contract Audit'), '');
+    await completeContractAudit(page, 'Carla Client');
 
     const review = await reviewPage(context);
     const audit = newestAudit(review);
@@ -146,20 +105,30 @@ describe('audit submission in the browser', () => {
 });
 
 describe('an audit completed offline with a kept signature', () => {
-  const profile = mkdtempSync(join(tmpdir(), 'kelm-e2e-profile-'));
-  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+  const profiles: string[] = [];
+  afterAll(() => profiles.forEach((profile) => rmSync(profile, { recursive: true, force: true })));
 
-  it('is submitted later: the kept signature goes before the completion, and the pad never shows again', async () => {
+  // An audit without mandatory groups is saved and signed at once; one with mandatory groups is
+  // sent in full when it is submitted, with the signature it requires kept until then.
+  it.each([
+    ['Quick Site Visit', 'Would you like to save a signature for this audit', 'Yes'],
+    ['Vehicle Safety Check', 'Your signature for this audit will submit when you submit later', 'Okay'],
+  ])('%s is submitted later: the kept signature goes before the completion, and the pad never shows again', async (name, offer, accept) => {
+    const audit = demoAudit(name);
+    const groups = liveVersion(audit).groups;
+    const profile = mkdtempSync(join(tmpdir(), 'kelm-e2e-profile-'));
+    profiles.push(profile);
     const first = await launchWithProfile(profile);
     const page = await signInWith(first);
     await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30_000 });
-    await setUpQuickVisit(page, 'E2E 010');
+    await setUpDemoAudit(page, audit, `E2E 01${audit.id}`);
     await first.setOffline(true);
-    await openGroup(page, 'Visit');
-    await answerAll(page, ['Site manager met', 'Issues reported'], 'YES');
-    await backHome(page, 'Visit');
+    for (const group of groups) {
+      await fillGroup(page, group);
+      await backHome(page, group.heading);
+    }
     await page.getByRole('button', { name: 'Complete' }).click();
-    expect(await answerNative(page, 'Signature', 'Yes')).toContain('Would you like to save a signature for this audit');
+    expect(await answerNative(page, 'Signature', accept)).toContain(offer);
     await sign(page, 'Kept Client');
     await onPortal(page);
     await first.close();
@@ -168,14 +137,13 @@ describe('an audit completed offline with a kept signature', () => {
     try {
       const again = await signInWith(second);
       const calls = recordCalls(again);
-      await again.getByRole('button', { name: 'Saved Audits' }).click();
-      await again.getByRole('list', { name: 'Saved audits' }).getByText('Retail Park Unit 4 - York/E2E 010').click();
-      await groupButton(again, 'Visit').waitFor();
-      expect(await groupButton(again, 'Visit').getAttribute('disabled')).not.toBeNull();
+      await resumeSaved(again, audit.name);
+      for (const group of groups) expect(await groupButton(again, group.heading).getAttribute('disabled')).not.toBeNull();
       const watched = await watchScreen(again);
       await again.getByRole('button', { name: 'Complete' }).click();
       await onPortal(again);
       await expect.poll(() => calls.filter((call) => call.startsWith('Complete') || call.startsWith('Write'))).toEqual([
+        ...(groups.some((group) => group.mandatory === 1) ? ['WriteAllAuditResponses'] : []),
         'WriteAuditResponseSignature',
         'CompleteAuditResponse',
       ]);
@@ -184,9 +152,9 @@ describe('an audit completed offline with a kept signature', () => {
       expect(await again.getByRole('button', { name: 'Saved Audits' }).count()).toBe(0);
 
       const review = await reviewPage(second);
-      const audit = newestAudit(review);
-      expect(await audit.textContent()).toContain('Kept Client');
-      expect(await audit.textContent()).not.toContain('not completed');
+      const reviewed = newestAudit(review);
+      expect(await reviewed.textContent()).toContain('Kept Client');
+      expect(await reviewed.textContent()).not.toContain('not completed');
     } finally {
       await second.close();
     }

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, pageErrors } from './support/browser';
+import { completeContractAudit, reviewPage } from './support/audit';
 import { noLoading } from './support/flows';
 import {
   addEmployer,
@@ -19,14 +20,12 @@ import {
   startWizard,
 } from './support/wizard';
 
-const baseUrl = inject('baseUrl');
-
 describe('the whole onboarding in the browser', () => {
   let browser: Browser;
   beforeAll(async () => void (browser = await launchChromium()));
   afterAll(() => browser.close());
 
-  it('takes a manager from "Add New Sub Contractor" to the contract audit, and the server holds it all', async () => {
+  it('takes a manager from "Add New Sub Contractor" through the contract audit, and the server holds it all', async () => {
     const { context, page } = await startWizard(browser);
     const errors = pageErrors(page);
     const name = `Wes Wizard ${randomUUID().slice(0, 8)}`;
@@ -66,11 +65,10 @@ describe('the whole onboarding in the browser', () => {
 
     await pageTitled(page, 'Subcontractor Contract Audit');
     await noLoading(page);
-    await expect.poll(() => page.getByRole('navigation', { name: 'Question groups' }).getByRole('button').count()).toBeGreaterThan(0);
+    await completeContractAudit(page, name);
     expect(errors).toEqual([]);
 
-    const review = await context.newPage();
-    await review.goto(`${baseUrl}/review?token=e2e-review`);
+    const review = await reviewPage(context);
     const section = review.locator('section', { hasText: new RegExp(`Subcontractor SC\\d{5}: ${name}`) });
     expect(await section.textContent()).toContain('upload completed');
     expect(await section.locator('h4:text-is("Employment history") + table').textContent()).toContain('Acme Cleaning');
@@ -82,6 +80,20 @@ describe('the whole onboarding in the browser', () => {
     ]);
     expect(await documents.getByRole('img').count()).toBe(3);
     expect(await section.locator('img.signature').count()).toBe(2);
+    const code = /Subcontractor (SC\d{5}):/.exec((await section.locator('h3').textContent()) ?? '')?.[1] ?? '';
+
+    // The contract audit ran for the new subcontractor at department 0003, and was completed and signed.
+    const audit = review.locator('section', { hasText: 'Subcontractor Contract Audit' }).filter({ has: review.locator(`td:text-is("${code}")`) });
+    const header = () => audit.locator('table').first().locator('tr:has(td) td').allTextContents();
+    expect(await audit.count()).toBe(1);
+    // Completed: a time in place of "not completed".
+    await expect.poll(async () => (await review.reload(), (await header())[6]), { timeout: 20_000 }).toMatch(/\d/);
+    const [, , department, , operator] = await header();
+    expect(department).toMatch(/^0003 /);
+    expect(operator).toBe('');
+    expect(await audit.textContent()).toContain('Insurance excess band explained');
+    expect(await audit.textContent()).toContain(name);
+    expect(await audit.getByRole('img', { name: 'Signature' }).count()).toBe(1);
     await context.close();
   });
 });

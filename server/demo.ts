@@ -17,36 +17,36 @@ const COMPANIES = [
   { code: 'PLAIN', colours: ['', '', '', ''], logo: '' },
 ];
 
-type Question = [question: string, guidance?: string];
+export type DemoQuestion = [question: string, guidance?: string];
 
-interface Group {
+export interface DemoGroup {
   heading: string;
   mandatory: 0 | 1;
   answerType: 'CHECKBOX' | '1-10';
   defaultQuestion?: string;
   defaultResponse?: string;
-  questions: Question[];
+  questions: DemoQuestion[];
 }
 
-interface Version {
+export interface DemoVersion {
   id: number;
   live: 0 | 1;
   reg: 0 | 1;
   op: 0 | 1;
   signature: 0 | 1;
-  groups: Group[];
+  groups: DemoGroup[];
 }
 
-interface Audit {
+export interface DemoAudit {
   id: number;
   name: string;
   notes: string;
   showAllDepartments: 'Y' | 'N';
   additionalDepartments: string[];
-  versions: Version[];
+  versions: DemoVersion[];
 }
 
-const EXTERIOR: Group = {
+const EXTERIOR: DemoGroup = {
   heading: 'Exterior',
   mandatory: 1,
   answerType: 'CHECKBOX',
@@ -62,7 +62,8 @@ const EXTERIOR: Group = {
   ],
 };
 
-const AUDITS: Audit[] = [
+/** The demo audits, each with its versions; the browser tests take every live one through. */
+export const DEMO_AUDITS: DemoAudit[] = [
   {
     id: 1,
     name: 'Vehicle Safety Check',
@@ -212,7 +213,7 @@ const CONTRACT = {
   auditVersionId: 301,
 };
 
-const DEPARTMENTS = [
+export const DEMO_DEPARTMENTS = [
   ['0001', 'Head Office - Leeds'],
   ['0002', 'Northern Depot - Bradford'],
   ['0003', 'New Subcontractor Onboarding'],
@@ -290,7 +291,7 @@ function insertAudits(db: Db): void {
   );
   const additional = db.prepare(`INSERT INTO additional_departments (audit_id, customer_code) VALUES (?, ?)`);
 
-  AUDITS.forEach((a, position) => {
+  DEMO_AUDITS.forEach((a, position) => {
     const current = a.versions.find((v) => v.live) ?? a.versions[a.versions.length - 1];
     audit.run(a.id, a.name, a.notes, a.showAllDepartments, current?.id, position);
     for (const code of a.additionalDepartments) additional.run(a.id, code);
@@ -339,7 +340,7 @@ export function createDemoData(db: Db, demoPassword: string): boolean {
       return id;
     });
 
-    insertPositioned(db, `INSERT INTO departments (customer_code, name, position) VALUES (?, ?, ?)`, DEPARTMENTS);
+    insertPositioned(db, `INSERT INTO departments (customer_code, name, position) VALUES (?, ?, ?)`, DEMO_DEPARTMENTS);
     insertAudits(db);
     const operator = db.prepare(`INSERT INTO operators (operator_code, operator_name) VALUES (?, ?)`);
     for (const row of OPERATORS) operator.run(...row);

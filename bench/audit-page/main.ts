@@ -6,6 +6,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '../../src/theme.css';
 import { createApp, defineComponent, h, markRaw, reactive, toRaw, type Component } from 'vue';
+import { BackButtonRegistry } from '../../src/platform/backButton';
 import { OverlayModel } from '../../src/platform/overlays';
 import type { RecordStore } from '../../src/platform/recordStore';
 import type { SqlDriver } from '../../src/platform/sql';
@@ -22,7 +23,9 @@ import QuestionerTemplate from '../../src/templates/auditquestioner.vue';
 import BarePage from './BarePage.vue';
 import type { OpenFigures, SaveFigures } from './protocol';
 
-const ROUNDS = 15;
+// A save takes well under a millisecond, so it is timed often enough for a steady median.
+const SAVE_ROUNDS = 101;
+const OPEN_ROUNDS = 15;
 
 const timers: Timers = { setTimeout: (handler, ms) => setTimeout(handler, ms), clearTimeout: (handle) => clearTimeout(handle) };
 
@@ -65,26 +68,35 @@ function groupsOf(groupCount: number, questionCount: number): AuditGroup[] {
   }));
 }
 
-/** A driver that notes when, and for how long, each statement is handed to the worker. */
+/**
+ * A driver that notes how long each update takes from the call until its message has been posted to
+ * the storage worker: the hops before the post and the copy of the value that the post makes.
+ */
 function timedDriver(inner: SqlDriver) {
-  let onRun: ((handOverMs: number) => void) | null = null;
+  let onPosted: ((handOverMs: number) => void) | null = null;
+  let updateStart: number | null = null;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+    post.apply(this, args);
+    if (updateStart === null || (args[0] as { kind?: string }).kind !== 'run') return;
+    const handOverMs = performance.now() - updateStart;
+    updateStart = null;
+    onPosted?.(handOverMs);
+  } as Worker['postMessage'];
   const driver: SqlDriver = {
     open: (fileName) => inner.open(fileName),
     select: (sql, params) => inner.select(sql, params),
     run(sql, params) {
-      const start = performance.now();
-      const result = inner.run(sql, params);
-      const handOverMs = performance.now() - start;
-      if (sql.startsWith('UPDATE')) onRun?.(handOverMs);
-      return result;
+      if (sql.startsWith('UPDATE')) updateStart = performance.now();
+      return inner.run(sql, params);
     },
   };
-  const nextUpdate = () => new Promise<number>((resolve) => (onRun = resolve));
+  const nextUpdate = () => new Promise<number>((resolve) => (onPosted = resolve));
   return { driver, nextUpdate };
 }
 
 function contextOf(datafactory: DataFactory, db: LocalDatabase, cache: LocalCache): ScreenContext {
-  const overlays = new OverlayModel(timers);
+  const overlays = new OverlayModel(timers, new BackButtonRegistry());
   const platform = {
     timers,
     popups: overlays.popups,
@@ -136,9 +148,10 @@ async function save(): Promise<SaveFigures> {
   const change: number[] = [];
   const stringify: number[] = [];
   const durable: number[] = [];
+  const handOver: number[] = [];
   let characters = 0;
   let answer = '';
-  for (let round = 0; round < ROUNDS + 2; round++) {
+  for (let round = 0; round < SAVE_ROUNDS + 2; round++) {
     answer = round % 2 === 0 ? '0' : '1';
     // The bare figure: the same saved value as the save writes it, serialised alone.
     const stringifyStart = performance.now();
@@ -154,17 +167,20 @@ async function save(): Promise<SaveFigures> {
     const written = performance.now();
     if (round < 2) continue; // warm-up
     change.push(changed - start + handOverMs);
+    handOver.push(handOverMs);
     stringify.push(stringifyMs);
     durable.push(written - start);
   }
   const stored = (await settled(db.get(key))) as { Groups: AuditGroup[] };
   return {
+    rounds: SAVE_ROUNDS,
     questions: 1000,
     characters,
     changeMs: median(change),
     stringifyMs: median(stringify),
+    handOverMs: median(handOver),
     durableMs: median(durable),
-    durableAnswer: String(stored.Groups[0].AuditGroupQuestions[(ROUNDS + 1) % 20].val),
+    durableAnswer: String(stored.Groups[0].AuditGroupQuestions[(SAVE_ROUNDS + 1) % 20].val),
     expectedAnswer: answer,
   };
 }
@@ -207,14 +223,14 @@ async function open(): Promise<OpenFigures> {
   const bareScreen = defineComponent({ setup: () => () => h(BarePage, { questions }) });
   const questioner: number[] = [];
   const bare: number[] = [];
-  for (let round = 0; round < ROUNDS + 2; round++) {
+  for (let round = 0; round < OPEN_ROUNDS + 2; round++) {
     const ours = await timeOpening(questionerScreen);
     const theirs = await timeOpening(bareScreen);
     if (round < 2) continue; // warm-up
     questioner.push(ours);
     bare.push(theirs);
   }
-  return { questions: 200, questionerMs: median(questioner), bareMs: median(bare) };
+  return { rounds: OPEN_ROUNDS, questions: 200, questionerMs: median(questioner), bareMs: median(bare) };
 }
 
 window.auditBench = { save, open };

@@ -12,9 +12,9 @@ export interface ServedPage {
 
 /**
  * Builds the page in the given directory as the application is built (module worker, SQLite
- * WebAssembly left to load its own file) and serves it on localhost, with no special headers.
+ * WebAssembly left to load its own file) and serves it on localhost, with the given headers only.
  */
-export async function buildAndServe(root: string, plugins: PluginOption[] = []): Promise<ServedPage> {
+export async function buildAndServe(root: string, plugins: PluginOption[] = [], headers: Record<string, string> = {}): Promise<ServedPage> {
   const outDir = mkdtempSync(join(tmpdir(), 'kelm-page-'));
   await build({
     root,
@@ -27,7 +27,12 @@ export async function buildAndServe(root: string, plugins: PluginOption[] = []):
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
   const server = Fastify();
-  await server.register(fastifyStatic, { root: outDir });
+  await server.register(fastifyStatic, {
+    root: outDir,
+    setHeaders: (response) => {
+      for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    },
+  });
   const address = await server.listen({ host: '127.0.0.1', port: 0 });
   return {
     url: address.replace('127.0.0.1', 'localhost') + '/',

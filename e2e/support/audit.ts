@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { DEMO_AUDITS, DEMO_DEPARTMENTS, type DemoAudit, type DemoGroup, type DemoVersion } from '../../server/demo';
 import { answerConfirmation, enterRegistration, noLoading, startAudit } from './flows';
 
 const PHOTO = join(import.meta.dirname, '..', 'fixtures', 'photo-small-320x240.jpg');
@@ -64,14 +65,64 @@ export function newestAudit(review: Page) {
 }
 
 /** A manager's Quick Site Visit at the York site, on audit home. */
-export async function setUpQuickVisit(page: Page, registration: string): Promise<void> {
-  await startAudit(page, 'Quick Site Visit');
-  await page.getByLabel('Search').fill('york');
-  await page.getByRole('list', { name: 'Departments' }).locator('ion-item', { hasText: 'Retail Park Unit 4 - York' }).click();
-  await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
-  await enterRegistration(page, registration);
-  await groupButton(page, 'Visit').waitFor();
+export function setUpQuickVisit(page: Page, registration: string): Promise<void> {
+  return setUpDemoAudit(page, demoAudit('Quick Site Visit'), registration);
+}
+
+/** "Back" from the questioner: audit home shows the group filled. */
+export async function backHome(page: Page, heading: string): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await groupButton(page, heading).locator('ion-badge[color="success"]').waitFor();
+}
+
+/** Opens the saved audit listed with this text from the portal. */
+export async function resumeSaved(page: Page, listed: string): Promise<void> {
+  await page.getByRole('button', { name: 'Saved Audits' }).click();
+  await page.getByRole('list', { name: 'Saved audits' }).getByText(listed).click();
+}
+
+/** Gives each of these questions the same answer. */
+export async function answerAll(page: Page, questions: string[], choice: string): Promise<void> {
+  for (const text of questions) await question(page, text).getByRole('radio', { name: choice }).check();
+}
+
+/** Answers the group's default question with "No": every answer preset, nothing sent. */
+export async function presetByDefault(page: Page, heading: string): Promise<void> {
+  await groupButton(page, heading).click();
+  const popup = page.getByRole('dialog', { name: heading });
+  await popup.getByRole('button', { name: 'No' }).click();
+  await popup.waitFor({ state: 'detached' });
+}
+
+/** Signs on the pad with two dots and the client's name, and confirms. */
+export async function sign(page: Page, name: string): Promise<void> {
+  const surface = page.locator('canvas.sigpad-surface');
+  await surface.tap({ position: { x: 60, y: 60 } });
+  await surface.tap({ position: { x: 200, y: 90 } });
+  await page.getByLabel("Client's name").fill(name);
+  await page.getByRole('button', { name: 'Confirm signature' }).click();
+}
+
+/** The portal after an audit has ended. */
+export async function onPortal(page: Page): Promise<void> {
+  await page.getByText('Pick an Audit').first().waitFor();
   await noLoading(page);
+}
+
+/**
+ * Answers both groups of the contract audit on audit home, completes it and signs it for the client;
+ * ends on the portal.
+ */
+export async function completeContractAudit(page: Page, clientName: string): Promise<void> {
+  await openGroup(page, 'Contract understanding');
+  await answerAll(page, ['Contract terms explained', 'Payment schedule explained', 'Insurance excess band explained'], 'YES');
+  await backHome(page, 'Contract understanding');
+  await presetByDefault(page, 'Induction');
+  await backHome(page, 'Induction');
+  await page.getByRole('button', { name: 'Complete' }).click();
+  await page.locator('canvas.sigpad-surface').waitFor();
+  await sign(page, clientName);
+  await onPortal(page);
 }
 
 /** "Done" and "Yes": the group is sent and audit home shows it sent. */
@@ -80,4 +131,89 @@ export async function sendGroup(page: Page, heading: string): Promise<void> {
   await answerNative(page, 'Complete Questionnaire', 'Yes');
   await groupButton(page, heading).locator('ion-badge[color="dark"]').waitFor();
   await noLoading(page);
+}
+
+/** The demo audit of this name. */
+export function demoAudit(name: string): DemoAudit {
+  const audit = DEMO_AUDITS.find((each) => each.name === name);
+  if (!audit) throw new Error(`No demo audit is called ${name}`);
+  return audit;
+}
+
+/** The version of a demo audit that the portal offers. */
+export function liveVersion(audit: DemoAudit): DemoVersion {
+  const version = audit.versions.find((each) => each.live === 1);
+  if (!version) throw new Error(`${audit.name} has no live version`);
+  return version;
+}
+
+/** The department a demo audit is started at: York where every site is offered, else its own site. */
+export function departmentOf(audit: DemoAudit): string {
+  const code = audit.showAllDepartments === 'Y' ? '0004' : audit.additionalDepartments.at(-1);
+  const department = DEMO_DEPARTMENTS.find(([each]) => each === code);
+  if (!department) throw new Error(`${audit.name} has no department to start at`);
+  return department[1];
+}
+
+/**
+ * Starts a demo audit from the portal as its version asks, with the registration where one is
+ * asked and the operator Priya Patel where one is; ends on audit home with its groups shown.
+ */
+export async function setUpDemoAudit(page: Page, audit: DemoAudit, registration: string): Promise<void> {
+  const version = liveVersion(audit);
+  const department = departmentOf(audit);
+  await startAudit(page, audit.name);
+  await page.getByLabel('Search').fill(department);
+  await page.getByRole('list', { name: 'Departments' }).locator('ion-item', { hasText: department }).click();
+  await answerConfirmation(page, `You have selected ${department} are you sure?`, 'Yes');
+  if (version.reg === 1) await enterRegistration(page, registration);
+  if (version.op === 1) {
+    await page.getByLabel('Operator Code').fill('OP200');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await answerConfirmation(page, 'You are Priya Patel. Is this correct?', 'Yes');
+  }
+  await groupButton(page, version.groups[0].heading).waitFor();
+  await noLoading(page);
+}
+
+/** The answer a browser test gives to the i-th question of a group: its label, and as the review page shows it. */
+export function answerFor(group: DemoGroup, index: number): { label: string; reviewed: string } {
+  if (group.answerType === '1-10') return { label: String(index + 3), reviewed: String(index + 3) };
+  return [
+    { label: 'NO', reviewed: '0 (NO)' },
+    { label: 'YES', reviewed: '1 (YES)' },
+    { label: 'N/A', reviewed: '-1 (N/A)' },
+  ][index % 3];
+}
+
+/**
+ * Opens a group and answers every question of it, a tap or a pick each; a group's default question
+ * is first answered "No", which presets the answers that the taps then change.
+ */
+export async function fillGroup(page: Page, group: DemoGroup): Promise<void> {
+  await groupButton(page, group.heading).click();
+  if (group.defaultQuestion) {
+    const popup = page.getByRole('dialog', { name: group.heading });
+    await popup.getByRole('button', { name: 'No' }).click();
+    await popup.waitFor({ state: 'detached' });
+  }
+  await page.locator('ion-title', { hasText: group.heading }).waitFor();
+  for (const [index, [text]] of group.questions.entries()) {
+    const { label } = answerFor(group, index);
+    if (group.answerType === '1-10') await question(page, text).getByRole('combobox').selectOption(label);
+    else await question(page, text).getByRole('radio', { name: label, exact: true }).check();
+  }
+}
+
+/** Whether the questioner shows every answer of the group as `fillGroup` gave it. */
+export async function showsAnswers(page: Page, group: DemoGroup): Promise<boolean> {
+  for (const [index, [text]] of group.questions.entries()) {
+    const { label } = answerFor(group, index);
+    const shown =
+      group.answerType === '1-10'
+        ? (await question(page, text).getByRole('combobox').inputValue()) === label
+        : await question(page, text).getByRole('radio', { name: label, exact: true }).isChecked();
+    if (!shown) return false;
+  }
+  return true;
 }

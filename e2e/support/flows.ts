@@ -95,3 +95,16 @@ export async function signInWith(context: BrowserContext, email = 'manager@demo.
   await signIn(page, email);
   return page;
 }
+
+/** The web methods the page calls, by name, in order; only those named when a list is given. */
+export function recordCalls(page: Page, only?: readonly string[]): string[] {
+  const calls: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'OPTIONS') return;
+    const path = new URL(request.url()).pathname;
+    if (!path.includes('.asmx/')) return;
+    const method = path.split('/').pop() ?? '';
+    if (!only || only.includes(method)) calls.push(method);
+  });
+  return calls;
+}

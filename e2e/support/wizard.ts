@@ -33,6 +33,11 @@ export async function next(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Next', exact: true }).click();
 }
 
+/** "Next" tapped twice in quick succession. */
+export async function nextTwice(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Next', exact: true }).dblclick();
+}
+
 export async function back(page: Page): Promise<void> {
   await page.locator('ion-header').getByRole('button', { name: 'Back' }).click();
 }
@@ -88,7 +93,7 @@ export async function fillDriving(page: Page): Promise<void> {
   await answerPopup(page, 'Insurance Band', 'Yes');
 }
 
-export async function addEmployer(page: Page, employer: string, more: 'Yes' | 'No'): Promise<void> {
+export async function addEmployer(page: Page, employer: string, more: 'Yes' | 'No', press = next): Promise<void> {
   await fill(page, {
     'Employer Name:': employer,
     'Employer Address:': '1 Mill Lane\nLeeds',
@@ -96,7 +101,7 @@ export async function addEmployer(page: Page, employer: string, more: 'Yes' | 'N
     'Date to:': '2019-12-20',
     'Reason for Leaving:': 'Moved away',
   });
-  await next(page);
+  await press(page);
   await answerPopup(page, 'Employment History', more);
 }
 

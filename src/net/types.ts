@@ -74,9 +74,9 @@ export interface ServiceClients {
   GetInsuranceExcessBands: HandlerOnlyListClient;
   IsSubContractorNameDuplicate: RecordClient;
   IsSubContractorNameDOBDuplicate: RecordClient;
-  IsSubContractorBankDetailsDuplicate: RecordClient;
+  IsSubContractorBankDetailsDuplicate: DirectRecordClient;
   UploadSubContractor: DirectRecordClient;
-  UploadSubContractorEmploymentHistory: RecordClient;
+  UploadSubContractorEmploymentHistory: DirectRecordClient;
   GetDocumentationTypes: HandlerOnlyListClient;
   CompleteSubContractorUpload: RecordClient;
   UploadSubContractorSignature: RecordClient;

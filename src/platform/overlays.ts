@@ -1,9 +1,13 @@
 import { reactive } from 'vue';
+import type { BackButton } from './backButton';
 import type { NativeDialogs } from './dialogs';
 import type { InAppBrowser } from './files';
 import type { LoadingOverlay } from './loading';
 import type { PopupField, PopupSpec, Popups } from './popups';
 import type { TimerHandle, Timers } from './timers';
+
+/** The in-app window closes on the back button before any screen's own handler runs. */
+export const WINDOW_BACK_PRIORITY = 1000;
 
 /** native: the device's own dialogs; plain: the web view's alert; popup: the application's own. */
 export type DialogKind = 'native' | 'plain' | 'popup';
@@ -62,6 +66,7 @@ export class OverlayModel {
   private readonly answering = new Map<number, Answering>();
   private nextId = 1;
   private loadingTimer: TimerHandle | null = null;
+  private releaseWindowBack: (() => void) | null = null;
 
   readonly loading: LoadingOverlay = {
     show: (lines, durationMs) => this.showLoading(lines, durationMs),
@@ -94,12 +99,14 @@ export class OverlayModel {
   };
 
   readonly inAppBrowser: InAppBrowser = {
-    open: (url, options) => void (this.windowState.shown = { url, closeText: options.closeButtonCaption }),
-    close: () => void (this.windowState.shown = null),
+    open: (url, options) => this.openWindow({ url, closeText: options.closeButtonCaption }),
+    close: () => this.closeWindow(),
   };
 
-  constructor(private readonly timers: Timers) {}
-
+  constructor(
+    private readonly timers: Timers,
+    private readonly backButton: BackButton,
+  ) {}
 
   get loadingShown(): boolean {
     return this.loadingState.lines !== null;
@@ -152,6 +159,18 @@ export class OverlayModel {
     this.answering.delete(dialogId);
     const index = this.dialogs.findIndex((dialog) => dialog.id === dialogId);
     if (index >= 0) this.dialogs.splice(index, 1);
+  }
+
+  /** The window takes the back button while it is shown, as a device's own window does. */
+  private openWindow(shown: OpenWindow): void {
+    this.windowState.shown = shown;
+    this.releaseWindowBack ??= this.backButton.register(WINDOW_BACK_PRIORITY, () => this.closeWindow());
+  }
+
+  private closeWindow(): void {
+    this.windowState.shown = null;
+    this.releaseWindowBack?.();
+    this.releaseWindowBack = null;
   }
 
   private showLoading(lines: string | string[], durationMs?: number): void {

@@ -145,7 +145,8 @@ export interface FakePlatform extends Platform {
  * Timers are the global ones, so Vitest's fake timers drive every wait.
  */
 export function createFakePlatform(options: { sql?: SqlDriver; version?: string } = {}): FakePlatform {
-  const overlays = new OverlayModel(realTimers);
+  const backButton = new BackButtonRegistry();
+  const overlays = new OverlayModel(realTimers, backButton);
   const keyValueEntries = new Map<string, string>();
   const styleRules: string[] = [];
   let connection: ConnectionType = 'wifi';
@@ -171,7 +172,7 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
       onReady: (handler) => queueMicrotask(handler),
       statusBarDefault: () => undefined,
     },
-    backButton: new BackButtonRegistry(),
+    backButton,
     timers: realTimers,
     http: new FakeHttp(),
     camera: new FakeCamera(),

@@ -30,7 +30,8 @@ function addStyleRules(css: string): void {
 }
 
 export function createWebPlatform(appVersion: string): WebPlatform {
-  const overlays = new OverlayModel(timers);
+  const backButton = createWebBackButton();
+  const overlays = new OverlayModel(timers, backButton);
   const photos = createPhotoStore();
   return {
     overlays,
@@ -41,7 +42,7 @@ export function createWebPlatform(appVersion: string): WebPlatform {
     records: createWebRecordStore(),
     keyValue: createWebKeyValue(),
     device: createWebDevice(appVersion),
-    backButton: createWebBackButton(),
+    backButton,
     timers,
     http: createWebHttp(photos.read),
     camera: createWebCamera(photos),

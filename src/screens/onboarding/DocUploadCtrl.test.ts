@@ -48,9 +48,10 @@ async function uploadAll(ctrl: DocUploadCtrl): Promise<void> {
 }
 
 /** Starts a pass of two pictures whose uploads wait for the test; gives the answer to the one sent now. */
-async function passWithHeldUploads(): Promise<(result: UploadResult) => void> {
-  let answer: (result: UploadResult) => void = () => undefined;
-  t.platform.fileTransfer.respond = () => new Promise((resolve) => (answer = resolve));
+async function passWithHeldUploads(): Promise<(result: UploadResult | { failure: UploadError }) => void> {
+  let answer: (result: UploadResult | { failure: UploadError }) => void = () => undefined;
+  t.platform.fileTransfer.respond = () =>
+    new Promise((resolve, reject) => (answer = (result) => ('failure' in result ? reject(result.failure) : resolve(result))));
   const ctrl = await openPage();
   await picture(ctrl, 0, 'a.jpg');
   await picture(ctrl, 1, 'b.jpg');
@@ -383,10 +384,20 @@ describe('showing the page again', () => {
 });
 
 describe('leaving the page while a pass is under way', () => {
-  it('ends the pass: no further upload, no completion, no message on the next screen', async () => {
+  it.each<[string, (answer: Awaited<ReturnType<typeof passWithHeldUploads>>) => Promise<void>]>([
+    ['the upload answers after the page was left', async (answer) => {
+      await t.open('audits');
+      answer(OK);
+    }],
+    ['its error popup is closed after the page was left', async (answer) => {
+      answer({ failure: { code: 3, source: photo('a.jpg'), target: DOCUMENT_ADDRESS } });
+      await flush();
+      await t.open('audits');
+      answerDialog(t.platform, 'OK');
+    }],
+  ])('ends the pass when %s: no further upload, no completion, no message on the next screen', async (_case, leave) => {
     const answer = await passWithHeldUploads();
-    await t.open('audits');
-    answer(OK);
+    await leave(answer);
     await flush();
     expect([uploads().length, completions().length, t.platform.overlays.loadingShown, t.platform.overlays.dialogs]).toEqual([
       1,

@@ -183,7 +183,8 @@ export class DocUploadCtrl implements ScreenLogic {
         loading.hide();
         // The pictures go with the page: a pass whose page was left ends here.
         if (!this.ctx.alive) return;
-        void popups.alert('Error', uploadErrorText(card, err)).then(() => this.manageIMGrequest());
+        // The popup outlives the page when the back button leaves it.
+        void popups.alert('Error', uploadErrorText(card, err)).then(() => this.ctx.alive && this.manageIMGrequest());
       },
     );
   }

@@ -164,6 +164,20 @@ describe('the contract page', () => {
     expect((await openPage('contract')).personaldetails.isAgreed).toBe(false);
   });
 
+  it('closes the open contract on the back button and stays on the page; the next press leaves it', async () => {
+    await t.open('audits');
+    const ctrl = await openPage('contract');
+    ctrl.openContract();
+    t.platform.backButton.press();
+    await flush();
+    expect(t.platform.overlays.windowState.shown).toBeNull();
+    expect(state()).toBe('contract');
+    expect(ctrl.personaldetails.isAgreed).toBe(true);
+    t.platform.backButton.press();
+    await flush();
+    expect(state()).toBe('audits');
+  });
+
   it.each([
     ['before the contract details have arrived', noAnswer],
     ['for contract details without a file name', { ContractVersionName: 7, ContractVersionAuditVersionID: 301 }],
@@ -574,5 +588,49 @@ describe('the employment history page', () => {
     t.platform.backButton.press();
     await flush();
     expect(state()).toBe('employmenthistory');
+  });
+});
+
+describe('a Next tapped again while its call is under way', () => {
+  const ENTRY = { name: 'Acme', address: 'Leeds', datefrom: '2020-01-02', dateto: '2021-03-04', reason: 'Moved' };
+  const pages = {
+    bankdetails: {
+      method: 'IsSubContractorBankDetailsDuplicate',
+      answer: { IsDataDuplicate: 'N' },
+      fill: (ctrl: NewShubbyCtrl) => Object.assign(ctrl.bankdetails, BACS),
+      next: (ctrl: NewShubbyCtrl) => ctrl.bankDisFinished(),
+      after: () => expect(state()).toBe('drivingdoc'),
+    },
+    employmenthistory: {
+      method: 'UploadSubContractorEmploymentHistory',
+      answer: { Code: 1 },
+      fill: (ctrl: NewShubbyCtrl) => Object.assign(ctrl.emphistory, ENTRY),
+      next: (ctrl: NewShubbyCtrl) => ctrl.addMoreHistory(),
+      after: () => expect(shown()).toEqual(['popup: Employment History']),
+    },
+  } as const;
+
+  it.each(Object.keys(pages) as Array<keyof typeof pages>)('on %s sends once, and again after a call that failed', async (page) => {
+    const { method, answer: reply, fill, next, after } = pages[page];
+    t.app.datafactory.storeData('newSubbyCode', 'SC00002');
+    let finish: (value: unknown) => void = () => undefined;
+    t.server.on(method, () => new Promise((resolve) => (finish = resolve)));
+    const ctrl = await openPage(page);
+    fill(ctrl);
+    next(ctrl);
+    next(ctrl);
+    await flush();
+    expect(t.server.callsOf(method)).toHaveLength(1);
+    expect(ctrl.sending).toBe(true);
+
+    finish(networkFailure);
+    await flush();
+    expect(ctrl.sending).toBe(false);
+    expect(state()).toBe(page);
+    t.server.on(method, reply);
+    next(ctrl);
+    await flush();
+    expect(t.server.callsOf(method)).toHaveLength(2);
+    after();
   });
 });

@@ -81,6 +81,8 @@ export class NewShubbyCtrl implements ScreenLogic {
   hidebd = false;
   /** True while the subcontractor is being created. */
   creating = false;
+  /** True while the bank check or an employer is on its way: a further Next sends nothing. */
+  sending = false;
   private contractArrived = false;
   private readonly userId: unknown;
   private readonly age: number;
@@ -225,10 +227,17 @@ export class NewShubbyCtrl implements ScreenLogic {
       BankSortCode: bank.sortcode,
       BankRollNUmber: bank.rollnumber || '',
     };
-    this.ctx.clients.IsSubContractorBankDetailsDuplicate.getData(params, (answer) => {
-      if (/^y$/i.test(textOf(answer.IsDataDuplicate))) this.refuseAccount();
-      else this.finish('bankdetails', 'drivingdoc');
-    });
+    this.sendOnce((done) =>
+      this.ctx.clients.IsSubContractorBankDetailsDuplicate.getData(
+        params,
+        (answer) => {
+          if (!/^y$/i.test(textOf(answer.IsDataDuplicate))) return this.finish('bankdetails', 'drivingdoc', done);
+          done();
+          this.refuseAccount();
+        },
+        done,
+      ),
+    );
   }
 
   // Driving and documentation page.
@@ -316,9 +325,16 @@ export class NewShubbyCtrl implements ScreenLogic {
     this.submitted = true;
     if (!this.employmentCheck.valid) return;
     const code = textOf(this.ctx.datafactory.getData('newSubbyCode'));
-    this.ctx.clients.UploadSubContractorEmploymentHistory.getData(employmentParams(code, this.emphistory), (answer) => {
-      if (sameValue(answer.Code, 1)) this.askForMoreHistory();
-    });
+    this.sendOnce((done) =>
+      this.ctx.clients.UploadSubContractorEmploymentHistory.getData(
+        employmentParams(code, this.emphistory),
+        (answer) => {
+          done();
+          if (sameValue(answer.Code, 1)) this.askForMoreHistory();
+        },
+        done,
+      ),
+    );
   }
 
   // Shared by the pages.
@@ -363,9 +379,16 @@ export class NewShubbyCtrl implements ScreenLogic {
     if (check.valid) this.finish(page, nextState);
   }
 
-  /** Stores the page's record, then shows the next page. */
-  private finish(page: PageName, nextState: ScreenState): void {
-    this.ctx.datafactory.storeData(PAGE_KEYS[page], { ...this[page] }, () => void this.ctx.nav.go(nextState));
+  /** Stores the page's record, then shows the next page; `shown` runs once the navigation has ended. */
+  private finish(page: PageName, nextState: ScreenState, shown?: () => void): void {
+    this.ctx.datafactory.storeData(PAGE_KEYS[page], { ...this[page] }, () => void this.ctx.nav.go(nextState).then(shown));
+  }
+
+  /** One call that leads on from the page, unless one is under way; it ends when `send` calls `done`. */
+  private sendOnce(send: (done: () => void) => void): void {
+    if (this.sending) return;
+    this.sending = true;
+    send(() => (this.sending = false));
   }
 
   private warnOfDuplicate(answer: ServerRecord, text: string): void {
