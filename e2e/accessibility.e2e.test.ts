@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { refusedFindings, smallTargets, unreachableContent, zoomText } from './support/a11y';
+import { accessibilityFindings, smallTargets, unreachableContent, zoomText } from './support/a11y';
 import { addNote, answerNative, groupButton, newestAudit, openGroup, question, reviewPage, setUpQuickVisit } from './support/audit';
 import { launchChromium, phoneContext } from './support/browser';
 import { clearFaults, setFault } from './support/faults';
@@ -27,13 +27,16 @@ let browser: Browser;
 beforeAll(async () => void (browser = await launchChromium()));
 afterAll(() => browser.close());
 
-/** Checks each state shown with the accessibility engine and the touch-target measure; keeps what fails. */
+/**
+ * Checks each state shown with the accessibility engine and the touch-target measure; keeps what
+ * fails. Every finding counts, of any impact: none is left on purpose.
+ */
 function screenChecker(page: Page) {
   const problems: string[] = [];
   return {
     problems,
     async check(state: string): Promise<void> {
-      for (const finding of await refusedFindings(page)) {
+      for (const finding of await accessibilityFindings(page)) {
         problems.push(`${state}: ${finding.impact} ${finding.rule} (${finding.help}) at ${finding.targets.join(' ')}`);
       }
       for (const target of await smallTargets(page)) problems.push(`${state}: small target ${target}`);

@@ -34,18 +34,6 @@ export async function accessibilityFindings(page: Page): Promise<Finding[]> {
   }, WCAG_A_AA);
 }
 
-/**
- * Lesser findings that remain on purpose, by rule, with the reason. Any other finding, and any
- * serious or critical one, fails the check.
- */
-export const ACCEPTED_FINDINGS: Record<string, string> = {};
-
-/** The findings a check refuses: serious and critical ones, and lesser ones not accepted above. */
-export async function refusedFindings(page: Page): Promise<Finding[]> {
-  const findings = await accessibilityFindings(page);
-  return findings.filter((finding) => ['serious', 'critical'].includes(finding.impact) || !(finding.rule in ACCEPTED_FINDINGS));
-}
-
 /** The smallest target a gloved thumb can hit, in CSS pixels. */
 export const MIN_TARGET = 44;
 
