@@ -70,7 +70,7 @@ describe('company log-on in the browser', () => {
     const logonRequests: string[] = [];
     page.on('request', (request) => request.url().includes('GetLogonData') && logonRequests.push(request.url()));
     await page.getByRole('button', { name: 'Enter' }).click();
-    const errorLine = page.getByRole('alert').filter({ hasText: /^Invalid code$/ });
+    const errorLine = page.getByRole('alert').getByText('Invalid code', { exact: true });
     await errorLine.waitFor();
     // The error line is drawn in the theme's warning colour.
     const [lineColour, warningColour] = await errorLine.evaluate((line) => {

@@ -1,0 +1,54 @@
+import { nextTick, watch, type Ref } from 'vue';
+
+/** The attribute that names each layer (a dialog, the in-app window) in the overlay host. */
+const LAYER_ATTRIBUTE = 'data-layer';
+
+/** Ionic's elements finish drawing their inner controls after they are attached; a field focuses its input. */
+type IonicElement = HTMLElement & { componentOnReady?: () => Promise<unknown>; setFocus?: () => Promise<void> };
+
+/** Focuses an element; an Ionic button takes focus on the native button it draws inside. */
+function focusOn(element: HTMLElement): void {
+  (element.shadowRoot?.querySelector<HTMLElement>('button, a') ?? element).focus();
+}
+
+/** The first field of a layer, else its first button, focused once drawn. */
+async function focusFirstControl(layer: Element): Promise<void> {
+  const target = layer.querySelector<IonicElement>('ion-input, select, textarea, ion-button, button');
+  if (!target) return;
+  await target.componentOnReady?.();
+  if (target.setFocus) await target.setFocus();
+  else focusOn(target);
+}
+
+/**
+ * Moves focus into each layer as it opens and back to where it was when it closes, so a screen
+ * reader follows the dialogs. `keys` are the open layers, the topmost last.
+ */
+export function useLayerFocus(host: Ref<HTMLElement | null>, keys: () => string[]): void {
+  const returnTo = new Map<string, Element | null>();
+  const layerOf = (key: string) => host.value?.querySelector(`[${LAYER_ATTRIBUTE}="${key}"]`) ?? null;
+
+  watch(keys, async (open, before = []) => {
+    const opened = open.filter((key) => !before.includes(key));
+    const closed = before.filter((key) => !open.includes(key));
+    if (opened.length === 0 && closed.length === 0) return;
+    for (const key of opened) {
+      // Opened from a layer that closes with it: focus goes back to where that one came from.
+      const from = document.activeElement;
+      const closingLayer = closed.find((key) => layerOf(key)?.contains(from));
+      returnTo.set(key, closingLayer ? (returnTo.get(closingLayer) ?? null) : from);
+    }
+    await nextTick();
+    const top = open.at(-1);
+    if (top && opened.includes(top)) {
+      const layer = layerOf(top);
+      if (layer) await focusFirstControl(layer);
+    } else {
+      const back = closed.map((key) => returnTo.get(key)).find((element) => element?.isConnected);
+      const below = top ? layerOf(top) : null;
+      if (back instanceof HTMLElement) focusOn(back);
+      else if (below) await focusFirstControl(below);
+    }
+    for (const key of closed) returnTo.delete(key);
+  });
+}
