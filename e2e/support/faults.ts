@@ -11,14 +11,14 @@ export interface FaultSwitch {
   count?: number;
 }
 
-/** POSTs JSON to the test server, whose certificate is self-signed. */
-function post(baseUrl: string, path: string, body?: unknown): Promise<unknown> {
+/** Sends a request to the test server, whose certificate is self-signed, and reads its JSON answer. */
+function send(baseUrl: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
       new URL(path, baseUrl),
       {
-        method: 'POST',
+        method,
         rejectUnauthorized: false,
         headers: payload === undefined ? {} : { 'content-type': 'application/json' },
       },
@@ -37,6 +37,10 @@ function post(baseUrl: string, path: string, body?: unknown): Promise<unknown> {
   });
 }
 
+function post(baseUrl: string, path: string, body?: unknown): Promise<unknown> {
+  return send(baseUrl, 'POST', path, body);
+}
+
 /** Makes the next `count` calls of `method` fail in the given way. Switches for one method queue up. */
 export async function setFault(baseUrl: string, fault: FaultSwitch): Promise<void> {
   await post(baseUrl, '/__test/faults', { count: 1, ...fault });
@@ -50,4 +54,10 @@ export async function answerOnce(baseUrl: string, method: string, record: unknow
 /** Removes every switch that is still set. */
 export async function clearFaults(baseUrl: string): Promise<void> {
   await post(baseUrl, '/__test/reset');
+}
+
+/** Whether every switch set for `method` has been taken by a call. */
+export async function faultTaken(baseUrl: string, method: string): Promise<boolean> {
+  const pending = (await send(baseUrl, 'GET', '/__test/faults')) as Record<string, unknown>;
+  return !(method in pending);
 }

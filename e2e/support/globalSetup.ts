@@ -1,25 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
+import { startReferenceServer, TEST_API_KEY } from './referenceServer';
 
 const PORT = Number(process.env.E2E_PORT ?? 18443);
-const API_KEY = 'KELMDEMO0000000000001';
-
-function waitForListening(server: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (/listening on https:\/\//.test(output)) resolve();
-    };
-    server.stdout?.on('data', onData);
-    server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    server.on('exit', (code) => reject(new Error(`The reference server stopped (${code}):\n${output}`)));
-  });
-}
 
 /** Builds the application for the test server and starts the server with its fault switches. */
 export default async function setup(project: TestProject) {
@@ -27,21 +13,16 @@ export default async function setup(project: TestProject) {
   // Each run builds into a folder of its own, so that runs side by side never share a build.
   const appDir = mkdtempSync(join(tmpdir(), 'kelm-e2e-app-'));
   process.env.SERVERLOC = baseUrl;
-  process.env.API_KEY = API_KEY;
+  process.env.API_KEY = TEST_API_KEY;
   await build({ mode: 'demo', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'kelm-e2e-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(PORT), DATA_DIR: dataDir, FAULTS: '1', APP_DIR: appDir, API_KEY, REVIEW_TOKEN: 'e2e-review' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await waitForListening(server);
+  const server = await startReferenceServer(PORT, appDir);
   project.provide('baseUrl', baseUrl);
-  project.provide('apiKey', API_KEY);
+  project.provide('apiKey', TEST_API_KEY);
+  project.provide('appDir', appDir);
 
   return () => {
-    server.kill('SIGINT');
-    rmSync(dataDir, { recursive: true, force: true });
+    server.stop();
     rmSync(appDir, { recursive: true, force: true });
   };
 }

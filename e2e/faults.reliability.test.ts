@@ -1,0 +1,249 @@
+// Every web method the application calls, under every fault the reference server can make, in the
+// flow where it is called. Run with `npm run test:reliability`.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, pageErrors, phoneContext } from './support/browser';
+import { clearFaults } from './support/faults';
+import { logOnAs, persistedDataStore, signIn } from './support/flows';
+import { ALL_MODES, GIVE_UP_COUNT, runCell, type Cell, type Flow } from './support/matrix';
+import { callJson } from './support/server';
+import { ServerPool, type PooledServer } from './support/serverPool';
+
+/** A silent server is given up on after these waits, instead of the network layer's 45 s and 180 s. */
+const SHORT_TIMEOUTS = { get: 1500, post: 3000 };
+
+let pool: ServerPool;
+let browser: Browser;
+
+beforeAll(async () => {
+  [pool, browser] = await Promise.all([ServerPool.start(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  pool?.stop();
+});
+
+/** A fresh phone page showing the company log-on of the server, with the short time-outs set. */
+async function freshPage(context: BrowserContext, server: PooledServer): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await page.goto(await server.harness.serveTo(context));
+  await page.getByText('Please input your company code').waitFor();
+  await page.evaluate((ms) => window.appHarness!.shortenNetworkTimeouts(ms), SHORT_TIMEOUTS);
+  return { page, errors };
+}
+
+function read(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((name) => window.appHarness!.read(name), key);
+}
+
+function tab(page: Page, name: string) {
+  return page.getByRole('contentinfo').getByRole('button', { name, exact: true });
+}
+
+function dialog(page: Page, title: string) {
+  return page.getByRole('dialog', { name: title });
+}
+
+async function expectValue(page: Page, label: string, value: string): Promise<void> {
+  expect(await page.getByLabel(label, { exact: true }).inputValue()).toBe(value);
+}
+
+async function signedIn(page: Page, email: string): Promise<void> {
+  await logOnAs(page);
+  await signIn(page, email);
+  await expect.poll(() => read(page, 'needCache')).toBe(false);
+}
+
+/** The portal's refresh button, which the queue's popup tells the user to press. */
+const downloadAudits = (page: Page) => page.getByRole('button', { name: 'Download audits' }).click();
+
+const signInFlow: Flow = {
+  name: 'sign-in',
+  open: async () => undefined,
+  steps: [
+    {
+      name: 'company code',
+      calls: [{ method: 'GetLogonData', kind: 'root' }],
+      enter: (page) => page.getByLabel('Code').fill('DEMO'),
+      act: (page) => page.getByRole('button', { name: 'Enter' }).click(),
+      done: (page) => page.getByText('Existing Users Please log on here:').waitFor(),
+      kept: (page) => expectValue(page, 'Code', 'DEMO'),
+    },
+    {
+      name: 'log-in, country list, audit list and the lists kept for offline set-up',
+      calls: [
+        { method: 'AuditUserLogin', kind: 'direct' },
+        { method: 'GetLookupCountries', kind: 'queued' },
+        { method: 'GetAudits', kind: 'queued', retry: downloadAudits },
+        { method: 'GetDepartments', kind: 'queued', retry: downloadAudits },
+        { method: 'GetOperators', kind: 'queued', retry: downloadAudits },
+      ],
+      async enter(page) {
+        await page.getByLabel('Username').fill('manager@demo.test');
+        await page.getByLabel('Password').fill('demo');
+      },
+      act: (page) => page.getByRole('button', { name: 'Enter' }).click(),
+      async done(page) {
+        await page.getByText('Vehicle Safety Check').waitFor({ timeout: 60_000 });
+        await expect.poll(() => read(page, 'needCache'), { timeout: 60_000 }).toBe(false);
+        expect(await read(page, 'OperatorList')).toHaveLength(3);
+      },
+      async kept(page) {
+        if (await page.getByText('Pick an Audit').count()) return;
+        await expectValue(page, 'Username', 'manager@demo.test');
+        await expectValue(page, 'Password', 'demo');
+      },
+    },
+  ],
+};
+
+const setUpFlow: Flow = {
+  name: 'audit set-up',
+  open: (page) => signedIn(page, 'manager@demo.test'),
+  steps: [
+    {
+      name: 'department list',
+      calls: [
+        { method: 'GetDepartments', kind: 'queued' },
+        { method: 'GetAdditionalDepartments', kind: 'queued' },
+      ],
+      act: (page) =>
+        page.locator('ion-item', { hasText: 'Vehicle Safety Check' }).getByRole('button', { name: 'Start audit' }).click(),
+      async done(page) {
+        await page.getByText('Pick a Site').waitFor();
+        await page.getByRole('list', { name: 'Departments' }).getByText('Northern Depot - Bradford').waitFor({ timeout: 60_000 });
+      },
+    },
+    {
+      name: 'typed site code',
+      calls: [{ method: 'ValidateCustomerCode', kind: 'queued' }],
+      enter: (page) => page.getByLabel('Site Code').fill('0002'),
+      act: (page) => page.getByRole('button', { name: 'Next' }).click(),
+      async done(page) {
+        const confirm = dialog(page, 'Please confirm');
+        await confirm.getByText('You have selected Northern Depot - Bradford are you sure?').waitFor({ timeout: 60_000 });
+        await confirm.getByRole('button', { name: 'Yes' }).click();
+        await page.getByLabel('Registration Number').fill('AB12 CDE');
+        await page.getByRole('button', { name: 'Next' }).click();
+        await page.getByLabel('Operator Code').waitFor();
+      },
+      kept: (page) => expectValue(page, 'Site Code', '0002'),
+    },
+    {
+      name: 'operator code',
+      calls: [{ method: 'ValidateOperator', kind: 'queued' }],
+      enter: (page) => page.getByLabel('Operator Code').fill('OP100'),
+      act: (page) => page.getByRole('button', { name: 'Next' }).click(),
+      async done(page) {
+        await page.getByRole('button', { name: 'New' }).waitFor({ timeout: 60_000 });
+        const stored = (await persistedDataStore(page)).currentHeaderParams;
+        expect(stored).toMatchObject({ CustomerCode: '0002', VehicleReg: 'AB12 CDE', OperatorCode: 'OP100' });
+      },
+      kept: (page) => expectValue(page, 'Operator Code', 'OP100'),
+    },
+  ],
+};
+
+const clockingFlow: Flow = {
+  name: 'clocking',
+  open: (page) => signedIn(page, 'operator@demo.test'),
+  // The demo operator must not stay clocked in when a run stops half way.
+  cleanUp: (base) => callJson('OperatorClockOut', { CustomerCode: '0003', OperatorCode: 'OP100' }, undefined, base).then(() => undefined),
+  steps: [
+    {
+      name: 'clock-in status',
+      calls: [{ method: 'IsOperatorClockedIn', kind: 'queued' }],
+      act: (page) => tab(page, 'Clock in').click(),
+      done: (page) => dialog(page, 'Department and Operation Code').waitFor({ timeout: 60_000 }),
+    },
+    {
+      name: 'operations of the typed department',
+      calls: [{ method: 'GetCustomerOperations', kind: 'queued' }],
+      enter: (page) => dialog(page, 'Department and Operation Code').getByLabel('Enter Department Code:').fill('0003'),
+      async act(page) {
+        const field = dialog(page, 'Department and Operation Code').getByLabel('Enter Department Code:');
+        await field.focus();
+        await field.blur();
+      },
+      async done(page) {
+        const select = dialog(page, 'Department and Operation Code').getByLabel('Select Operation Code:');
+        await expect.poll(() => select.locator('option').allTextContents(), { timeout: 60_000 }).toContain('Induction');
+        await select.selectOption({ label: 'Induction' });
+      },
+      async kept(page) {
+        const field = dialog(page, 'Department and Operation Code').getByLabel('Enter Department Code:');
+        expect(await field.inputValue()).toBe('0003');
+      },
+    },
+    {
+      name: 'department check',
+      calls: [{ method: 'ValidateCustomerCode', kind: 'queued' }],
+      act: (page) => dialog(page, 'Department and Operation Code').getByRole('button', { name: 'OK' }).click(),
+      done: (page) =>
+        dialog(page, 'Please confirm')
+          .getByText('You have selected New Subcontractor Onboarding, operation IND are you sure?')
+          .waitFor({ timeout: 60_000 }),
+    },
+    {
+      name: 'clock-in',
+      calls: [{ method: 'OperatorClockInWithOperationCode', kind: 'queued' }],
+      act: (page) => dialog(page, 'Please confirm').getByRole('button', { name: 'Yes' }).click(),
+      async done(page) {
+        await dialog(page, 'You are clocked in!').getByRole('button', { name: 'OK' }).click({ timeout: 60_000 });
+        await tab(page, 'Clock Out').waitFor();
+      },
+    },
+    {
+      name: 'clock-out',
+      calls: [{ method: 'OperatorClockOut', kind: 'queued' }],
+      async act(page) {
+        await tab(page, 'Clock Out').click();
+        await dialog(page, 'Clock Out').getByRole('button', { name: 'OK' }).click();
+      },
+      async done(page) {
+        await expect.poll(async () => (await persistedDataStore(page)).clockedin, { timeout: 60_000 }).toBe(false);
+        await tab(page, 'Clock in').waitFor();
+      },
+    },
+  ],
+};
+
+const FLOWS: Flow[] = [signInFlow, setUpFlow, clockingFlow];
+
+/** Every call of every step of every flow, under each fault once, and given up on with HTTP 500. */
+function cells(): Cell[] {
+  const table: Cell[] = [];
+  for (const flow of FLOWS) {
+    for (const step of flow.steps) {
+      for (const call of step.calls) {
+        for (const mode of ALL_MODES) table.push({ flow, step, call, mode, count: 1 });
+        if (call.kind !== 'direct') table.push({ flow, step, call, mode: 'http500', count: GIVE_UP_COUNT });
+      }
+    }
+  }
+  return table;
+}
+
+const label = (cell: Cell) =>
+  `${cell.call.method} in ${cell.flow.name} (${cell.step.name}): ${cell.mode}${cell.count > 1 ? ` ×${cell.count}, given up` : ''}`;
+
+describe('every web method under every fault, in its flow', () => {
+  it.concurrent.each(cells().map((cell) => [label(cell), cell] as const))(
+    '%s',
+    (_name, cell) =>
+      pool.use(async (server) => {
+        const context = await phoneContext(browser);
+        try {
+          const { page, errors } = await freshPage(context, server);
+          await runCell(page, server.baseUrl, cell);
+          expect(errors).toEqual([]);
+        } finally {
+          await context.close();
+          await clearFaults(server.baseUrl);
+          await cell.flow.cleanUp?.(server.baseUrl);
+        }
+      }),
+    180_000,
+  );
+});

@@ -1,0 +1,115 @@
+// The table of the fault runs: each flow a user walks, each step of it with the web methods its
+// action calls, and how a run of one step under one fault is carried out and checked.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { faultTaken, setFault, type FaultMode } from './faults';
+import { noLoading } from './flows';
+
+/**
+ * How a method reaches the server: through the queue (retried every 2 s, given up after 10 failures),
+ * sent directly (a failure is silent and the user tries again), or the root server's own retries.
+ */
+export type CallKind = 'queued' | 'direct' | 'root';
+
+export interface Call {
+  method: string;
+  kind: CallKind;
+  /** What the user does to try again once the call was given up; the step's action when left out. */
+  retry?(page: Page): Promise<void>;
+}
+
+export interface Step {
+  name: string;
+  /** The web methods the step's action calls. */
+  calls: Call[];
+  /** What the user enters before the action; it is not entered again for a retry. */
+  enter?(page: Page): Promise<void>;
+  /** The action that makes the calls, repeated when the screen has given up. */
+  act(page: Page): Promise<void>;
+  /** Waits until the step's outcome shows. */
+  done(page: Page): Promise<void>;
+  /** Checks that what the user entered is still there after the screen gave up. */
+  kept?(page: Page): Promise<void>;
+}
+
+export interface Flow {
+  name: string;
+  /** Opens the screen the first step starts on. */
+  open(page: Page): Promise<void>;
+  steps: Step[];
+  /** Puts the server at this address back as the flow found it, when a run stopped half way. */
+  cleanUp?(baseUrl: string): Promise<void>;
+}
+
+export interface Cell {
+  flow: Flow;
+  step: Step;
+  call: Call;
+  mode: FaultMode;
+  /** How many calls in a row the fault takes: 1 is retried and recovers, 10 makes the queue give up. */
+  count: number;
+}
+
+/** Failed tries after which the queue and the root-server client give up. */
+export const GIVE_UP_COUNT = 10;
+
+/** The text of the popup with which the queue and the root-server client give up. */
+const GIVE_UP_TITLE = 'Error';
+
+export const ALL_MODES: FaultMode[] = ['drop', 'http500', 'hang', 'unwrapped', 'wrongCallback', 'notJson', 'wrongShape'];
+
+/** The calls of one method that the page has sent and that have ended, answered or failed. */
+function endedCalls(page: Page, method: string): () => number {
+  let ended = 0;
+  const count = (request: { url(): string }) => {
+    if (new URL(request.url()).pathname.endsWith(`/${method}`)) ended++;
+  };
+  page.on('requestfinished', count);
+  page.on('requestfailed', count);
+  return () => ended;
+}
+
+/** Whether the screen gives up on the fault, so that the user has to act again. */
+function givesUp(cell: Cell): boolean {
+  return cell.call.kind === 'direct' || cell.count >= GIVE_UP_COUNT;
+}
+
+/** After the last failure: the popup of the queue or the root client, answered, and no overlay. */
+async function afterGivingUp(page: Page, cell: Cell): Promise<void> {
+  if (cell.call.kind !== 'direct') {
+    const popup = page.getByRole('dialog', { name: GIVE_UP_TITLE });
+    await popup.waitFor({ timeout: 60_000 });
+    await popup.getByRole('button', { name: 'OK' }).click();
+    await popup.waitFor({ state: 'detached' });
+  }
+  await noLoading(page);
+  expect(await page.getByRole('dialog', { name: GIVE_UP_TITLE }).count()).toBe(0);
+}
+
+/**
+ * Walks the flow, with the fault set on the cell's method just before the action of its step. A
+ * fault the queue recovers from needs nothing of the user; where the screen gives up, the overlay
+ * must be gone, what the user entered still there, and the same action must then work.
+ */
+export async function runCell(page: Page, baseUrl: string, cell: Cell): Promise<void> {
+  await cell.flow.open(page);
+  for (const step of cell.flow.steps) {
+    await step.enter?.(page);
+    if (step === cell.step) {
+      const ended = endedCalls(page, cell.call.method);
+      await setFault(baseUrl, { method: cell.call.method, mode: cell.mode, count: cell.count });
+      await step.act(page);
+      await expect.poll(() => faultTaken(baseUrl, cell.call.method), { timeout: 90_000 }).toBe(true);
+      if (givesUp(cell)) {
+        await expect.poll(ended, { timeout: 30_000 }).toBeGreaterThanOrEqual(cell.count);
+        await afterGivingUp(page, cell);
+        await step.kept?.(page);
+        await (cell.call.retry ?? step.act)(page);
+      }
+    } else {
+      await step.act(page);
+    }
+    await step.done(page);
+    await noLoading(page);
+  }
+}
