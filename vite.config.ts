@@ -2,6 +2,8 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { compressedCopies } from './build/compressed';
+import { ionicSplit, moduleHasSideEffects } from './build/ionicSplit';
 import { resolveBuildSettings } from './build/settings';
 
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
@@ -14,6 +16,7 @@ export default defineConfig(({ mode, command }) => {
   return {
     plugins: [
       vue(),
+      ionicSplit(),
       VitePWA({
         registerType: 'autoUpdate',
         mode: 'production',
@@ -44,6 +47,7 @@ export default defineConfig(({ mode, command }) => {
           runtimeCaching: [],
         },
       }),
+      compressedCopies(),
     ],
     define: {
       __AUDIT_SETTINGS__: JSON.stringify(settings),
@@ -51,6 +55,6 @@ export default defineConfig(({ mode, command }) => {
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { target: 'es2022' },
+    build: { target: 'es2022', rollupOptions: { treeshake: { moduleSideEffects: moduleHasSideEffects } } },
   };
 });

@@ -36,6 +36,7 @@ writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kelm Mobile Aud
 const server = await createServer({
   dataDir,
   appDir,
+  corsOrigins: '*',
   apiKey: API_KEY,
   publicHost: '127.0.0.1',
   demoPassword: 'bench password',

@@ -1,69 +1,148 @@
-// Time from navigation to an interactive log-on screen, and the script bytes loaded for it,
-// beside a bare Ionic Vue page built by the same toolchain. Run: npx tsx bench/shell.ts
+// Time from navigation to an interactive log-on screen, and the script bytes loaded for it, beside
+// a bare Ionic Vue page built by the same toolchain: once from a plain local file server, and once
+// served by the reference server (compressed, over HTTPS) to a browser held to a slow phone
+// connection. Run: npx tsx bench/shell.ts
 import vue from '@vitejs/plugin-vue';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { build } from 'vite';
+import { compressedCopies } from '../build/compressed';
+import { ionicSplit, moduleHasSideEffects } from '../build/ionicSplit';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
+import { createServer } from '../server/app';
+import { makeDataDir } from '../server/testServer';
+import { loadCertificate } from '../server/tls';
 import { median, serveFolder } from './support';
 
 const RUNS = 7;
+const READY_TEXT = 'Please input your company code';
+
+/** A slow phone connection: about 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+const SLOW_PHONE = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+interface Script {
+  path: string;
+  /** Bytes of the script as the browser ran it. */
+  bytes: number;
+  /** Bytes of its body as it came over the network, compressed where the server compressed it. */
+  sent: number;
+}
 
 interface Figures {
   ms: number;
-  scriptBytes: number;
-  scripts: Array<[string, number]>;
+  scripts: Script[];
 }
 
-async function measure(browser: Browser, url: string, readyText: string): Promise<Figures> {
-  const times: number[] = [];
-  let scripts: Array<[string, number]> = [];
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    const page = await context.newPage();
-    const sizes: Array<Promise<[string, number]>> = [];
-    page.on('response', (response) => {
-      if (response.request().resourceType() === 'script') {
-        sizes.push(response.body().then((body) => [new URL(response.url()).pathname, body.length]));
-      }
-    });
-    const started = Date.now();
-    await page.goto(url);
-    await page.getByRole('button', { name: 'Enter' }).waitFor();
-    await page.getByText(readyText).waitFor();
-    times.push(Date.now() - started);
-    scripts = await Promise.all(sizes);
-    await context.close();
+async function coldStart(browser: Browser, url: string, slowPhone: boolean): Promise<{ ms: number; scripts: Script[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', ignoreHTTPSErrors: true });
+  const page: Page = await context.newPage();
+  if (slowPhone) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE);
   }
-  const scriptBytes = scripts.reduce((sum, [, size]) => sum + size, 0);
-  return { ms: median(times), scriptBytes, scripts: scripts.sort((a, b) => b[1] - a[1]) };
+  const scripts: Array<Promise<Script>> = [];
+  const onFinished = (request: Request) => {
+    if (request.resourceType() !== 'script') return;
+    scripts.push(
+      Promise.all([request.response(), request.sizes()]).then(async ([response, sizes]) => ({
+        path: new URL(request.url()).pathname,
+        bytes: (await response?.body())?.length ?? 0,
+        sent: sizes.responseBodySize,
+      })),
+    );
+  };
+  page.on('requestfinished', onFinished);
+  const started = Date.now();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Enter' }).waitFor();
+  await page.getByText(READY_TEXT).waitFor();
+  const ms = Date.now() - started;
+  await page.waitForLoadState('networkidle');
+  page.off('requestfinished', onFinished);
+  const loaded = await Promise.all(scripts);
+  await context.close();
+  return { ms, scripts: loaded };
+}
+
+async function measure(browser: Browser, url: string, slowPhone: boolean): Promise<Figures> {
+  const times: number[] = [];
+  let scripts: Script[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = await coldStart(browser, url, slowPhone);
+    times.push(start.ms);
+    scripts = start.scripts;
+  }
+  return { ms: median(times), scripts: scripts.sort((a, b) => b.bytes - a.bytes) };
+}
+
+/** The reference server serving a built folder over HTTPS, as `npm start` does. */
+async function serveByReferenceServer(appDir: string) {
+  const dataDir = makeDataDir();
+  const tls = await loadCertificate({ dataDir, publicHost: 'localhost' });
+  const app = await createServer({
+    dataDir,
+    appDir,
+    apiKey: 'KELMDEMO0000000000001',
+    publicHost: 'localhost',
+    demoPassword: 'demo',
+    reviewToken: 'bench',
+    faults: false,
+    uploadLimitBytes: 1024 * 1024,
+    corsOrigins: '*',
+    tls,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return { url: `https://localhost:${typeof address === 'object' && address ? address.port : 0}`, close: () => app.close() };
 }
 
 const out = mkdtempSync(join(tmpdir(), 'kelm-bench-'));
 process.env.SERVERLOC ??= 'https://localhost:8443';
 await build({ mode: 'demo', logLevel: 'warn', build: { outDir: join(out, 'app') } });
+// The bare page gets the application's own Ionic and compression build settings, so that only the
+// application's own weight tells the two apart.
 await build({
   configFile: false,
   root: resolve('bench/bare'),
   logLevel: 'warn',
-  plugins: [vue()],
-  build: { outDir: join(out, 'bare'), target: 'es2022' },
+  plugins: [vue(), ionicSplit(), compressedCopies()],
+  build: { outDir: join(out, 'bare'), target: 'es2022', rollupOptions: { treeshake: { moduleSideEffects: moduleHasSideEffects } } },
 });
 
-const app = await serveFolder(join(out, 'app'));
-const bare = await serveFolder(join(out, 'bare'));
+const localApp = await serveFolder(join(out, 'app'));
+const localBare = await serveFolder(join(out, 'bare'));
+const servedApp = await serveByReferenceServer(join(out, 'app'));
+const servedBare = await serveByReferenceServer(join(out, 'bare'));
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-const appFigures = await measure(browser, app.url, 'Please input your company code');
-const bareFigures = await measure(browser, bare.url, 'Please input your company code');
+const figures = {
+  local: { app: await measure(browser, localApp.url, false), bare: await measure(browser, localBare.url, false) },
+  phone: { app: await measure(browser, servedApp.url, true), bare: await measure(browser, servedBare.url, true) },
+};
 await browser.close();
-app.server.close();
-bare.server.close();
+localApp.server.close();
+localBare.server.close();
+await Promise.all([servedApp.close(), servedBare.close()]);
 
-console.log(`log-on screen: ${appFigures.ms} ms, ${appFigures.scriptBytes} script bytes`);
-console.log(`bare page:     ${bareFigures.ms} ms, ${bareFigures.scriptBytes} script bytes`);
-console.log('largest scripts of the log-on screen:', appFigures.scripts.slice(0, 6));
-console.log(
-  `ratio: time ${(appFigures.ms / bareFigures.ms).toFixed(2)}x, script ${(appFigures.scriptBytes / bareFigures.scriptBytes).toFixed(2)}x`,
-);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const total = (scripts: Script[], field: 'bytes' | 'sent') => scripts.reduce((sum, script) => sum + script[field], 0);
+/** The entry script: the one the page names, which is the largest the log-on screen loads. */
+const entry = (scripts: Script[]) => scripts.find((script) => /\/assets\/index-[\w-]+\.js$/.test(script.path)) ?? scripts[0];
+const row = (label: string, app: string, bare: string, ratio: number) =>
+  `${label.padEnd(40)}${app.padStart(12)}${bare.padStart(12)}${`${ratio.toFixed(2)}x`.padStart(9)}`;
+
+const { local, phone } = figures;
+console.log(row('', 'log-on', 'bare page', 1).replace('1.00x', 'ratio'));
+console.log(row('cold start, local files', `${local.app.ms} ms`, `${local.bare.ms} ms`, local.app.ms / local.bare.ms));
+console.log(row('cold start, slow phone, reference server', `${phone.app.ms} ms`, `${phone.bare.ms} ms`, phone.app.ms / phone.bare.ms));
+for (const [label, field] of [['start-up script', 'bytes'], ['start-up script, compressed', 'sent']] as const) {
+  const [app, bare] = [entry(phone.app.scripts)[field], entry(phone.bare.scripts)[field]];
+  console.log(row(label, kb(app), kb(bare), app / bare));
+}
+for (const [label, field] of [['all scripts', 'bytes'], ['all scripts, compressed', 'sent']] as const) {
+  const [app, bare] = [total(phone.app.scripts, field), total(phone.bare.scripts, field)];
+  console.log(row(label, kb(app), kb(bare), app / bare));
+}
+console.log('scripts of the log-on screen (ran, sent):', phone.app.scripts.map((script) => [script.path, kb(script.bytes), kb(script.sent)]));

@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  pool?.stop();
+  await pool?.stop();
 });
 
 /** A fresh phone page showing the company log-on of the server, with the short time-outs set. */

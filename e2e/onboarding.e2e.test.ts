@@ -3,6 +3,20 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, pageErrors } from './support/browser';
 import { logOnAs, noLoading, openApp, signIn } from './support/flows';
+import {
+  addEmployer,
+  agreeToContract,
+  answerPopup,
+  back,
+  field,
+  fill,
+  fillBacs,
+  fillDriving,
+  fillPersonal,
+  next,
+  pageTitled,
+  startWizard as openWizard,
+} from './support/wizard';
 
 const baseUrl = inject('baseUrl');
 
@@ -22,92 +36,9 @@ afterEach(async () => {
 
 /** Signs a manager in and opens the wizard's contract page. */
 async function startWizard(): Promise<Page> {
-  const opened = await openApp(browser);
+  const opened = await openWizard(browser);
   context = opened.context;
-  const page = opened.page;
-  await logOnAs(page);
-  await signIn(page, 'manager@demo.test');
-  await page.getByRole('contentinfo').getByRole('button', { name: 'Add New Sub Contractor' }).click();
-  await pageTitled(page, 'Contract');
-  return page;
-}
-
-async function pageTitled(page: Page, title: string): Promise<void> {
-  await page.locator('ion-title', { hasText: title }).waitFor();
-}
-
-/** A field by its label, which ends in the mandatory mark on a mandatory field. */
-function field(page: Page, label: string) {
-  const escaped = label.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-  return page.getByLabel(new RegExp(`^${escaped}( \\*)?$`));
-}
-
-async function fill(page: Page, values: Record<string, string>): Promise<void> {
-  for (const [label, value] of Object.entries(values)) await field(page, label).fill(value);
-}
-
-async function next(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Next', exact: true }).click();
-}
-
-async function back(page: Page): Promise<void> {
-  await page.locator('ion-header').getByRole('button', { name: 'Back' }).click();
-}
-
-/** Answers the popup of this title with one of its buttons. */
-async function answerPopup(page: Page, title: string, button: string): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
-async function agreeToContract(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Read the contract' }).click();
-  await page.getByRole('button', { name: 'Close PDF' }).click();
-  await page.getByRole('button', { name: 'Yes, I agree.' }).click();
-  await pageTitled(page, 'Personal Details');
-}
-
-const PERSONAL = {
-  'Street:': '2 High Street',
-  'Town:': 'York',
-  'Postcode:': 'YO1 1AA',
-  'Date of Birth:': '1990-05-17',
-  'Phone:': '01904 000000',
-  'Email:': 'new.subby@example.test',
-};
-
-async function fillPersonal(page: Page, name: string): Promise<void> {
-  await fill(page, { 'Name:': name, ...PERSONAL });
-  await field(page, 'Country of Origin:').selectOption('GB');
-  await field(page, 'Preferred Communication:').selectOption('4');
-}
-
-async function fillBacs(page: Page, account: string): Promise<void> {
-  await field(page, 'Payment Type:').selectOption('BACS');
-  await fill(page, { 'Bank Name:': 'Trust Bank', 'Account Holder Name:': 'N Subby', 'Account Number:': account, 'Sort Code:': '204060' });
-}
-
-async function fillDriving(page: Page): Promise<void> {
-  await fill(page, { 'NI Number:': 'QQ123456C', 'DL Number:': 'SUBBY905170AB1', 'Date of Issue:': '2010-05-17' });
-  await field(page, 'Country of Issue:').selectOption('IE');
-  const band = field(page, 'Insurance Excess Band:');
-  await expect.poll(() => band.locator('option').allTextContents()).toContain('Band C - £500 excess');
-  await band.selectOption({ label: 'Band C - £500 excess' });
-  await answerPopup(page, 'Insurance Band', 'Yes');
-}
-
-async function addEmployer(page: Page, employer: string, more: 'Yes' | 'No'): Promise<void> {
-  await fill(page, {
-    'Employer Name:': employer,
-    'Employer Address:': '1 Mill Lane\nLeeds',
-    'Date From:': '2015-01-05',
-    'Date to:': '2019-12-20',
-    'Reason for Leaving:': 'Moved away',
-  });
-  await next(page);
-  await answerPopup(page, 'Employment History', more);
+  return opened.page;
 }
 
 /** The review page's section of the subcontractor of this name, as field and value pairs. */

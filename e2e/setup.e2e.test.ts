@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { answerNative } from './support/audit';
 import { launchChromium, pageErrors } from './support/browser';
-import { logOnAs, noLoading, openApp, persistedDataStore, signIn } from './support/flows';
+import { serverUserId } from './support/faults';
+import { answerConfirmation, enterRegistration, logOnAs, noLoading, openApp, persistedDataStore, signIn, startAudit } from './support/flows';
 
 /** The demo audits with their live versions. */
 const VEHICLE_SAFETY = { name: 'Vehicle Safety Check', versionId: 102 };
@@ -13,12 +16,15 @@ const INVALID_OPERATOR = 'The operator code you have entered is invalid!';
 
 interface Persisted {
   currentHeaderParams?: unknown;
-  userinfo?: { AuditUserID?: unknown };
 }
+
+/** The ids the server gives the users of these tests. */
+const userIds: Record<string, string> = {};
 
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();
+  for (const email of ['manager@demo.test', 'operator@demo.test']) userIds[email] = await serverUserId(inject('baseUrl'), email);
 });
 afterAll(async () => {
   await browser.close();
@@ -34,28 +40,8 @@ function departmentRows(page: Page) {
   return page.getByRole('list', { name: 'Departments' }).locator('ion-item');
 }
 
-async function startAudit(page: Page, auditName: string): Promise<void> {
-  await page.locator('ion-item', { hasText: auditName }).getByRole('button', { name: 'Start audit' }).click();
-  await page.getByText('Pick a Site').waitFor();
-  await noLoading(page);
-}
-
-async function answerConfirmation(page: Page, text: string, button: 'Yes' | 'No'): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: 'Please confirm' });
-  await dialog.waitFor();
-  expect(await dialog.textContent()).toContain(text);
-  await dialog.getByRole('button', { name: button }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
-
 async function typeSiteCode(page: Page, code: string): Promise<void> {
   await page.getByLabel('Site Code').fill(code);
-  await page.getByRole('button', { name: 'Next' }).click();
-}
-
-async function enterRegistration(page: Page, registration: string): Promise<void> {
-  await page.getByText('Enter Vehicle Registration').first().waitFor();
-  await page.getByLabel('Registration Number').fill(registration);
   await page.getByRole('button', { name: 'Next' }).click();
 }
 
@@ -64,32 +50,30 @@ async function enterOperator(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: 'Next' }).click();
 }
 
-/** Audit home is shown with the header parameters, written through in their field order. */
+/** Audit home is shown with the header parameters of the signed-in user, written through in their field order. */
 async function expectAuditHome(
   page: Page,
+  user: string,
   audit: { name: string; versionId: number },
   chosen: { CustomerCode: string; VehicleReg: string; OperatorCode: string },
 ): Promise<void> {
   await page.getByRole('button', { name: 'New' }).waitFor();
   await page.locator('ion-title', { hasText: audit.name }).waitFor();
-  const list = page.getByRole('list', { name: 'Audit set-up' });
-  for (const value of [chosen.CustomerCode, chosen.VehicleReg, chosen.OperatorCode].filter(Boolean)) {
-    expect(await list.textContent()).toContain(value);
-  }
+  await page.getByRole('navigation', { name: 'Question groups' }).getByRole('button').first().waitFor();
   const stored = await persisted(page);
   expect(JSON.stringify(stored.currentHeaderParams)).toBe(
     JSON.stringify({
       AuditVersionID: audit.versionId,
-      AuditUserID: stored.userinfo?.AuditUserID,
+      AuditUserID: userIds[user],
       ...chosen,
       auditrespond: null,
     }),
   );
-  expect(stored.userinfo?.AuditUserID).toBeTruthy();
 }
 
 async function newAudit(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'New' }).click();
+  await answerNative(page, 'Confirm your Completion', 'Yes');
   await page.getByText('Pick an Audit').first().waitFor();
   await noLoading(page);
 }
@@ -127,7 +111,7 @@ describe('audit set-up in the browser', () => {
     await page.getByRole('button', { name: 'Next' }).click();
     await answerConfirmation(page, 'You are Olly Operator. Is this correct?', 'Yes');
 
-    await expectAuditHome(page, VEHICLE_SAFETY, { CustomerCode: '0002', VehicleReg: 'AB12 CDE', OperatorCode: 'OP100' });
+    await expectAuditHome(page, 'manager@demo.test', VEHICLE_SAFETY, { CustomerCode: '0002', VehicleReg: 'AB12 CDE', OperatorCode: 'OP100' });
     await newAudit(page);
     expect(errors).toEqual([]);
     await context.close();
@@ -149,7 +133,7 @@ describe('audit set-up in the browser', () => {
     await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
     await enterOperator(page, 'OP200');
     await answerConfirmation(page, 'You are Priya Patel. Is this correct?', 'Yes');
-    await expectAuditHome(page, SITE_CLEANLINESS, { CustomerCode: '0004', VehicleReg: '', OperatorCode: 'OP200' });
+    await expectAuditHome(page, 'operator@demo.test', SITE_CLEANLINESS, { CustomerCode: '0004', VehicleReg: '', OperatorCode: 'OP200' });
 
     await newAudit(page);
     await startAudit(page, CONTRACT_AUDIT.name);
@@ -157,14 +141,14 @@ describe('audit set-up in the browser', () => {
     expect(await page.getByLabel('Site Code').inputValue()).toBe('0004');
     await typeSiteCode(page, '0003');
     await answerConfirmation(page, 'You have selected New Subcontractor Onboarding are you sure?', 'Yes');
-    await expectAuditHome(page, CONTRACT_AUDIT, { CustomerCode: '0003', VehicleReg: '', OperatorCode: '' });
+    await expectAuditHome(page, 'operator@demo.test', CONTRACT_AUDIT, { CustomerCode: '0003', VehicleReg: '', OperatorCode: '' });
 
     await newAudit(page);
     await startAudit(page, QUICK_VISIT.name);
     await typeSiteCode(page, '0005');
     await answerConfirmation(page, "You have selected St Mary's Hospital - Wakefield are you sure?", 'Yes');
     await enterRegistration(page, 'yx70 abc');
-    await expectAuditHome(page, QUICK_VISIT, { CustomerCode: '0005', VehicleReg: 'yx70 abc', OperatorCode: '' });
+    await expectAuditHome(page, 'operator@demo.test', QUICK_VISIT, { CustomerCode: '0005', VehicleReg: 'yx70 abc', OperatorCode: '' });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -187,7 +171,7 @@ describe('audit set-up in the browser', () => {
     await page.getByRole('alert').filter({ hasText: INVALID_OPERATOR }).waitFor();
     await enterOperator(page, 'op300');
     await answerConfirmation(page, "You are Sam O'Neill. Is this correct?", 'Yes');
-    await expectAuditHome(page, VEHICLE_SAFETY, { CustomerCode: '0002', VehicleReg: 'AB12 CDE', OperatorCode: 'op300' });
+    await expectAuditHome(page, 'manager@demo.test', VEHICLE_SAFETY, { CustomerCode: '0002', VehicleReg: 'AB12 CDE', OperatorCode: 'op300' });
 
     await newAudit(page);
     await startAudit(page, QUICK_VISIT.name);
@@ -195,7 +179,7 @@ describe('audit set-up in the browser', () => {
     await departmentRows(page).filter({ hasText: 'Retail Park Unit 4 - York' }).click();
     await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
     await enterRegistration(page, 'yx70 abc');
-    await expectAuditHome(page, QUICK_VISIT, { CustomerCode: '0004', VehicleReg: 'yx70 abc', OperatorCode: '' });
+    await expectAuditHome(page, 'manager@demo.test', QUICK_VISIT, { CustomerCode: '0004', VehicleReg: 'yx70 abc', OperatorCode: '' });
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -13,14 +13,18 @@ afterAll(async () => {
 });
 
 describe('application shell in the browser', () => {
-  it('opens on the company log-on screen, also from a route not in the table', async () => {
+  // Which screen a route leads to is the navigation's (its tests follow every route); the address a
+  // page is opened at only decides that the server hands out the application.
+  it('opens on the company log-on screen whatever address it is opened at', async () => {
     const { context, page } = await openApp(browser);
     const errors = pageErrors(page);
     await expect.poll(() => page.title()).toBe('Kelm Mobile Audit');
-    await page.goto(`${inject('baseUrl')}/no/such/screen`);
-    await page.getByText('Please input your company code').waitFor();
-    await page.goto(`${inject('baseUrl')}/audits`);
-    await page.getByText('Please input your company code').waitFor();
+    for (const address of ['/no/such/screen', '/audits', '/login']) {
+      const response = await page.goto(`${inject('baseUrl')}${address}`);
+      expect(response?.status(), address).toBe(200);
+      await page.getByText('Please input your company code').waitFor();
+      expect(await page.getByText('Existing Users Please log on here:').count(), address).toBe(0);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -40,9 +44,10 @@ describe('application shell in the browser', () => {
   it('after a first visit, loads again without a connection', async () => {
     const { context, page } = await openApp(browser);
     // The service worker has installed the shell and controls the page.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30_000 });
     await context.setOffline(true);
-    await page.reload();
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
     await page.getByText('Please input your company code').waitFor();
     await context.close();
   });

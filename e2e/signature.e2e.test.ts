@@ -4,6 +4,7 @@ import { buildAppHarness, showScreen, type AppHarnessBuild } from './support/app
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { noLoading } from './support/flows';
 import { callJson, managerRecord, newSubcontractor } from './support/server';
+import { drawStroke } from './support/wizard';
 
 const baseUrl = inject('baseUrl');
 
@@ -34,18 +35,6 @@ function pngSize(page: Page, dataUrl: string): Promise<[number, number]> {
     const bitmap = await createImageBitmap(await (await fetch(url)).blob());
     return [bitmap.width, bitmap.height] as [number, number];
   }, dataUrl);
-}
-
-/** A mouse stroke across the pad, from one point to another relative to its top left corner. */
-async function drawStroke(page: Page, from: [number, number], to: [number, number]): Promise<void> {
-  const box = await page.locator('canvas.sigpad-surface').boundingBox();
-  if (!box) throw new Error('The pad is not shown');
-  await page.mouse.move(box.x + from[0], box.y + from[1]);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step++) {
-    await page.mouse.move(box.x + from[0] + ((to[0] - from[0]) * step) / 8, box.y + from[1] + ((to[1] - from[1]) * step) / 8);
-  }
-  await page.mouse.up();
 }
 
 describe('signature pad on the audit signature screen', () => {
@@ -190,7 +179,7 @@ describe('subcontractor and manager signatures against the reference server', ()
 
     await page.locator('ion-title', { hasText: 'Subcontractor Contract Audit' }).waitFor();
     await noLoading(page);
-    expect(await page.getByRole('list', { name: 'Audit set-up' }).textContent()).toContain(subbyCode);
+    await expect.poll(() => page.getByRole('navigation', { name: 'Question groups' }).getByRole('button').count()).toBeGreaterThan(0);
     expect(await read(page, 'selectedVehicleReg')).toBe(subbyCode);
     expect(errors).toEqual([]);
 

@@ -3,7 +3,7 @@ import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, pageErrors } from './support/browser';
 import { answerOnce, clearFaults, setFault } from './support/faults';
-import { logOnAs, openApp, signIn } from './support/flows';
+import { enterUntilNoResponsePopup, logOnAs, openApp, signIn } from './support/flows';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -70,7 +70,17 @@ describe('company log-on in the browser', () => {
     const logonRequests: string[] = [];
     page.on('request', (request) => request.url().includes('GetLogonData') && logonRequests.push(request.url()));
     await page.getByRole('button', { name: 'Enter' }).click();
-    await page.getByRole('alert').filter({ hasText: /^Invalid code$/ }).waitFor();
+    const errorLine = page.getByRole('alert').filter({ hasText: /^Invalid code$/ });
+    await errorLine.waitFor();
+    // The error line is drawn in the theme's warning colour.
+    const [lineColour, warningColour] = await errorLine.evaluate((line) => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = 'var(--ion-color-warning)';
+      const colours = [getComputedStyle(line).color, getComputedStyle(probe).color];
+      probe.remove();
+      return colours;
+    });
+    expect(lineColour).toBe(warningColour);
     expect(logonRequests).toEqual([]);
     await page.getByLabel('Code').fill('NOSUCHCO');
     await page.getByRole('button', { name: 'Enter' }).click();
@@ -83,14 +93,7 @@ describe('company log-on in the browser', () => {
     await setFault(inject('baseUrl'), { method: 'GetLogonData', mode: 'drop', count: 10 });
     const { context, page } = await openApp(browser);
     await page.getByLabel('Code').fill('DEMO');
-    await page.getByRole('button', { name: 'Enter' }).click();
-    await page.getByTestId('loading').waitFor();
-    const popup = page.getByRole('dialog', { name: 'Error' });
-    await popup.waitFor({ timeout: 60_000 });
-    await expect.poll(() => popup.innerText()).toContain('Data has been requested from the server 10 times with no response');
-    expect(await page.getByTestId('loading').count()).toBe(0);
-    await popup.getByRole('button', { name: 'OK' }).click();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    await enterUntilNoResponsePopup(page);
     // The next attempt goes through.
     await logOnAs(page, 'DEMO');
     await context.close();

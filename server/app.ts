@@ -1,3 +1,5 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { createServer as createHttpServer } from 'node:http';
@@ -5,7 +7,9 @@ import { createServer as createHttpsServer } from 'node:https';
 import { openDatabase } from './db';
 import { createDemoData, demoPasswordWorks } from './demo';
 import { FaultSwitches, registerFaultRoutes } from './faults';
+import { registerApplicationPolicy } from './applicationPolicy';
 import { FileStore } from './files';
+import { createLoginGuard, DEFAULT_LOGIN_LIMITS } from './loginGuard';
 import { allMethods } from './methods';
 import type { ServerOptions } from './options';
 import { ServiceError } from './protocol';
@@ -15,6 +19,9 @@ import { registerStatic } from './static';
 
 // Signatures travel as query parameters, so a request line may be far longer than Node's 16 KiB default.
 const MAX_HEADER_BYTES = 1024 * 1024;
+
+/** Text formats, scripts and the database engine's WebAssembly: everything the browser gains from compressed. */
+const COMPRESSIBLE = /^text\/|javascript|json|xml|svg|wasm/;
 
 const pathOf = (url: string) => url.split('?')[0] ?? '';
 const requestWithoutQuery = (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) });
@@ -28,11 +35,10 @@ function statusOf(error: FastifyError | ServiceError): number {
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.dataDir);
   const created = createDemoData(db, options.demoPassword);
-  if (options.log && !created && !demoPasswordWorks(db, options.demoPassword)) {
+  if (options.log && !created && !(await demoPasswordWorks(db, options.demoPassword))) {
     console.warn('The demo users keep their first password: DEMO_PASSWORD counts for a new data folder only.');
   }
   const files = new FileStore(db, options.dataDir);
-  const methods = allMethods(db, options.publicHost);
   const tls = options.tls;
 
   const app = Fastify({
@@ -48,19 +54,17 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     db.close();
   });
 
-  // Every answer may be read by the application from another origin (the development server).
+  // The application reads every answer with fetch, so it must be allowed its origin (the
+  // development server, or an application served elsewhere than its servers).
+  await app.register(fastifyCors, {
+    origin: options.corsOrigins === '*' ? '*' : [...options.corsOrigins],
+    methods: ['GET', 'POST'],
+    maxAge: 600,
+  });
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('access-control-allow-origin', '*').header('x-content-type-options', 'nosniff');
+    reply.header('x-content-type-options', 'nosniff');
   });
-  app.options('/*', async (request, reply) => {
-    const requested = request.headers['access-control-request-headers'];
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', requested ?? 'Content-Type')
-      .header('access-control-max-age', '600')
-      .send();
-  });
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], customTypes: COMPRESSIBLE });
 
   app.setErrorHandler<FastifyError | ServiceError>((error, request, reply) => {
     const status = statusOf(error);
@@ -72,6 +76,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
 
   await app.register(fastifyMultipart);
+  const loginGuard = await createLoginGuard(app, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
+  const methods = allMethods(db, options.publicHost, loginGuard);
   const faults = options.faults
     ? new FaultSwitches(new Set([...methods.json, ...methods.uploads].map((method) => method.name)))
     : undefined;
@@ -83,6 +89,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     faults,
   });
   registerReview(app, db, files, options.reviewToken);
+  registerApplicationPolicy(app);
   if (faults) registerFaultRoutes(app, faults);
   await registerStatic(app, options.appDir);
   return app;

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrivateDir, ensurePrivateFile } from './privateFiles';
 
 export type Db = Database.Database;
 
@@ -193,11 +194,35 @@ CREATE TABLE IF NOT EXISTS server_values (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+-- Files no row names any more, removed from the uploads folder once the change is committed.
+CREATE TABLE IF NOT EXISTS released_files (
+  stored_name TEXT PRIMARY KEY
+);
+CREATE TRIGGER IF NOT EXISTS release_replaced_photo
+AFTER UPDATE OF file_id ON response_items
+WHEN OLD.file_id IS NOT NULL AND OLD.file_id IS NOT NEW.file_id
+BEGIN
+  INSERT OR IGNORE INTO released_files (stored_name) SELECT stored_name FROM uploaded_files WHERE id = OLD.file_id;
+  DELETE FROM uploaded_files WHERE id = OLD.file_id;
+END;
+CREATE TRIGGER IF NOT EXISTS release_removed_photo
+AFTER DELETE ON response_items
+WHEN OLD.file_id IS NOT NULL
+BEGIN
+  INSERT OR IGNORE INTO released_files (stored_name) SELECT stored_name FROM uploaded_files WHERE id = OLD.file_id;
+  DELETE FROM uploaded_files WHERE id = OLD.file_id;
+END;
 `;
 
+const DATABASE_FILE = 'kelm-server.db';
+
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'kelm-server.db'));
+  ensurePrivateDir(dataDir);
+  const path = join(dataDir, DATABASE_FILE);
+  ensurePrivateFile(path);
+  // SQLite gives new journal files the database file's permissions; ones left by an older run are closed here.
+  for (const journal of [`${path}-wal`, `${path}-shm`]) if (existsSync(journal)) ensurePrivateFile(journal);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);

@@ -382,9 +382,9 @@ export function createDemoData(db: Db, demoPassword: string): boolean {
 }
 
 /** Whether the demo users still sign in with this password (it is fixed when the data is created). */
-export function demoPasswordWorks(db: Db, demoPassword: string): boolean {
+export async function demoPasswordWorks(db: Db, demoPassword: string): Promise<boolean> {
   const row = db.prepare(`SELECT password_hash FROM users WHERE email = ?`).get(DEMO_USERS[0]?.email) as
     | { password_hash: string }
     | undefined;
-  return row !== undefined && verifyPassword(demoPassword, row.password_hash);
+  return row !== undefined && (await verifyPassword(demoPassword, row.password_hash));
 }

@@ -47,6 +47,20 @@ describe('with FAULTS=1', () => {
     expect((await server.call(DATA_PATH, method)).answer).toBeDefined();
   });
 
+  it('answers noCors with a well-formed answer that carries no CORS permission', async () => {
+    const server = await start();
+    await post(server, '/__test/faults', { method: 'GetLookupCountries', mode: 'noCors' });
+    const call = () =>
+      server.app.inject({
+        url: `${DATA_PATH}/GetLookupCountries?ApiKey=${TEST_KEY}&callback=cb`,
+        headers: { origin: 'https://audit.example.com' },
+      });
+    const taken = await call();
+    expect([taken.statusCode, taken.body]).toEqual([200, 'cb([])']);
+    expect(taken.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await call()).headers['access-control-allow-origin']).toBe('*');
+  });
+
   it('answers a given record once, wrapped in the callback of the call', async () => {
     const server = await start();
     const record = { AuditUserStatus: 4, AuditUserID: '', AuditUserType: '', AuditUserOpCode: '', AuditUserName: '' };

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest, wrap, type AnswerShape } from './protocol';
 
-export const FAULT_MODES = ['drop', 'http500', 'hang', 'unwrapped', 'wrongCallback', 'notJson', 'wrongShape'] as const;
+export const FAULT_MODES = ['drop', 'http500', 'hang', 'unwrapped', 'wrongCallback', 'notJson', 'wrongShape', 'noCors'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 type Fault = { mode: FaultMode; remaining: number } | { mode: 'answer'; record: unknown };
@@ -54,6 +54,12 @@ export class FaultSwitches {
       request.raw.socket.destroy();
     } else if (fault.mode === 'hang') {
       reply.hijack(); // never answered; the connection is closed when the server stops
+    } else if (fault.mode === 'noCors') {
+      // A well-formed answer that a page of another origin may not read, as from a server without CORS.
+      for (const header of Object.keys(reply.getHeaders())) {
+        if (header.startsWith('access-control-')) reply.removeHeader(header);
+      }
+      sendAnswer(reply, call, call.callback ? wrap(call.callback, call.shape === 'list' ? [] : {}) : '{}');
     } else if (fault.mode === 'http500') {
       reply.code(500).type('text/plain; charset=utf-8').send('Injected server fault');
     } else {

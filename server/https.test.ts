@@ -70,6 +70,7 @@ describe('over HTTPS', () => {
       faults: true,
       appDir: folder(makeAppDir()),
       uploadLimitBytes: 1024 * 1024,
+      corsOrigins: '*',
       tls,
     });
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,48 +1,71 @@
 import type { FastifyRequest } from 'fastify';
-import { badRequest, ServiceError, type UploadedFile } from './protocol';
+import type { FileStore, ReceivedFile } from './files';
+import { fieldCap, MAX_FORM_FIELDS, tooLarge } from './limits';
+import { badRequest, checkApiKey, ServiceError } from './protocol';
 
 export interface MultipartForm {
   fields: Record<string, string>;
-  file: UploadedFile | undefined;
+  file: ReceivedFile | undefined;
 }
 
-const MAX_FIELDS = 20;
+export interface FormReading {
+  apiKey: string;
+  files: FileStore;
+  fileBytes: number;
+  /** Each text field is read up to this size, then refused if over its own cap. */
+  fieldBytes: number;
+}
 
 function asServiceError(error: unknown): ServiceError {
   if (error instanceof ServiceError) return error;
   const statusCode = (error as { statusCode?: unknown }).statusCode;
   const message = error instanceof Error ? error.message : String(error);
-  if (statusCode === 413) return new ServiceError(413, `Upload too large: ${message}`);
+  if (statusCode === 413) return tooLarge(message);
   return badRequest(`Broken multipart body: ${message}`);
 }
 
 /**
- * Reads the whole form first, whatever the order of its parts, so that `ApiKey` can be checked
- * before anything is stored. The only file part accepted is the one named "file".
+ * Reads a form part by part. `ApiKey` is checked as soon as it has arrived, and the reading stops
+ * at the first part that is refused, so a caller without the key sends no more than the parts
+ * before it (the application sends the photo first). The one file part accepted, "file", goes
+ * to disk as it arrives; it is removed again when the form is refused.
  */
-export async function readMultipartForm(request: FastifyRequest, limitBytes: number): Promise<MultipartForm> {
+export async function readMultipartForm(request: FastifyRequest, reading: FormReading): Promise<MultipartForm> {
   const fields: Record<string, string> = {};
-  const repeated = new Set<string>();
-  const files: Array<UploadedFile & { fieldName: string }> = [];
+  let file: ReceivedFile | undefined;
   try {
     const parts = request.parts({
-      limits: { fileSize: limitBytes, fieldSize: limitBytes, files: 1, fields: MAX_FIELDS, parts: MAX_FIELDS + 1 },
+      limits: {
+        fileSize: reading.fileBytes,
+        fieldSize: reading.fieldBytes,
+        files: 1,
+        fields: MAX_FORM_FIELDS,
+        parts: MAX_FORM_FIELDS + 1,
+      },
     });
     for await (const part of parts) {
       if (part.type === 'file') {
-        const data = await part.toBuffer();
-        files.push({ fieldName: part.fieldname, data, fileName: part.filename, mimeType: part.mimetype });
+        if (part.fieldname !== 'file') throw badRequest(`Unexpected file field ${part.fieldname}`);
+        file = await reading.files.receive(part.file, { fileName: part.filename, mimeType: part.mimetype });
+        if (part.file.truncated) throw tooLarge('the file');
         continue;
       }
-      if (part.valueTruncated) throw new ServiceError(413, `Upload too large: field ${part.fieldname}`);
-      if (Object.prototype.hasOwnProperty.call(fields, part.fieldname)) repeated.add(part.fieldname);
-      fields[part.fieldname] = String(part.value);
+      const value = String(part.value);
+      if (part.valueTruncated || Buffer.byteLength(value) > fieldCap(part.fieldname)) {
+        throw tooLarge(`field ${part.fieldname}`);
+      }
+      if (Object.prototype.hasOwnProperty.call(fields, part.fieldname)) {
+        throw badRequest(`Form field ${part.fieldname} given more than once`);
+      }
+      fields[part.fieldname] = value;
+      if (part.fieldname === 'ApiKey') checkApiKey(value, reading.apiKey);
     }
+    checkApiKey(fields.ApiKey, reading.apiKey);
+    return { fields, file };
   } catch (error) {
+    if (file) reading.files.discard(file);
+    // Whatever is still on its way is not parsed: the answer closes the connection.
+    request.raw.unpipe();
     throw asServiceError(error);
   }
-  if (repeated.size > 0) throw badRequest(`Form field ${[...repeated].join(', ')} given more than once`);
-  const [file] = files;
-  if (file && file.fieldName !== 'file') throw badRequest(`Unexpected file field ${file.fieldName}`);
-  return { fields, file };
 }

@@ -1,3 +1,5 @@
+import type { LoginLimits } from './loginGuard';
+
 /** Every setting of the reference server, given explicitly so tests can start it anywhere. */
 export interface ServerOptions {
   /** Folder holding the SQLite file, the uploaded files and the certificate. */
@@ -16,8 +18,12 @@ export interface ServerOptions {
   appDir: string;
   /** Largest accepted uploaded file, and largest accepted form field, in bytes. */
   uploadLimitBytes: number;
+  /** Failed log-ins allowed per account and per address; the defaults when not given. */
+  loginLimits?: LoginLimits;
   /** Certificate and key for HTTPS; without them the instance speaks plain HTTP (for inject tests). */
   tls?: { cert: string; key: string };
+  /** Origins whose pages may read the answers (CORS): '*' for any, or the exact origins. */
+  corsOrigins: '*' | readonly string[];
   /** Writes warnings and errors to the console (with request addresses stripped of their query). */
   log?: boolean;
 }

@@ -1,10 +1,34 @@
-import { readdirSync } from 'node:fs';
+import { chmodSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { AUDIT_PATH, DATA_PATH, ROOT_PATH } from './protocol';
-import { cleanupTestServers, jpeg, makeAppDir, makeDataDir, startTestServer, TEST_KEY } from './testServer';
+import { cleanupTestServers, jpeg, makeAppDir, makeDataDir, startTestServer, TEST_KEY, type TestServer } from './testServer';
+import { loadCertificate } from './tls';
 
 afterEach(cleanupTestServers);
+
+/** A response header of audit version 401 with the first question answered and a photo. */
+async function sendAnswerWithPhoto(server: TestServer, AuditUserID: string, values: { VehicleReg?: string; Notes?: string }) {
+  const header = await server.record(AUDIT_PATH, 'CreateAuditResponseHeader', {
+    AuditVersionID: '401',
+    AuditUserID,
+    CustomerCode: '0005',
+    VehicleReg: values.VehicleReg ?? '',
+    OperatorCode: '',
+  });
+  const [group] = await server.list(AUDIT_PATH, 'GetAuditGroups', { AuditVersionID: '401' });
+  const [question] = await server.list(AUDIT_PATH, 'GetAuditGroupQuestions', { AuditGroupID: String(group?.AGROUP) });
+  const upload = await server.upload('CreateAuditReponseItem', [
+    ['file', { data: jpeg(), fileName: 'visit.jpg' }],
+    ['ApiKey', TEST_KEY],
+    ['HeaderID', String(header.AuditResponseHeaderID)],
+    ['ItemID', String(question?.AITEM)],
+    ['ImageName', 'visit.jpg'],
+    ['QuestionResponse', '-1'],
+    ['Notes', values.Notes ?? ''],
+  ]);
+  return { header, upload };
+}
 
 it('keeps users, clock-ins, responses and uploaded files across a restart, without seeding twice', async () => {
   const dataDir = makeDataDir();
@@ -15,24 +39,7 @@ it('keeps users, clock-ins, responses and uploaded files across a restart, witho
     OperatorCode: 'OP300',
     OperationCode: 'SEC',
   });
-  const header = await first.record(AUDIT_PATH, 'CreateAuditResponseHeader', {
-    AuditVersionID: '401',
-    AuditUserID: user.AuditUserID,
-    CustomerCode: '0005',
-    VehicleReg: 'YK70 ABC',
-    OperatorCode: '',
-  });
-  const [group] = await first.list(AUDIT_PATH, 'GetAuditGroups', { AuditVersionID: '401' });
-  const [question] = await first.list(AUDIT_PATH, 'GetAuditGroupQuestions', { AuditGroupID: String(group?.AGROUP) });
-  const upload = await first.upload('CreateAuditReponseItem', [
-    ['file', { data: jpeg(), fileName: 'visit.jpg' }],
-    ['ApiKey', TEST_KEY],
-    ['HeaderID', String(header.AuditResponseHeaderID)],
-    ['ItemID', String(question?.AITEM)],
-    ['ImageName', 'visit.jpg'],
-    ['QuestionResponse', '-1'],
-    ['Notes', 'Manager away'],
-  ]);
+  const { header, upload } = await sendAnswerWithPhoto(first, user.AuditUserID, { VehicleReg: 'YK70 ABC', Notes: 'Manager away' });
   expect(upload.statusCode).toBe(200);
   await first.close();
 
@@ -51,4 +58,22 @@ it('keeps users, clock-ins, responses and uploaded files across a restart, witho
     AuditResponseHeaderID: String(header.AuditResponseHeaderID),
   });
   expect(completed.AuditResponseHeaderStatus).toBe(1);
+});
+
+it('keeps the data folder, the database, the certificate and the uploads to the server\'s own user', async () => {
+  const dataDir = makeDataDir();
+  chmodSync(dataDir, 0o755); // as an older version left it
+  await loadCertificate({ dataDir, publicHost: 'localhost:8443' });
+  const server = await startTestServer({ dataDir });
+  const { upload } = await sendAnswerWithPhoto(server, (await server.login('manager@demo.test')).AuditUserID, {});
+  expect(upload.statusCode).toBe(200);
+
+  const modeOf = (...path: string[]) => statSync(join(dataDir, ...path)).mode & 0o777;
+  const [photo] = readdirSync(join(dataDir, 'uploads'));
+  expect(modeOf()).toBe(0o700);
+  expect(modeOf('uploads')).toBe(0o700);
+  expect(modeOf('tls')).toBe(0o700);
+  for (const file of ['kelm-server.db', 'kelm-server.db-wal', 'tls/key.pem', `uploads/${photo}`]) {
+    expect(modeOf(file), file).toBe(0o600);
+  }
 });

@@ -91,6 +91,40 @@ describe('call convention', () => {
     expect(preflight.headers['access-control-allow-methods']).toContain('POST');
   });
 
+  describe('with the origins it is told', () => {
+    const APP = 'https://audit.example.com';
+    let told: TestServer;
+    beforeAll(async () => {
+      told = await startTestServer({ corsOrigins: [APP, 'https://localhost:5173'] });
+    });
+
+    const preflightFrom = (origin: string) =>
+      told.app.inject({
+        method: 'OPTIONS',
+        url: `${AUDIT_PATH}/CreateAuditReponseItem`,
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+
+    it('lets a listed origin read answers and send multipart posts', async () => {
+      const answer = await told.app.inject({ url: logonUrl('callback=cb'), headers: { origin: APP } });
+      expect(answer.headers['access-control-allow-origin']).toBe(APP);
+      expect(answer.headers.vary).toMatch(/origin/i);
+      const preflight = await preflightFrom(APP);
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe(APP);
+      expect(preflight.headers['access-control-allow-methods']).toContain('POST');
+      expect(preflight.headers['access-control-allow-headers']).toMatch(/content-type/i);
+    });
+
+    it('gives any other origin no permission, answer or preflight alike', async () => {
+      const other = 'https://audit.example.com.evil.test';
+      const answer = await told.app.inject({ url: logonUrl('callback=cb'), headers: { origin: other } });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      expect((await preflightFrom(other)).headers['access-control-allow-origin']).toBeUndefined();
+    });
+  });
+
   it('answers a JSON method called by POST, or an upload called by GET, as not found', async () => {
     const post = await server.app.inject({ method: 'POST', url: `${DATA_PATH}/GetAudits`, payload: {} });
     const get = await server.call(AUDIT_PATH, 'CreateAuditReponseItem');

@@ -1,4 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { ReceivedFile } from './files';
 
 /** The three service paths, spelled exactly as the application addresses them. */
 export const ROOT_PATH = '/json/jsondata.asmx';
@@ -59,27 +61,27 @@ export function readParams<P extends ParamSpecs>(specs: P, source: Record<string
 
 export type AnswerShape = 'list' | 'record';
 
-/** A web method called by a GET whose answer is wrapped in the `callback` function. */
-export interface JsonMethod<P extends ParamSpecs = ParamSpecs> {
+/**
+ * A web method called by a GET whose answer is wrapped in the `callback` function. It runs in one
+ * transaction, unless it waits for other work (`waits`): then it runs outside one and its
+ * statements must stand alone.
+ */
+export type JsonMethod<P extends ParamSpecs = ParamSpecs> = {
   name: string;
   path: ServicePath;
   shape: AnswerShape;
   params: P;
-  run(params: ParamValues<P>): unknown;
-}
+} & (
+  | { waits?: false; run(params: ParamValues<P>): unknown }
+  | { waits: true; run(params: ParamValues<P>, request: FastifyRequest): Promise<unknown> }
+);
 
 export function jsonMethod<P extends ParamSpecs>(method: JsonMethod<P>): JsonMethod {
   return method as unknown as JsonMethod;
 }
 
-export interface UploadedFile {
-  data: Buffer;
-  fileName: string;
-  mimeType: string;
-}
-
-/** An uploaded file once written to the file store. */
-export interface SavedUpload extends UploadedFile {
+/** An uploaded file once written to the file store and recorded. */
+export interface SavedUpload extends ReceivedFile {
   fileId: number;
 }
 

@@ -4,6 +4,7 @@ import { SUBCONTRACTOR_FIELDS, type Db } from './db';
 import type { FileStore } from './files';
 import { html, SafeHtml } from './html';
 import { ServiceError } from './protocol';
+import { PAGE_SIZES, pageLinks, pageNumber, pageWindow, SHOWN_TEXT_LENGTH, shownText } from './reviewPages';
 
 type Row = Record<string, string | number | null>;
 type Cell = string | number | null | SafeHtml;
@@ -40,7 +41,9 @@ function signatureImage(signature: Cell): SafeHtml {
 function table(headings: string[], rows: Cell[][]): SafeHtml {
   if (rows.length === 0) return html`<p class="muted">None.</p>`;
   const head = html`<tr>${headings.map((heading) => html`<th>${heading}</th>`)}</tr>`;
-  const body = rows.map((cells) => html`<tr>${cells.map((cell) => html`<td>${cell}</td>`)}</tr>`);
+  const body = rows.map(
+    (cells) => html`<tr>${cells.map((cell) => html`<td>${typeof cell === 'string' ? shownText(cell) : cell}</td>`)}</tr>`,
+  );
   return html`<table>${head}${body}</table>`;
 }
 
@@ -57,10 +60,13 @@ export function registerReview(app: FastifyInstance, db: Db, files: FileStore, r
      FROM response_headers h
      JOIN audit_versions v ON v.id = h.version_id JOIN audits a ON a.id = v.audit_id
      LEFT JOIN users u ON u.id = h.user_id LEFT JOIN departments d ON d.customer_code = h.customer_code
-     ORDER BY h.id DESC`,
+     ORDER BY h.id DESC LIMIT @limit OFFSET @offset`,
   );
+  // Texts sent by the application are read only as far as the page shows them.
+  const shown = (column: string) => `substr(${column}, 1, ${SHOWN_TEXT_LENGTH + 1}) AS ${column.replace(/^\w+\./, '')}`;
   const items = db.prepare(
-    `SELECT i.*, q.question, g.heading, g.answer_type FROM response_items i
+    `SELECT i.file_id, ${['i.response', 'i.notes', 'i.image_name', 'i.device_file'].map(shown).join(', ')},
+            q.question, g.heading, g.answer_type FROM response_items i
      JOIN audit_questions q ON q.id = i.question_id JOIN audit_groups g ON g.id = q.group_id
      WHERE i.header_id = ? ORDER BY g.position, q.position`,
   );
@@ -68,9 +74,9 @@ export function registerReview(app: FastifyInstance, db: Db, files: FileStore, r
     `SELECT c.*, o.operator_name, d.name AS department_name FROM clockings c
      LEFT JOIN operators o ON o.operator_code = c.operator_code
      LEFT JOIN departments d ON d.customer_code = c.customer_code
-     ORDER BY c.id DESC`,
+     ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
   );
-  const subcontractors = db.prepare(`SELECT * FROM subcontractors ORDER BY code DESC`);
+  const subcontractors = db.prepare(`SELECT * FROM subcontractors ORDER BY code DESC LIMIT @limit OFFSET @offset`);
   const history = db.prepare(`SELECT * FROM employment_history WHERE subcontractor_code = ? ORDER BY id`);
   const documents = db.prepare(
     `SELECT s.*, t.name AS type_name FROM subcontractor_documents s
@@ -80,7 +86,14 @@ export function registerReview(app: FastifyInstance, db: Db, files: FileStore, r
     `SELECT * FROM subcontractor_signatures WHERE subcontractor_code = ? ORDER BY signature_type DESC`,
   );
 
-  const render = (token: string) => {
+  const render = (token: string, page: number) => {
+    let hasOlder = false;
+    const pageOf = (list: { all(window: object): unknown[] }, size: number) => {
+      const rows = list.all(pageWindow(size, page)) as Row[];
+      hasOlder ||= rows.length > size;
+      return rows.slice(0, size);
+    };
+
     const photo = (id: Cell) => {
       if (id === null) return muted('none');
       const address = `/review/files/${id}?token=${encodeURIComponent(token)}`;
@@ -115,10 +128,10 @@ ${table(
     item.device_file,
   ]),
 )}
-<h4>Signature</h4>${signatureImage(header.signature)}<div>${header.signature_name}</div>
+<h4>Signature</h4>${signatureImage(header.signature)}<div>${shownText(String(header.signature_name ?? ''))}</div>
 </section>`;
 
-    const clockingRows = (clockings.all() as Row[]).map((row) => [
+    const clockingRows = pageOf(clockings, PAGE_SIZES.clockings).map((row) => [
       `${row.operator_code} ${row.operator_name ?? ''}`,
       `${row.customer_code} ${row.department_name ?? ''}`,
       row.operation_code,
@@ -127,7 +140,7 @@ ${table(
     ]);
 
     const subcontractor = (subby: Row) => html`<section>
-<h3>Subcontractor ${subby.code}: ${subby.OperatorName}</h3>
+<h3>Subcontractor ${subby.code}: ${shownText(String(subby.OperatorName ?? ''))}</h3>
 <p>Created ${subby.created_at}; upload ${subby.completed_at ? `completed ${subby.completed_at}` : 'not completed'}</p>
 ${table(['Field', 'Value'], SUBCONTRACTOR_FIELDS.map((field) => [field, subby[field] ?? muted('not sent')]))}
 <h4>Employment history</h4>
@@ -163,15 +176,16 @@ ${table(
 )}
 </section>`;
 
-    const audits = (headers.all() as Row[]).map(audit);
+    const audits = pageOf(headers, PAGE_SIZES.audits).map(audit);
+    const subcontractorSections = pageOf(subcontractors, PAGE_SIZES.subcontractors).map(subcontractor);
     return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kelm reference server: review</title><style>${STYLE}</style></head>
-<body><h1>Review</h1>
+<body><h1>Review</h1>${pageLinks(token, page, hasOlder)}
 <h2>Submitted audits</h2>${audits.length > 0 ? audits : html`<p class="muted">None.</p>`}
 <h2>Clock-ins</h2>${table(['Operator', 'Department', 'Operation', 'Clocked in', 'Clocked out'], clockingRows)}
-<h2>Subcontractors</h2>${(subcontractors.all() as Row[]).map(subcontractor)}
-</body></html>`.value;
+<h2>Subcontractors</h2>${subcontractorSections}
+${pageLinks(token, page, hasOlder)}</body></html>`.value;
   };
 
   const requireToken = (given: unknown) => {
@@ -184,9 +198,9 @@ ${table(
       .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'")
       .send(body);
 
-  app.get<{ Querystring: { token?: unknown } }>('/review', async (request, reply) => {
+  app.get<{ Querystring: { token?: unknown; page?: unknown } }>('/review', async (request, reply) => {
     requireToken(request.query.token);
-    return sendPage(reply, render(String(request.query.token)));
+    return sendPage(reply, render(String(request.query.token), pageNumber(request.query.page)));
   });
 
   app.get<{ Params: { id: string }; Querystring: { token?: unknown } }>('/review/files/:id', async (request, reply) => {

@@ -26,6 +26,18 @@ function readPort(value: string | undefined): number {
   return port;
 }
 
+/** CORS_ORIGINS: '*' (or unset) for any origin, or origins such as https://app.example.com, comma-separated. */
+function readCorsOrigins(value: string | undefined): '*' | string[] {
+  const origins = (value ?? '').split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+  if (origins.length === 0 || origins.includes('*')) return '*';
+  for (const origin of origins) {
+    if (!URL.canParse(origin) || new URL(origin).origin !== origin) {
+      throw new Error(`CORS_ORIGINS must list origins such as https://app.example.com, not ${origin}`);
+    }
+  }
+  return origins;
+}
+
 /** The settings from the environment, with the demo defaults for everything not given. */
 export function readSettings(env: Env): Settings {
   const port = readPort(env.PORT);
@@ -41,6 +53,7 @@ export function readSettings(env: Env): Settings {
       faults: env.FAULTS === '1',
       appDir: resolve(env.APP_DIR || 'dist'),
       uploadLimitBytes: DEFAULT_UPLOAD_LIMIT_BYTES,
+      corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
       log: true,
     },
     certFile: env.CERT_FILE || undefined,

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { FaultSwitches } from './faults';
-import type { FileStore } from './files';
+import type { FileStore, ReceivedFile } from './files';
+import { bodyCapBytes, largestFieldBytes, placesOf, tooLarge, UPLOAD_PLACES, UploadGate } from './limits';
 import { readMultipartForm } from './multipart';
 import {
   AUDIT_PATH,
@@ -16,8 +17,6 @@ import {
   type JsonMethod,
   type ParamSpecs,
   type ParamValues,
-  type SavedUpload,
-  type UploadedFile,
   type UploadMethod,
 } from './protocol';
 
@@ -31,26 +30,74 @@ export interface ServiceDeps {
 
 const NO_STORE = 'no-store';
 
-/** Runs an upload method in one transaction with the writing of its file. */
+/** Runs an upload method in one transaction with the recording of its file, flushed beforehand. */
 function runUpload(
   deps: ServiceDeps,
   method: UploadMethod,
   params: ParamValues<ParamSpecs>,
-  file: UploadedFile | undefined,
+  file: ReceivedFile | undefined,
 ) {
-  let writtenPath: string | undefined;
+  const answer = deps.db.transaction(() => method.run(params, file && { ...file, fileId: deps.files.record(file) }))();
+  deps.files.removeReleased();
+  return answer;
+}
+
+function runJson(deps: ServiceDeps, method: JsonMethod, params: ParamValues<ParamSpecs>, request: FastifyRequest) {
+  if (method.waits) return method.run(params, request);
+  const run = method.run;
+  return deps.db.transaction(() => run(params))();
+}
+
+/** Refuses a body over the method's cap, or one whose length is not given, before reading any of it. */
+function checkBodyLength(request: FastifyRequest, capBytes: number): void {
+  const declared = request.headers['content-length'];
+  if (declared === undefined) throw new ServiceError(411, 'Uploads must give their Content-Length');
+  if (Number(declared) > capBytes) throw tooLarge(`the body is over ${capBytes} bytes`);
+}
+
+/** Reads the form of an upload within the caps; a refused one is answered without reading the rest. */
+async function readUploadForm(deps: ServiceDeps, gate: UploadGate, method: UploadMethod, request: FastifyRequest) {
+  if (!request.isMultipart()) throw new ServiceError(415, 'Expected a multipart/form-data body');
+  checkBodyLength(request, bodyCapBytes(method, deps.uploadLimitBytes));
+  const places = placesOf(method);
+  gate.enter(places);
   try {
-    return deps.db.transaction(() => {
-      let saved: SavedUpload | undefined;
-      if (file) {
-        const { id, path } = deps.files.save(file);
-        writtenPath = path;
-        saved = { ...file, fileId: id };
-      }
-      return method.run(params, saved);
-    })();
+    return await readMultipartForm(request, {
+      apiKey: deps.apiKey,
+      files: deps.files,
+      fileBytes: deps.uploadLimitBytes,
+      fieldBytes: largestFieldBytes(method),
+    });
+  } finally {
+    gate.leave(places);
+  }
+}
+
+async function handleUpload(
+  deps: ServiceDeps,
+  gate: UploadGate,
+  method: UploadMethod,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const { fields, file } = await readUploadForm(deps, gate, method, request).catch((error: unknown) => {
+    // The client may still be sending: the connection is not kept for another request.
+    reply.header('connection', 'close');
+    throw error;
+  });
+  try {
+    if (deps.faults?.apply(method.name, request, reply, { callback: undefined, shape: 'record' })) {
+      if (file) deps.files.discard(file);
+      return reply;
+    }
+    const params = readParams(method.params, fields);
+    // A form without a photo sends "file" as an empty text field, or as an empty file.
+    if (method.file === 'required' && !file) throw badRequest('Missing file');
+    if (method.file === 'none' && file) throw badRequest(`${method.name} takes no file`);
+    const answer = runUpload(deps, method, params, file);
+    return reply.type('application/json; charset=utf-8').header('cache-control', NO_STORE).send(JSON.stringify(answer));
   } catch (error) {
-    if (writtenPath) deps.files.remove(writtenPath);
+    if (file) deps.files.discard(file);
     throw error;
   }
 }
@@ -63,6 +110,7 @@ export function registerService(
 ): void {
   const jsonByAddress = new Map(methods.json.map((method) => [`${method.path}/${method.name}`, method]));
   const uploadsByName = new Map(methods.uploads.map((method) => [method.name, method]));
+  const gate = new UploadGate(UPLOAD_PLACES);
 
   for (const path of SERVICE_PATHS) {
     app.get<{ Params: { method: string }; Querystring: Record<string, unknown> }>(
@@ -74,8 +122,7 @@ export function registerService(
         const callback = checkCallback(query.callback);
         checkApiKey(query.ApiKey, deps.apiKey);
         if (deps.faults?.apply(method.name, request, reply, { callback, shape: method.shape })) return reply;
-        const params = readParams(method.params, query);
-        const answer = deps.db.transaction(() => method.run(params))();
+        const answer = await runJson(deps, method, readParams(method.params, query), request);
         return reply
           .type('application/javascript; charset=utf-8')
           .header('cache-control', NO_STORE)
@@ -86,17 +133,10 @@ export function registerService(
 
   app.post<{ Params: { method: string } }>(`${AUDIT_PATH}/:method`, async (request, reply) => {
     const method = uploadsByName.get(request.params.method);
-    if (!method) throw notFound(`Unknown upload method ${request.params.method} on ${AUDIT_PATH}`);
-    if (!request.isMultipart()) throw new ServiceError(415, 'Expected a multipart/form-data body');
-    const form = await readMultipartForm(request, deps.uploadLimitBytes);
-    checkApiKey(form.fields.ApiKey, deps.apiKey);
-    if (deps.faults?.apply(method.name, request, reply, { callback: undefined, shape: 'record' })) return reply;
-    const params = readParams(method.params, form.fields);
-    // A form without a photo sends "file" as an empty text field, or as an empty file.
-    const file = form.file && form.file.data.length > 0 ? form.file : undefined;
-    if (method.file === 'required' && !file) throw badRequest('Missing file');
-    if (method.file === 'none' && file) throw badRequest(`${method.name} takes no file`);
-    const answer = runUpload(deps, method, params, file);
-    return reply.type('application/json; charset=utf-8').header('cache-control', NO_STORE).send(JSON.stringify(answer));
+    if (!method) {
+      reply.header('connection', 'close');
+      throw notFound(`Unknown upload method ${request.params.method} on ${AUDIT_PATH}`);
+    }
+    return handleUpload(deps, gate, method, request, reply);
   });
 }

@@ -6,8 +6,12 @@ import { fileURLToPath } from 'node:url';
 
 const ASSETS_DIR = fileURLToPath(new URL('./assets/', import.meta.url));
 
-/** Paths that never fall back to the application page. */
-const SERVER_PREFIXES = ['/json/', '/JSON/', '/review', '/__test', '/branding/', '/contracts/'];
+/** Paths that never fall back to the application page; a missing built asset is a 404, not the page. */
+const SERVER_PREFIXES = ['/json/', '/JSON/', '/review', '/__test', '/branding/', '/contracts/', '/assets/'];
+
+/** The build names every file under /assets/ by its content, so a browser may keep it for good. */
+const HASHED_PREFIX = '/assets/';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Files a browser must check with the server on every load, so a new build reaches it. */
 const ALWAYS_REVALIDATED = new Set(['/sw.js', '/registerSW.js', '/manifest.webmanifest']);
@@ -17,13 +21,21 @@ export async function registerStatic(app: FastifyInstance, appDir: string): Prom
   for (const folder of ['branding', 'contracts']) {
     await app.register(fastifyStatic, { root: join(ASSETS_DIR, folder), prefix: `/${folder}/`, decorateReply: false });
   }
-  await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+  // The build leaves brotli and gzip copies beside its files; the rest is compressed as it is sent.
+  await app.register(fastifyStatic, { root: appDir, prefix: '/', preCompressed: true });
 
   app.addHook('onSend', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const type = String(reply.getHeader('content-type') ?? '');
     if (ALWAYS_REVALIDATED.has(path) || (type.startsWith('text/html') && !path.startsWith('/review'))) {
       reply.header('cache-control', 'no-cache');
+    } else if (path.startsWith(HASHED_PREFIX) && reply.statusCode === 200) {
+      reply.header('cache-control', IMMUTABLE);
+    }
+    // A compressed copy sent in place of a file differs by what the browser accepts, as any compressed answer.
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (reply.getHeader('content-encoding') && !/accept-encoding/i.test(vary)) {
+      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
     }
   });
 

@@ -86,6 +86,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     faults: false,
     appDir: makeAppDir(),
     uploadLimitBytes: 64 * 1024,
+    corsOrigins: '*',
     ...overrides,
   };
   const app = await createServer(options);

@@ -1,8 +1,9 @@
 import { X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from './privateFiles';
 
 export interface TlsFiles {
   cert: string;
@@ -64,8 +65,8 @@ export async function loadCertificate(options: {
     if (covers(stored.cert, host)) return stored;
   }
   const made = await makeSelfSigned(host);
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(keyPath, made.key, { mode: 0o600 });
-  writeFileSync(certPath, made.cert);
+  ensurePrivateDir(dir);
+  writeFileSync(keyPath, made.key, { mode: PRIVATE_FILE_MODE });
+  writeFileSync(certPath, made.cert, { mode: PRIVATE_FILE_MODE });
   return made;
 }

@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FIELD_CAPS } from './limits';
 import { AUDIT_PATH, DATA_PATH } from './protocol';
 import {
   cleanupTestServers,
@@ -49,6 +50,16 @@ const answerItem = (file: FormValue, overrides: Record<string, string> = {}): Ar
   return [['file', file], ...Object.entries(fields)];
 };
 
+/** The photo of the first question's answer sent on its own, as the application sends one later. */
+const updatePhoto = (data: Buffer, fileName: string) =>
+  server.upload('UpdateAuditReponseItemFile', [
+    ['file', { data, fileName }],
+    ['ApiKey', TEST_KEY],
+    ['HeaderID', headerId],
+    ['ItemID', items[0] ?? ''],
+    ['ImageName', fileName],
+  ]);
+
 describe('audit answer uploads', () => {
   it('stores an answer without a photo and shows it on the review page', async () => {
     const result = await server.upload('CreateAuditReponseItem', answerItem(''));
@@ -79,18 +90,24 @@ describe('audit answer uploads', () => {
   it('puts the photo of an already sent answer in place, keeping the answer', async () => {
     await server.upload('CreateAuditReponseItem', answerItem(''));
     const photo = jpeg(100);
-    const result = await server.upload('UpdateAuditReponseItemFile', [
-      ['file', { data: photo, fileName: 'later.jpg' }],
-      ['ApiKey', TEST_KEY],
-      ['HeaderID', headerId],
-      ['ItemID', items[0] ?? ''],
-      ['ImageName', 'later.jpg'],
-    ]);
+    const result = await updatePhoto(photo, 'later.jpg');
     expect(result.statusCode, result.body).toBe(200);
     const page = await server.review();
     expect(page).toContain('1 (YES)');
     expect(page).toContain('later.jpg');
     expect(storedFiles()).toHaveLength(1);
+  });
+
+  it('keeps one answer per question: a group sent again replaces its answers, a dropped photo included', async () => {
+    await server.upload('CreateAuditReponseItem', answerItem({ data: jpeg(100), fileName: 'first.jpg' }));
+    const again = await server.upload('CreateAuditReponseItem', answerItem('', { QuestionResponse: '0', Notes: 'Wet again' }));
+    expect(again.statusCode, again.body).toBe(200);
+    const page = await server.review();
+    expect(page.match(/Floors clean and dry/g)).toHaveLength(1);
+    expect(page).toContain('0 (NO)');
+    expect(page).toContain('Wet again');
+    expect(page).not.toContain('Mopped');
+    expect(page).not.toMatch(/<img class="photo"/);
   });
 
   it.each([
@@ -156,6 +173,57 @@ describe('audit answer uploads', () => {
     expect(page).toContain('no answer');
   });
 
+  it('keeps the note and photo of an answer when sending all answers without them', async () => {
+    const photo = jpeg(300);
+    await server.upload('CreateAuditReponseItem', answerItem({ data: photo, fileName: 'kept.jpg' }));
+    const sent = await server.upload('WriteAllAuditResponses', [
+      ['ApiKey', TEST_KEY],
+      ['Responses', JSON.stringify({ Responses: [{ AuditResponseHeaderID: Number(headerId), AITEM: Number(items[0]), Response: '0' }] })],
+    ]);
+    expect(sent.statusCode, sent.body).toBe(200);
+    const page = await server.review();
+    expect(page).toContain('0 (NO)');
+    expect(page).toContain('Mopped &lt;twice&gt; &amp; dried');
+    expect(page).toMatch(/alt="Photo \d+"/);
+    expect(storedFiles()).toHaveLength(1);
+  });
+
+  it('removes a replaced photo once the answer names the new one', async () => {
+    await server.upload('CreateAuditReponseItem', answerItem({ data: jpeg(100), fileName: 'first.jpg' }));
+    const [first] = storedFiles();
+    const second = jpeg(120);
+    const replaced = await updatePhoto(second, 'second.jpg');
+    expect(replaced.statusCode, replaced.body).toBe(200);
+    const files = storedFiles();
+    expect(files).toHaveLength(1);
+    expect(files).not.toContain(first);
+    const link = (await server.review()).match(/src="(\/review\/files\/\d+\?token=[^"]+)"/)?.[1];
+    expect((await server.app.inject(String(link))).rawPayload.equals(second)).toBe(true);
+  });
+
+  it('takes the largest payloads the application sends: a long note, a 1,000-answer list, a signature', async () => {
+    const note = 'n'.repeat(FIELD_CAPS.Notes);
+    expect((await server.upload('CreateAuditReponseItem', answerItem('', { Notes: note }))).statusCode).toBe(200);
+    const responses = Array.from({ length: 1000 }, (_, index) => ({
+      AuditResponseHeaderID: Number(headerId),
+      AITEM: Number(items[index % items.length]),
+      Response: '1',
+      Notes: `Answer ${index}: ${'a'.repeat(1000)}`,
+      FileName: `file:///photos/${index}.jpg`,
+    }));
+    const all = await server.upload('WriteAllAuditResponses', [
+      ['ApiKey', TEST_KEY],
+      ['Responses', JSON.stringify({ Responses: responses })],
+    ]);
+    expect(all.answer).toEqual({ Code: 1, Stored: 1000 });
+    const signature = await server.call(DATA_PATH, 'WriteAuditResponseSignature', {
+      AuditResponseHeaderID: headerId,
+      Signature: 'A'.repeat(200_000),
+      SignatureName: 'Pat Client',
+    });
+    expect(signature.answer).toEqual({ Code: 1 });
+  });
+
   it.each([
     ['text that is not JSON', 'not json'],
     ['a bare list', '[]'],
@@ -205,6 +273,34 @@ describe('review page', () => {
       expect((await server.app.inject(url)).statusCode, url).toBe(401);
     }
     expect((await server.app.inject(`/review?token=${REVIEW_TOKEN}`)).statusCode).toBe(200);
+  });
+
+  it('shows the newest audits first, a page at a time, and cuts long texts with a mark', async () => {
+    const { AuditUserID } = await server.login('manager@demo.test');
+    for (let count = 0; count < 20; count++) {
+      await server.record(AUDIT_PATH, 'CreateAuditResponseHeader', {
+        AuditVersionID: '201',
+        AuditUserID,
+        CustomerCode: '0004',
+        VehicleReg: `REG${count}`,
+        OperatorCode: '',
+      });
+    }
+    const longNote = `${'w'.repeat(2000)}TAIL`;
+    await server.upload('CreateAuditReponseItem', answerItem('', { Notes: longNote }));
+
+    const sections = (page: string) => [...page.matchAll(/<h3>Audit response (\d+)/g)].map((match) => Number(match[1]));
+    const first = await server.review();
+    expect(sections(first)).toHaveLength(20);
+    expect(sections(first)).toEqual([...sections(first)].sort((a, b) => b - a));
+    expect(first).toContain('REG19');
+    expect(first).toContain('page=2');
+    const second = (await server.app.inject(`/review?token=${REVIEW_TOKEN}&page=2`)).body;
+    expect(sections(second)).toEqual([Number(headerId)]);
+    expect(second).toContain('page=1');
+    expect(second).toContain('w'.repeat(2000));
+    expect(second).toContain('[cut: longer than 2000 characters]');
+    expect(second).not.toContain('TAIL');
   });
 
   it('shows every value as text, signatures included', async () => {

@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 
 export interface ServedPage {
   url: string;
@@ -14,13 +14,14 @@ export interface ServedPage {
  * Builds the page in the given directory as the application is built (module worker, SQLite
  * WebAssembly left to load its own file) and serves it on localhost, with no special headers.
  */
-export async function buildAndServe(root: string): Promise<ServedPage> {
+export async function buildAndServe(root: string, plugins: PluginOption[] = []): Promise<ServedPage> {
   const outDir = mkdtempSync(join(tmpdir(), 'kelm-page-'));
   await build({
     root,
     configFile: false,
     envDir: false,
     logLevel: 'warn',
+    plugins,
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022' },

@@ -1,7 +1,10 @@
-// Client of the reference server's fault switches (the server must run with FAULTS=1).
+// Node-side client of the test server: its fault switches (the server must run with FAULTS=1), and
+// the server's own view of a user.
 import { request } from 'node:https';
+import { DATA_PATH } from '../../server/protocol';
+import { E2E_API_KEY } from './servers';
 
-export type FaultMode = 'drop' | 'http500' | 'hang' | 'unwrapped' | 'wrongCallback' | 'notJson' | 'wrongShape';
+export type FaultMode = 'drop' | 'http500' | 'hang' | 'unwrapped' | 'wrongCallback' | 'notJson' | 'wrongShape' | 'noCors';
 
 export interface FaultSwitch {
   /** Web method name, e.g. "GetAudits" or "CreateAuditReponseItem". */
@@ -11,8 +14,8 @@ export interface FaultSwitch {
   count?: number;
 }
 
-/** Sends a request to the test server, whose certificate is self-signed, and reads its JSON answer. */
-function send(baseUrl: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+/** Calls the test server, whose certificate is self-signed, with `body` as JSON when given; gives the answer's text. */
+function call(baseUrl: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<string> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -27,7 +30,7 @@ function send(baseUrl: string, method: 'GET' | 'POST', path: string, body?: unkn
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
         res.on('end', () => {
-          if (res.statusCode === 200) resolve(JSON.parse(text));
+          if (res.statusCode === 200) resolve(text);
           else reject(new Error(`${path} answered ${res.statusCode}: ${text}`));
         });
       },
@@ -37,27 +40,31 @@ function send(baseUrl: string, method: 'GET' | 'POST', path: string, body?: unkn
   });
 }
 
-function post(baseUrl: string, path: string, body?: unknown): Promise<unknown> {
-  return send(baseUrl, 'POST', path, body);
-}
-
 /** Makes the next `count` calls of `method` fail in the given way. Switches for one method queue up. */
 export async function setFault(baseUrl: string, fault: FaultSwitch): Promise<void> {
-  await post(baseUrl, '/__test/faults', { count: 1, ...fault });
+  await call(baseUrl, 'POST', '/__test/faults', { count: 1, ...fault });
 }
 
 /** Makes the next call of `method` answer `record` (a record or a list), correctly wrapped. */
 export async function answerOnce(baseUrl: string, method: string, record: unknown): Promise<void> {
-  await post(baseUrl, '/__test/answer-once', { method, record });
+  await call(baseUrl, 'POST', '/__test/answer-once', { method, record });
 }
 
 /** Removes every switch that is still set. */
 export async function clearFaults(baseUrl: string): Promise<void> {
-  await post(baseUrl, '/__test/reset');
+  await call(baseUrl, 'POST', '/__test/reset');
 }
 
-/** Whether every switch set for `method` has been taken by a call. */
-export async function faultTaken(baseUrl: string, method: string): Promise<boolean> {
-  const pending = (await send(baseUrl, 'GET', '/__test/faults')) as Record<string, unknown>;
-  return !(method in pending);
+/** The switches still set, by web method: a method is gone from it once its calls have all been taken. */
+export async function pendingFaults(baseUrl: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await call(baseUrl, 'GET', '/__test/faults')) as Record<string, unknown>;
+}
+
+/** The user id the server gives `email` at log-in, asked from Node, apart from any browser. */
+export async function serverUserId(baseUrl: string, email: string, password = 'demo'): Promise<string> {
+  const query = new URLSearchParams({ ApiKey: E2E_API_KEY, callback: 'cb', UserEmail: email, UserPassword: password });
+  const text = await call(baseUrl, 'GET', `${DATA_PATH}/AuditUserLogin?${query}`);
+  const user = JSON.parse(text.slice('cb('.length, -1)) as { AuditUserID?: unknown };
+  if (typeof user.AuditUserID !== 'string' || user.AuditUserID === '') throw new Error(`No user id for ${email}: ${text}`);
+  return user.AuditUserID;
 }

@@ -3,11 +3,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { phoneContext } from './browser';
 
-/** A fresh phone-sized browser showing the company log-on screen. */
-export async function openApp(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/** A fresh phone-sized browser showing the company log-on screen (of the application served at `url`). */
+export async function openApp(browser: Browser, url = inject('baseUrl')): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
-  await page.goto(inject('baseUrl'));
+  await page.goto(url);
   await page.getByText('Please input your company code').waitFor();
   return { context, page };
 }
@@ -26,6 +26,21 @@ export async function signIn(page: Page, email: string, password = 'demo'): Prom
   await page.getByRole('button', { name: 'Enter' }).click();
   await page.getByText('Pick an Audit').first().waitFor();
   await noLoading(page);
+}
+
+/**
+ * Presses "Enter" on a screen whose call fails ten times: the loading overlay shows while it is
+ * tried, then the one "Error" popup, which the user closes, and nothing is left over the screen.
+ */
+export async function enterUntilNoResponsePopup(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Enter' }).click();
+  await page.getByTestId('loading').waitFor();
+  const popup = page.getByRole('dialog', { name: 'Error' });
+  await popup.waitFor({ timeout: 60_000 });
+  await expect.poll(() => popup.innerText()).toContain('Data has been requested from the server 10 times with no response');
+  expect(await page.getByTestId('loading').count()).toBe(0);
+  await popup.getByRole('button', { name: 'OK' }).click();
+  expect(await page.getByRole('dialog').count()).toBe(0);
 }
 
 /** Waits until the loading overlay is gone. */
@@ -47,4 +62,36 @@ export function persistedDataStore(page: Page): Promise<Record<string, unknown>>
         };
       }),
   );
+}
+
+/** Starts an audit from the portal's list; ends on the department screen. */
+export async function startAudit(page: Page, auditName: string): Promise<void> {
+  await page.locator('ion-item', { hasText: auditName }).getByRole('button', { name: 'Start audit' }).click();
+  await page.getByText('Pick a Site').waitFor();
+  await noLoading(page);
+}
+
+/** Answers a "Please confirm" popup, checking its text. */
+export async function answerConfirmation(page: Page, text: string, button: 'Yes' | 'No'): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Please confirm' });
+  await dialog.waitFor();
+  expect(await dialog.textContent()).toContain(text);
+  await dialog.getByRole('button', { name: button }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+export async function enterRegistration(page: Page, registration: string): Promise<void> {
+  await page.getByText('Enter Vehicle Registration').first().waitFor();
+  await page.getByLabel('Registration Number').fill(registration);
+  await page.getByRole('button', { name: 'Next' }).click();
+}
+
+/** Opens the application in the browser's first tab and signs the user in; ends on the portal. */
+export async function signInWith(context: BrowserContext, email = 'manager@demo.test'): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(inject('baseUrl'));
+  await page.getByText('Please input your company code').waitFor();
+  await logOnAs(page);
+  await signIn(page, email);
+  return page;
 }

@@ -2,7 +2,7 @@
 // action calls, and how a run of one step under one fault is carried out and checked.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { faultTaken, setFault, type FaultMode } from './faults';
+import { pendingFaults, setFault, type FaultMode } from './faults';
 import { noLoading } from './flows';
 
 /**
@@ -99,7 +99,7 @@ export async function runCell(page: Page, baseUrl: string, cell: Cell): Promise<
       const ended = endedCalls(page, cell.call.method);
       await setFault(baseUrl, { method: cell.call.method, mode: cell.mode, count: cell.count });
       await step.act(page);
-      await expect.poll(() => faultTaken(baseUrl, cell.call.method), { timeout: 90_000 }).toBe(true);
+      await expect.poll(async () => !(cell.call.method in (await pendingFaults(baseUrl))), { timeout: 90_000 }).toBe(true);
       if (givesUp(cell)) {
         await expect.poll(ended, { timeout: 30_000 }).toBeGreaterThanOrEqual(cell.count);
         await afterGivingUp(page, cell);

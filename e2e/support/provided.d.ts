@@ -4,7 +4,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     apiKey: string;
-    /** The application as built for the test server. */
+    /** The built application the test server serves. */
     appDir: string;
   }
 }

@@ -1,6 +1,6 @@
 import { inject } from 'vitest';
 import { buildAppHarness, type AppHarnessBuild } from './appHarness';
-import { startReferenceServer, type RunningServer } from './referenceServer';
+import { startReferenceServer, type RunningServer } from './servers';
 
 export interface PooledServer {
   baseUrl: string;
@@ -36,7 +36,7 @@ export class ServerPool {
 
   static async start(): Promise<ServerPool> {
     const started = await Promise.all(extraPorts().map((port) => startReferenceServer(port, inject('appDir'))));
-    const bases = [inject('baseUrl'), ...started.map((server) => server.baseUrl)];
+    const bases = [inject('baseUrl'), ...started.map((server) => server.url)];
     const harnesses = await Promise.all(bases.map((base) => buildAppHarness(base, inject('apiKey'))));
     return new ServerPool(
       bases.map((baseUrl, index) => ({ baseUrl, harness: harnesses[index] })),
@@ -60,8 +60,8 @@ export class ServerPool {
     }
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
     for (const server of this.servers) server.harness.remove();
-    for (const server of this.started) server.stop();
+    await Promise.all(this.started.map((server) => server.stop()));
   }
 }

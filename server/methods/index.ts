@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type { LoginGuard } from '../loginGuard';
 import type { JsonMethod, UploadMethod } from '../protocol';
 import { auditMethods } from './audits';
 import { clockingMethods } from './clocking';
@@ -8,12 +9,16 @@ import { responseMethods } from './responses';
 import { subcontractorMethods } from './subcontractors';
 
 /** Every web method of the root and company server. */
-export function allMethods(db: Db, publicHost: string): { json: JsonMethod[]; uploads: UploadMethod[] } {
+export function allMethods(
+  db: Db,
+  publicHost: string,
+  guard: LoginGuard,
+): { json: JsonMethod[]; uploads: UploadMethod[] } {
   const responses = responseMethods(db);
   const subcontractors = subcontractorMethods(db);
   return {
     json: [
-      ...logonMethods(db, publicHost),
+      ...logonMethods(db, publicHost, guard),
       ...listMethods(db),
       ...auditMethods(db),
       ...clockingMethods(db),

@@ -1,4 +1,6 @@
 import type { Db } from '../db';
+import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '../limits';
+import type { LoginGuard } from '../loginGuard';
 import { spendPasswordCheck, verifyPassword } from '../passwords';
 import { DATA_PATH, jsonMethod, ROOT_PATH, text, type JsonMethod } from '../protocol';
 
@@ -22,7 +24,7 @@ interface UserRow {
 }
 
 /** The company log-on of the root server and the user log-in of the company server. */
-export function logonMethods(db: Db, publicHost: string): JsonMethod[] {
+export function logonMethods(db: Db, publicHost: string, guard: LoginGuard): JsonMethod[] {
   const companyByCode = db.prepare(`SELECT * FROM companies WHERE login_number = ?`);
   const userByEmail = db.prepare(`SELECT * FROM users WHERE email = ?`);
   const onThisServer = (path: string) => (path.startsWith('/') ? `https://${publicHost}${path}` : path);
@@ -54,18 +56,29 @@ export function logonMethods(db: Db, publicHost: string): JsonMethod[] {
     AuditUserName: '',
   });
 
+  // Over-long texts, and attempts beyond the failure limits, are refused as not found, as the
+  // application shows a wrong password; nothing is hashed for them.
+  const checkLogin = async (email: string, password: string) => {
+    if (email.length > MAX_EMAIL_LENGTH || password.length > MAX_PASSWORD_LENGTH) return undefined;
+    const user = userByEmail.get(email) as UserRow | undefined;
+    if (!user) {
+      await spendPasswordCheck(password);
+      return undefined;
+    }
+    return (await verifyPassword(password, user.password_hash)) ? user : undefined;
+  };
+
   const auditUserLogin = jsonMethod({
     name: 'AuditUserLogin',
     path: DATA_PATH,
     shape: 'record',
     params: { UserEmail: text, UserPassword: text },
-    run({ UserEmail, UserPassword }) {
-      const user = userByEmail.get(UserEmail) as UserRow | undefined;
-      if (!user) {
-        spendPasswordCheck(UserPassword);
-        return refused(2);
-      }
-      if (!verifyPassword(UserPassword, user.password_hash)) return refused(2);
+    waits: true,
+    async run({ UserEmail, UserPassword }, request) {
+      if (!(await guard.admit(request))) return refused(2);
+      const user = await checkLogin(UserEmail, UserPassword);
+      if (!user) return refused(2);
+      await guard.succeeded(request);
       if (user.status !== 1) return refused(user.status);
       return {
         AuditUserStatus: 1,

@@ -13,11 +13,13 @@ import {
   type UploadMethod,
 } from '../protocol';
 import { auditReader } from './audits';
+import { activeUserFinder } from './users';
 
 interface HeaderRow {
   id: number;
   version_id: number;
   completed_at: string | null;
+  signed: number;
 }
 
 interface ItemWrite {
@@ -28,13 +30,17 @@ interface ItemWrite {
   imageName: string | null;
   deviceFile: string | null;
   fileId: number | null;
+  /** A whole answer sent again replaces the earlier one, its photo included. */
+  replace: 0 | 1;
 }
 
 /** Audit response headers with their items, signature and completion. */
 export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMethod[] } {
   const read = auditReader(db);
-  const header = db.prepare(`SELECT id, version_id, completed_at FROM response_headers WHERE id = ?`);
-  const userExists = db.prepare(`SELECT 1 FROM users WHERE id = ?`);
+  const header = db.prepare(
+    `SELECT id, version_id, completed_at, signature IS NOT NULL AS signed FROM response_headers WHERE id = ?`,
+  );
+  const findActiveUser = activeUserFinder(db);
   const departmentCode = db.prepare(`SELECT customer_code AS code FROM departments WHERE customer_code = ?`);
   const insertHeader = db.prepare(
     `INSERT INTO response_headers (version_id, user_id, customer_code, vehicle_reg, operator_code, created_at)
@@ -43,7 +49,8 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
   const questionOfVersion = db.prepare(
     `SELECT 1 FROM audit_questions q JOIN audit_groups g ON g.id = q.group_id WHERE q.id = ? AND g.version_id = ?`,
   );
-  // Values that a call does not carry (null) keep what an earlier call stored.
+  // Values that a call does not carry (null) keep what an earlier call stored; a replacing call
+  // also drops a photo it does not carry.
   const writeItem = db.prepare(
     `INSERT INTO response_items (header_id, question_id, response, notes, image_name, device_file, file_id, updated_at)
      VALUES (@header, @question, @response, COALESCE(@notes, ''), COALESCE(@imageName, ''),
@@ -53,7 +60,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
        notes = COALESCE(@notes, notes),
        image_name = COALESCE(@imageName, image_name),
        device_file = COALESCE(@deviceFile, device_file),
-       file_id = COALESCE(excluded.file_id, file_id),
+       file_id = CASE WHEN @replace = 1 THEN excluded.file_id ELSE COALESCE(excluded.file_id, file_id) END,
        updated_at = excluded.updated_at`,
   );
   const sign = db.prepare(
@@ -95,7 +102,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
         const version = read.version(AuditVersionID);
         if (!version) return refusedHeader(`Unknown audit version ${AuditVersionID}`);
         if (!version.is_live) return refusedHeader(`Audit version ${AuditVersionID} is not live`);
-        if (!userExists.get(AuditUserID)) return refusedHeader(`Unknown user ${AuditUserID}`);
+        if (!findActiveUser(AuditUserID)) return refusedHeader(`Unknown user ${AuditUserID}`);
         const department = departmentCode.get(CustomerCode) as { code: string } | undefined;
         if (!department) return refusedHeader(`Unknown department ${CustomerCode}`);
         const result = insertHeader.run(AuditVersionID, AuditUserID, department.code, VehicleReg, OperatorCode, now());
@@ -119,7 +126,11 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       shape: 'record',
       params: { AuditResponseHeaderID: int },
       run({ AuditResponseHeaderID }) {
-        requireHeader(AuditResponseHeaderID);
+        const found = requireHeader(AuditResponseHeaderID);
+        if (!found.completed_at && !found.signed && read.version(found.version_id)?.signature_required === 1) {
+          const reason = `Audit response header ${AuditResponseHeaderID} must be signed before it is completed`;
+          throw new ServiceError(409, reason);
+        }
         // Completing twice (a repeated call whose first answer was lost) keeps the first time.
         complete.run(now(), AuditResponseHeaderID);
         return { AuditResponseHeaderStatus: 1, AuditResponseHeaderID };
@@ -141,6 +152,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
           imageName: ImageName,
           deviceFile: null,
           fileId: file?.fileId ?? null,
+          replace: 1,
         });
         return { Code: 1 };
       },
@@ -158,6 +170,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
           imageName: ImageName,
           deviceFile: null,
           fileId: file?.fileId ?? null,
+          replace: 0,
         });
         return { Code: 1 };
       },
@@ -168,7 +181,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       file: 'none',
       run({ Responses }) {
         const items = parseAllResponses(Responses);
-        for (const item of items) storeItem({ ...item, imageName: null, fileId: null });
+        for (const item of items) storeItem({ ...item, imageName: null, fileId: null, replace: 0 });
         return { Code: 1, Stored: items.length };
       },
     }),
@@ -211,8 +224,8 @@ function parseAllResponses(json: string) {
       header: wholeNumber(item.AuditResponseHeaderID, `${what}: AuditResponseHeaderID`),
       question: wholeNumber(item.AITEM, `${what}: AITEM`),
       response: optionalString(item.Response, `${what}: Response`),
-      notes: optionalString(item.Notes, `${what}: Notes`) ?? '',
-      deviceFile: optionalString(item.FileName, `${what}: FileName`) ?? '',
+      notes: optionalString(item.Notes, `${what}: Notes`),
+      deviceFile: optionalString(item.FileName, `${what}: FileName`),
     };
   });
 }

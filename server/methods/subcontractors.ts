@@ -6,12 +6,14 @@ import {
   jsonMethod,
   notFound,
   optionalText,
+  ServiceError,
   text,
   uploadMethod,
   type JsonMethod,
   type ParamSpecs,
   type UploadMethod,
 } from '../protocol';
+import { activeUserFinder } from './users';
 
 const CREATING_USER_TYPES = ['M', 'A'];
 
@@ -43,13 +45,18 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
     `SELECT 1 FROM subcontractors WHERE "BankAccountNumber" = ? AND "BankSortCode" = ?
      AND COALESCE("BankRollNumber", '') = ?`,
   );
-  const userType = db.prepare(`SELECT type FROM users WHERE id = ?`);
+  const findActiveUser = activeUserFinder(db);
   const nextNumber = db.prepare(`SELECT COALESCE(MAX(rowid), 0) + 1 AS next FROM subcontractors`);
   const insertSubcontractor = db.prepare(
     `INSERT INTO subcontractors (code, created_at, ${SUBCONTRACTOR_FIELDS.map((field) => `"${field}"`).join(', ')})
      VALUES (?, ?, ${SUBCONTRACTOR_FIELDS.map(() => '?').join(', ')})`,
   );
   const subcontractorExists = db.prepare(`SELECT 1 FROM subcontractors WHERE code = ?`);
+  // Complete: the upload was completed and the manager, who signs last, has signed.
+  const subcontractorComplete = db.prepare(
+    `SELECT 1 FROM subcontractors s WHERE s.code = ? AND s.completed_at IS NOT NULL AND EXISTS (
+       SELECT 1 FROM subcontractor_signatures g WHERE g.subcontractor_code = s.code AND g.signature_type = 'M')`,
+  );
   const insertHistory = db.prepare(
     `INSERT INTO employment_history (subcontractor_code, employer_name, employer_address, date_from, date_to,
        reason_for_leaving, relationship_to_referee, created_at)
@@ -76,6 +83,11 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
 
   const requireSubcontractor = (code: string) => {
     if (!subcontractorExists.get(code)) throw notFound(`Unknown subcontractor ${code}`);
+  };
+  /** A complete subcontractor is read-only, as a completed audit is. */
+  const requireOpenSubcontractor = (code: string) => {
+    requireSubcontractor(code);
+    if (subcontractorComplete.get(code)) throw new ServiceError(409, `Subcontractor ${code} is already complete`);
   };
   const refusedCreation = (message: string) => ({ NewSubbyStatus: 0, NewSubbyCode: '', NewSubbyMessage: message });
 
@@ -140,7 +152,7 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
       shape: 'record',
       params: SUBCONTRACTOR_PARAMS,
       run(record) {
-        const user = userType.get(record.UserID) as { type: string } | undefined;
+        const user = findActiveUser(String(record.UserID));
         if (!user) return refusedCreation(': the signed-in user is not known');
         if (!CREATING_USER_TYPES.includes(user.type)) {
           return refusedCreation(': only managers and set-up users may add subcontractors');
@@ -166,7 +178,7 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
         RelationshipToReferee: optionalText,
       },
       run(entry) {
-        requireSubcontractor(entry.SubbyCode);
+        requireOpenSubcontractor(entry.SubbyCode);
         insertHistory.run(
           entry.SubbyCode,
           entry.EmployerName,
@@ -213,7 +225,7 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
       params: { SubbyCode: text, SignatureType: text, Signature: text },
       run({ SubbyCode, SignatureType, Signature }) {
         if (SignatureType !== 'O' && SignatureType !== 'M') throw badRequest('SignatureType must be "O" or "M"');
-        requireSubcontractor(SubbyCode);
+        requireOpenSubcontractor(SubbyCode);
         writeSignature.run(SubbyCode, SignatureType, Signature, now());
         return { Code: 1 };
       },
@@ -226,7 +238,7 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
       params: { SubbyCode: text, ImageName: text, DocID: int },
       file: 'required',
       run({ SubbyCode, ImageName, DocID }, file) {
-        requireSubcontractor(SubbyCode);
+        requireOpenSubcontractor(SubbyCode);
         if (!documentationTypeExists.get(DocID)) throw notFound(`Unknown documentation type ${DocID}`);
         insertDocument.run(SubbyCode, DocID, ImageName, file?.fileId, now());
         return { Code: 1 };

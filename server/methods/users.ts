@@ -8,11 +8,17 @@ export interface KnownUser {
   type: string;
 }
 
-/** Looks a user up by `AuditUserID`; calls naming an unknown user are refused. */
+/** An active user by id, or undefined for an unknown one or one whose status is not 1 (switched off). */
+export function activeUserFinder(db: Db): (id: string) => KnownUser | undefined {
+  const byId = db.prepare(`SELECT id, name, email, type FROM users WHERE id = ? AND status = 1`);
+  return (id) => byId.get(id) as KnownUser | undefined;
+}
+
+/** Looks a user up by `AuditUserID`; calls naming an unknown or switched-off user are refused. */
 export function userFinder(db: Db): (id: string) => KnownUser {
-  const byId = db.prepare(`SELECT id, name, email, type FROM users WHERE id = ?`);
+  const findActive = activeUserFinder(db);
   return (id) => {
-    const user = byId.get(id) as KnownUser | undefined;
+    const user = findActive(id);
     if (!user) throw notFound(`Unknown user ${id}`);
     return user;
   };

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { networkFailure, rawAnswer } from '../platform/test/scriptedServer';
-import { NO_RESPONSE_POPUP } from './texts';
 import { API_KEY, netHarness, ROOT_URL, type NetHarness } from './testHarness';
 import type { ServerRecord } from './types';
 
@@ -61,7 +60,14 @@ describe('GetLogonData', () => {
     logOn();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.server.calls).toHaveLength(10);
-    expect(popups()).toEqual([{ kind: 'popup', title: NO_RESPONSE_POPUP.title, text: NO_RESPONSE_POPUP.text, buttons: ['OK'] }]);
+    expect(popups()).toEqual([
+      {
+        kind: 'popup',
+        title: 'Error',
+        text: 'Data has been requested from the server 10 times with no response, please use the refresh button to try again. If this keeps occurring please contact Trelby IT',
+        buttons: ['OK'],
+      },
+    ]);
     expect(h.platform.overlays.loadingShown).toBe(false);
     expect(answers).toEqual([]);
   });

@@ -157,7 +157,14 @@ describe('failures', () => {
     addCall('B');
     await vi.advanceTimersByTimeAsync(9 * 2000);
     expect(h.server.calls).toHaveLength(10);
-    expect(popupsShown()).toBe(1);
+    expect(h.platform.overlays.shown).toEqual([
+      {
+        kind: 'popup',
+        title: 'Error',
+        text: 'Data has been requested from the server 10 times with no response, please use the refresh button to try again. If this keeps occurring please contact Trelby IT',
+        buttons: ['OK'],
+      },
+    ]);
     expect(h.platform.overlays.loadingShown).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.server.calls).toHaveLength(10);
@@ -245,7 +252,7 @@ describe('the copy in the data store', () => {
     addCall('B');
     h.services.queue.add(UPLOAD_URL, uploadData(), FILE_TRANSFER, () => undefined);
     await flush();
-    const stored = h.datafactory.getData(QUEUE_KEY);
+    const stored = h.datafactory.getData('sumbmissionqueue');
     expect(stored).toEqual([
       { request: VALIDATE, data: { CustomerCode: 'B' }, method: 'sendRequest' },
       {

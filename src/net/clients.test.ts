@@ -85,7 +85,7 @@ describe('without a connection', () => {
     start(done);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.platform.overlays.shown).toEqual([
-      { kind: 'native', title: 'Network Error', text: OFFLINE_ALERT.message, buttons: ['OK'] },
+      { kind: 'native', title: 'Network Error', text: 'You dont have network connection, you need to be connected to obtain data', buttons: ['OK'] },
     ]);
     expect(h.platform.http.requests).toEqual([]);
     expect(done).not.toHaveBeenCalled();

@@ -4,6 +4,8 @@ export interface PopupTextField {
   label: string;
   value: string;
   maxLength?: number;
+  /** Shown as a text area of this many rows. */
+  rows?: number;
   onInput?: (value: string) => void;
   onBlur?: () => void;
 }

@@ -1,8 +1,8 @@
-import { h, type FunctionalComponent } from 'vue';
 import { screenContext, type AppContext, type ScreenContext } from '../shell/context';
 import type { LoadedScreen, ScreenLoaders, ScreenLogic } from '../shell/navigation';
 import type { ScreenState } from '../shell/screenTable';
-import PendingScreen from './PendingScreen.vue';
+import { LogonCtrl } from '../screens/signin/LogonCtrl';
+import LogonTemplate from './logon.vue';
 
 type Loader = (app: AppContext) => Promise<LoadedScreen>;
 
@@ -17,24 +17,16 @@ function screen(
   };
 }
 
-/** A screen whose work is not available yet: its title and its header Back. */
-function pending(title: string, backRoute?: string): Loader {
-  return (app) => {
-    const goRoute = (route: string) => void app.nav.goRoute(route);
-    const template: FunctionalComponent = () => h(PendingScreen, { title, backRoute, goRoute });
-    return Promise.resolve({ template, create: null });
-  };
-}
-
 /** A page of the onboarding wizard: every one runs on the wizard's page logic. */
 function wizardPage(template: () => Promise<{ default: LoadedScreen['template'] }>): Loader {
   return screen(template, () => import('../screens/onboarding/NewShubbyCtrl').then((m) => (ctx) => new m.NewShubbyCtrl(ctx)));
 }
 
 const loaders: Record<ScreenState, Loader> = {
+  // The first screen of every start comes with the start-up script, so it shows without a further download.
   logon: screen(
-    () => import('./logon.vue'),
-    () => import('../screens/signin/LogonCtrl').then((m) => (ctx) => new m.LogonCtrl(ctx)),
+    async () => ({ default: LogonTemplate }),
+    async () => (ctx) => new LogonCtrl(ctx),
   ),
   login: screen(
     () => import('./login.vue'),
@@ -60,7 +52,10 @@ const loaders: Record<ScreenState, Loader> = {
     () => import('./audithome.vue'),
     () => import('../screens/audit/AuditHomeCtrl').then((m) => (ctx) => new m.AuditHomeCtrl(ctx)),
   ),
-  auditquestioner: pending('Questions', '/audithome'),
+  auditquestioner: screen(
+    () => import('./auditquestioner.vue'),
+    () => import('../screens/audit/AuditQuestionerCtrl').then((m) => (ctx) => new m.AuditQuestionerCtrl(ctx)),
+  ),
   signature: screen(
     () => import('./signature.vue'),
     () => import('../screens/audit/SignCtrl').then((m) => (ctx) => new m.SignCtrl(ctx)),
@@ -72,7 +67,10 @@ const loaders: Record<ScreenState, Loader> = {
   busniessdeatils: wizardPage(() => import('./busniessDetails.vue')),
   nextkin: wizardPage(() => import('./nextKinDetails.vue')),
   employmenthistory: wizardPage(() => import('./employmentHistory.vue')),
-  docupload: pending('Document Upload', '/audits'),
+  docupload: screen(
+    () => import('./documentUpload.vue'),
+    () => import('../screens/onboarding/DocUploadCtrl').then((m) => (ctx) => new m.DocUploadCtrl(ctx)),
+  ),
   shubbysign: screen(
     () => import('./shubbysignature.vue'),
     () => import('../screens/onboarding/ShubbySignCtrl').then((m) => (ctx) => new m.ShubbySignCtrl(ctx)),

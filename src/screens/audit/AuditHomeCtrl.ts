@@ -1,30 +1,367 @@
-import type { ServerRecord } from '../../net/types';
+import { toRaw } from 'vue';
+import { uploadEndpoints } from '../../net/clients';
+import { deviceUploadOptions } from '../../net/media';
+import type { UploadError } from '../../platform/fileTransfer';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
-import { textOf } from '../portal/setup';
+import { sameValue } from '../../shell/values';
+import { paramOf, recordsOf, textOf } from '../portal/setup';
+import { AuditSession, HOME_CHECK, SENDING_TEXT, STEP_MS, uploadTarget } from './AuditSession';
+import { hasAnswer, initQuestions, isMandatory, questionsOf, type AuditGroup, type AuditQuestion } from './groupList';
+import { postFailureText, uploadFailureText } from './uploadErrors';
 
-/** Audit home as far as the set-up goes: the audit's name and the header parameters it starts with. */
+export type GroupBadge = 'completed' | 'filled' | null;
+
+const NEW_AUDIT_CONFIRM = {
+  message:
+    'You have not confirmed your completion, Are you sure that you would like to start a New Audit? If you choose YES without completing you will lose all your entries.',
+  title: 'Confirm your Completion',
+  buttons: ['Yes', 'No'],
+};
+const MANDATORY_ALERT = {
+  message: 'One or more mandatory sections have not been completed.  You must complete them all first.',
+  title: 'Mandatory sections',
+};
+const NOT_DOWNLOADED_ALERT = {
+  message:
+    'This audit has not been downloaded with its questions. Connect to the internet and start it again to download them.',
+  title: 'Network Error',
+};
+const SIGN_AFTER_SEND_CONFIRM = {
+  message: 'You can add your Signature in this Audit. Would you like sign?',
+  title: 'Signature',
+  buttons: ['No, Thanks', 'Yes'],
+};
+const SUBMIT_CONFIRM = {
+  message: 'Would you like to submit this audit? Also you can add your Signature.',
+  title: 'Submit',
+  buttons: ['Yes', 'Yes with my signature', 'No'],
+};
+const OFFLINE_SIGN_OFFER = {
+  message: 'You do not have an internet connection. Would you like to save a signature for this audit for when you submit later?',
+  title: 'Signature',
+  buttons: ['No', 'Yes'],
+};
+const OFFLINE_SIGN_REQUIRED = {
+  message: 'You do not have an internet connection. Your signature for this audit will submit when you submit later',
+  title: 'Signature',
+  buttons: ['Cancel', 'Okay'],
+};
+const OFFLINE_SIGNED = {
+  message: 'You do not have an internet connection. The Audit will be saved automatically to submit later when you get network connection.',
+  title: 'Network Error',
+  buttons: ['Okay'],
+};
+
+const COMPLETE_WITHOUT_SIGNATURE = 1;
+const SIGN = 2;
+
+/** One entry of the all-responses post. */
+export interface AllResponsesItem {
+  AuditResponseHeaderID: unknown;
+  AITEM: unknown;
+  Response?: unknown;
+  Notes: string;
+  FileName: string;
+}
+
+/** The all-responses items of every question of every group, in list order. */
+export function allResponsesItems(groups: AuditGroup[], headerId: unknown): AllResponsesItem[] {
+  return groups.flatMap((group) =>
+    questionsOf(group).map((question) => ({
+      AuditResponseHeaderID: headerId,
+      AITEM: question.AITEM,
+      ...(hasAnswer(question) ? { Response: question.val } : {}),
+      Notes: question.customerNote,
+      FileName: question.customerPicture,
+    })),
+  );
+}
+
+/**
+ * The hub of one audit: its question groups with their progress, the saved entry, "New" and the
+ * completion of the whole audit.
+ */
 export class AuditHomeCtrl implements ScreenLogic {
-  auditName = '';
-  departmentName = '';
-  department = '';
-  vehicleReg = '';
-  operatorCode = '';
+  readonly audit: AuditSession;
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext) {
+    this.audit = new AuditSession(ctx);
+  }
 
   open(): void {
     const { datafactory } = this.ctx;
-    this.auditName = textOf(datafactory.getData<ServerRecord>('auditinfo')?.AuditName);
-    this.departmentName = textOf(datafactory.getData('selectedDepartmentName'));
-    const params = datafactory.getData<ServerRecord>('currentHeaderParams');
-    this.department = textOf(params?.CustomerCode);
-    this.vehicleReg = textOf(params?.VehicleReg);
-    this.operatorCode = textOf(params?.OperatorCode);
+    this.audit.read();
+    const current = datafactory.getData('currentAudit');
+    if (Array.isArray(current)) {
+      this.show(current as AuditGroup[]);
+      return;
+    }
+    if (this.audit.online) {
+      this.ctx.clients.AuditGroups.getData({ AuditVersionID: paramOf(this.audit.auditInfo.AuditVersionID) }, (answer) => {
+        if (!this.ctx.alive) return;
+        if (Array.isArray(answer)) this.showLoaded(answer);
+        else this.loadFromAuditRow();
+      });
+      return;
+    }
+    this.loadFromAuditRow();
   }
 
-  /** "New": back to the audit list. */
-  goBackToSites(): void {
-    void this.ctx.nav.go('audits');
+  get auditName(): string {
+    return textOf(this.audit.auditInfo.AuditName);
+  }
+
+  get groups(): AuditGroup[] {
+    return this.audit.groups;
+  }
+
+  /** "Save" shows while the audit has no saved entry. */
+  get showSave(): boolean {
+    return !this.audit.hasSavedEntry;
+  }
+
+  get isSigned(): boolean {
+    return sameValue(this.audit.auditInfo.isSigned, 1);
+  }
+
+  badgeOf(group: AuditGroup): GroupBadge {
+    if (group.completed === true) return 'completed';
+    return group.filled === true ? 'filled' : null;
+  }
+
+  isMandatory(group: AuditGroup): boolean {
+    return isMandatory(group);
+  }
+
+  groupDisabled(group: AuditGroup): boolean {
+    return group.completed === true || this.isSigned;
+  }
+
+  onSaveAuditGroup(updateOnly?: boolean): Promise<void> {
+    return this.audit.save(updateOnly === true);
+  }
+
+  /** "New": a saved audit is saved and left at once; an unsaved one only after the user agrees. */
+  async goBackToSites(): Promise<void> {
+    const { datafactory, nav, platform } = this.ctx;
+    if (this.audit.hasSavedEntry) {
+      void this.audit.save(true);
+      void nav.go('audits');
+      return;
+    }
+    const { message, title, buttons } = NEW_AUDIT_CONFIRM;
+    if ((await platform.nativeDialogs.confirm(message, title, buttons)) !== 1) return;
+    datafactory.storeData('completedGroupID', null);
+    void nav.go('audits');
+  }
+
+  auditGroupSelected(group: AuditGroup): void {
+    if (this.groupDisabled(group)) return;
+    this.ctx.datafactory.storeData('currauditgroup', toRaw(group), () => void this.ctx.nav.go('auditquestioner'));
+  }
+
+  /** "Complete": the checks that choose how the audit is finished. */
+  async complateSection(isAll = false): Promise<void> {
+    const { nativeDialogs } = this.ctx.platform;
+    if (this.checkifallMfiled()) {
+      if (this.checkIfAllFilled()) {
+        void nativeDialogs.alert(MANDATORY_ALERT.message, MANDATORY_ALERT.title, 'OK');
+        return;
+      }
+      if (this.audit.online) this.sendAll();
+      else await this.askOfflineSignWhenComplate();
+      return;
+    }
+    if (!this.audit.online) {
+      void this.onSaveAuditGroup();
+      await this.askOfflineSignWhenComplate();
+      return;
+    }
+    // Nothing has been sent yet: the completion needs the response header, so it is made first.
+    if (this.audit.auditRespond === null) {
+      this.createAuditResponseHeader(() => void this.completeOnline(isAll));
+      return;
+    }
+    await this.completeOnline(isAll);
+  }
+
+  /** True when some mandatory group is not completed. */
+  checkifallMfiled(): boolean {
+    return this.checkedGroups().some((group) => isMandatory(group) && group.completed !== true);
+  }
+
+  /** True when some mandatory group is neither completed nor filled. */
+  checkIfAllFilled(): boolean {
+    return this.checkedGroups().some((group) => isMandatory(group) && group.completed !== true && group.filled !== true);
+  }
+
+  removeCachedAuditGroup(): void {
+    this.audit.removeCachedAuditGroup();
+  }
+
+  autoRemoveSaved(): boolean {
+    return this.audit.autoRemoveSaved();
+  }
+
+  /** The header check, in audit home's form. */
+  createAuditResponseHeader(then: () => void): void {
+    this.audit.checkHeader(HOME_CHECK, then);
+  }
+
+  /** Sends every answer in one post, then every picture, then goes on to the signature choice. */
+  sendAll(): void {
+    const { loading } = this.ctx.platform;
+    const groups = [...this.audit.groups];
+    loading.show(SENDING_TEXT);
+    this.createAuditResponseHeader(() => {
+      const headerId = this.audit.headerId;
+      const items = allResponsesItems(groups, headerId);
+      const pictures = groups.flatMap((group) => questionsOf(group).filter((question) => question.customerPicture !== ''));
+      loading.show(SENDING_TEXT);
+      this.ctx.clients.SubmitAllAuditResponses.submit({ Responses: items }, (answer, err) => {
+        if (answer === undefined) {
+          loading.hide();
+          void this.ctx.platform.popups.alert('Error', postFailureText(err));
+          return;
+        }
+        this.uploadPictures(pictures, 0, headerId, () => {
+          loading.hide();
+          for (const group of this.audit.groups) group.completed = true;
+          void this.onSaveAuditGroup(true);
+          void this.complateSection(true);
+        });
+      });
+    });
+  }
+
+  /** The signature choice: 1 completes without a signature, 2 goes to the signature screen. */
+  onSignatureRequest(index: number): void {
+    const { datafactory, nav } = this.ctx;
+    if (index === COMPLETE_WITHOUT_SIGNATURE) {
+      datafactory.storeData('completedGroupID', null, () => this.completeAudit(() => this.later(() => void nav.go('audits'))));
+      return;
+    }
+    if (index !== SIGN) return;
+    datafactory.storeData('completeAuditCallback', () =>
+      datafactory.storeData('completedGroupID', null, () => this.later(() => this.completeAudit())),
+    );
+    void nav.go('signature');
+  }
+
+  /** Without a connection: saves the audit, and may keep a signature with it for later. */
+  async askOfflineSignWhenComplate(): Promise<void> {
+    const { datafactory, nav, platform } = this.ctx;
+    const info = this.audit.auditInfo;
+    if (this.isSigned) {
+      const saved = this.onSaveAuditGroup();
+      await platform.nativeDialogs.confirm(OFFLINE_SIGNED.message, OFFLINE_SIGNED.title, OFFLINE_SIGNED.buttons);
+      // The portal lists the saved audits as it opens, so it opens once the entry is written.
+      await saved;
+      void nav.go('audits');
+      return;
+    }
+    info.requestedMannualSign = 1;
+    void this.onSaveAuditGroup(true);
+    const required = sameValue(info.SignatureRequired, 1);
+    const { message, title, buttons } = required ? OFFLINE_SIGN_REQUIRED : OFFLINE_SIGN_OFFER;
+    const index = await platform.nativeDialogs.confirm(message, title, buttons);
+    if (index === SIGN) {
+      datafactory.storeData('signAuditCallback', () => void this.onSaveAuditGroup());
+      info.mannualSign = 1;
+      datafactory.storeData('auditinfo', toRaw(info));
+      void nav.go('signature');
+      return;
+    }
+    if (required) return;
+    await this.onSaveAuditGroup();
+    this.later(() => void nav.go('audits'));
+  }
+
+  /** The steps of "Complete" once every mandatory group is completed and the header exists. */
+  private async completeOnline(isAll: boolean): Promise<void> {
+    const { datafactory, platform } = this.ctx;
+    const info = this.audit.auditInfo;
+    if (this.isSigned) {
+      if (textOf(info.Signature) !== '') return this.completeWithKeptSignature();
+      // A kept signature that is empty cannot be sent: the audit is signed afresh.
+      info.isSigned = 0;
+    }
+    if (!sameValue(info.SignatureRequired, 1)) {
+      const { message, title, buttons } = isAll ? SIGN_AFTER_SEND_CONFIRM : SUBMIT_CONFIRM;
+      this.onSignatureRequest(await platform.nativeDialogs.confirm(message, title, buttons));
+      return;
+    }
+    datafactory.storeData('completedGroupID', null, () => this.later(() => this.onSignatureRequest(SIGN)));
+  }
+
+  /** Sends the signature kept with the audit, then completes it. */
+  private completeWithKeptSignature(): void {
+    const { datafactory, clients, nav } = this.ctx;
+    const info = this.audit.auditInfo;
+    datafactory.storeData('completedGroupID', null, () =>
+      clients.WriteAuditResponseSignature.getData(
+        { AuditResponseHeaderID: paramOf(this.audit.headerId), Signature: textOf(info.Signature), SignatureName: textOf(info.SignatureName) },
+        () => this.later(() => this.completeAudit(() => void nav.go('audits'))),
+      ),
+    );
+  }
+
+  /** The last call of every audit; the saved entry goes only once the server has answered it. */
+  private completeAudit(then?: () => void): void {
+    this.ctx.clients.CompleteAuditResponse.getData({ AuditResponseHeaderID: paramOf(this.audit.headerId) }, () => {
+      this.removeCachedAuditGroup();
+      then?.();
+    });
+  }
+
+  private uploadPictures(pictures: AuditQuestion[], index: number, headerId: unknown, done: () => void): void {
+    const { platform, settings } = this.ctx;
+    const question = pictures[index];
+    if (!question) return done();
+    platform.loading.show(`Sending Image (${index + 1}/${pictures.length})...`);
+    const options = deviceUploadOptions(question.customerPicture, settings.API_KEY, [
+      ['HeaderID', textOf(headerId)],
+      ['ItemID', textOf(question.AITEM)],
+      ['ImageName', question.customerPictureName],
+    ]);
+    platform.fileTransfer.upload(question.customerPicture, uploadTarget(this.ctx, uploadEndpoints.UpdateAuditReponseItemFile), options).then(
+      () => this.uploadPictures(pictures, index + 1, headerId, done),
+      (err: unknown) => {
+        platform.loading.hide();
+        void platform.popups.alert('Error', uploadFailureText(err as Partial<UploadError>));
+      },
+    );
+  }
+
+  private show(groups: AuditGroup[]): void {
+    this.audit.groups = groups;
+    this.ctx.datafactory.storeData('currauditgroups', groups);
+  }
+
+  private showLoaded(delivered: unknown): void {
+    const groups = initQuestions(delivered, (message) => this.ctx.log(message));
+    this.show(groups);
+    this.ctx.datafactory.storeData('currentAudit', groups);
+  }
+
+  /** Without a connection the groups come with the audit row; an audit row without them cannot start. */
+  private loadFromAuditRow(): void {
+    const delivered = this.audit.auditInfo.AuditGroups;
+    if (Array.isArray(delivered)) {
+      this.showLoaded([...delivered]);
+      return;
+    }
+    this.show([]);
+    void this.ctx.platform.nativeDialogs.alert(NOT_DOWNLOADED_ALERT.message, NOT_DOWNLOADED_ALERT.title, 'OK');
+  }
+
+  private checkedGroups(): AuditGroup[] {
+    return recordsOf(this.ctx.datafactory.getData('currauditgroups')) as AuditGroup[];
+  }
+
+  private later(step: () => void): void {
+    this.ctx.platform.timers.setTimeout(step, STEP_MS);
   }
 }
+

@@ -103,6 +103,19 @@ describe('portal opening', () => {
     expect(t.platform.overlays.loadingLog).toEqual([['downloading data...'], null, ['.'], null, ['downloading data...'], null, ['.'], null]);
   });
 
+  it('asks for the departments 10 ms after the audit list, and for the operators 10 ms after the departments', async () => {
+    const askedAt: Record<string, number> = {};
+    const at = (method: string, answer: unknown) => () => {
+      askedAt[method] = Date.now();
+      return answer;
+    };
+    t.server.on('GetAudits', at('GetAudits', AUDITS)).on('GetDepartments', at('GetDepartments', DEPARTMENTS));
+    t.server.on('GetOperators', at('GetOperators', OPERATORS));
+    await openPortal();
+    expect(askedAt.GetDepartments - askedAt.GetAudits).toBe(10);
+    expect(askedAt.GetOperators - askedAt.GetDepartments).toBe(10);
+  });
+
   it.each([
     ['true', true, 1],
     ['never set', undefined, 1],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pending } from '../../storage/pending';
 import { createTestApp, settle, type TestApp } from '../testApp';
 import { LoginCtrl } from './LoginCtrl';
 
@@ -120,11 +121,59 @@ describe('user log-in answers', () => {
     expect(t.app.nav.currentState).toBe('audits');
   });
 
-  it("opens the user's own table of the response database before the portal", async () => {
+  it('waits 10 ms after the log-in answer before asking for the countries, and 10 ms after them before acting', async () => {
+    t.server.on('AuditUserLogin', { ...USER, AuditUserStatus: 2 });
+    const ctrl = await openLogin();
+    ctrl.logindetail.usern = 'mary@demo.test';
+    ctrl.logindetail.passw = 'secret';
+    ctrl.login();
+    await settle();
+    const afterMs = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await settle();
+    };
+    await afterMs(9);
+    expect(t.server.callsOf('GetLookupCountries')).toHaveLength(0);
+    await afterMs(1);
+    expect(t.server.callsOf('GetLookupCountries')).toHaveLength(1);
+    await afterMs(9);
+    expect(t.app.global.lookupCountries).toEqual(COUNTRIES);
+    expect(ctrl.logerror).toBe(false);
+    await afterMs(1);
+    expect(ctrl.logerrorMsg).toBe('User email/password not found');
+  });
+
+  it("goes to the portal only once the user's own table of the response database is open", async () => {
+    t.server.on('AuditUserLogin', USER);
+    let openTable: () => void = () => undefined;
+    const openDB = vi
+      .spyOn(t.app.db, 'openDB')
+      .mockImplementation(() => pending(new Promise<true>((resolve) => (openTable = () => resolve(true)))));
+    await enter(await openLogin(), 'mary@demo.test', 'secret');
+    expect(openDB).toHaveBeenCalledWith(USER.AuditUserID);
+    expect(t.app.nav.currentState).toBe('login');
+    openTable();
+    await settle();
+    expect(t.app.nav.currentState).toBe('audits');
+  });
+
+  it("leaves the screen as it is when the user's table cannot be opened", async () => {
+    t.server.on('AuditUserLogin', USER);
+    vi.spyOn(t.app.db, 'openDB').mockImplementation(() => pending(Promise.reject(new Error('no room on the device'))));
+    const ctrl = await openLogin();
+    await enter(ctrl, 'mary@demo.test', 'secret');
+    expect(t.app.nav.currentState).toBe('login');
+    expect([ctrl.logerror, ctrl.logindetail.usern, ctrl.logindetail.passw]).toEqual([false, 'mary@demo.test', 'secret']);
+    expect(t.platform.overlays.loadingState.lines).toBeNull();
+    expect(t.app.datafactory.getData('userinfo')).toEqual(USER);
+    expect(t.platform.keyValue.get('logindetails')).toBe('mary@demo.test');
+  });
+
+  it("keeps each user's downloads in the user's own table", async () => {
     t.server.on('AuditUserLogin', USER);
     await enter(await openLogin(), 'mary@demo.test', 'secret');
-    const saved = await new Promise((resolve) => t.app.db.set('k', 'mary').success(resolve));
-    expect(saved).toBeDefined();
+    await new Promise((resolve) => t.app.db.set('k', 'mary').success(resolve));
+    expect(await new Promise((resolve) => t.app.db.get('k').success(resolve))).toBe('mary');
     t.server.on('AuditUserLogin', { ...USER, AuditUserID: 'aaaa-bbbb' });
     await enter(await openLogin(), 'other@demo.test', 'secret');
     const seen = await new Promise((resolve) => t.app.db.get('k').success(resolve));

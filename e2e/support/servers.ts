@@ -3,38 +3,51 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const TEST_API_KEY = 'KELMDEMO0000000000001';
+export const E2E_API_KEY = 'KELMDEMO0000000000001';
+
+export interface RunningServer {
+  url: string;
+  stop(): Promise<void>;
+}
 
 function waitForListening(server: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = '';
-    const onData = (chunk: Buffer) => {
+    server.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       if (/listening on https:\/\//.test(output)) resolve();
-    };
-    server.stdout?.on('data', onData);
+    });
     server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     server.on('exit', (code) => reject(new Error(`The reference server stopped (${code}):\n${output}`)));
   });
 }
 
-export interface RunningServer {
-  baseUrl: string;
-  stop(): void;
-}
-
-/** Starts a reference server with its fault switches and fresh demo data of its own. */
-export async function startReferenceServer(port: number, appDir: string): Promise<RunningServer> {
+/**
+ * A reference server on localhost:`port`, in a data folder of its own, serving the built
+ * application in `appDir`, with its fault switches on. `env` adds settings such as CORS_ORIGINS.
+ */
+export async function startReferenceServer(port: number, appDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelm-e2e-'));
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, FAULTS: '1', APP_DIR: appDir, API_KEY: TEST_API_KEY, REVIEW_TOKEN: 'e2e-review' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      FAULTS: '1',
+      APP_DIR: appDir,
+      API_KEY: E2E_API_KEY,
+      REVIEW_TOKEN: 'e2e-review',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await waitForListening(server);
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
   return {
-    baseUrl: `https://localhost:${port}`,
-    stop() {
+    url: `https://localhost:${port}`,
+    async stop() {
       server.kill('SIGINT');
+      await exited;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,31 @@
+// The reference server as the load benchmark starts it: its own process, plain HTTP on the loopback
+// address, the default caps. Prints "listening <port>" once it is ready.
+import { rmSync } from 'node:fs';
+import { createServer } from '../server/app';
+import { DEFAULT_UPLOAD_LIMIT_BYTES } from '../server/options';
+import { makeAppDir, makeDataDir } from '../server/testServer';
+
+const dataDir = makeDataDir();
+const appDir = makeAppDir();
+const server = await createServer({
+  dataDir,
+  appDir,
+  apiKey: process.env.API_KEY ?? '',
+  publicHost: '127.0.0.1',
+  demoPassword: process.env.DEMO_PASSWORD ?? '',
+  reviewToken: 'load-review-token',
+  faults: false,
+  corsOrigins: '*',
+  uploadLimitBytes: DEFAULT_UPLOAD_LIMIT_BYTES,
+});
+const address = await server.listen({ port: 0, host: '127.0.0.1' });
+console.log(`listening ${new URL(address).port}`);
+
+const stop = () => {
+  void server.close().finally(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
+  });
+};
+process.once('SIGTERM', stop);
+process.once('SIGINT', stop);

@@ -1,0 +1,61 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { findIconWrapper, findIcons, findWrappers, moduleHasSideEffects, pointImports } from './ionicSplit';
+
+const require = createRequire(import.meta.url);
+const ionicVue = readFileSync(require.resolve('@ionic/vue'), 'utf8');
+const icons = readFileSync(join(dirname(require.resolve('ionicons/icons')), 'index.mjs'), 'utf8');
+
+describe('the split of the Ionic bundles', () => {
+  it('finds every component wrapper of the installed Ionic Vue with its own component module', () => {
+    const wrappers = findWrappers(ionicVue);
+    expect(wrappers.get('IonSelect')).toEqual({
+      coreModule: '@ionic/core/components/ion-select.js',
+      tag: 'ion-select',
+      rest: expect.stringContaining("'ionChange'"),
+    });
+    expect(wrappers.get('IonAvatar')).toEqual({ coreModule: '@ionic/core/components/ion-avatar.js', tag: 'ion-avatar', rest: '' });
+    // Every wrapper the bundle makes with defineContainer is found.
+    expect(wrappers.size).toBe(ionicVue.match(/^const Ion\w+ = \/\*@__PURE__\*\/ defineContainer\(/gm)?.length);
+    // Wrappers made otherwise stay with the bundle.
+    expect(wrappers.has('IonApp')).toBe(false);
+    expect(wrappers.has('IonIcon')).toBe(false);
+  });
+
+  it('finds the icon wrapper, which calls nothing but Vue, the config and its own element', () => {
+    const icon = findIconWrapper(ionicVue);
+    expect(icon?.coreModule).toBe('ionicons/components/ion-icon.js');
+    expect(icon?.statement).toMatch(/^const IonIcon = [\s\S]*\}\);$/);
+    expect(icon?.statement).toContain(`${icon?.define}();`);
+    // A wrapper that calls a helper the split module does not provide is not split.
+    expect(findIconWrapper(ionicVue.replaceAll('const config = getConfig();', 'const config = readConfig();'))).toBeUndefined();
+  });
+
+  it('finds every icon of the installed icon set', () => {
+    const found = findIcons(icons);
+    expect(found.size).toBe(icons.match(/^export const /gm)?.length);
+    expect(found.get('chevronBack')).toMatch(/^"data:image\/svg\+xml;utf8,<svg .*<\/svg>"$/);
+  });
+
+  it.each([
+    [
+      "import { IonButton, IonicVue, IonContent as Content } from '@ionic/vue';",
+      "import { IonicVue } from \"@ionic/vue\";\nimport { IonButton } from \"split:IonButton\";\nimport { IonContent as Content } from \"split:IonContent\";",
+    ],
+    ['import {\n  IonButton,\n  IonInput,\n} from "@ionic/vue"', 'import { IonButton } from "split:IonButton";\nimport { IonInput } from "split:IonInput";'],
+    ["import { IonicVue } from '@ionic/vue';", 'import { IonicVue } from "@ionic/vue";'],
+    ["import '@ionic/vue/css/core.css';", "import '@ionic/vue/css/core.css';"],
+    ["import { IonButton } from '@ionic/vue-router';", "import { IonButton } from '@ionic/vue-router';"],
+  ])('points %j at the split modules', (code, pointed) => {
+    expect(pointImports(code, '@ionic/vue', (name) => name !== 'IonicVue', 'split:')).toBe(pointed);
+  });
+
+  it('counts only the component modules of Ionic core as free of side effects', () => {
+    expect(moduleHasSideEffects('/app/node_modules/@ionic/core/components/ion-datetime.js')).toBe(false);
+    expect(moduleHasSideEffects('/app/node_modules/@ionic/core/components/p-Dz7DXT_I.js')).toBe(true);
+    expect(moduleHasSideEffects('/app/node_modules/@ionic/core/components/index.js')).toBe(true);
+    expect(moduleHasSideEffects('/app/src/templates/ion-like.js')).toBe(true);
+  });
+});

@@ -1,0 +1,174 @@
+import { createHash } from 'node:crypto';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { buildAppHarness, showScreen, type AppHarnessBuild } from './support/appHarness';
+import { launchChromium, pageErrors, phoneContext } from './support/browser';
+import { clearFaults, setFault } from './support/faults';
+import { noLoading } from './support/flows';
+import { newSubcontractor } from './support/server';
+import { answerDialog, documentCard, pictureDocument } from './support/wizard';
+
+const baseUrl = inject('baseUrl');
+const apiKey = inject('apiKey');
+
+/** The demo company's document types, in the server's order. */
+const PASSPORT = 'Passport or national identity card';
+const LICENCE = 'Driving licence (photocard)';
+const ADDRESS = 'Proof of address';
+const CBT = 'CBT certificate';
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+describe('document upload in Chromium against the reference server', () => {
+  let harness: AppHarnessBuild;
+  let harnessAddress: string;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+  let subbyCode: string;
+
+  const card = (name: string): Locator => documentCard(page, name);
+  const takePicture = (name: string, photo: string) => pictureDocument(page, name, photo);
+  const answer = (role: 'dialog' | 'alertdialog', title: string, button: string) => answerDialog(page, role, title, button);
+
+  /** The page as the employment-history page leaves it for a subcontractor just created. */
+  async function openDocumentUpload(): Promise<void> {
+    subbyCode = await newSubcontractor('Document Test');
+    await showScreen(page, harnessAddress, { countryurl: baseUrl, newSubbyCode: subbyCode }, 'docupload');
+    await card(CBT).waitFor();
+  }
+
+  const uploadDocuments = () => page.getByRole('button', { name: 'Upload Documents' }).click();
+
+  /** The SHA-256 of each picture a card shows, in card order. */
+  const shownPictureDigests = (): Promise<string[]> =>
+    page.locator('ion-card img').evaluateAll((images) =>
+      Promise.all(
+        (images as HTMLImageElement[]).map(async (image) => {
+          const bytes = await (await fetch(image.src)).arrayBuffer();
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+          return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+        }),
+      ),
+    );
+
+  /** The subcontractor's documents on the review page: type, image name and the digest of the image kept. */
+  async function reviewedDocuments(): Promise<Array<{ type: string; imageName: string; digest: string }>> {
+    const review = await context.newPage();
+    await review.goto(`${baseUrl}/review?token=e2e-review`);
+    const section = review.locator('section', { hasText: `Subcontractor ${subbyCode}:` });
+    const rows = section.locator('h4:text-is("Documents") + table tr:has(td)');
+    const documents = [];
+    for (const row of await rows.all()) {
+      const cells = row.locator('td');
+      const src = (await cells.nth(2).getByRole('img').getAttribute('src')) ?? '';
+      const kept = await context.request.get(new URL(src, baseUrl).href);
+      documents.push({
+        type: (await cells.nth(0).textContent()) ?? '',
+        imageName: (await cells.nth(1).textContent()) ?? '',
+        digest: sha256(await kept.body()),
+      });
+    }
+    await review.close();
+    return documents;
+  }
+
+  beforeAll(async () => {
+    harness = await buildAppHarness(baseUrl, apiKey);
+    browser = await launchChromium();
+  });
+
+  beforeEach(async () => {
+    context = await phoneContext(browser);
+    harnessAddress = await harness.serveTo(context);
+    page = await context.newPage();
+    errors = pageErrors(page);
+  });
+
+  afterEach(async () => {
+    await clearFaults(baseUrl);
+    await context?.close();
+    expect(errors).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    harness?.remove();
+  });
+
+  it('uploads three pictured documents in card order, kept byte for byte for review', async () => {
+    await openDocumentUpload();
+    const titles = await page.locator('ion-card ion-card-title').allTextContents();
+    expect(titles.map((title) => title.trim())).toEqual([
+      `* ${PASSPORT}`,
+      `* ${LICENCE}`,
+      ADDRESS,
+      CBT,
+    ]);
+
+    // A chooser left unanswered is closed by headless Chromium at once: a cancelled capture.
+    await card(CBT).getByRole('button', { name: 'Take a Picture' }).click();
+    await noLoading(page);
+    expect(await card(CBT).getByText('Your Picture:').count()).toBe(0);
+
+    await takePicture(ADDRESS, 'photo-small-320x240.jpg');
+    await takePicture(PASSPORT, 'photo-landscape-2000x1500.jpg');
+    await takePicture(LICENCE, 'photo-portrait-1200x1600.jpg');
+    expect(await card(PASSPORT).getByText('Your Picture:').count()).toBe(1);
+    const shown = await shownPictureDigests();
+
+    await uploadDocuments();
+    expect(await answer('dialog', 'Success', 'OK')).toContain('Sub-contractor uploaded successfully.');
+    await page.getByText('Capture Signature').first().waitFor();
+
+    const documents = await reviewedDocuments();
+    expect(documents.map((doc) => doc.type)).toEqual([PASSPORT, LICENCE, ADDRESS]);
+    expect(documents.map((doc) => doc.digest)).toEqual(shown);
+    expect(documents.every((doc) => /^photo-\d+-\d+\.jpg$/.test(doc.imageName))).toBe(true);
+  });
+
+  it('goes on past a failed upload, and after the refused completion a second pass sends every picture again', async () => {
+    await openDocumentUpload();
+    await uploadDocuments();
+    expect(await answer('alertdialog', 'Mandatory Documents Missing', 'OK')).toContain(
+      'One or more mandatory documents are missing.',
+    );
+
+    await takePicture(PASSPORT, 'photo-small-320x240.jpg');
+    await takePicture(LICENCE, 'photo-portrait-1200x1600.jpg');
+    await takePicture(ADDRESS, 'photo-landscape-2000x1500.jpg');
+    const shown = await shownPictureDigests();
+
+    // Once the first upload has been answered the server is told to fail the next one, the licence.
+    const address = `${baseUrl}/JSON/JSONData.asmx/UploadSubContractorDocumentation`;
+    let posted = 0;
+    await page.route(address, async (route) => {
+      if (route.request().method() !== 'POST' || ++posted !== 1) return route.continue();
+      const response = await route.fetch();
+      await setFault(baseUrl, { method: 'UploadSubContractorDocumentation', mode: 'http500' });
+      await route.fulfill({ response });
+    });
+    await uploadDocuments();
+    expect(await answer('dialog', 'Error', 'OK')).toContain(
+      `An error has occurred while uploading: ${LICENCE} Code = 500upload error source file:///kelm-photos/`,
+    );
+    // The pass goes on; without the licence the server refuses the completion.
+    expect(await answer('alertdialog', 'Error', 'OK')).toContain(
+      'Unfortunately there has been an issue with your Submission',
+    );
+    expect(posted).toBe(3);
+    await page.unroute(address);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await answer('dialog', 'You will lose your data', 'No')).toContain('Are you sure you are ready to leave?');
+
+    await uploadDocuments();
+    await answer('dialog', 'Success', 'OK');
+    await page.getByText('Capture Signature').first().waitFor();
+
+    const documents = await reviewedDocuments();
+    expect(documents.map((doc) => doc.type)).toEqual([PASSPORT, ADDRESS, PASSPORT, LICENCE, ADDRESS]);
+    expect(documents.map((doc) => doc.digest)).toEqual([shown[0], shown[2], ...shown]);
+  });
+});

@@ -1,0 +1,517 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerRecord } from '../../net/types';
+import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
+import { noAnswer } from '../../platform/test/scriptedServer';
+import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../testApp';
+import {
+  auditRow,
+  flush,
+  group,
+  HEADER_ID,
+  headerParams,
+  methodsCalled,
+  openHome,
+  prepareAuditApp,
+  savedAudits,
+  setUpAudit,
+  uploadFailures,
+  SERVER_GROUPS,
+} from './auditFixture';
+import { allResponsesItems, type AuditHomeCtrl } from './AuditHomeCtrl';
+import type { AuditGroup } from './groupList';
+
+let t: TestApp;
+let logs: string[];
+
+const HEADER = { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: HEADER_ID };
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  logs = [];
+  t = await createTestApp({ log: (message) => logs.push(message) });
+  prepareAuditApp(t);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function tap(button: string): Promise<void> {
+  answerDialog(t.platform, button);
+  await flush();
+}
+
+function dialogOnTop(): { kind: string; title: string; text: string; buttons: string[] } | undefined {
+  const dialog = topDialog(t.platform);
+  return dialog && { kind: dialog.kind, title: dialog.title, text: dialog.text, buttons: dialog.buttons.map((b) => b.text) };
+}
+
+async function saveNow(home: AuditHomeCtrl): Promise<string> {
+  home.onSaveAuditGroup();
+  await flush();
+  return String(t.app.datafactory.getData('cacheHash'));
+}
+
+describe('entry', () => {
+  it('loads the groups with their questions once per audit and shares one list under both keys', async () => {
+    setUpAudit(t);
+    const home = await openHome(t);
+    expect(t.server.callsOf('GetAuditGroups')[0].params.AuditVersionID).toBe('70');
+    expect(t.server.callsOf('GetAuditGroupQuestions').map((call) => call.params.AuditGroupID)).toEqual(['11', '12']);
+    expect(home.groups.map((g) => g.Heading)).toEqual(['Exterior', 'Driver']);
+    expect(home.groups[0]).toMatchObject({ completed: false });
+    expect(home.groups[0].AuditGroupQuestions[0]).toMatchObject({ AITEM: 111, customerNote: '', customerPicture: '', customerPictureName: '' });
+    const store = t.app.datafactory;
+    expect(store.getData('currentAudit')).toBe(store.getData('currauditgroups'));
+
+    home.groups[0].filled = true;
+    await openHome(t);
+    expect(t.server.callsOf('GetAuditGroups')).toHaveLength(1);
+    expect(t.current<AuditHomeCtrl>().badgeOf(t.current<AuditHomeCtrl>().groups[0])).toBe('filled');
+  });
+
+  it('offline, takes the groups delivered with the audit row', async () => {
+    t.platform.setConnection('none');
+    setUpAudit(t);
+    const home = await openHome(t);
+    expect(t.server.calls).toEqual([]);
+    expect(home.groups.map((g) => [g.AGROUP, g.AuditGroupQuestions.length, g.completed])).toEqual([
+      [11, 2, false],
+      [12, 1, false],
+    ]);
+  });
+
+  it('offline, a group whose questions are no list is shown with none, and its questioner opens empty', async () => {
+    t.platform.setConnection('none');
+    setUpAudit(t, { audit: auditRow({ AuditGroups: [{ AGROUP: 31, Heading: 'Odd', AnswerType: 'CHECKBOX', AuditGroupQuestions: 'none' }] }) });
+    const home = await openHome(t);
+    expect(home.groups.map((g) => [g.Heading, g.AuditGroupQuestions])).toEqual([['Odd', []]]);
+    home.auditGroupSelected(home.groups[0]);
+    await flush();
+    expect(t.current<{ questions: unknown[] }>().questions).toEqual([]);
+  });
+
+  it.each([
+    ['no groups at all', undefined],
+    ['groups that are no list', { 11: {} }],
+  ])('offline with %s: a clear alert, an empty screen, and "New" still leaves', async (_name, AuditGroups) => {
+    t.platform.setConnection('none');
+    setUpAudit(t, { audit: auditRow({ AuditGroups }) });
+    const home = await openHome(t);
+    expect(dialogOnTop()).toMatchObject({ kind: 'native', title: 'Network Error', buttons: ['OK'] });
+    expect(dialogOnTop()?.text).toContain('has not been downloaded');
+    await tap('OK');
+    expect(home.groups).toEqual([]);
+    expect(t.app.datafactory.getData('currentAudit')).toBeNull();
+    void home.goBackToSites();
+    await flush();
+    await tap('Yes');
+    expect(t.app.nav.currentState).toBe('audits');
+  });
+
+  it('a group without a question list and a question without an item are shown without them', async () => {
+    t.server.on('GetAuditGroups', SERVER_GROUPS).on('GetAuditGroupQuestions', ({ AuditGroupID }: Record<string, string>) =>
+      AuditGroupID === '11' ? [{ AITEM: 111, Question: 'Kept' }, { Question: 'No item' }, { AITEM: '', Question: 'Empty item' }] : [],
+    );
+    setUpAudit(t);
+    const home = await openHome(t);
+    expect(home.groups.map((g) => g.AuditGroupQuestions.map((q) => q.Question))).toEqual([['Kept'], []]);
+    expect(logs).toContainEqual(expect.stringContaining('2 question(s) without an item'));
+  });
+
+  it('a saved audit resumed with its stored signature shows every group disabled', async () => {
+    setUpAudit(t, { groups: [group(11, { completed: true }), group(12, { filled: true }), group(13)], audit: auditRow({ isSigned: 1 }) });
+    const home = await openHome(t);
+    expect(home.groups.map((g) => [home.badgeOf(g), home.groupDisabled(g)])).toEqual([
+      ['completed', true],
+      ['filled', true],
+      [null, true],
+    ]);
+  });
+});
+
+describe('save', () => {
+  it('update-only saves do nothing until "Save"; then every change goes to the saved entry', async () => {
+    setUpAudit(t, { groups: [group(11)] });
+    const home = await openHome(t);
+    home.onSaveAuditGroup(true);
+    await flush();
+    expect(await savedAudits(t)).toEqual({});
+    expect(home.showSave).toBe(true);
+
+    const key = await saveNow(home);
+    expect(key).toBe(t.app.db.hash(headerParams()));
+    expect(home.showSave).toBe(false);
+    home.groups[0].filled = true;
+    home.onSaveAuditGroup(true);
+    await flush();
+    expect(await savedAudits(t)).toEqual({
+      [key]: {
+        title: { AuditName: 'Vehicle check', DepartName: 'Depot Three', VehicleReg: 'AB12 CDE', OperatorName: '' },
+        saved: { Groups: [{ ...group(11), filled: true }], HeaderParams: headerParams(), AuditInfo: auditRow(), AuditResponse: null, Hash: key },
+      },
+    });
+  });
+
+  it('a resumed audit finds its saved entry under cacheHash', async () => {
+    setUpAudit(t, { groups: [group(11)] });
+    const key = await saveNow(await openHome(t));
+    const resumed = await openHome(t);
+    expect(t.app.datafactory.getData('cacheHash')).toBe(key);
+    expect(resumed.showSave).toBe(false);
+  });
+
+  it('a failed registry write leaves the audit unsaved and "Save" shown', async () => {
+    setUpAudit(t, { groups: [group(11)] });
+    const home = await openHome(t);
+    t.app.cache.addCache = () => ({ success: () => ({ error: () => undefined }) }) as never;
+    await saveNow(home);
+    expect(home.showSave).toBe(true);
+    expect(t.app.datafactory.getData('cacheHash')).toBeNull();
+  });
+});
+
+describe('"New" and group selection', () => {
+  it('a saved audit is saved and left without a question', async () => {
+    setUpAudit(t, { groups: [group(11)] });
+    const home = await openHome(t);
+    await saveNow(home);
+    home.groups[0].filled = true;
+    void home.goBackToSites();
+    await flush();
+    expect(t.platform.overlays.shown).toEqual([]);
+    expect(t.app.nav.currentState).toBe('audits');
+    expect(Object.values(await savedAudits(t))[0].saved).toMatchObject({ Groups: [{ filled: true }] });
+  });
+
+  it.each([
+    ['No', 'audithome', [11]],
+    ['Yes', 'audits', null],
+  ])('an unsaved audit asks first: "%s"', async (button, state, completed) => {
+    setUpAudit(t, { groups: [group(11)] });
+    t.app.datafactory.storeData('completedGroupID', [11]);
+    const home = await openHome(t);
+    void home.goBackToSites();
+    await flush();
+    expect(dialogOnTop()).toEqual({
+      kind: 'native',
+      title: 'Confirm your Completion',
+      text: 'You have not confirmed your completion, Are you sure that you would like to start a New Audit? If you choose YES without completing you will lose all your entries.',
+      buttons: ['Yes', 'No'],
+    });
+    await tap(button);
+    expect(t.app.nav.currentState).toBe(state);
+    expect(t.app.datafactory.getData('completedGroupID')).toEqual(completed);
+  });
+
+  it('selecting a group opens the questioner once the data store is written', async () => {
+    setUpAudit(t, { groups: [group(11), group(12)] });
+    const home = await openHome(t);
+    home.auditGroupSelected(home.groups[1]);
+    expect(t.app.nav.currentState).toBe('audithome');
+    await flush();
+    expect(t.app.nav.currentState).toBe('auditquestioner');
+    expect(t.app.datafactory.getData('currauditgroup')).toBe(t.app.datafactory.getData<AuditGroup[]>('currauditgroups')![1]);
+    const persisted = t.platform.records.records.get('savedPageData') as { model: { currauditgroup: ServerRecord } };
+    expect(persisted.model.currauditgroup.AGROUP).toBe(12);
+  });
+});
+
+describe('"Complete"', () => {
+  const mandatory = (fields: Partial<AuditGroup>) => group(11, { Mandatory: 1, ...fields });
+
+  it.each([
+    {
+      name: 'a mandatory group neither filled nor completed',
+      groups: [mandatory({}), group(12, { completed: true })],
+      online: true,
+      dialog: { title: 'Mandatory sections', text: 'One or more mandatory sections have not been completed.  You must complete them all first.', buttons: ['OK'] },
+      calls: [],
+    },
+    {
+      name: 'a mandatory group filled, online: the send-all',
+      groups: [mandatory({ filled: true })],
+      online: true,
+      dialog: { title: 'Signature', buttons: ['No, Thanks', 'Yes'] },
+      calls: ['IsAuditVersionLive', 'GetMandatoryAuditDataRequirements', 'CreateAuditResponseHeader', 'WriteAllAuditResponses'],
+      isAll: true,
+    },
+    {
+      name: 'a mandatory group filled, offline: the offline completion',
+      groups: [mandatory({ filled: true })],
+      online: false,
+      dialog: { title: 'Signature', buttons: ['No', 'Yes'] },
+      calls: [],
+    },
+    {
+      name: 'no mandatory group, offline: saved, then the offline completion',
+      groups: [group(11, { filled: true })],
+      online: false,
+      dialog: { title: 'Signature', buttons: ['No', 'Yes'] },
+      calls: [],
+      saved: true,
+    },
+    {
+      name: 'every mandatory group completed, signature not required: the three-button confirm',
+      groups: [mandatory({ completed: true }), group(12)],
+      online: true,
+      respond: HEADER,
+      dialog: { title: 'Submit', text: 'Would you like to submit this audit? Also you can add your Signature.', buttons: ['Yes', 'Yes with my signature', 'No'] },
+      calls: [],
+    },
+    {
+      name: 'signature required: straight to the signature screen',
+      groups: [mandatory({ completed: true })],
+      online: true,
+      respond: HEADER,
+      audit: { SignatureRequired: '1' },
+      state: 'signature',
+      calls: [],
+    },
+    {
+      name: 'a kept signature: sent, then the audit completed',
+      groups: [mandatory({ completed: true })],
+      online: true,
+      respond: HEADER,
+      audit: { isSigned: 1, Signature: 'iVBORw0KGgo=', SignatureName: 'Carla Client' },
+      state: 'audits',
+      calls: ['WriteAuditResponseSignature', 'CompleteAuditResponse'],
+    },
+    {
+      name: 'no response header yet: the header check runs first',
+      groups: [group(11)],
+      online: true,
+      dialog: { title: 'Submit' },
+      calls: ['IsAuditVersionLive', 'GetMandatoryAuditDataRequirements', 'CreateAuditResponseHeader'],
+    },
+  ])('$name', async ({ groups, online, respond, audit, dialog, state, calls, saved, isAll }) => {
+    setUpAudit(t, { groups, respond, audit: auditRow(audit) });
+    const home = await openHome(t);
+    if (!online) t.platform.setConnection('none');
+    void home.complateSection();
+    await flush();
+    if (dialog) expect(dialogOnTop()).toMatchObject(dialog);
+    else expect(t.platform.overlays.dialogs).toEqual([]);
+    if (isAll) expect(dialogOnTop()?.text).toBe('You can add your Signature in this Audit. Would you like sign?');
+    expect(t.app.nav.currentState).toBe(state ?? 'audithome');
+    expect(methodsCalled(t)).toEqual(calls);
+    if (saved) expect(Object.keys(await savedAudits(t))).toHaveLength(1);
+  });
+});
+
+describe('send-all', () => {
+  function answeredAudit(): AuditGroup[] {
+    const first = group(11, { Mandatory: 1, filled: true, completed: true }, ['1', undefined, '0']);
+    Object.assign(first.AuditGroupQuestions[0], { customerPicture: 'file:///p/a.jpg', customerPictureName: 'a.jpg', customerNote: 'dent' });
+    const second = group(12, { Mandatory: 1, filled: true }, ['-1', '1']);
+    Object.assign(second.AuditGroupQuestions[1], { customerPicture: 'file:///p/b.jpg', customerPictureName: 'b.jpg' });
+    return [first, second];
+  }
+
+  async function sendAll(): Promise<AuditHomeCtrl> {
+    setUpAudit(t, { groups: answeredAudit(), respond: HEADER });
+    const home = await openHome(t);
+    void home.complateSection();
+    await flush();
+    return home;
+  }
+
+  it('builds one item per question in list order, with no Response for an unanswered one', () => {
+    const items = allResponsesItems(answeredAudit(), 9);
+    expect(items.map((item) => JSON.stringify(item))).toEqual([
+      '{"AuditResponseHeaderID":9,"AITEM":111,"Response":"1","Notes":"dent","FileName":"file:///p/a.jpg"}',
+      '{"AuditResponseHeaderID":9,"AITEM":112,"Notes":"","FileName":""}',
+      '{"AuditResponseHeaderID":9,"AITEM":113,"Response":"0","Notes":"","FileName":""}',
+      '{"AuditResponseHeaderID":9,"AITEM":121,"Response":"-1","Notes":"","FileName":""}',
+      '{"AuditResponseHeaderID":9,"AITEM":122,"Response":"1","Notes":"","FileName":"file:///p/b.jpg"}',
+    ]);
+  });
+
+  it('posts the answers, uploads the pictures one by one, marks every group completed and asks for a signature', async () => {
+    const home = await sendAll();
+    const post = t.server.callsOf('WriteAllAuditResponses')[0];
+    expect(post.request.url).toBe(`${TEST_COMPANY_URL}/JSON/JSONData.asmx/WriteAllAuditResponses`);
+    expect(JSON.parse(post.params.Responses).Responses).toHaveLength(5);
+    expect(t.platform.fileTransfer.uploads.map((upload) => [upload.fileUri, upload.url, upload.options.params])).toEqual(
+      [
+        ['file:///p/a.jpg', '111', 'a.jpg'],
+        ['file:///p/b.jpg', '122', 'b.jpg'],
+      ].map(([uri, item, name]) => [
+        uri,
+        `${TEST_COMPANY_URL}/JSON/JSONData.asmx/UpdateAuditReponseItemFile`,
+        [
+          ['ApiKey', 'KELMTEST0000000000001'],
+          ['HeaderID', String(HEADER_ID)],
+          ['ItemID', item],
+          ['ImageName', name],
+        ],
+      ]),
+    );
+    const texts = t.platform.overlays.loadingLog.filter((lines) => lines?.[0].startsWith('Sending')).map((lines) => lines![0]);
+    expect(texts).toEqual(['Sending Data...', 'Sending Data...', 'Sending Image (1/2)...', 'Sending Image (2/2)...']);
+    expect(t.platform.overlays.loadingShown).toBe(false);
+    expect(home.groups.map((g) => g.completed)).toEqual([true, true]);
+    expect(dialogOnTop()).toMatchObject({ title: 'Signature', text: 'You can add your Signature in this Audit. Would you like sign?', buttons: ['No, Thanks', 'Yes'] });
+  });
+
+  it.each(uploadFailures(() => t, 'WriteAllAuditResponses'))('$name: the "Error" popup, the overlay gone, no group newly completed, nothing lost', async ({ fail, text }) => {
+    fail();
+    setUpAudit(t, { groups: answeredAudit(), respond: HEADER });
+    const home = await openHome(t);
+    const key = await saveNow(home);
+    void home.complateSection();
+    await flush();
+    expect(dialogOnTop()).toMatchObject({ kind: 'popup', title: 'Error', text });
+    expect(t.platform.overlays.loadingShown).toBe(false);
+    await tap('OK');
+    expect(t.app.nav.currentState).toBe('audithome');
+    expect(home.groups.map((g) => g.completed)).toEqual([true, false]);
+    expect(Object.keys(await savedAudits(t))).toEqual([key]);
+  });
+
+  it('a version no longer live removes the saved entry and goes to the portal 100 ms after the alert', async () => {
+    t.server.on('IsAuditVersionLive', { Code: 0 });
+    setUpAudit(t, { groups: answeredAudit(), respond: HEADER });
+    const home = await openHome(t);
+    await saveNow(home);
+    void home.complateSection();
+    await flush();
+    expect(dialogOnTop()).toMatchObject({ title: 'Error', text: 'Current Audit Version is not live. You should fill in a new one.' });
+    expect(await savedAudits(t)).toEqual({});
+    answerDialog(t.platform, 'OK');
+    await vi.advanceTimersByTimeAsync(99);
+    expect(t.app.nav.currentState).toBe('audithome');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.app.nav.currentState).toBe('audits');
+    expect(t.server.callsOf('WriteAllAuditResponses')).toEqual([]);
+  });
+});
+
+describe('signature choice', () => {
+  async function chooseFromSubmit(button: string, saved = true): Promise<AuditHomeCtrl> {
+    setUpAudit(t, { groups: [group(11, { completed: true })], respond: HEADER, audit: auditRow({ mannualSign: 1 }) });
+    const home = await openHome(t);
+    if (saved) await saveNow(home);
+    void home.complateSection();
+    await flush();
+    answerDialog(t.platform, button);
+    return home;
+  }
+
+  it('"Yes" completes without a signature; the saved entry goes only once the server has answered', async () => {
+    let answer: (() => void) | undefined;
+    t.server.on('CompleteAuditResponse', () => new Promise((resolve) => (answer = () => resolve(HEADER))));
+    await chooseFromSubmit('Yes');
+    await flush();
+    expect(t.server.callsOf('CompleteAuditResponse')[0].params.AuditResponseHeaderID).toBe(String(HEADER_ID));
+    expect(Object.keys(await savedAudits(t))).toHaveLength(1);
+    answer?.();
+    await flush();
+    expect(await savedAudits(t)).toEqual({});
+    expect(t.app.datafactory.getData('cacheHash')).toBeNull();
+    expect(t.app.datafactory.getData('completedGroupID')).toBeNull();
+    expect(t.app.nav.currentState).toBe('audits');
+  });
+
+  it('"Yes with my signature" goes to the signature screen with the completion left for it', async () => {
+    await chooseFromSubmit('Yes with my signature');
+    await flush();
+    expect(t.app.nav.currentState).toBe('signature');
+    const completion = t.app.datafactory.getData<() => void>('completeAuditCallback');
+    expect(methodsCalled(t)).toEqual([]);
+    completion?.();
+    await flush();
+    expect(methodsCalled(t)).toEqual(['CompleteAuditResponse']);
+    expect(await savedAudits(t)).toEqual({});
+    expect(t.app.datafactory.getData('completedGroupID')).toBeNull();
+  });
+
+  it('"No" leaves everything as it was', async () => {
+    await chooseFromSubmit('No');
+    await flush();
+    expect(t.app.nav.currentState).toBe('audithome');
+    expect(methodsCalled(t)).toEqual([]);
+    expect(Object.keys(await savedAudits(t))).toHaveLength(1);
+  });
+
+  it('a kept signature is sent before the completion, and the entry stays until the completion answers', async () => {
+    t.server.on('CompleteAuditResponse', noAnswer);
+    setUpAudit(t, {
+      groups: [group(11, { completed: true })],
+      respond: HEADER,
+      audit: auditRow({ isSigned: 1, Signature: 'iVBORw0KGgo=', SignatureName: 'Carla Client', mannualSign: 1 }),
+    });
+    const home = await openHome(t);
+    await saveNow(home);
+    void home.complateSection();
+    await flush();
+    expect(t.server.callsOf('WriteAuditResponseSignature')[0].params).toMatchObject({
+      AuditResponseHeaderID: String(HEADER_ID),
+      Signature: 'iVBORw0KGgo=',
+      SignatureName: 'Carla Client',
+    });
+    expect(methodsCalled(t)).toEqual(['WriteAuditResponseSignature', 'CompleteAuditResponse']);
+    expect(Object.keys(await savedAudits(t))).toHaveLength(1);
+    expect(t.app.nav.currentState).toBe('audithome');
+  });
+
+  it('a kept signature that is empty is not sent: the audit is offered the signature again', async () => {
+    setUpAudit(t, { groups: [group(11, { completed: true })], respond: HEADER, audit: auditRow({ isSigned: 1, Signature: '' }) });
+    const home = await openHome(t);
+    void home.complateSection();
+    await flush();
+    expect(dialogOnTop()?.title).toBe('Submit');
+    expect(methodsCalled(t)).toEqual([]);
+  });
+});
+
+describe('offline completion', () => {
+  it.each([
+    { signatureRequired: 0, button: 'Yes', state: 'signature', saved: true },
+    { signatureRequired: 0, button: 'No', state: 'audits', saved: true },
+    { signatureRequired: 1, button: 'Okay', state: 'signature', saved: true },
+    { signatureRequired: 1, button: 'Cancel', state: 'audithome', saved: true },
+  ])('signature required $signatureRequired, "$button"', async ({ signatureRequired, button, state }) => {
+    setUpAudit(t, { groups: [group(11)], audit: auditRow({ SignatureRequired: signatureRequired }) });
+    const home = await openHome(t);
+    t.platform.setConnection('none');
+    void home.complateSection();
+    await flush();
+    const texts = {
+      0: 'You do not have an internet connection. Would you like to save a signature for this audit for when you submit later?',
+      1: 'You do not have an internet connection. Your signature for this audit will submit when you submit later',
+    };
+    expect(dialogOnTop()).toMatchObject({ kind: 'native', title: 'Signature', text: texts[signatureRequired as 0 | 1] });
+    await tap(button);
+    expect(t.app.nav.currentState).toBe(state);
+    const info = t.app.datafactory.getData<ServerRecord>('auditinfo')!;
+    expect(info.requestedMannualSign).toBe(1);
+    expect(info.mannualSign).toBe(state === 'signature' ? 1 : undefined);
+    // "Complete" offline always creates the saved entry first.
+    const [entry] = Object.values(await savedAudits(t));
+    expect(entry.saved).toMatchObject({ AuditInfo: { requestedMannualSign: 1 } });
+    if (state === 'signature') {
+      info.isSigned = 1;
+      t.app.datafactory.getData<() => void>('signAuditCallback')?.();
+      await flush();
+      expect(Object.values(await savedAudits(t))[0].saved).toMatchObject({ AuditInfo: { isSigned: 1 } });
+    }
+  });
+
+  it('an audit already signed is saved and, whatever the answer, returns to the portal', async () => {
+    setUpAudit(t, { groups: [group(11)], audit: auditRow({ isSigned: 1, Signature: 'iVBORw0KGgo=' }) });
+    const home = await openHome(t);
+    t.platform.setConnection('none');
+    void home.complateSection();
+    await flush();
+    expect(dialogOnTop()).toMatchObject({
+      title: 'Network Error',
+      text: 'You do not have an internet connection. The Audit will be saved automatically to submit later when you get network connection.',
+      buttons: ['Okay'],
+    });
+    t.platform.overlays.dismiss(topDialog(t.platform)!.id);
+    await flush();
+    expect(t.app.nav.currentState).toBe('audits');
+    expect(Object.keys(await savedAudits(t))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,440 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerRecord } from '../../net/types';
+import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
+import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../testApp';
+import {
+  auditRow,
+  flush,
+  group,
+  HEADER_ID,
+  headerParams,
+  methodsCalled,
+  openHome,
+  prepareAuditApp,
+  savedAudits,
+  setUpAudit,
+  uploadFailures,
+} from './auditFixture';
+import type { AuditHomeCtrl } from './AuditHomeCtrl';
+import type { AuditQuestionerCtrl } from './AuditQuestionerCtrl';
+import type { AuditGroup } from './groupList';
+
+let t: TestApp;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = await createTestApp({ log: () => undefined });
+  prepareAuditApp(t);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Audit home with these groups, then the questioner of the first one. */
+async function openGroup(
+  groups: AuditGroup[],
+  state: { audit?: ServerRecord; respond?: ServerRecord | null; saved?: boolean } = {},
+): Promise<AuditQuestionerCtrl> {
+  setUpAudit(t, { groups, audit: state.audit, respond: state.respond });
+  const home = await openHome(t);
+  if (state.saved) {
+    home.onSaveAuditGroup();
+    await flush();
+  }
+  home.auditGroupSelected(home.groups[0]);
+  await flush();
+  expect(t.app.nav.currentState).toBe('auditquestioner');
+  return t.current<AuditQuestionerCtrl>();
+}
+
+function shownTitles(): string[] {
+  return t.platform.overlays.shown.map((dialog) => dialog.title);
+}
+
+async function tap(button: string): Promise<void> {
+  answerDialog(t.platform, button);
+  await flush();
+}
+
+/** The form fields of the answer posts, by item. */
+function answerPosts(): Array<Array<[string, unknown]>> {
+  return t.server.callsOf('CreateAuditReponseItem').map((call) => call.request.fields ?? []);
+}
+
+describe('answer choices', () => {
+  it.each([
+    ['CHECKBOX', ['N/A:-1', 'YES:1', 'NO:0'], 'buttons'],
+    ['1-10', ['N/A:-1', '1:1', '2:2', '3:3', '4:4', '5:5', '6:6', '7:7', '8:8', '9:9', '10:10'], 'list'],
+    ['TEXT', [], 'none'],
+  ])('%s offers %j', async (type, choices, style) => {
+    const ctrl = await openGroup([group(11, { AnswerType: type }, [undefined])]);
+    expect(ctrl.choices.map((choice) => `${choice.label}:${choice.value}`)).toEqual(choices);
+    expect(ctrl.choiceStyle).toBe(style);
+    // A group without choices counts as answered.
+    expect(ctrl.formValid).toBe(style === 'none');
+  });
+
+  it('an answer sets the group filled exactly when every question has one, and is saved in the entry', async () => {
+    const ctrl = await openGroup([group(11, {}, [undefined, undefined])], { saved: true });
+    ctrl.answer(0, '1');
+    await flush();
+    expect(ctrl.group?.filled).toBe(false);
+    ctrl.answer(1, '0');
+    await flush();
+    expect(ctrl.group?.filled).toBe(true);
+    // The list is shared: audit home's list and the saved entry see the answers.
+    const shared = t.app.datafactory.getData<AuditGroup[]>('currentAudit')!;
+    expect(shared[0].AuditGroupQuestions.map((q) => q.val)).toEqual(['1', '0']);
+    const [entry] = Object.values(await savedAudits(t));
+    expect((entry.saved as { Groups: AuditGroup[] }).Groups[0]).toMatchObject({ filled: true });
+  });
+
+  it('an answer that is none of the choices shows no choice and leaves the form incomplete', async () => {
+    const ctrl = await openGroup([group(11, {}, ['7'])]);
+    expect(ctrl.answerOf(ctrl.questions[0])).toBe('');
+    expect(ctrl.formValid).toBe(false);
+    ctrl.answer(0, '-1');
+    expect(ctrl.formValid).toBe(true);
+  });
+});
+
+describe('default question', () => {
+  const withDefault = (answers: unknown[], response: unknown = '1') =>
+    group(11, { DefaultQuestion: 'All in order?', DefaultResponse: response }, answers);
+
+  it.each([
+    { name: 'empty text', groups: [group(11, { DefaultQuestion: '', DefaultResponse: '1' }, [undefined])] },
+    { name: 'a question already answered', groups: [withDefault([undefined, '0'])] },
+    { name: 'a default that is none of the choices', groups: [withDefault([undefined], '5')] },
+  ])('is not offered with $name', async ({ groups }) => {
+    await openGroup(groups);
+    expect(shownTitles()).toEqual([]);
+  });
+
+  it('"No" presets every answer as delivered and sends nothing', async () => {
+    const ctrl = await openGroup([withDefault([undefined, undefined], 1)]);
+    expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Group 11', text: 'All in order?' });
+    await tap('No');
+    expect(ctrl.questions.map((q) => q.val)).toEqual([1, 1]);
+    expect(ctrl.group?.filled).toBe(true);
+    expect(ctrl.formValid).toBe(true);
+    expect(methodsCalled(t)).toEqual([]);
+  });
+
+  it('"Yes" online sends the group at once', async () => {
+    await openGroup([withDefault([undefined, undefined])]);
+    await tap('Yes');
+    expect(methodsCalled(t)).toEqual([
+      'IsAuditVersionLive',
+      'GetMandatoryAuditDataRequirements',
+      'CreateAuditResponseHeader',
+      'CreateAuditReponseItem',
+      'CreateAuditReponseItem',
+    ]);
+    expect(t.app.nav.currentState).toBe('audithome');
+  });
+
+  it('"Yes" offline creates the saved entry, says so and returns to audit home with the group filled', async () => {
+    await openGroup([withDefault([undefined])]);
+    t.platform.setConnection('none');
+    await tap('Yes');
+    expect(topDialog(t.platform)).toMatchObject({
+      kind: 'native',
+      title: 'Network Error',
+      text: 'You do not have an internet connection, your data has been saved for later.',
+    });
+    await tap('OK');
+    expect(t.app.nav.currentState).toBe('audithome');
+    const home = t.current<AuditHomeCtrl>();
+    expect(home.badgeOf(home.groups[0])).toBe('filled');
+    expect(Object.values(await savedAudits(t))).toHaveLength(1);
+    expect(methodsCalled(t)).toEqual([]);
+  });
+});
+
+describe('guidance, notes and pictures', () => {
+  it('shows the guidance in a popup titled "Guidance "', async () => {
+    const ctrl = await openGroup([group(11)]);
+    ctrl.showQuestionInfo({ ...ctrl.questions[0], Guidance: 'Look <b>closely</b>' });
+    expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Guidance ', text: 'Look <b>closely</b>' });
+  });
+
+  it('"Cancel" keeps the old note after editing; "Add" sets the edited one', async () => {
+    const ctrl = await openGroup([group(11)], { saved: true });
+    ctrl.questions[0].customerNote = 'old note';
+    for (const [button, expected] of [
+      ['Cancel', 'old note'],
+      ['Add', 'new note'],
+    ]) {
+      void ctrl.addNote(0);
+      await flush();
+      const dialog = topDialog(t.platform)!;
+      expect(dialog).toMatchObject({ title: 'Add your note', buttons: [{ text: 'Cancel' }, { text: 'Add', primary: true }] });
+      dialog.fields[0].value = 'new note';
+      await tap(button);
+      expect(ctrl.questions[0].customerNote).toBe(expected);
+    }
+    const [entry] = Object.values(await savedAudits(t));
+    expect((entry.saved as { Groups: AuditGroup[] }).Groups[0].AuditGroupQuestions[0].customerNote).toBe('new note');
+  });
+
+  it('takes a 400 by 400 picture, sets it after 100 ms, and removes it again', async () => {
+    const ctrl = await openGroup([group(11)]);
+    t.platform.camera.next = 'file:///kelm-photos/photo-1.jpg';
+    void ctrl.capPhoto(0);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(ctrl.questions[0].customerPicture).toBe('');
+    await flush();
+    expect(t.platform.camera.requests).toEqual([{ quality: 100, targetWidth: 400, targetHeight: 400 }]);
+    expect(ctrl.questions[0]).toMatchObject({ customerPicture: 'file:///kelm-photos/photo-1.jpg', customerPictureName: 'photo-1.jpg' });
+    expect(ctrl.pictureOf(ctrl.questions[0])).toEqual({ state: 'shown', url: 'file:///kelm-photos/photo-1.jpg' });
+    ctrl.removePhoto(0);
+    expect(ctrl.questions[0]).toMatchObject({ customerPicture: '', customerPictureName: '' });
+    expect(ctrl.pictureOf(ctrl.questions[0])).toBeNull();
+  });
+
+  it('a cancelled capture changes nothing; a picture whose file is gone shows as missing', async () => {
+    const gone = group(11);
+    gone.AuditGroupQuestions[0].customerPicture = 'file:///kelm-photos/gone.jpg';
+    t.platform.camera.displayUrl = () => Promise.reject(new Error('No stored photo'));
+    const ctrl = await openGroup([gone]);
+    expect(ctrl.pictureOf(ctrl.questions[0])).toEqual({ state: 'missing' });
+    void ctrl.capPhoto(1);
+    await flush();
+    expect(t.platform.overlays.shown).toEqual([]);
+  });
+});
+
+describe('"Done"', () => {
+  it('offline, saves an audit never saved before, so that the message is true', async () => {
+    const ctrl = await openGroup([group(11)]);
+    t.platform.setConnection('none');
+    void ctrl.sendAuditAnswers();
+    await flush();
+    expect(topDialog(t.platform)).toMatchObject({ title: 'Network Error', text: 'You do not have an internet connection, your data has been saved for later.' });
+    await tap('OK');
+    expect(t.app.nav.currentState).toBe('audithome');
+    // Audit home is opened once the entry exists, so it knows the audit is saved.
+    expect(t.current<AuditHomeCtrl>().showSave).toBe(false);
+    expect(Object.values(await savedAudits(t))).toHaveLength(1);
+  });
+
+  it('asks first; "No" does nothing, and an unanswered question gives "Missing Answers" in any group', async () => {
+    const ctrl = await openGroup([group(11, { Mandatory: 0 }, ['1', undefined])]);
+    void ctrl.sendAuditAnswers();
+    await flush();
+    expect(topDialog(t.platform)).toMatchObject({
+      kind: 'native',
+      title: 'Complete Questionnaire',
+      text: 'Are you sure you are ready to Complete?',
+      buttons: [{ text: 'Yes' }, { text: 'No' }],
+    });
+    await tap('No');
+    expect(t.platform.overlays.dialogs).toEqual([]);
+    void ctrl.sendAuditAnswers();
+    await flush();
+    await tap('Yes');
+    expect(topDialog(t.platform)).toMatchObject({ title: 'Missing Answers', text: 'This Audit is mandatory. You must answer all questions.' });
+    expect(methodsCalled(t)).toEqual([]);
+  });
+
+  it('connection lost after confirming: saved with a new entry, back on audit home with the message', async () => {
+    const ctrl = await openGroup([group(11)]);
+    void ctrl.sendAuditAnswers();
+    await flush();
+    t.platform.setConnection('none');
+    await tap('Yes');
+    expect(t.app.nav.currentState).toBe('audithome');
+    expect(topDialog(t.platform)?.text).toBe(
+      "You don't have network connection, Current data is saved. You can submit it when you get internet connection.",
+    );
+    expect(Object.values(await savedAudits(t))).toHaveLength(1);
+  });
+});
+
+describe('header check', () => {
+  async function sendGroup(ctrl: AuditQuestionerCtrl): Promise<void> {
+    void ctrl.sendAuditAnswers();
+    await flush();
+    await tap('Yes');
+  }
+
+  it.each([
+    [0, 'Current Audit Version is not found. You should fill in a new one.'],
+    [2, 'Current Audit Version is not live. You should fill in a new one.'],
+    ['2', 'Current Audit Version is not live. You should fill in a new one.'],
+  ])('version code %j removes the saved entry, says %j and goes to the portal 10 ms after', async (code, message) => {
+    t.server.on('IsAuditVersionLive', { Code: code });
+    const ctrl = await openGroup([group(11)], { saved: true });
+    await sendGroup(ctrl);
+    expect(topDialog(t.platform)).toMatchObject({ kind: 'native', title: 'Error', text: message });
+    expect(await savedAudits(t)).toEqual({});
+    answerDialog(t.platform, 'OK');
+    await vi.advanceTimersByTimeAsync(9);
+    expect(t.app.nav.currentState).toBe('auditquestioner');
+    await flush();
+    expect(t.app.nav.currentState).toBe('audits');
+    expect(methodsCalled(t)).toEqual(['IsAuditVersionLive']);
+  });
+
+  it.each([
+    { name: 'text and number alike', audit: { OpRequired: '0', RegRequired: 1 }, server: { OperatorRequired: 0, VehicleRegRequired: '1' }, changed: false },
+    { name: 'an operator now required', audit: { OpRequired: 0, RegRequired: 1 }, server: { OperatorRequired: 1, VehicleRegRequired: 1 }, changed: true },
+    { name: 'a registration no longer required', audit: { OpRequired: 0, RegRequired: '1' }, server: { OperatorRequired: 0, VehicleRegRequired: '0' }, changed: true },
+  ])('requirements: $name', async ({ audit, server, changed }) => {
+    t.server.on('GetMandatoryAuditDataRequirements', { SignatureRequired: '1', ...server });
+    const ctrl = await openGroup([group(11)], { audit: auditRow(audit), saved: true });
+    await sendGroup(ctrl);
+    expect(ctrl.audit.auditInfo.SignatureRequired).toBe('1');
+    if (changed) {
+      expect(topDialog(t.platform)).toMatchObject({ title: 'Error', text: 'Current Audit Version has changed. You should fill in a new one.' });
+      expect(methodsCalled(t)).toEqual(['IsAuditVersionLive', 'GetMandatoryAuditDataRequirements']);
+      expect(await savedAudits(t)).toEqual({});
+    } else {
+      expect(methodsCalled(t)).toContain('CreateAuditResponseHeader');
+    }
+  });
+
+  it('a created header goes into the record, the data store and the saved entry before the answers go', async () => {
+    const ctrl = await openGroup([group(11)], { saved: true });
+    await sendGroup(ctrl);
+    const header = { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: HEADER_ID };
+    const create = t.server.callsOf('CreateAuditResponseHeader')[0].params;
+    expect(create).toMatchObject({ AuditVersionID: '70', AuditUserID: 'u-17', CustomerCode: '0003', VehicleReg: 'AB12 CDE', OperatorCode: '' });
+    expect(t.app.datafactory.getData('auditrespond')).toEqual(header);
+    expect(t.app.datafactory.getData('currentHeaderParams')).toEqual({ ...headerParams(), auditrespond: header });
+    const [entry] = Object.values(await savedAudits(t));
+    expect(entry.saved).toMatchObject({ AuditResponse: header, HeaderParams: { auditrespond: header } });
+  });
+
+  it('a refused header: "Failed To Create Audit Response Header", nothing sent, "Done" stays', async () => {
+    t.server.on('CreateAuditResponseHeader', { AuditResponseHeaderStatus: 0, AuditResponseHeaderID: 0 });
+    const ctrl = await openGroup([group(11)]);
+    await sendGroup(ctrl);
+    expect(topDialog(t.platform)).toMatchObject({ title: 'Error', text: 'Failed To Create Audit Response Header' });
+    expect(t.server.callsOf('CreateAuditReponseItem')).toEqual([]);
+    expect(ctrl.doneHidden).toBe(false);
+    expect(t.platform.overlays.loadingShown).toBe(false);
+  });
+});
+
+describe('answer sending', () => {
+  function withPictureAndNote(): AuditGroup {
+    const sent = group(11, {}, ['1', '0', '-1']);
+    Object.assign(sent.AuditGroupQuestions[1], {
+      customerPicture: 'file:///kelm-photos/photo-9.jpg',
+      customerPictureName: 'photo-9.jpg',
+      customerNote: 'Cracked lens',
+    });
+    return sent;
+  }
+
+  async function confirmDone(ctrl: AuditQuestionerCtrl): Promise<void> {
+    void ctrl.sendAuditAnswers();
+    await flush();
+    await tap('Yes');
+  }
+
+  it('sends one question after another: a form post without a picture, a device upload with one', async () => {
+    t.app.datafactory.storeData('completedGroupID', [10]);
+    const ctrl = await openGroup([withPictureAndNote(), group(12)], { respond: { AuditResponseHeaderID: HEADER_ID, AuditResponseHeaderStatus: 1 } });
+    await confirmDone(ctrl);
+    const address = `${TEST_COMPANY_URL}/JSON/JSONData.asmx/CreateAuditReponseItem`;
+    expect(t.server.callsOf('CreateAuditReponseItem').map((call) => call.request.url)).toEqual([address, address]);
+    expect(answerPosts()).toEqual(
+      ['111', '113'].map((item, index) => [
+        ['file', ''],
+        ['ApiKey', 'KELMTEST0000000000001'],
+        ['HeaderID', String(HEADER_ID)],
+        ['ItemID', item],
+        ['ImageName', ''],
+        ['QuestionResponse', ['1', '-1'][index]],
+        ['Notes', ''],
+      ]),
+    );
+    expect(t.platform.fileTransfer.uploads).toEqual([
+      {
+        fileUri: 'file:///kelm-photos/photo-9.jpg',
+        url: address,
+        options: {
+          fileKey: 'file',
+          fileName: 'photo-9.jpg',
+          mimeType: 'image/jpeg',
+          chunkedMode: false,
+          headers: { Connection: 'close' },
+          params: [
+            ['ApiKey', 'KELMTEST0000000000001'],
+            ['HeaderID', String(HEADER_ID)],
+            ['ItemID', '112'],
+            ['ImageName', 'photo-9.jpg'],
+            ['QuestionResponse', '0'],
+            ['Notes', 'Cracked lens'],
+          ],
+        },
+      },
+    ]);
+    // The audit has its header: only the version check runs before the answers.
+    expect(methodsCalled(t)).toEqual(['IsAuditVersionLive', 'CreateAuditReponseItem', 'CreateAuditReponseItem']);
+    expect(t.platform.overlays.loadingLog).toContainEqual(['Sending Data...']);
+    expect(t.platform.overlays.loadingShown).toBe(false);
+    expect(t.app.datafactory.getData('completedGroupID')).toEqual([10, 11]);
+    expect(t.app.nav.currentState).toBe('audithome');
+    expect(t.current<AuditHomeCtrl>().groups.map((g) => g.completed)).toEqual([true, false]);
+  });
+
+  it('waits for each answer before sending the next', async () => {
+    let release: (() => void) | undefined;
+    t.server.on('CreateAuditReponseItem', () => new Promise((resolve) => (release = () => resolve({ Code: 1 }))));
+    const ctrl = await openGroup([group(11, {}, ['1', '0'])], { respond: { AuditResponseHeaderID: HEADER_ID } });
+    await confirmDone(ctrl);
+    expect(t.server.callsOf('CreateAuditReponseItem')).toHaveLength(1);
+    expect(ctrl.doneHidden).toBe(true);
+    release?.();
+    await flush();
+    expect(t.server.callsOf('CreateAuditReponseItem')).toHaveLength(2);
+  });
+
+  it('a group without questions is completed once the header check has passed', async () => {
+    const ctrl = await openGroup([group(11, {}, [])], { respond: { AuditResponseHeaderID: HEADER_ID } });
+    await confirmDone(ctrl);
+    expect(methodsCalled(t)).toEqual(['IsAuditVersionLive']);
+    expect(t.app.datafactory.getData('completedGroupID')).toEqual([11]);
+    expect(t.app.nav.currentState).toBe('audithome');
+  });
+
+  it.each(uploadFailures(() => t, 'CreateAuditReponseItem'))('$name: the "Error" popup, the overlay gone, back on audit home with the group not completed', async ({ fail, text }) => {
+    fail();
+    const ctrl = await openGroup([withPictureAndNote()], { respond: { AuditResponseHeaderID: HEADER_ID } });
+    await confirmDone(ctrl);
+    expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Error', text });
+    expect(t.platform.overlays.loadingShown).toBe(false);
+    await tap('OK');
+    expect(t.app.nav.currentState).toBe('audithome');
+    expect(t.current<AuditHomeCtrl>().groups[0].completed).toBe(false);
+    expect(t.app.datafactory.getData('completedGroupID')).toBeUndefined();
+  });
+});
+
+describe('a second group', () => {
+  it('is sent after the version check alone', async () => {
+    setUpAudit(t, { groups: [group(11), group(12)] });
+    const home = await openHome(t);
+    for (const index of [0, 1]) {
+      home.auditGroupSelected(home.groups[index]);
+      await flush();
+      void t.current<AuditQuestionerCtrl>().sendAuditAnswers();
+      await flush();
+      await tap('Yes');
+    }
+    expect(methodsCalled(t)).toEqual([
+      'IsAuditVersionLive',
+      'GetMandatoryAuditDataRequirements',
+      'CreateAuditResponseHeader',
+      'CreateAuditReponseItem',
+      'IsAuditVersionLive',
+      'CreateAuditReponseItem',
+    ]);
+    expect(t.app.datafactory.getData('completedGroupID')).toEqual([11, 12]);
+  });
+});

@@ -1,0 +1,229 @@
+import { toRaw } from 'vue';
+import { uploadAddress } from '../../net/callConvention';
+import type { uploadEndpoints } from '../../net/clients';
+import type { CallParams, ServerRecord } from '../../net/types';
+import { NET_ONLINE } from '../../shell/constants';
+import type { ScreenContext } from '../../shell/context';
+import { sameValue } from '../../shell/values';
+import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
+import { settled } from '../../storage/pending';
+import { paramOf, textOf } from '../portal/setup';
+import type { AuditGroup } from './groupList';
+
+/** The pause between one finished call and the next. */
+export const STEP_MS = 10;
+
+export const SENDING_TEXT = 'Sending Data...';
+
+const VERSION_NOT_FOUND = 'Current Audit Version is not found. You should fill in a new one.';
+const VERSION_NOT_LIVE = 'Current Audit Version is not live. You should fill in a new one.';
+const VERSION_CHANGED = 'Current Audit Version has changed. You should fill in a new one.';
+const HEADER_FAILED = 'Failed To Create Audit Response Header';
+
+/** How the header check of each screen differs. */
+export interface HeaderCheckStyle {
+  /** Message for a version the server does not know. */
+  notFoundMessage: string;
+  /** Wait after a version alert before the portal. */
+  versionAlertWaitMs: number;
+}
+
+export const QUESTIONER_CHECK: HeaderCheckStyle = { notFoundMessage: VERSION_NOT_FOUND, versionAlertWaitMs: STEP_MS };
+export const HOME_CHECK: HeaderCheckStyle = { notFoundMessage: VERSION_NOT_LIVE, versionAlertWaitMs: 100 };
+
+function isRecord(value: unknown): value is ServerRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Two server values alike by value: 1 and "1" match, and so do two values that are no text. */
+function alike(a: unknown, b: unknown): boolean {
+  return textOf(a).trim() === textOf(b).trim();
+}
+
+/** An upload address on the company server, percent-encoded as the device upload wants it. */
+export function uploadTarget(ctx: ScreenContext, endpoint: (typeof uploadEndpoints)[keyof typeof uploadEndpoints]): string {
+  return encodeURI(uploadAddress(textOf(ctx.datafactory.getData('countryurl')), endpoint));
+}
+
+/**
+ * One audit in progress as a screen sees it: the records it shares with the other audit screens,
+ * its saved entry in the registry, the save, and the check that the response header exists.
+ */
+export class AuditSession {
+  auditInfo: ServerRecord = {};
+  auditRespond: ServerRecord | null = null;
+  headerParams: ServerRecord = {};
+  groups: AuditGroup[] = [];
+  private entry: CacheObject | null = null;
+  /** The making of the saved entry, while it is under way. */
+  private adding: Promise<void> | null = null;
+  private savedWhileAdding = false;
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  /** Reads the shared records, and looks up the saved entry under `cacheHash`; it arrives later. */
+  read(): void {
+    const { datafactory, cache } = this.ctx;
+    const info = datafactory.getData('auditinfo');
+    this.auditInfo = isRecord(info) ? info : {};
+    const respond = datafactory.getData('auditrespond');
+    this.auditRespond = isRecord(respond) ? respond : null;
+    const params = datafactory.getData('currentHeaderParams');
+    this.headerParams = isRecord(params) ? params : {};
+    this.entry = null;
+    const key = datafactory.getData('cacheHash');
+    if (typeof key !== 'string' || key === '') return;
+    cache.cachedKeys().success((handles) => {
+      if (Object.hasOwn(handles, key)) this.entry = handles[key];
+    });
+  }
+
+  get online(): boolean {
+    return this.ctx.net.checkConnection() === NET_ONLINE;
+  }
+
+  get hasSavedEntry(): boolean {
+    return this.entry !== null;
+  }
+
+  get headerId(): unknown {
+    return this.auditRespond?.AuditResponseHeaderID;
+  }
+
+  get versionId(): unknown {
+    return this.headerParams.AuditVersionID;
+  }
+
+  /**
+   * Saves the audit into its saved entry. Without one, an update-only save does nothing and any
+   * other save makes the entry, keyed by the hash of the header parameters. A save asked for while
+   * the entry is being made is written once it exists, so no change made meanwhile is lost. Ends
+   * once the write is done, whether it worked or not.
+   */
+  save(updateOnly = false): Promise<void> {
+    const entry = this.entry;
+    if (entry) {
+      return settled(entry.updateCache(this.savedValue(entry.key))).then(
+        () => undefined,
+        (err: unknown) => this.ctx.log('The saved audit could not be updated', err),
+      );
+    }
+    if (this.adding) {
+      this.savedWhileAdding = true;
+      return this.adding;
+    }
+    if (updateOnly) return Promise.resolve();
+    const { db, cache, datafactory } = this.ctx;
+    const key = db.hash(toRaw(this.headerParams));
+    this.savedWhileAdding = false;
+    const adding = settled(cache.addCache(key, this.title(), this.savedValue(key))).then(
+      (handle) => {
+        this.adding = null;
+        this.entry = handle;
+        datafactory.storeData('cacheHash', key);
+        return this.savedWhileAdding ? this.save(true) : undefined;
+      },
+      () => {
+        this.adding = null;
+      },
+    );
+    this.adding = adding;
+    return adding;
+  }
+
+  /** Removes the saved entry, keeping `cacheHash`; tells whether there was one. */
+  autoRemoveSaved(): boolean {
+    const entry = this.entry;
+    if (!entry) return false;
+    this.entry = null;
+    entry.removeFromCache();
+    return true;
+  }
+
+  /**
+   * Removes the saved entry and forgets its key. The key is left alone once it names another
+   * audit's entry: a completion answered late must not cut a newer audit from its saved entry.
+   */
+  removeCachedAuditGroup(): void {
+    const entry = this.entry;
+    if (!entry) return;
+    const { datafactory } = this.ctx;
+    if (datafactory.getData('cacheHash') === entry.key) datafactory.storeData('cacheHash', null);
+    this.autoRemoveSaved();
+  }
+
+  /**
+   * Makes sure the audit version is still live and the response header exists, creating it when
+   * the audit has none; then runs `passed`. A version that is gone ends the audit: its saved entry
+   * is removed and the user is sent back to the portal.
+   */
+  checkHeader(style: HeaderCheckStyle, passed: () => void): void {
+    const { clients } = this.ctx;
+    clients.ValidateAuditVersionLive.getData({ AuditVersionID: paramOf(this.versionId) }, (answer) => {
+      if (sameValue(answer.Code, 0)) return this.abandon(style.notFoundMessage, style.versionAlertWaitMs);
+      if (sameValue(answer.Code, 2)) return this.abandon(VERSION_NOT_LIVE, style.versionAlertWaitMs);
+      if (this.auditRespond !== null) return passed();
+      this.later(() => this.checkRequirements(passed));
+    });
+  }
+
+  /** The value record of the saved entry, from the current state. */
+  private savedValue(key: string): SavedAudit {
+    return {
+      Groups: toRaw(this.groups),
+      HeaderParams: toRaw(this.headerParams),
+      AuditInfo: toRaw(this.auditInfo),
+      AuditResponse: toRaw(this.auditRespond),
+      Hash: key,
+    };
+  }
+
+  private title(): SavedAuditTitle {
+    const { datafactory } = this.ctx;
+    return {
+      AuditName: textOf(this.auditInfo.AuditName),
+      DepartName: textOf(datafactory.getData('selectedDepartmentName')),
+      VehicleReg: textOf(datafactory.getData('selectedVehicleReg')),
+      OperatorName: textOf(datafactory.getData('selectedOperatorName')),
+    };
+  }
+
+  private checkRequirements(passed: () => void): void {
+    this.ctx.clients.GetMandatoryAuditDataRequirements.getData({ AuditVersionID: paramOf(this.versionId) }, (answer) => {
+      this.auditInfo.SignatureRequired = answer.SignatureRequired;
+      const changed =
+        !alike(this.auditInfo.OpRequired, answer.OperatorRequired) ||
+        !alike(this.auditInfo.RegRequired, answer.VehicleRegRequired);
+      if (changed) return this.abandon(VERSION_CHANGED, STEP_MS);
+      this.later(() => this.createHeader(passed));
+    });
+  }
+
+  private createHeader(passed: () => void): void {
+    const { clients, datafactory, platform } = this.ctx;
+    const params = toRaw(this.headerParams);
+    clients.CreateAuditResponseHeader.getData(params as CallParams, (answer) => {
+      if (!sameValue(answer.AuditResponseHeaderStatus, 1)) {
+        void platform.nativeDialogs.alert(HEADER_FAILED, 'Error', 'OK');
+        return;
+      }
+      this.headerParams.auditrespond = answer;
+      datafactory.storeData('currentHeaderParams', params);
+      datafactory.storeData('auditrespond', answer);
+      this.auditRespond = answer;
+      this.save(true);
+      passed();
+    });
+  }
+
+  private abandon(message: string, waitMs: number): void {
+    this.autoRemoveSaved();
+    void this.ctx.platform.nativeDialogs
+      .alert(message, 'Error', 'OK')
+      .then(() => this.ctx.platform.timers.setTimeout(() => void this.ctx.nav.go('audits'), waitMs));
+  }
+
+  private later(step: () => void): void {
+    this.ctx.platform.timers.setTimeout(step, STEP_MS);
+  }
+}

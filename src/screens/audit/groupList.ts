@@ -1,0 +1,103 @@
+import type { ServerRecord } from '../../net/types';
+import { sameValue } from '../../shell/values';
+import { recordsOf, textOf } from '../portal/setup';
+
+/** A question as the server delivers it, with what the user adds to it. */
+export interface AuditQuestion extends ServerRecord {
+  AITEM?: unknown;
+  Question?: unknown;
+  Guidance?: unknown;
+  /** The chosen answer; absent until one is chosen. */
+  val?: unknown;
+  customerNote: string;
+  customerPicture: string;
+  customerPictureName: string;
+}
+
+/** A question group with its questions and the marks kept on it. */
+export interface AuditGroup extends ServerRecord {
+  AGROUP?: unknown;
+  Heading?: unknown;
+  Mandatory?: unknown;
+  AnswerType?: unknown;
+  DefaultQuestion?: unknown;
+  DefaultResponse?: unknown;
+  AuditGroupQuestions: AuditQuestion[];
+  completed?: boolean;
+  filled?: boolean;
+}
+
+export interface Choice {
+  label: string;
+  value: string;
+}
+
+const CHECKBOX_CHOICES: Choice[] = [
+  { label: 'N/A', value: '-1' },
+  { label: 'YES', value: '1' },
+  { label: 'NO', value: '0' },
+];
+
+const SCORE_CHOICES: Choice[] = [
+  { label: 'N/A', value: '-1' },
+  ...Array.from({ length: 10 }, (_, i) => ({ label: String(i + 1), value: String(i + 1) })),
+];
+
+/** The choices every question of a group offers; none for an answer type without choices. */
+export function choicesOf(group: AuditGroup | null | undefined): Choice[] {
+  const type = textOf(group?.AnswerType);
+  if (type === 'CHECKBOX') return CHECKBOX_CHOICES;
+  return type === '1-10' ? SCORE_CHOICES : [];
+}
+
+/** Whether a question's answer is set at all. */
+export function hasAnswer(question: AuditQuestion): boolean {
+  return question.val !== undefined && question.val !== null && question.val !== '';
+}
+
+/** Whether the value is one the group offers; every value fits a group without choices. */
+export function isChoiceOf(group: AuditGroup, value: unknown): boolean {
+  const choices = choicesOf(group);
+  return choices.length === 0 || choices.some((choice) => choice.value === textOf(value));
+}
+
+/** The group's questions; a group whose question list is not a list has none. */
+export function questionsOf(group: AuditGroup | null | undefined): AuditQuestion[] {
+  const questions = group?.AuditGroupQuestions;
+  return Array.isArray(questions) ? questions : [];
+}
+
+/** Every question of the group carries one of its choices (always true without choices). */
+export function allAnswered(group: AuditGroup): boolean {
+  return choicesOf(group).length === 0 || questionsOf(group).every((question) => isChoiceOf(group, question.val));
+}
+
+export const isMandatory = (group: AuditGroup): boolean => sameValue(group.Mandatory, 1);
+
+/** A question the server can take an answer for: it names its item. */
+function hasItem(question: ServerRecord): boolean {
+  return textOf(question.AITEM).trim() !== '';
+}
+
+/**
+ * Prepares a freshly loaded group list: every group not completed, every question with an empty
+ * note and picture. Entries that are not records, and questions without an item, are left out.
+ */
+export function initQuestions(delivered: unknown, log: (message: string) => void): AuditGroup[] {
+  const groups = recordsOf(delivered) as AuditGroup[];
+  for (const group of groups) {
+    const questions = recordsOf(group.AuditGroupQuestions);
+    const answerable = questions.filter(hasItem);
+    if (answerable.length < questions.length) {
+      log(`Group ${textOf(group.AGROUP)}: ${questions.length - answerable.length} question(s) without an item left out`);
+    }
+    group.completed = false;
+    group.AuditGroupQuestions = answerable as AuditQuestion[];
+    for (const question of group.AuditGroupQuestions) {
+      question.customerNote = '';
+      question.customerPicture = '';
+      question.customerPictureName = '';
+    }
+  }
+  return groups;
+}

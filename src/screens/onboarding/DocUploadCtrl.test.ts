@@ -1,0 +1,409 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UploadError, UploadResult } from '../../platform/fileTransfer';
+import { answerDialog, topDialog, type RecordedUpload } from '../../platform/test/fakePlatform';
+import { rawAnswer } from '../../platform/test/scriptedServer';
+import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../testApp';
+import { DocUploadCtrl, DOC_TEXTS, PICTURE_SETTLE_MS, sendListOf, validateDocData, type DocumentCard } from './DocUploadCtrl';
+
+const SUBBY = 'SC00042';
+const API_KEY = 'KELMTEST0000000000001';
+const TYPES = [
+  { DocumentationID: 1, DocumentationName: 'Passport', IsMandatory: 'Y' },
+  { DocumentationID: 2, DocumentationName: 'Driving licence', IsMandatory: 'Y' },
+  { DocumentationID: 3, DocumentationName: 'Proof of address', IsMandatory: 'N' },
+];
+const ACCEPTED = { NewSubbyStatus: 1, NewSubbyCode: SUBBY };
+const REFUSED = { NewSubbyStatus: 0, NewSubbyCode: SUBBY };
+const OK: UploadResult = { responseCode: 200, response: '{"Code":1}', bytesSent: 1234 };
+const photo = (name: string) => `file:///kelm-photos/${name}`;
+const DOCUMENT_ADDRESS = `${TEST_COMPANY_URL}/JSON/JSONData.asmx/UploadSubContractorDocumentation`;
+
+let t: TestApp;
+
+async function flush(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(10);
+  await settle(20);
+}
+
+async function openPage(types: unknown = TYPES): Promise<DocUploadCtrl> {
+  t.server.on('GetDocumentationTypes', types);
+  t.app.datafactory.storeData('newSubbyCode', SUBBY);
+  const ctrl = await t.open<DocUploadCtrl>('docupload');
+  await flush();
+  return ctrl;
+}
+
+/** Takes a picture for a card and waits out the overlay. */
+async function picture(ctrl: DocUploadCtrl, index: number, name: string): Promise<void> {
+  t.platform.camera.next = photo(name);
+  ctrl.capPhoto(index);
+  await settle();
+  await vi.advanceTimersByTimeAsync(PICTURE_SETTLE_MS);
+  await settle();
+}
+
+async function uploadAll(ctrl: DocUploadCtrl): Promise<void> {
+  ctrl.uploadPic();
+  await flush();
+}
+
+/** Starts a pass of two pictures whose uploads wait for the test; gives the answer to the one sent now. */
+async function passWithHeldUploads(): Promise<(result: UploadResult) => void> {
+  let answer: (result: UploadResult) => void = () => undefined;
+  t.platform.fileTransfer.respond = () => new Promise((resolve) => (answer = resolve));
+  const ctrl = await openPage();
+  await picture(ctrl, 0, 'a.jpg');
+  await picture(ctrl, 1, 'b.jpg');
+  await uploadAll(ctrl);
+  return (result) => answer(result);
+}
+
+const uploads = (): RecordedUpload[] => t.platform.fileTransfer.uploads;
+const uploadedNames = () => uploads().map((upload) => upload.options.fileName);
+const completions = () => t.server.callsOf('CompleteSubContractorUpload');
+const state = () => t.app.nav.currentState;
+
+function card(mandatory: boolean, pictured: boolean): DocumentCard {
+  const name = pictured ? 'doc.jpg' : '';
+  return {
+    DocumentationID: 9,
+    DocumentationName: 'Doc',
+    IsMandatory: mandatory ? 'Y' : 'N',
+    customerPicture: pictured ? photo(name) : '',
+    customerPictureName: name,
+  };
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  t = await createTestApp();
+  t.screens.docupload = (ctx) => new DocUploadCtrl(ctx);
+  t.server.on('CompleteSubContractorUpload', ACCEPTED);
+  t.platform.fileTransfer.respond = () => Promise.resolve(OK);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('which cards a pass needs and sends', () => {
+  /** M: mandatory, O: optional; +: pictured, -: no picture. */
+  const cardsOf = (cards: string) => cards.split(' ').filter(Boolean).map((code) => card(code[0] === 'M', code[1] === '+'));
+  it.each([
+    { cards: '', valid: true, sent: 0 },
+    { cards: 'O- O-', valid: true, sent: 0 },
+    { cards: 'M+ O-', valid: true, sent: 1 },
+    { cards: 'M+ O+ M+', valid: true, sent: 3 },
+    { cards: 'M+ M- O+', valid: false, sent: 2 },
+    { cards: 'O+ M-', valid: false, sent: 1 },
+  ])('"$cards": complete $valid, $sent sent', ({ cards, valid, sent }) => {
+    expect(validateDocData(cardsOf(cards))).toBe(valid);
+    expect(sendListOf(cardsOf(cards))).toHaveLength(sent);
+  });
+
+  it('counts only "Y" as mandatory', () => {
+    const marks = ['y', 'Yes', 1, true, null].map((IsMandatory) => ({ ...card(true, false), IsMandatory }));
+    expect(validateDocData(marks)).toBe(true);
+  });
+});
+
+describe('the card list', () => {
+  it('is the server list in its order, each entry without a picture', async () => {
+    const ctrl = await openPage();
+    expect(ctrl.documents?.map((doc) => [doc.DocumentationName, doc.customerPicture, doc.customerPictureName])).toEqual([
+      ['Passport', '', ''],
+      ['Driving licence', '', ''],
+      ['Proof of address', '', ''],
+    ]);
+  });
+
+  it('leaves out entries without a document id, which could not be sent', async () => {
+    const ctrl = await openPage([
+      { DocumentationName: 'No id', IsMandatory: 'Y' },
+      { DocumentationID: '', DocumentationName: 'Empty id', IsMandatory: 'Y' },
+      { DocumentationID: { id: 1 }, DocumentationName: 'Record id', IsMandatory: 'Y' },
+      TYPES[2],
+    ]);
+    expect(ctrl.documents?.map((doc) => doc.DocumentationName)).toEqual(['Proof of address']);
+  });
+
+  it.each([
+    ['a record', { DocumentationID: 1 }],
+    ['not JSON', rawAnswer('docs(not json)')],
+  ])('stays empty when the answer is %s, and "Upload Documents" sends nothing', async (_name, answer) => {
+    const ctrl = await openPage(answer);
+    await uploadAll(ctrl);
+    expect(ctrl.documents).toBeNull();
+    expect([uploads(), completions(), t.platform.overlays.shown]).toEqual([[], [], []]);
+  });
+
+  it('is not loaded without a connection: the offline alert', async () => {
+    t.platform.setConnection('none');
+    const ctrl = await openPage();
+    expect(t.platform.overlays.shown.map((dialog) => dialog.title)).toEqual(['Network Error']);
+    expect(ctrl.documents).toBeNull();
+  });
+});
+
+describe('Take a Picture', () => {
+  it('keeps the picture on the card 3000 ms after it arrives, under "Please wait..."', async () => {
+    const ctrl = await openPage();
+    t.platform.camera.next = photo('photo-1.jpg');
+    ctrl.capPhoto(1);
+    await settle();
+    await vi.advanceTimersByTimeAsync(PICTURE_SETTLE_MS - 1);
+    expect(t.platform.overlays.loadingState.lines).toEqual([DOC_TEXTS.pleaseWait]);
+    expect(ctrl.documents?.[1].customerPicture).toBe('');
+
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(t.platform.overlays.loadingShown).toBe(false);
+    expect(ctrl.documents?.[1]).toMatchObject({ customerPicture: photo('photo-1.jpg'), customerPictureName: 'photo-1.jpg' });
+    expect(ctrl.shownPictures[1]).toBe(photo('photo-1.jpg'));
+    expect(t.platform.camera.requests).toEqual([{ quality: 100, targetWidth: 500, targetHeight: 500 }]);
+
+    await picture(ctrl, 1, 'photo-2.jpg');
+    expect(ctrl.documents?.[1].customerPictureName).toBe('photo-2.jpg');
+  });
+
+  it('hides the overlay at once when the camera is cancelled, and the card stays as it was', async () => {
+    const ctrl = await openPage();
+    await picture(ctrl, 0, 'kept.jpg');
+    t.platform.camera.next = new Error('cancelled');
+    ctrl.capPhoto(0);
+    await settle();
+    expect(t.platform.overlays.loadingShown).toBe(false);
+    expect(ctrl.documents?.[0].customerPictureName).toBe('kept.jpg');
+  });
+
+  it('shows a placeholder for a picture that cannot be shown', async () => {
+    const ctrl = await openPage();
+    t.platform.camera.displayUrl = () => Promise.reject(new Error('gone'));
+    await picture(ctrl, 0, 'gone.jpg');
+    expect(ctrl.shownPictures[0]).toBeNull();
+  });
+});
+
+describe('Upload Documents', () => {
+  it('refuses a pass while a mandatory card has no picture, and starts one once it has', async () => {
+    const ctrl = await openPage();
+    await picture(ctrl, 0, 'passport.jpg');
+    await uploadAll(ctrl);
+    expect(topDialog(t.platform)).toMatchObject({
+      kind: 'native',
+      title: DOC_TEXTS.missing.title,
+      text: DOC_TEXTS.missing.message,
+      buttons: [{ text: 'OK' }],
+    });
+    expect(ctrl.allMandatory).toBe(false);
+    answerDialog(t.platform, 'OK');
+    await flush();
+    expect(ctrl.allMandatory).toBe(true);
+    expect([uploads(), completions()]).toEqual([[], []]);
+
+    await picture(ctrl, 1, 'licence.jpg');
+    await uploadAll(ctrl);
+    expect(uploadedNames()).toEqual(['passport.jpg', 'licence.jpg']);
+  });
+
+  it('sends each pictured card once, in card order, with its fields, then completes', async () => {
+    const ctrl = await openPage();
+    await picture(ctrl, 2, 'address.jpg');
+    await picture(ctrl, 0, 'passport.jpg');
+    await picture(ctrl, 1, 'licence.jpg');
+    await uploadAll(ctrl);
+
+    expect(uploads()[0]).toEqual({
+      fileUri: photo('passport.jpg'),
+      url: DOCUMENT_ADDRESS,
+      options: {
+        fileKey: 'file',
+        fileName: 'passport.jpg',
+        mimeType: 'image/jpeg',
+        chunkedMode: false,
+        headers: { Connection: 'close' },
+        params: [
+          ['ApiKey', API_KEY],
+          ['SubbyCode', SUBBY],
+          ['ImageName', 'passport.jpg'],
+          ['DocID', '1'],
+        ],
+      },
+    });
+    expect(uploads().map((upload) => upload.options.params.slice(2))).toEqual([
+      [['ImageName', 'passport.jpg'], ['DocID', '1']],
+      [['ImageName', 'licence.jpg'], ['DocID', '2']],
+      [['ImageName', 'address.jpg'], ['DocID', '3']],
+    ]);
+    expect(completions().map((call) => call.params.SubbyCode)).toEqual([SUBBY]);
+    expect(t.platform.overlays.loadingLog.slice(-6)).toEqual([[DOC_TEXTS.sending], null, [DOC_TEXTS.sending], null, [DOC_TEXTS.sending], null]);
+  });
+
+  it('URI-encodes the upload address', async () => {
+    t.app.datafactory.storeData('countryurl', 'https://company.test/kelm audit');
+    const ctrl = await openPage();
+    await picture(ctrl, 0, 'a.jpg');
+    await picture(ctrl, 1, 'b.jpg');
+    await uploadAll(ctrl);
+    expect(uploads()[0].url).toBe('https://company.test/kelm%20audit/JSON/JSONData.asmx/UploadSubContractorDocumentation');
+  });
+
+  it('sends one picture only after the one before has been answered', async () => {
+    const answer = await passWithHeldUploads();
+    expect(uploads()).toHaveLength(1);
+    answer(OK);
+    await flush();
+    expect(uploads()).toHaveLength(2);
+    expect(completions()).toHaveLength(0);
+    answer(OK);
+    await flush();
+    expect(completions()).toHaveLength(1);
+  });
+
+  it('with nothing to send, goes straight to the completion', async () => {
+    const ctrl = await openPage([TYPES[2]]);
+    await uploadAll(ctrl);
+    expect(uploads()).toEqual([]);
+    expect(completions()).toHaveLength(1);
+    expect(topDialog(t.platform)?.title).toBe('Success');
+  });
+
+  it('stores the accepted completion and shows the subcontractor signature after "Success"', async () => {
+    t.server.on('CompleteSubContractorUpload', { NewSubbyStatus: '1', NewSubbyCode: SUBBY, NewSubbyMessage: '' });
+    const ctrl = await openPage([TYPES[2]]);
+    await uploadAll(ctrl);
+    expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Success', text: DOC_TEXTS.uploaded.text });
+    expect(t.app.datafactory.getData('CompletedSubbyResult')).toEqual({ NewSubbyStatus: '1', NewSubbyCode: SUBBY, NewSubbyMessage: '' });
+    expect(state()).toBe('docupload');
+    answerDialog(t.platform, 'OK');
+    await flush();
+    expect(state()).toBe('shubbysign');
+  });
+});
+
+describe('a pass that meets a failure', () => {
+  const failure: UploadError = { code: 500, source: photo('licence.jpg'), target: DOCUMENT_ADDRESS };
+
+  it('shows the upload error, goes on with the next picture, and completes', async () => {
+    t.platform.fileTransfer.respond = (upload) =>
+      upload.options.fileName === 'licence.jpg' ? Promise.reject(failure) : Promise.resolve(OK);
+    const ctrl = await openPage();
+    await picture(ctrl, 0, 'passport.jpg');
+    await picture(ctrl, 1, 'licence.jpg');
+    await picture(ctrl, 2, 'address.jpg');
+    await uploadAll(ctrl);
+
+    expect(uploadedNames()).toEqual(['passport.jpg', 'licence.jpg']);
+    expect(t.platform.overlays.loadingShown).toBe(false);
+    expect(topDialog(t.platform)).toMatchObject({
+      kind: 'popup',
+      title: 'Error',
+      text:
+        'An error has occurred while uploading: Driving licence Code = 500' +
+        `upload error source ${photo('licence.jpg')}upload error target ${DOCUMENT_ADDRESS}`,
+    });
+    answerDialog(t.platform, 'OK');
+    await flush();
+    expect(uploadedNames()).toEqual(['passport.jpg', 'licence.jpg', 'address.jpg']);
+    expect(completions()).toHaveLength(1);
+  });
+
+  it('after a refused completion, stays, and a second pass sends every picture once more', async () => {
+    t.server.times('CompleteSubContractorUpload', 1, REFUSED);
+    const ctrl = await openPage();
+    await picture(ctrl, 0, 'passport.jpg');
+    await picture(ctrl, 1, 'licence.jpg');
+    await uploadAll(ctrl);
+    expect(topDialog(t.platform)).toMatchObject({ kind: 'native', title: 'Error', text: DOC_TEXTS.refused });
+    answerDialog(t.platform, 'OK');
+    await flush();
+    expect(state()).toBe('docupload');
+    expect(t.app.datafactory.getData('CompletedSubbyResult')).toBeUndefined();
+
+    await uploadAll(ctrl);
+    expect(uploadedNames()).toEqual(['passport.jpg', 'licence.jpg', 'passport.jpg', 'licence.jpg']);
+    expect(completions()).toHaveLength(2);
+    expect(t.app.datafactory.getData('CompletedSubbyResult')).toEqual(ACCEPTED);
+  });
+
+  it('shows the offline alert when the completion finds no connection, and the page stays', async () => {
+    const ctrl = await openPage([TYPES[2]]);
+    t.platform.setConnection('none');
+    await uploadAll(ctrl);
+    expect(topDialog(t.platform)?.title).toBe('Network Error');
+    expect([completions(), state(), ctrl.allCompleted]).toEqual([[], 'docupload', false]);
+  });
+});
+
+describe('Back', () => {
+  async function pressBack(ctrl: DocUploadCtrl, answer: 'No' | 'Yes'): Promise<void> {
+    ctrl.leaveDocUpload();
+    await flush();
+    expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: DOC_TEXTS.leave.title, text: DOC_TEXTS.leave.text });
+    answerDialog(t.platform, answer);
+    await flush();
+  }
+
+  it('asks first: "No" stays, "Yes" shows the portal', async () => {
+    const ctrl = await openPage();
+    await pressBack(ctrl, 'No');
+    expect(state()).toBe('docupload');
+    await pressBack(ctrl, 'Yes');
+    expect(state()).toBe('audits');
+  });
+
+  it('still asks after a refused completion', async () => {
+    t.server.on('CompleteSubContractorUpload', REFUSED);
+    const ctrl = await openPage([TYPES[2]]);
+    await uploadAll(ctrl);
+    answerDialog(t.platform, 'OK');
+    await flush();
+    await pressBack(ctrl, 'Yes');
+    expect(state()).toBe('audits');
+  });
+
+  it('does nothing once the completion was accepted', async () => {
+    const ctrl = await openPage([TYPES[2]]);
+    await uploadAll(ctrl);
+    const shown = t.platform.overlays.shown.length;
+    ctrl.leaveDocUpload();
+    await flush();
+    expect(t.platform.overlays.shown).toHaveLength(shown);
+  });
+});
+
+describe('showing the page again', () => {
+  it('loads the list anew, with no pictures', async () => {
+    const first = await openPage();
+    await picture(first, 0, 'passport.jpg');
+    const again = await openPage();
+    expect(t.server.callsOf('GetDocumentationTypes')).toHaveLength(2);
+    expect(again.documents?.map((doc) => doc.customerPicture)).toEqual(['', '', '']);
+  });
+});
+
+describe('leaving the page while a pass is under way', () => {
+  it('ends the pass: no further upload, no completion, no message on the next screen', async () => {
+    const answer = await passWithHeldUploads();
+    await t.open('audits');
+    answer(OK);
+    await flush();
+    expect([uploads().length, completions().length, t.platform.overlays.loadingShown, t.platform.overlays.dialogs]).toEqual([
+      1,
+      0,
+      false,
+      [],
+    ]);
+  });
+
+  it('leaves an answer of the completion that comes after the page was left', async () => {
+    let release: () => void = () => undefined;
+    t.server.on('CompleteSubContractorUpload', () => new Promise((resolve) => (release = () => resolve(ACCEPTED))));
+    const ctrl = await openPage([TYPES[2]]);
+    await uploadAll(ctrl);
+    await t.open('audits');
+    release();
+    await flush();
+    expect([state(), t.platform.overlays.dialogs, t.app.datafactory.getData('CompletedSubbyResult')]).toEqual(['audits', [], undefined]);
+  });
+});

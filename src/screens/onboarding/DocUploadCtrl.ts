@@ -1,0 +1,217 @@
+import { uploadAddress } from '../../net/callConvention';
+import { uploadEndpoints } from '../../net/clients';
+import { deviceUploadOptions, fileNameOf } from '../../net/media';
+import type { ServerRecord } from '../../net/types';
+import type { ScreenContext } from '../../shell/context';
+import type { ScreenLogic } from '../../shell/navigation';
+import { sameValue } from '../../shell/values';
+import { textOf } from '../portal/setup';
+
+/** How long the overlay stays after a picture arrives, before the card shows it. */
+export const PICTURE_SETTLE_MS = 3000;
+
+export const DOC_TEXTS = {
+  pleaseWait: 'Please wait...',
+  sending: 'Sending Data...',
+  missing: {
+    message: 'One or more mandatory documents are missing.  Please make sure all mandatory sections are complete.',
+    title: 'Mandatory Documents Missing',
+  },
+  uploaded: { title: 'Success', text: 'Sub-contractor uploaded successfully.' },
+  refused:
+    'Unfortunately there has been an issue with your Submission, Please contact your technical asssisetence or try again later',
+  leave: {
+    title: 'You will lose your data',
+    text: 'Are you sure you are ready to leave? Without completion you will lose all your entries so far!',
+  },
+} as const;
+
+/** One document type of the server's list, with the picture taken for it on this page. */
+export interface DocumentCard {
+  DocumentationID: string | number;
+  DocumentationName: string;
+  IsMandatory: unknown;
+  /** The file address of the picture; '' until one is taken. */
+  customerPicture: string;
+  /** What follows the last "/" of that address. */
+  customerPictureName: string;
+}
+
+function isDocumentId(value: unknown): value is string | number {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
+}
+
+/** The cards of a documentation-type list; entries without a document id cannot be sent and are left out. */
+export function cardsOf(types: ServerRecord[]): DocumentCard[] {
+  return types
+    .filter((type) => isDocumentId(type.DocumentationID))
+    .map((type) => ({
+      ...type,
+      DocumentationID: type.DocumentationID as string | number,
+      DocumentationName: textOf(type.DocumentationName),
+      IsMandatory: type.IsMandatory,
+      customerPicture: '',
+      customerPictureName: '',
+    }));
+}
+
+export const isMandatory = (card: DocumentCard): boolean => card.IsMandatory === 'Y';
+
+/** Whether every mandatory card has a picture. */
+export function validateDocData(cards: readonly DocumentCard[]): boolean {
+  return !cards.some((card) => isMandatory(card) && card.customerPicture === '');
+}
+
+/** The cards one pass sends: every card with a picture, in card order. */
+export function sendListOf(cards: readonly DocumentCard[]): DocumentCard[] {
+  return cards.filter((card) => card.customerPicture !== '');
+}
+
+/** The form fields of one document upload after the service key, in the order the server reads them. */
+export function documentFields(subbyCode: string, card: DocumentCard): Array<[string, string]> {
+  return [
+    ['SubbyCode', subbyCode],
+    ['ImageName', card.customerPictureName],
+    ['DocID', String(card.DocumentationID)],
+  ];
+}
+
+function uploadErrorText(card: DocumentCard, err: unknown): string {
+  const failure = typeof err === 'object' && err !== null ? (err as Record<string, unknown>) : {};
+  return (
+    'An error has occurred while uploading: ' +
+    card.DocumentationName +
+    ' Code = ' +
+    String(failure.code ?? '') +
+    'upload error source ' +
+    String(failure.source ?? '') +
+    'upload error target ' +
+    String(failure.target ?? '')
+  );
+}
+
+/**
+ * The document page of the onboarding wizard: one card per document type the server asks for, a
+ * picture for each, then one upload after another and the completion of the subcontractor's upload.
+ */
+export class DocUploadCtrl implements ScreenLogic {
+  /** Null until the server's list has arrived. */
+  documents: DocumentCard[] | null = null;
+  /** Where each card's picture is shown from, by card index; null when it cannot be shown. */
+  shownPictures: Record<number, string | null> = {};
+  allMandatory = true;
+  /** The send list of the pass under way. */
+  docpicarr: DocumentCard[] = [];
+  /** True once the server has accepted the completion of the upload. */
+  allCompleted = false;
+  private subbyCode = '';
+
+  constructor(private readonly ctx: ScreenContext) {}
+
+  open(): void {
+    this.subbyCode = textOf(this.ctx.datafactory.getData('newSubbyCode'));
+    this.ctx.clients.GetDocumentationTypes.getData((types) => {
+      this.documents = cardsOf(types);
+    });
+  }
+
+  /** "Take a Picture" on the card at this index. */
+  capPhoto(index: number): void {
+    const { loading, timers } = this.ctx.platform;
+    loading.show(DOC_TEXTS.pleaseWait);
+    this.ctx.camera.getPicture().then(
+      (fileUri) =>
+        timers.setTimeout(() => {
+          loading.hide();
+          this.keepPicture(index, fileUri);
+        }, PICTURE_SETTLE_MS),
+      (err: unknown) => {
+        loading.hide();
+        this.ctx.log('No picture was taken', err);
+      },
+    );
+  }
+
+  /** "Upload Documents": one pass over the pictured cards, then the completion call. */
+  uploadPic(): void {
+    if (!this.documents) return;
+    this.allMandatory = validateDocData(this.documents);
+    if (!this.allMandatory) {
+      const { message, title } = DOC_TEXTS.missing;
+      void this.ctx.platform.nativeDialogs.alert(message, title, 'OK').then(() => (this.allMandatory = true));
+      return;
+    }
+    this.docpicarr = sendListOf(this.documents);
+    if (this.docpicarr.length === 0) this.completeUpload();
+    else this.processIMGrequests();
+  }
+
+  /** The header "Back": asks first unless the upload has been completed. */
+  leaveDocUpload(): void {
+    if (this.allCompleted) return;
+    const { title, text } = DOC_TEXTS.leave;
+    void this.ctx.platform.popups.confirm(title, text, 'No', 'Yes').then((leave) => {
+      if (leave) void this.ctx.nav.go('audits');
+    });
+  }
+
+  private keepPicture(index: number, fileUri: string): void {
+    const card = this.documents?.[index];
+    if (!card) return;
+    card.customerPicture = fileUri;
+    card.customerPictureName = fileNameOf(fileUri);
+    this.ctx.platform.camera.displayUrl(fileUri).then(
+      (url) => (this.shownPictures[index] = url),
+      () => (this.shownPictures[index] = null),
+    );
+  }
+
+  /** Sends the first card of the send list. */
+  private processIMGrequests(): void {
+    const card = this.docpicarr[0];
+    const { loading, fileTransfer, popups } = this.ctx.platform;
+    const countryurl = textOf(this.ctx.datafactory.getData('countryurl'));
+    const url = encodeURI(uploadAddress(countryurl, uploadEndpoints.UploadSubContractorDocumentation));
+    const options = deviceUploadOptions(card.customerPicture, this.ctx.settings.API_KEY, documentFields(this.subbyCode, card));
+    loading.show(DOC_TEXTS.sending);
+    fileTransfer.upload(card.customerPicture, url, options).then(
+      () => {
+        loading.hide();
+        if (this.ctx.alive) this.manageIMGrequest();
+      },
+      (err: unknown) => {
+        loading.hide();
+        // The pictures go with the page: a pass whose page was left ends here.
+        if (!this.ctx.alive) return;
+        void popups.alert('Error', uploadErrorText(card, err)).then(() => this.manageIMGrequest());
+      },
+    );
+  }
+
+  /** After each upload: the next card, or the completion once the list is done. */
+  private manageIMGrequest(): void {
+    if (this.docpicarr.length > 1) {
+      this.docpicarr.shift();
+      this.processIMGrequests();
+      return;
+    }
+    this.ctx.platform.loading.hide();
+    this.completeUpload();
+  }
+
+  private completeUpload(): void {
+    const { datafactory, platform, nav } = this.ctx;
+    this.ctx.clients.CompleteSubContractorUpload.getData({ SubbyCode: this.subbyCode }, (answer) => {
+      // Left with "Yes" to losing the data: the wizard does not take the user back.
+      if (!this.ctx.alive) return;
+      if (!sameValue(answer.NewSubbyStatus, 1)) {
+        void platform.nativeDialogs.alert(DOC_TEXTS.refused, 'Error', 'OK');
+        return;
+      }
+      this.allCompleted = true;
+      datafactory.storeData('CompletedSubbyResult', answer);
+      const { title, text } = DOC_TEXTS.uploaded;
+      void platform.popups.alert(title, text).then(() => void nav.go('shubbysign'));
+    });
+  }
+}
