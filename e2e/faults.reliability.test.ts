@@ -4,8 +4,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { clearFaults } from './support/faults';
-import { logOnAs, persistedDataStore, signIn } from './support/flows';
-import { ALL_MODES, GIVE_UP_COUNT, runCell, type Cell, type Flow } from './support/matrix';
+import { answerConfirmation, logOnAs, noLoading, persistedDataStore, signIn, startAudit } from './support/flows';
+import { ALL_MODES, GIVE_UP_COUNT, runCell, TRANSPORT_MODES, type Cell, type Flow } from './support/matrix';
+import { addNote, answerNative, groupButton, openGroup, question, serverAudit, takePicture } from './support/audit';
 import { callJson } from './support/server';
 import { ServerPool, type PooledServer } from './support/serverPool';
 
@@ -209,7 +210,211 @@ const clockingFlow: Flow = {
   ],
 };
 
-const FLOWS: Flow[] = [signInFlow, setUpFlow, clockingFlow];
+/** Each audit run has a registration of its own, by which the server's copy is found. */
+const registrations = new WeakMap<Page, string>();
+let lastRegistration = 0;
+
+function registrationOf(page: Page): string {
+  let registration = registrations.get(page);
+  if (!registration) {
+    registration = `REL ${String(++lastRegistration).padStart(3, '0')}`;
+    registrations.set(page, registration);
+  }
+  return registration;
+}
+
+async function pickYork(page: Page, auditName: string): Promise<void> {
+  await signedIn(page, 'manager@demo.test');
+  await startAudit(page, auditName);
+  await page.getByLabel('Search').fill('york');
+  await page.getByRole('list', { name: 'Departments' }).locator('ion-item', { hasText: 'Retail Park Unit 4 - York' }).click();
+  await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
+}
+
+function badge(page: Page, heading: string, shown: 'answered' | 'sent') {
+  return groupButton(page, heading).getByLabel(shown, { exact: true });
+}
+
+/** "Done" and "Yes" in the questioner. */
+async function done(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Done' }).click();
+  await answerNative(page, 'Complete Questionnaire', 'Yes');
+}
+
+/** The Visit group as filled in: both answers, the note and the picture, on audit home or in the questioner. */
+async function visitKept(page: Page): Promise<void> {
+  if (await page.getByRole('button', { name: 'Done' }).count() === 0) await openGroup(page, 'Visit');
+  expect(await question(page, 'Site manager met').getByRole('radio', { name: 'YES' }).isChecked()).toBe(true);
+  expect(await question(page, 'Issues reported').getByRole('radio', { name: 'NO' }).isChecked()).toBe(true);
+  expect(await question(page, 'Issues reported').textContent()).toContain('Kept through faults');
+  await question(page, 'Issues reported').getByRole('img', { name: 'Your picture' }).waitFor();
+}
+
+/** The questioner's "Done" again, from audit home when the screen went back there. */
+async function doneAgain(page: Page): Promise<void> {
+  if (await page.getByRole('button', { name: 'Done' }).count() === 0) await openGroup(page, 'Visit');
+  await done(page);
+}
+
+/** Audit home after its groups were given up: "New", and the same set-up again. */
+async function setUpAgain(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'New' }).click();
+  await answerNative(page, 'Confirm your Completion', 'Yes');
+  await page.getByText('Pick an Audit').first().waitFor();
+  await startAudit(page, 'Quick Site Visit');
+  await page.getByRole('list', { name: 'Departments' }).locator('ion-item', { hasText: 'Retail Park Unit 4 - York' }).click();
+  await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
+  await page.getByRole('button', { name: 'Next' }).click();
+}
+
+async function onServer(page: Page) {
+  return serverAudit(page.context(), new URL(page.url()).origin, registrationOf(page));
+}
+
+const HEADER_CALLS = [
+  { method: 'IsAuditVersionLive', kind: 'queued' },
+  { method: 'GetMandatoryAuditDataRequirements', kind: 'queued' },
+  { method: 'CreateAuditResponseHeader', kind: 'queued' },
+] as const;
+
+const groupByGroupFlow: Flow = {
+  name: 'audit sent group by group',
+  open: (page) => pickYork(page, 'Quick Site Visit'),
+  steps: [
+    {
+      name: 'questions of the audit',
+      calls: [
+        { method: 'GetAuditGroups', kind: 'queued', retry: setUpAgain },
+        { method: 'GetAuditGroupQuestions', kind: 'queued', retry: setUpAgain },
+      ],
+      enter: (page) => page.getByLabel('Registration Number').fill(registrationOf(page)),
+      act: (page) => page.getByRole('button', { name: 'Next' }).click(),
+      async done(page) {
+        await groupButton(page, 'Rating').waitFor({ timeout: 60_000 });
+        await noLoading(page);
+      },
+    },
+    {
+      name: 'a group with a note and a picture sent',
+      calls: [
+        ...HEADER_CALLS.map((call) => ({ ...call, retry: doneAgain })),
+        { method: 'CreateAuditReponseItem', kind: 'direct', tells: true, modes: TRANSPORT_MODES, retry: doneAgain },
+      ],
+      async enter(page) {
+        await openGroup(page, 'Visit');
+        await question(page, 'Site manager met').getByRole('radio', { name: 'YES' }).check();
+        await question(page, 'Issues reported').getByRole('radio', { name: 'NO' }).check();
+        await addNote(page, 'Issues reported', 'Kept through faults');
+        await takePicture(page, 'Issues reported');
+      },
+      act: done,
+      done: (page) => badge(page, 'Visit', 'sent').waitFor({ timeout: 60_000 }),
+      kept: visitKept,
+    },
+    {
+      name: 'completion',
+      calls: [{ method: 'CompleteAuditResponse', kind: 'queued' }],
+      async act(page) {
+        await page.getByRole('button', { name: 'Complete' }).click();
+        await answerNative(page, 'Submit', 'Yes');
+      },
+      async done(page) {
+        await page.getByText('Pick an Audit').first().waitFor({ timeout: 60_000 });
+        const stored = await onServer(page);
+        expect(stored?.completed).toBe(true);
+        expect(stored?.rows).toEqual([
+          ['Visit', 'Site manager met', '1 (YES)', '', ''],
+          ['Visit', 'Issues reported', '0 (NO)', 'Kept through faults', 'photo'],
+        ]);
+      },
+    },
+  ],
+};
+
+const sendAllFlow: Flow = {
+  name: 'audit sent all at once, signed',
+  async open(page) {
+    await pickYork(page, 'Site Cleanliness Audit');
+    await page.getByLabel('Operator Code').fill('OP200');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await answerConfirmation(page, 'You are Priya Patel. Is this correct?', 'Yes');
+    await groupButton(page, 'Washrooms').waitFor();
+    await noLoading(page);
+  },
+  steps: [
+    {
+      name: 'send-all with a picture',
+      calls: [
+        ...HEADER_CALLS,
+        { method: 'WriteAllAuditResponses', kind: 'direct', tells: true, modes: TRANSPORT_MODES },
+        { method: 'UpdateAuditReponseItemFile', kind: 'direct', tells: true, modes: TRANSPORT_MODES },
+      ],
+      async enter(page) {
+        await openGroup(page, 'Washrooms');
+        await question(page, 'Floors clean and dry').getByRole('radio', { name: 'YES' }).check();
+        await question(page, 'Soap and towels stocked').getByRole('radio', { name: 'NO' }).check();
+        await takePicture(page, 'Floors clean and dry');
+        await page.getByRole('button', { name: 'Back' }).click();
+        await groupButton(page, 'Common areas').click();
+        const offer = dialog(page, 'Common areas');
+        await offer.getByRole('button', { name: 'No' }).click();
+        await offer.waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: 'Back' }).click();
+        await badge(page, 'Common areas', 'answered').waitFor();
+      },
+      act: (page) => page.getByRole('button', { name: 'Complete' }).click(),
+      async done(page) {
+        await answerNative(page, 'Signature', 'Yes');
+        await page.locator('canvas.sigpad-surface').waitFor();
+      },
+      async kept(page) {
+        await badge(page, 'Washrooms', 'answered').waitFor();
+        await badge(page, 'Common areas', 'answered').waitFor();
+      },
+    },
+    {
+      name: 'signature and completion',
+      calls: [
+        { method: 'WriteAuditResponseSignature', kind: 'queued', retry: confirmSignature },
+        { method: 'CompleteAuditResponse', kind: 'queued', retry: resumeAndComplete },
+      ],
+      async enter(page) {
+        const surface = page.locator('canvas.sigpad-surface');
+        await surface.tap({ position: { x: 60, y: 60 } });
+        await surface.tap({ position: { x: 200, y: 90 } });
+        await page.getByLabel("Client's name").fill('Carla Client');
+      },
+      act: confirmSignature,
+      async done(page) {
+        await page.getByText('Pick an Audit').first().waitFor({ timeout: 60_000 });
+        await expect.poll(async () => (await onServer(page))?.completed, { timeout: 30_000 }).toBe(true);
+        const stored = await onServer(page);
+        expect(stored?.signatureName).toBe('Carla Client');
+        expect(stored?.rows.slice(0, 2)).toEqual([
+          ['Washrooms', 'Floors clean and dry', '1 (YES)', '', 'photo'],
+          ['Washrooms', 'Soap and towels stocked', '0 (NO)', '', ''],
+        ]);
+        expect(await page.getByRole('button', { name: 'Saved Audits' }).count()).toBe(0);
+      },
+    },
+  ],
+};
+
+function confirmSignature(page: Page): Promise<void> {
+  return page.getByRole('button', { name: 'Confirm signature' }).click();
+}
+
+/** The completion given up after the signature went: the audit is resumed from the saved audits and completed. */
+async function resumeAndComplete(page: Page): Promise<void> {
+  await page.getByText('Pick an Audit').first().waitFor();
+  await page.getByRole('button', { name: 'Saved Audits' }).click();
+  await page.getByRole('list', { name: 'Saved audits' }).getByText('Retail Park Unit 4 - York').first().click();
+  await groupButton(page, 'Washrooms').waitFor();
+  await page.getByRole('button', { name: 'Complete' }).click();
+  await answerNative(page, 'Submit', 'Yes');
+}
+
+const FLOWS: Flow[] = [signInFlow, setUpFlow, clockingFlow, groupByGroupFlow, sendAllFlow];
 
 /** Every call of every step of every flow, under each fault once, and given up on with HTTP 500. */
 function cells(): Cell[] {
@@ -217,7 +422,7 @@ function cells(): Cell[] {
   for (const flow of FLOWS) {
     for (const step of flow.steps) {
       for (const call of step.calls) {
-        for (const mode of ALL_MODES) table.push({ flow, step, call, mode, count: 1 });
+        for (const mode of call.modes ?? ALL_MODES) table.push({ flow, step, call, mode, count: 1 });
         if (call.kind !== 'direct') table.push({ flow, step, call, mode: 'http500', count: GIVE_UP_COUNT });
       }
     }

@@ -81,3 +81,40 @@ export async function sendGroup(page: Page, heading: string): Promise<void> {
   await groupButton(page, heading).locator('ion-badge[color="dark"]').waitFor();
   await noLoading(page);
 }
+
+/** What the server holds of one audit response, as its review page shows it. */
+export interface ServerAudit {
+  /** Group, question, answer, notes and whether a photo is there, one row per stored answer. */
+  rows: string[][];
+  completed: boolean;
+  signatureName: string;
+}
+
+/**
+ * The newest audit response with this vehicle registration on the server at `baseUrl`, read from
+ * its review page in a tab of its own; null while the server has none.
+ */
+export async function serverAudit(context: BrowserContext, baseUrl: string, registration: string): Promise<ServerAudit | null> {
+  const review = await context.newPage();
+  try {
+    await review.goto(`${baseUrl}/review?token=e2e-review`);
+    return await review.evaluate((reg) => {
+      const section = [...document.querySelectorAll('section')].find(
+        (each) => each.querySelector('h3')?.textContent?.startsWith('Audit response') && each.textContent?.includes(reg),
+      );
+      if (!section) return null;
+      const [header, items] = section.querySelectorAll('table');
+      const cells = (row: Element) => [...row.querySelectorAll('td')];
+      const rows = [...(items?.querySelectorAll('tr') ?? [])].slice(1).map((row) => {
+        const [group, asked, answer, notes, photo] = cells(row);
+        return [group, asked, answer, notes].map((cell) => cell.textContent?.trim() ?? '').concat(photo.querySelector('img') ? 'photo' : '');
+      });
+      const headerCells = cells(header.querySelectorAll('tr')[1]);
+      const completed = headerCells.at(-1)?.textContent?.trim() !== 'not completed';
+      const signatureName = section.querySelector(':scope > div:last-of-type')?.textContent?.trim() ?? '';
+      return { rows, completed, signatureName };
+    }, registration);
+  } finally {
+    await review.close();
+  }
+}

@@ -16,6 +16,10 @@ export interface Call {
   kind: CallKind;
   /** What the user does to try again once the call was given up; the step's action when left out. */
   retry?(page: Page): Promise<void>;
+  /** The faults the call can meet; every kind when left out. */
+  modes?: FaultMode[];
+  /** A direct call whose failure the screen tells in an "Error" popup of its own. */
+  tells?: boolean;
 }
 
 export interface Step {
@@ -58,6 +62,12 @@ const GIVE_UP_TITLE = 'Error';
 
 export const ALL_MODES: FaultMode[] = ['drop', 'http500', 'hang', 'unwrapped', 'wrongCallback', 'notJson', 'wrongShape'];
 
+/**
+ * The faults an upload can meet. Its answer's text is never read, only its status, so the answer
+ * faults (all of them a 200 whose text is malformed) are no failure to it.
+ */
+export const TRANSPORT_MODES: FaultMode[] = ['drop', 'http500', 'hang'];
+
 /** The calls of one method that the page has sent and that have ended, answered or failed. */
 function endedCalls(page: Page, method: string): () => number {
   let ended = 0;
@@ -76,7 +86,7 @@ function givesUp(cell: Cell): boolean {
 
 /** After the last failure: the popup of the queue or the root client, answered, and no overlay. */
 async function afterGivingUp(page: Page, cell: Cell): Promise<void> {
-  if (cell.call.kind !== 'direct') {
+  if (cell.call.kind !== 'direct' || cell.call.tells) {
     const popup = page.getByRole('dialog', { name: GIVE_UP_TITLE });
     await popup.waitFor({ timeout: 60_000 });
     await popup.getByRole('button', { name: 'OK' }).click();
