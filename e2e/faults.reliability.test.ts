@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { clearFaults } from './support/faults';
-import { answerConfirmation, logOnAs, noLoading, persistedDataStore, signIn, startAudit } from './support/flows';
+import { answerConfirmation, enterRegistration, logOnAs, noLoading, persistedDataStore, signIn, startAudit } from './support/flows';
 import { ALL_MODES, GIVE_UP_COUNT, runCell, TRANSPORT_MODES, type Cell, type Flow } from './support/matrix';
 import { addNote, answerNative, groupButton, openGroup, question, serverAudit, takePicture } from './support/audit';
 import { callJson } from './support/server';
@@ -99,6 +99,18 @@ const signInFlow: Flow = {
   ],
 };
 
+/** The department list given up: back to the portal, and the audit started again. */
+async function startAgain(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await startCleanliness(page);
+}
+
+const startCleanliness = (page: Page) =>
+  page.locator('ion-item', { hasText: 'Site Cleanliness Audit' }).getByRole('button', { name: 'Start audit' }).click();
+
+const yorkRow = (page: Page) =>
+  page.getByRole('list', { name: 'Departments' }).locator('ion-item', { hasText: 'Retail Park Unit 4 - York' });
+
 const setUpFlow: Flow = {
   name: 'audit set-up',
   open: (page) => signedIn(page, 'manager@demo.test'),
@@ -106,42 +118,36 @@ const setUpFlow: Flow = {
     {
       name: 'department list',
       calls: [
-        { method: 'GetDepartments', kind: 'queued' },
-        { method: 'GetAdditionalDepartments', kind: 'queued' },
+        { method: 'GetDepartments', kind: 'queued', retry: startAgain },
+        { method: 'GetAdditionalDepartments', kind: 'queued', retry: startAgain },
       ],
-      act: (page) =>
-        page.locator('ion-item', { hasText: 'Vehicle Safety Check' }).getByRole('button', { name: 'Start audit' }).click(),
+      act: startCleanliness,
       async done(page) {
         await page.getByText('Pick a Site').waitFor();
-        await page.getByRole('list', { name: 'Departments' }).getByText('Northern Depot - Bradford').waitFor({ timeout: 60_000 });
+        await yorkRow(page).waitFor({ timeout: 60_000 });
       },
     },
     {
-      name: 'typed site code',
+      name: 'site chosen',
       calls: [{ method: 'ValidateCustomerCode', kind: 'queued' }],
-      enter: (page) => page.getByLabel('Site Code').fill('0002'),
-      act: (page) => page.getByRole('button', { name: 'Next' }).click(),
+      act: (page) => yorkRow(page).click(),
       async done(page) {
-        const confirm = dialog(page, 'Please confirm');
-        await confirm.getByText('You have selected Northern Depot - Bradford are you sure?').waitFor({ timeout: 60_000 });
-        await confirm.getByRole('button', { name: 'Yes' }).click();
-        await page.getByLabel('Registration Number').fill('AB12 CDE');
-        await page.getByRole('button', { name: 'Next' }).click();
+        await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
         await page.getByLabel('Operator Code').waitFor();
       },
-      kept: (page) => expectValue(page, 'Site Code', '0002'),
     },
     {
       name: 'operator code',
       calls: [{ method: 'ValidateOperator', kind: 'queued' }],
-      enter: (page) => page.getByLabel('Operator Code').fill('OP100'),
+      enter: (page) => page.getByLabel('Operator Code').fill('OP200'),
       act: (page) => page.getByRole('button', { name: 'Next' }).click(),
       async done(page) {
-        await page.getByRole('button', { name: 'New' }).waitFor({ timeout: 60_000 });
+        await answerConfirmation(page, 'You are Priya Patel. Is this correct?', 'Yes');
+        await groupButton(page, 'Washrooms').waitFor({ timeout: 60_000 });
         const stored = (await persistedDataStore(page)).currentHeaderParams;
-        expect(stored).toMatchObject({ CustomerCode: '0002', VehicleReg: 'AB12 CDE', OperatorCode: 'OP100' });
+        expect(stored).toMatchObject({ CustomerCode: '0004', OperatorCode: 'OP200' });
       },
-      kept: (page) => expectValue(page, 'Operator Code', 'OP100'),
+      kept: (page) => expectValue(page, 'Operator Code', 'OP200'),
     },
   ],
 };
@@ -264,7 +270,7 @@ async function setUpAgain(page: Page): Promise<void> {
   await startAudit(page, 'Quick Site Visit');
   await page.getByRole('list', { name: 'Departments' }).locator('ion-item', { hasText: 'Retail Park Unit 4 - York' }).click();
   await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');
-  await page.getByRole('button', { name: 'Next' }).click();
+  await enterRegistration(page, registrationOf(page));
 }
 
 async function onServer(page: Page) {

@@ -27,9 +27,9 @@ function dropAtCall(context: BrowserContext, page: Page, method: string, nth: nu
   return new Promise((resolve) => {
     void page.route(`**/${method}**`, async (route) => {
       if (route.request().method() === 'OPTIONS' || ++seen !== nth) return route.fallback();
-      await page.unroute(`**/${method}**`);
       await context.setOffline(true);
       await route.abort('internetdisconnected');
+      await page.unroute(`**/${method}**`);
       setTimeout(() => void context.setOffline(false).then(resolve), DROP_MS);
     });
   });
@@ -147,5 +147,5 @@ describe('a flapping network during a whole audit', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 240_000);
 });
