@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { clearFaults } from './support/faults';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, persistedDataStore, signIn, startAudit } from './support/flows';
-import { ALL_MODES, GIVE_UP_COUNT, runCell, TRANSPORT_MODES, type Cell, type Flow } from './support/matrix';
+import { ALL_MODES, eventually, GIVE_UP_COUNT, runCell, TRANSPORT_MODES, type Cell, type Flow } from './support/matrix';
 import { addNote, answerNative, groupButton, openGroup, question, serverAudit, takePicture } from './support/audit';
 import { callJson } from './support/server';
 import { ServerPool, type PooledServer } from './support/serverPool';
@@ -53,7 +53,7 @@ async function expectValue(page: Page, label: string, value: string): Promise<vo
 async function signedIn(page: Page, email: string): Promise<void> {
   await logOnAs(page);
   await signIn(page, email);
-  await expect.poll(() => read(page, 'needCache')).toBe(false);
+  await eventually(async () => expect(await read(page, 'needCache')).toBe(false));
 }
 
 /** The portal's refresh button, which the queue's popup tells the user to press. */
@@ -87,7 +87,7 @@ const signInFlow: Flow = {
       act: (page) => page.getByRole('button', { name: 'Enter' }).click(),
       async done(page) {
         await page.getByText('Vehicle Safety Check').waitFor({ timeout: 60_000 });
-        await expect.poll(() => read(page, 'needCache'), { timeout: 60_000 }).toBe(false);
+        await eventually(async () => expect(await read(page, 'needCache')).toBe(false), 60_000);
         expect(await read(page, 'OperatorList')).toHaveLength(3);
       },
       async kept(page) {
@@ -175,7 +175,7 @@ const clockingFlow: Flow = {
       },
       async done(page) {
         const select = dialog(page, 'Department and Operation Code').getByLabel('Select Operation Code:');
-        await expect.poll(() => select.locator('option').allTextContents(), { timeout: 60_000 }).toContain('Induction');
+        await eventually(async () => expect(await select.locator('option').allTextContents()).toContain('Induction'), 60_000);
         await select.selectOption({ label: 'Induction' });
       },
       async kept(page) {
@@ -209,7 +209,7 @@ const clockingFlow: Flow = {
         await dialog(page, 'Clock Out').getByRole('button', { name: 'OK' }).click();
       },
       async done(page) {
-        await expect.poll(async () => (await persistedDataStore(page)).clockedin, { timeout: 60_000 }).toBe(false);
+        await eventually(async () => expect((await persistedDataStore(page)).clockedin).toBe(false), 60_000);
         await tab(page, 'Clock in').waitFor();
       },
     },
@@ -273,6 +273,9 @@ async function setUpAgain(page: Page): Promise<void> {
   await enterRegistration(page, registrationOf(page));
 }
 
+/** The client who signs an audit run, by whose name the server's copy is found. */
+const clientOf = (page: Page) => `Client ${registrationOf(page)}`;
+
 async function onServer(page: Page) {
   return serverAudit(page.context(), new URL(page.url()).origin, registrationOf(page));
 }
@@ -314,6 +317,7 @@ const groupByGroupFlow: Flow = {
         await takePicture(page, 'Issues reported');
       },
       act: done,
+      passed: (page) => badge(page, 'Visit', 'sent'),
       done: (page) => badge(page, 'Visit', 'sent').waitFor({ timeout: 60_000 }),
       kept: visitKept,
     },
@@ -369,6 +373,7 @@ const sendAllFlow: Flow = {
         await badge(page, 'Common areas', 'answered').waitFor();
       },
       act: (page) => page.getByRole('button', { name: 'Complete' }).click(),
+      passed: (page) => page.getByRole('alertdialog', { name: 'Signature' }),
       async done(page) {
         await answerNative(page, 'Signature', 'Yes');
         await page.locator('canvas.sigpad-surface').waitFor();
@@ -388,14 +393,15 @@ const sendAllFlow: Flow = {
         const surface = page.locator('canvas.sigpad-surface');
         await surface.tap({ position: { x: 60, y: 60 } });
         await surface.tap({ position: { x: 200, y: 90 } });
-        await page.getByLabel("Client's name").fill('Carla Client');
+        await page.getByLabel("Client's name").fill(clientOf(page));
       },
       act: confirmSignature,
       async done(page) {
         await page.getByText('Pick an Audit').first().waitFor({ timeout: 60_000 });
-        await expect.poll(async () => (await onServer(page))?.completed, { timeout: 30_000 }).toBe(true);
-        const stored = await onServer(page);
-        expect(stored?.signatureName).toBe('Carla Client');
+        const signed = () => serverAudit(page.context(), new URL(page.url()).origin, clientOf(page));
+        await eventually(async () => expect((await signed())?.completed).toBe(true), 30_000);
+        const stored = await signed();
+        expect(stored?.signatureName).toBe(clientOf(page));
         expect(stored?.rows.slice(0, 2)).toEqual([
           ['Washrooms', 'Floors clean and dry', '1 (YES)', '', 'photo'],
           ['Washrooms', 'Soap and towels stocked', '0 (NO)', '', ''],
@@ -410,9 +416,14 @@ function confirmSignature(page: Page): Promise<void> {
   return page.getByRole('button', { name: 'Confirm signature' }).click();
 }
 
-/** The completion given up after the signature went: the audit is resumed from the saved audits and completed. */
+/**
+ * The completion given up after the signature went: the portal's list is downloaded again, and the
+ * audit is resumed from the saved audits and completed.
+ */
 async function resumeAndComplete(page: Page): Promise<void> {
   await page.getByText('Pick an Audit').first().waitFor();
+  // The portal's own list was dropped with the completion; the popup said to refresh.
+  await downloadAudits(page);
   await page.getByRole('button', { name: 'Saved Audits' }).click();
   await page.getByRole('list', { name: 'Saved audits' }).getByText('Retail Park Unit 4 - York').first().click();
   await groupButton(page, 'Washrooms').waitFor();

@@ -91,16 +91,16 @@ export interface ServerAudit {
 }
 
 /**
- * The newest audit response with this vehicle registration on the server at `baseUrl`, read from
- * its review page in a tab of its own; null while the server has none.
+ * The newest audit response on the server at `baseUrl` that shows `marker` (its vehicle registration
+ * or its signature's name), read from the review page in a tab of its own; null while there is none.
  */
-export async function serverAudit(context: BrowserContext, baseUrl: string, registration: string): Promise<ServerAudit | null> {
+export async function serverAudit(context: BrowserContext, baseUrl: string, marker: string): Promise<ServerAudit | null> {
   const review = await context.newPage();
   try {
     await review.goto(`${baseUrl}/review?token=e2e-review`);
-    return await review.evaluate((reg) => {
+    return await review.evaluate((shown) => {
       const section = [...document.querySelectorAll('section')].find(
-        (each) => each.querySelector('h3')?.textContent?.startsWith('Audit response') && each.textContent?.includes(reg),
+        (each) => each.querySelector('h3')?.textContent?.startsWith('Audit response') && each.textContent?.includes(shown),
       );
       if (!section) return null;
       const [header, items] = section.querySelectorAll('table');
@@ -113,7 +113,7 @@ export async function serverAudit(context: BrowserContext, baseUrl: string, regi
       const completed = headerCells.at(-1)?.textContent?.trim() !== 'not completed';
       const signatureName = section.querySelector(':scope > div:last-of-type')?.textContent?.trim() ?? '';
       return { rows, completed, signatureName };
-    }, registration);
+    }, marker);
   } finally {
     await review.close();
   }

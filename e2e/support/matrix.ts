@@ -1,7 +1,7 @@
 // The table of the fault runs: each flow a user walks, each step of it with the web methods its
 // action calls, and how a run of one step under one fault is carried out and checked.
-import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { expect, vi } from 'vitest';
 import { pendingFaults, setFault, type FaultMode } from './faults';
 import { noLoading } from './flows';
 
@@ -32,6 +32,11 @@ export interface Step {
   act(page: Page): Promise<void>;
   /** Waits until the step's outcome shows. */
   done(page: Page): Promise<void>;
+  /**
+   * What shows once the action went through. A dropped upload may be sent again by the browser
+   * itself and get through; where this is given, that counts as the fault recovered from.
+   */
+  passed?(page: Page): Locator;
   /** Checks that what the user entered is still there after the screen gave up. */
   kept?(page: Page): Promise<void>;
 }
@@ -52,6 +57,14 @@ export interface Cell {
   mode: FaultMode;
   /** How many calls in a row the fault takes: 1 is retried and recovers, 10 makes the queue give up. */
   count: number;
+}
+
+/**
+ * Waits until the check passes. The matrix runs its cells side by side, and expect.poll needs the
+ * one test that is running; vi.waitFor does not.
+ */
+export function eventually(check: () => Promise<unknown> | unknown, timeout = 20_000): Promise<unknown> {
+  return vi.waitFor(check, { timeout, interval: 100 });
 }
 
 /** Failed tries after which the queue and the root-server client give up. */
@@ -80,8 +93,15 @@ function endedCalls(page: Page, method: string): () => number {
 }
 
 /** Whether the screen gives up on the fault, so that the user has to act again. */
-function givesUp(cell: Cell): boolean {
-  return cell.call.kind === 'direct' || cell.count >= GIVE_UP_COUNT;
+async function givesUp(page: Page, cell: Cell): Promise<boolean> {
+  if (cell.call.kind !== 'direct') return cell.count >= GIVE_UP_COUNT;
+  const passed = cell.step.passed?.(page);
+  if (!passed) return true;
+  const popup = page.getByRole('dialog', { name: GIVE_UP_TITLE });
+  return Promise.race([
+    popup.waitFor({ timeout: 60_000 }).then(() => true),
+    passed.waitFor({ timeout: 60_000 }).then(() => false),
+  ]);
 }
 
 /** After the last failure: the popup of the queue or the root client, answered, and no overlay. */
@@ -109,9 +129,9 @@ export async function runCell(page: Page, baseUrl: string, cell: Cell): Promise<
       const ended = endedCalls(page, cell.call.method);
       await setFault(baseUrl, { method: cell.call.method, mode: cell.mode, count: cell.count });
       await step.act(page);
-      await expect.poll(async () => !(cell.call.method in (await pendingFaults(baseUrl))), { timeout: 90_000 }).toBe(true);
-      if (givesUp(cell)) {
-        await expect.poll(ended, { timeout: 30_000 }).toBeGreaterThanOrEqual(cell.count);
+      await eventually(async () => expect(await pendingFaults(baseUrl)).not.toHaveProperty([cell.call.method]), 90_000);
+      if (await givesUp(page, cell)) {
+        await eventually(() => expect(ended()).toBeGreaterThanOrEqual(cell.count), 30_000);
         await afterGivingUp(page, cell);
         await step.kept?.(page);
         await (cell.call.retry ?? step.act)(page);
