@@ -152,6 +152,39 @@ const setUpFlow: Flow = {
   ],
 };
 
+/** The clock-in given up: "Clock in" again, with the department and the operation chosen again. */
+async function clockInAgain(page: Page): Promise<void> {
+  await tab(page, 'Clock in').click();
+  const choice = dialog(page, 'Department and Operation Code');
+  const department = choice.getByLabel('Enter Department Code:');
+  await department.fill('0003');
+  await department.blur();
+  const operation = choice.getByLabel('Select Operation Code:');
+  await eventually(async () => expect(await operation.locator('option').allTextContents()).toContain('Induction'), 60_000);
+  await operation.selectOption({ label: 'Induction' });
+  await choice.getByRole('button', { name: 'OK' }).click();
+}
+
+async function clockInAndConfirm(page: Page): Promise<void> {
+  await clockInAgain(page);
+  await dialog(page, 'Please confirm').getByRole('button', { name: 'Yes' }).click({ timeout: 60_000 });
+}
+
+/**
+ * The clock-out given up: the tab already shows "Clock in", while the server still has the operator
+ * clocked in. The clock-in status comes from memory, so the user goes through the clock-in, which
+ * the server refuses as already clocked in; that brings "Clock Out" back.
+ */
+async function clockOutAgain(page: Page): Promise<void> {
+  await clockInAndConfirm(page);
+  const already = page.getByRole('dialog', { name: /^Error! You are already clocked in/ });
+  await already.getByRole('button', { name: 'OK' }).click({ timeout: 60_000 });
+  await already.waitFor({ state: 'detached' });
+  await noLoading(page);
+  await tab(page, 'Clock Out').click();
+  await dialog(page, 'Clock Out').getByRole('button', { name: 'OK' }).click();
+}
+
 const clockingFlow: Flow = {
   name: 'clocking',
   open: (page) => signedIn(page, 'operator@demo.test'),
@@ -185,7 +218,7 @@ const clockingFlow: Flow = {
     },
     {
       name: 'department check',
-      calls: [{ method: 'ValidateCustomerCode', kind: 'queued' }],
+      calls: [{ method: 'ValidateCustomerCode', kind: 'queued', retry: clockInAgain }],
       act: (page) => dialog(page, 'Department and Operation Code').getByRole('button', { name: 'OK' }).click(),
       done: (page) =>
         dialog(page, 'Please confirm')
@@ -194,7 +227,7 @@ const clockingFlow: Flow = {
     },
     {
       name: 'clock-in',
-      calls: [{ method: 'OperatorClockInWithOperationCode', kind: 'queued' }],
+      calls: [{ method: 'OperatorClockInWithOperationCode', kind: 'queued', retry: clockInAndConfirm }],
       act: (page) => dialog(page, 'Please confirm').getByRole('button', { name: 'Yes' }).click(),
       async done(page) {
         await dialog(page, 'You are clocked in!').getByRole('button', { name: 'OK' }).click({ timeout: 60_000 });
@@ -203,7 +236,7 @@ const clockingFlow: Flow = {
     },
     {
       name: 'clock-out',
-      calls: [{ method: 'OperatorClockOut', kind: 'queued' }],
+      calls: [{ method: 'OperatorClockOut', kind: 'queued', retry: clockOutAgain }],
       async act(page) {
         await tab(page, 'Clock Out').click();
         await dialog(page, 'Clock Out').getByRole('button', { name: 'OK' }).click();
