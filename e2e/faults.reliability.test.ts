@@ -1,5 +1,6 @@
 // Every web method the application calls, under every fault the reference server can make, in the
 // flow where it is called. Run with `npm run test:reliability`.
+import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
@@ -8,6 +9,20 @@ import { answerConfirmation, enterRegistration, logOnAs, noLoading, persistedDat
 import { ALL_MODES, eventually, GIVE_UP_COUNT, runCell, TRANSPORT_MODES, type Cell, type Flow } from './support/matrix';
 import { addNote, answerNative, groupButton, openGroup, question, serverAudit, takePicture } from './support/audit';
 import { callJson } from './support/server';
+import {
+  agreeToContract,
+  answerPopup,
+  documentCard,
+  drawStroke,
+  field,
+  fill,
+  fillBacs,
+  fillDriving,
+  fillPersonal,
+  next,
+  pageTitled,
+  pictureDocument,
+} from './support/wizard';
 import { ServerPool, type PooledServer } from './support/serverPool';
 
 /** A silent server is given up on after these waits, instead of the network layer's 45 s and 180 s. */
@@ -464,7 +479,131 @@ async function resumeAndComplete(page: Page): Promise<void> {
   await answerNative(page, 'Submit', 'Yes');
 }
 
-const FLOWS: Flow[] = [signInFlow, setUpFlow, clockingFlow, groupByGroupFlow, sendAllFlow];
+/** Each onboarding run has a subcontractor name and a bank account of its own. */
+const subcontractors = new WeakMap<Page, string>();
+function subcontractorOf(page: Page): string {
+  let name = subcontractors.get(page);
+  if (!name) {
+    name = `Reli Subby ${randomUUID().slice(0, 8)}`;
+    subcontractors.set(page, name);
+  }
+  return name;
+}
+
+/** The server's copy of the run's subcontractor, as its review page shows it. */
+async function subcontractorOnServer(page: Page): Promise<{ text: string; documents: string[]; signatures: number }> {
+  const review = await page.context().newPage();
+  try {
+    await review.goto(`${new URL(page.url()).origin}/review?token=e2e-review`);
+    const section = review.locator('section', { hasText: new RegExp(`Subcontractor SC\\d{5}: ${subcontractorOf(page)}`) });
+    return {
+      text: (await section.textContent()) ?? '',
+      documents: await section.locator('h4:text-is("Documents") + table tr:has(td) td:first-child').allTextContents(),
+      signatures: await section.locator('img.signature').count(),
+    };
+  } finally {
+    await review.close();
+  }
+}
+
+const DOCUMENTS: Array<[string, string]> = [
+  ['Passport or national identity card', 'photo-small-320x240.jpg'],
+  ['Driving licence (photocard)', 'photo-small-320x240.jpg'],
+  ['Proof of address', 'photo-small-320x240.jpg'],
+];
+
+const confirmSubcontractor = async (page: Page) => {
+  await next(page);
+  await answerPopup(page, 'Confirm Sub-Contractor Details', 'Yes');
+};
+
+const onboardingFlow: Flow = {
+  name: 'onboarding',
+  async open(page) {
+    await signedIn(page, 'manager@demo.test');
+    await tab(page, 'Add New Sub Contractor').click();
+    await pageTitled(page, 'Contract');
+    await agreeToContract(page);
+    await fillPersonal(page, subcontractorOf(page));
+    await next(page);
+    await pageTitled(page, 'Bank Details');
+    await fillBacs(page, String(10_000_000 + Math.floor(Math.random() * 89_999_999)));
+    await next(page);
+    await pageTitled(page, 'Driving and Documentation');
+    await fillDriving(page);
+    await next(page);
+    await pageTitled(page, 'Business Details');
+    await next(page);
+    await pageTitled(page, 'Next of Kin Details');
+  },
+  steps: [
+    {
+      name: 'creation',
+      calls: [{ method: 'UploadSubContractor', kind: 'direct' }],
+      enter: (page) => fill(page, { 'Next of Kin Name:': 'Bo Reli', 'Next of Kin Address:': '3 Low Road', 'Next of Kin Contact Number:': '07000 000001' }),
+      act: confirmSubcontractor,
+      passed: (page) => page.locator('ion-title', { hasText: 'Employment History' }),
+      done: (page) => pageTitled(page, 'Employment History'),
+      kept: async (page) => expect(await field(page, 'Next of Kin Name:').inputValue()).toBe('Bo Reli'),
+    },
+    {
+      name: 'employment history',
+      calls: [{ method: 'UploadSubContractorEmploymentHistory', kind: 'direct' }],
+      async enter(page) {
+        await fill(page, {
+          'Employer Name:': 'Acme Cleaning',
+          'Employer Address:': '1 Mill Lane',
+          'Date From:': '2015-01-05',
+          'Date to:': '2019-12-20',
+          'Reason for Leaving:': 'Moved away',
+        });
+      },
+      act: next,
+      passed: (page) => page.getByRole('dialog', { name: 'Employment History' }),
+      async done(page) {
+        await answerPopup(page, 'Employment History', 'No');
+        await pageTitled(page, 'Document Upload');
+      },
+      kept: async (page) => expect(await field(page, 'Employer Name:').inputValue()).toBe('Acme Cleaning'),
+    },
+    {
+      name: 'documents',
+      calls: [{ method: 'CompleteSubContractorUpload', kind: 'direct' }],
+      async enter(page) {
+        for (const [name, photo] of DOCUMENTS) await pictureDocument(page, name, photo);
+      },
+      act: (page) => page.getByRole('button', { name: 'Upload Documents' }).click(),
+      passed: (page) => page.getByRole('dialog', { name: 'Success' }),
+      done: (page) => answerPopup(page, 'Success', 'OK'),
+      kept: async (page) => expect(await documentCard(page, DOCUMENTS[0][0]).getByRole('img').count()).toBe(1),
+    },
+    {
+      name: 'subcontractor and manager signatures',
+      calls: [{ method: 'UploadSubContractorSignature', kind: 'direct' }],
+      async enter(page) {
+        await page.getByRole('heading', { name: 'Contractor Signature' }).waitFor();
+        await drawStroke(page, [20, 20], [280, 130]);
+      },
+      act: (page) => page.getByRole('button', { name: 'Confirm signature' }).click(),
+      passed: (page) => page.getByRole('heading', { name: 'Manager Signature' }),
+      async done(page) {
+        await page.getByRole('heading', { name: 'Manager Signature' }).waitFor();
+        await drawStroke(page, [20, 130], [280, 20]);
+        await page.getByRole('button', { name: 'Confirm signature' }).click();
+        await pageTitled(page, 'Subcontractor Contract Audit');
+        await noLoading(page);
+        const stored = await subcontractorOnServer(page);
+        expect(stored.text).toContain('upload completed');
+        expect(stored.text).toContain('Acme Cleaning');
+        // A pass made again sends every document again, and the server keeps each upload.
+        expect([...new Set(stored.documents)]).toEqual(DOCUMENTS.map(([name]) => name));
+        expect(stored.signatures).toBe(2);
+      },
+    },
+  ],
+};
+
+const FLOWS: Flow[] = [signInFlow, setUpFlow, clockingFlow, groupByGroupFlow, sendAllFlow, onboardingFlow];
 
 /** Every call of every step of every flow, under each fault once, and given up on with HTTP 500. */
 function cells(): Cell[] {

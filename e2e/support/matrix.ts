@@ -92,11 +92,16 @@ function endedCalls(page: Page, method: string): () => number {
   return () => ended;
 }
 
+/** How long a direct call that failed silently is given to show that it went through after all. */
+const SILENT_GRACE_MS = 3000;
+
 /** Whether the screen gives up on the fault, so that the user has to act again. */
 async function givesUp(page: Page, cell: Cell): Promise<boolean> {
   if (cell.call.kind !== 'direct') return cell.count >= GIVE_UP_COUNT;
   const passed = cell.step.passed?.(page);
   if (!passed) return true;
+  // A call that fails silently has no sign of it: the step is given up once nothing follows it.
+  if (!cell.call.tells) return passed.waitFor({ timeout: SILENT_GRACE_MS }).then(() => false, () => true);
   const popup = page.getByRole('dialog', { name: GIVE_UP_TITLE });
   return Promise.race([
     popup.waitFor({ timeout: 60_000 }).then(() => true),

@@ -1,7 +1,6 @@
 // Steps of the onboarding wizard as a user takes them in the browser.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { logOnAs, noLoading, openApp, signIn } from './flows';
 
 /** Signs a manager in and opens the wizard's contract page. */
@@ -83,7 +82,8 @@ export async function fillDriving(page: Page): Promise<void> {
   await fill(page, { 'NI Number:': 'QQ123456C', 'DL Number:': 'SUBBY905170AB1', 'Date of Issue:': '2010-05-17' });
   await field(page, 'Country of Issue:').selectOption('IE');
   const band = field(page, 'Insurance Excess Band:');
-  await expect.poll(() => band.locator('option').allTextContents()).toContain('Band C - £500 excess');
+  // A locator wait rather than expect.poll, so that tests running side by side can use it too.
+  await band.locator('option', { hasText: 'Band C - £500 excess' }).waitFor({ state: 'attached' });
   await band.selectOption({ label: 'Band C - £500 excess' });
   await answerPopup(page, 'Insurance Band', 'Yes');
 }
