@@ -21,10 +21,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'e2e',
-          include: ['e2e/**/*.e2e.test.ts'],
+          // The slow runs (faults, flapping network, killed browser) are `npm run test:reliability`.
+          include: process.env.RELIABILITY === '1' ? ['e2e/**/*.reliability.test.ts'] : ['e2e/**/*.e2e.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/support/globalSetup.ts'],
           testTimeout: 90_000,
+          // Tests that run side by side each take a reference server of their own (serverPool).
+          maxConcurrency: 4,
           hookTimeout: 180_000,
           pool: 'forks',
           poolOptions: { forks: { singleFork: true } },

@@ -8,6 +8,8 @@ export interface AppHarness {
   read(key: string): unknown;
   /** The screen shown now. */
   state(): ScreenState | null;
+  /** Makes the network layer give up on a silent server after these waits instead of its own. */
+  shortenNetworkTimeouts(ms: { get: number; post: number }): void;
 }
 
 declare global {

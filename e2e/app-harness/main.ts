@@ -1,4 +1,5 @@
 import { mountApplication } from '../../src/application';
+import { NETWORK_TIMEOUT_MS } from '../../src/platform/web/http';
 import type { AppHarness } from './harness';
 
 // The whole application, with a way in for screens whose earlier screens a test does not walk.
@@ -11,5 +12,6 @@ const harness: AppHarness = {
   },
   read: (key) => JSON.parse(JSON.stringify(app.datafactory.getData(key) ?? null)),
   state: () => app.nav.currentState,
+  shortenNetworkTimeouts: (ms) => void Object.assign(NETWORK_TIMEOUT_MS, ms),
 };
 window.appHarness = harness;

@@ -227,3 +227,39 @@ export async function fillVisit(page: Page, note: string): Promise<void> {
   await takePicture(page, 'Issues reported');
   await expect.poll(() => question(page, 'Issues reported').textContent()).toContain(note);
 }
+
+/** What the server holds of one audit response, as its review page shows it. */
+export interface ServerAudit {
+  /** Group, question, answer, notes and whether a photo is there, one row per stored answer. */
+  rows: string[][];
+  completed: boolean;
+  signatureName: string;
+}
+
+/**
+ * The newest audit response on the server at `baseUrl` that shows `marker` (its vehicle registration
+ * or its signature's name), read from the review page in a tab of its own; null while there is none.
+ */
+export async function serverAudit(context: BrowserContext, baseUrl: string, marker: string): Promise<ServerAudit | null> {
+  const review = await reviewPage(context, baseUrl);
+  try {
+    return await review.evaluate((shown) => {
+      const section = [...document.querySelectorAll('section')].find(
+        (each) => each.querySelector('h3')?.textContent?.startsWith('Audit response') && each.textContent?.includes(shown),
+      );
+      if (!section) return null;
+      const [header, items] = section.querySelectorAll('table');
+      const cells = (row: Element) => [...row.querySelectorAll('td')];
+      const rows = [...(items?.querySelectorAll('tr') ?? [])].slice(1).map((row) => {
+        const [group, asked, answer, notes, photo] = cells(row);
+        return [group, asked, answer, notes].map((cell) => cell.textContent?.trim() ?? '').concat(photo.querySelector('img') ? 'photo' : '');
+      });
+      const headerCells = cells(header.querySelectorAll('tr')[1]);
+      const completed = headerCells.at(-1)?.textContent?.trim() !== 'not completed';
+      const signatureName = section.querySelector(':scope > div:last-of-type')?.textContent?.trim() ?? '';
+      return { rows, completed, signatureName };
+    }, marker);
+  } finally {
+    await review.close();
+  }
+}

@@ -27,3 +27,19 @@ export function launchWithProfile(profile: string): Promise<BrowserContext> {
     hasTouch: true,
   });
 }
+
+/**
+ * Kills the browser process of a context outright, as when a phone ends it: no page is told, and
+ * nothing is flushed that was not already written. Resolves once the context has seen it go.
+ */
+export async function killBrowser(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (!browser) throw new Error('The context has no browser process of its own');
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  const main = processInfo.find((info) => info.type === 'browser');
+  if (!main) throw new Error('The browser process was not found');
+  const closed = new Promise((resolve) => context.once('close', resolve));
+  process.kill(main.id, 'SIGKILL');
+  await closed;
+}

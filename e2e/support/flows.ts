@@ -45,7 +45,8 @@ export async function enterUntilNoResponsePopup(page: Page): Promise<void> {
 
 /** Waits until the loading overlay is gone. */
 export async function noLoading(page: Page): Promise<void> {
-  await expect.poll(() => page.getByTestId('loading').count(), { timeout: 20_000 }).toBe(0);
+  // A locator wait rather than expect.poll, so that tests running side by side can use it too.
+  await page.getByTestId('loading').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
 /** The data store as last written through to the device: the map of its persisted record, or {}. */

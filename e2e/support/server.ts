@@ -4,9 +4,14 @@ import { request } from 'node:https';
 import { expect, inject } from 'vitest';
 
 /** Calls a JSON method of the test server, whose certificate is self-signed, and unwraps its answer. */
-export function callJson(method: string, params: Record<string, string>, path = '/JSON/JSONdata.asmx'): Promise<Record<string, unknown>> {
+export function callJson(
+  method: string,
+  params: Record<string, string>,
+  path = '/JSON/JSONdata.asmx',
+  baseUrl = inject('baseUrl'),
+): Promise<Record<string, unknown>> {
   const query = new URLSearchParams({ ApiKey: inject('apiKey'), callback: 'answer', ...params });
-  const address = new URL(`${path}/${method}?${query}`, inject('baseUrl'));
+  const address = new URL(`${path}/${method}?${query}`, baseUrl);
   return new Promise((resolve, reject) => {
     const req = request(address, { rejectUnauthorized: false }, (res) => {
       let text = '';

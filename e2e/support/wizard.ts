@@ -92,7 +92,8 @@ export async function fillDriving(page: Page): Promise<void> {
   await fill(page, { 'NI Number:': 'QQ123456C', 'DL Number:': 'SUBBY905170AB1', 'Date of Issue:': '2010-05-17' });
   await field(page, 'Country of Issue:').selectOption('IE');
   const band = field(page, 'Insurance Excess Band:');
-  await expect.poll(() => band.locator('option').allTextContents()).toContain('Band C - £500 excess');
+  // A locator wait rather than expect.poll, so that tests running side by side can use it too.
+  await band.locator('option', { hasText: 'Band C - £500 excess' }).waitFor({ state: 'attached' });
   await band.selectOption({ label: 'Band C - £500 excess' });
   await answerPopup(page, 'Insurance Band', 'Yes');
 }

@@ -1,6 +1,7 @@
 import type { ServiceDeps, Services } from '../shell/context';
 import { LocalCache } from '../storage/LocalCache';
 import { LocalDatabase } from '../storage/LocalDatabase';
+import { storageLogTellingOnce } from '../storage/storageNotice';
 import { JsonCaller } from './callConvention';
 import { createClients } from './clients';
 import { GetLogonData } from './GetLogonData';
@@ -21,7 +22,7 @@ export function createServices(deps: ServiceDeps): Services {
   });
   const { loading, popups, nativeDialogs, timers, fileTransfer } = platform;
   const queue = new SubmissionManager({ net, caller, loading, popups, nativeDialogs, timers, fileTransfer, datafactory, apiKey, log });
-  const db = new LocalDatabase(platform.sql, log);
+  const db = new LocalDatabase(platform.sql, storageLogTellingOnce(log, popups));
   const fileUpload = createFileUpload(platform.http);
   return {
     net,

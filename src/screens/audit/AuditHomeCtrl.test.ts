@@ -426,6 +426,17 @@ describe('signature choice', () => {
     expect(t.app.datafactory.getData('completedGroupID')).toBeNull();
   });
 
+  it('"Yes with my signature" saves an audit not saved yet, so that a completion never answered can be tried again', async () => {
+    t.server.on('CompleteAuditResponse', noAnswer);
+    await chooseFromSubmit('Yes with my signature', false);
+    await flush();
+    expect(Object.keys(await savedAudits(t))).toHaveLength(1);
+    t.app.datafactory.getData<() => void>('completeAuditCallback')?.();
+    await flush();
+    expect(methodsCalled(t)).toEqual(['CompleteAuditResponse']);
+    expect(Object.keys(await savedAudits(t))).toHaveLength(1);
+  });
+
   it('"No" leaves everything as it was', async () => {
     await chooseFromSubmit('No');
     await flush();

@@ -243,6 +243,9 @@ export class AuditHomeCtrl implements ScreenLogic {
       return;
     }
     if (index !== SIGN) return;
+    // The completion is sent from the queue after the user has left for the portal; should the queue
+    // give it up, the saved entry is what lets the user complete the audit again.
+    void this.onSaveAuditGroup();
     datafactory.storeData('completeAuditCallback', () =>
       datafactory.storeData('completedGroupID', null, () => this.later(() => this.completeAudit())),
     );

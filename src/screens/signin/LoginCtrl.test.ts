@@ -157,14 +157,12 @@ describe('user log-in answers', () => {
     expect(t.app.nav.currentState).toBe('audits');
   });
 
-  it("leaves the screen as it is when the user's table cannot be opened", async () => {
+  it("goes on to the portal when the user's table cannot be opened, so that the user can work online", async () => {
     t.server.on('AuditUserLogin', USER);
     vi.spyOn(t.app.db, 'openDB').mockImplementation(() => pending(Promise.reject(new Error('no room on the device'))));
-    const ctrl = await openLogin();
-    await enter(ctrl, 'mary@demo.test', 'secret');
-    expect(t.app.nav.currentState).toBe('login');
-    expect([ctrl.logerror, ctrl.logindetail.usern, ctrl.logindetail.passw]).toEqual([false, 'mary@demo.test', 'secret']);
-    expect(t.platform.overlays.loadingState.lines).toBeNull();
+    await enter(await openLogin(), 'mary@demo.test', 'secret');
+    await settle();
+    expect(t.app.nav.currentState).toBe('audits');
     expect(t.app.datafactory.getData('userinfo')).toEqual(USER);
     expect(t.platform.keyValue.get('logindetails')).toBe('mary@demo.test');
   });

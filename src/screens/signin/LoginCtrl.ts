@@ -75,6 +75,8 @@ export class LoginCtrl {
     this.logerror = false;
     this.ctx.datafactory.storeData('userinfo', answer);
     this.ctx.platform.keyValue.set('logindetails', userName);
-    this.ctx.db.openDB(String(userId)).success(() => void this.ctx.nav.go('audits'));
+    // Without the device storage the user still works online; the storage notice has said why.
+    const toPortal = () => void this.ctx.nav.go('audits');
+    this.ctx.db.openDB(String(userId)).success(toPortal).error(toPortal);
   }
 }

@@ -1,0 +1,145 @@
+// The browser process killed after each kind of change to a saved audit, and started again with the
+// same profile: the audit resumes with what was saved, photos included, and is completed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { addNote, answerNative, groupButton, openGroup, question, serverAudit, setUpQuickVisit, takePicture } from './support/audit';
+import { killBrowser, launchWithProfile, pageErrors } from './support/browser';
+import { noLoading, signInWith } from './support/flows';
+
+const REGISTRATION = 'REL KILL';
+/** The wait after a change before the kill: the moment the user puts the phone away. */
+const SETTLE_MS = 1000;
+
+const SENT_ROWS = [
+  ['Visit', 'Site manager met', '1 (YES)', '', ''],
+  ['Visit', 'Issues reported', '0 (NO)', 'Written before the crash', 'photo'],
+];
+
+interface Visit {
+  met: boolean;
+  issuesNo: boolean;
+  note: string;
+  picture: boolean;
+}
+
+async function visitShown(page: Page): Promise<Visit> {
+  const issues = question(page, 'Issues reported');
+  return {
+    met: await question(page, 'Site manager met').getByRole('radio', { name: 'YES' }).isChecked(),
+    issuesNo: await issues.getByRole('radio', { name: 'NO' }).isChecked(),
+    note: ((await issues.locator('.kelm-note').count()) ? await issues.locator('.kelm-note').textContent() : '')?.trim() ?? '',
+    picture: await issues
+      .getByRole('img', { name: 'Your picture' })
+      .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+      .catch(() => false),
+  };
+}
+
+describe('the browser killed after each kind of change', () => {
+  const profile = mkdtempSync(join(tmpdir(), 'kelm-e2e-killed-'));
+  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+  const errors: string[] = [];
+  let context: BrowserContext;
+
+  /** Starts the browser on the profile, signs in, and resumes the saved audit on audit home. */
+  async function reopen(): Promise<Page> {
+    context = await launchWithProfile(profile);
+    const page = await signInWith(context);
+    errors.push(...pageErrors(page));
+    await page.getByRole('button', { name: 'Saved Audits' }).click();
+    await page.getByRole('list', { name: 'Saved audits' }).getByText(`Retail Park Unit 4 - York/${REGISTRATION}`).click();
+    await groupButton(page, 'Visit').waitFor();
+    await noLoading(page);
+    return page;
+  }
+
+  async function killAfterChange(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    await killBrowser(context);
+  }
+
+  afterAll(() => context?.close().catch(() => undefined));
+
+  it('resumes each time with what was saved, and completes the audit with the kept signature', async () => {
+    context = await launchWithProfile(profile);
+    let page = await signInWith(context);
+    errors.push(...pageErrors(page));
+    await setUpQuickVisit(page, REGISTRATION);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
+
+    const changes: Array<{ change: string; make(page: Page): Promise<void>; expected: Visit }> = [
+      {
+        change: 'an answer',
+        make: (on) => question(on, 'Site manager met').getByRole('radio', { name: 'YES' }).check(),
+        expected: { met: true, issuesNo: false, note: '', picture: false },
+      },
+      {
+        change: 'a note',
+        async make(on) {
+          await question(on, 'Issues reported').getByRole('radio', { name: 'NO' }).check();
+          await addNote(on, 'Issues reported', 'Written before the crash');
+        },
+        expected: { met: true, issuesNo: true, note: 'Written before the crash', picture: false },
+      },
+      {
+        change: 'a photo',
+        make: (on) => takePicture(on, 'Issues reported'),
+        expected: { met: true, issuesNo: true, note: 'Written before the crash', picture: true },
+      },
+    ];
+    for (const { change, make, expected } of changes) {
+      await openGroup(page, 'Visit');
+      await make(page);
+      await killAfterChange();
+      page = await reopen();
+      await openGroup(page, 'Visit');
+      await question(page, 'Site manager met').waitFor();
+      await expect.poll(() => visitShown(page), { message: `after ${change}` }).toEqual(expected);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await groupButton(page, 'Visit').waitFor();
+    }
+
+    // A sent group.
+    await openGroup(page, 'Visit');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await answerNative(page, 'Complete Questionnaire', 'Yes');
+    await groupButton(page, 'Visit').getByLabel('sent', { exact: true }).waitFor();
+    await noLoading(page);
+    await killAfterChange();
+    page = await reopen();
+    // The sent mark is not saved: the group resumes answered, its answers as they were sent.
+    await groupButton(page, 'Visit').getByLabel('answered', { exact: true }).waitFor();
+    expect(await serverAudit(context, inject('baseUrl'), REGISTRATION)).toMatchObject({ rows: SENT_ROWS, completed: false });
+
+    // A kept signature, taken without a connection.
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await answerNative(page, 'Signature', 'Yes');
+    const surface = page.locator('canvas.sigpad-surface');
+    await surface.tap({ position: { x: 60, y: 60 } });
+    await surface.tap({ position: { x: 200, y: 90 } });
+    await page.getByLabel("Client's name").fill('Kept Before Crash');
+    await page.getByRole('button', { name: 'Confirm signature' }).click();
+    await page.getByText('Pick an Audit').first().waitFor();
+    await killAfterChange();
+    page = await reopen();
+    expect(await groupButton(page, 'Visit').getAttribute('disabled')).not.toBeNull();
+
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await page.getByText('Pick an Audit').first().waitFor();
+    await noLoading(page);
+    await expect.poll(async () => (await serverAudit(context, inject('baseUrl'), REGISTRATION))?.completed).toBe(true);
+    const stored = await serverAudit(context, inject('baseUrl'), REGISTRATION);
+    expect(stored).toEqual({
+      rows: SENT_ROWS,
+      completed: true,
+      signatureName: 'Kept Before Crash',
+    });
+    expect(await page.getByRole('button', { name: 'Saved Audits' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,160 @@
+// The whole application over device storage that fails: the database worker cannot start, the
+// storage is full, another tab holds it. The user is told once, nothing saved before is deleted,
+// and the application goes on working online.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { STORAGE_NOTICE } from '../src/storage/storageNotice';
+import { answerNative, groupButton, setUpQuickVisit } from './support/audit';
+import { launchChromium, pageErrors } from './support/browser';
+import { logOnAs, noLoading, signIn } from './support/flows';
+
+const WORKER_SCRIPT = '**/assets/worker-*.js';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+/** A phone context whose pages load the application from the server, never from the offline shell. */
+function freshContext(): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, hasTouch: true, serviceWorkers: 'block' });
+}
+
+/** Counts, in the page, each time the storage notice comes up. */
+async function countNotices(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript((title) => {
+    const counted = window as unknown as { storageNotices: number };
+    counted.storageNotices = 0;
+    let showing = false;
+    const look = () => {
+      const now = [...document.querySelectorAll('[role="dialog"]')].some((dialog) => dialog.textContent?.includes(title));
+      if (now && !showing) counted.storageNotices++;
+      showing = now;
+    };
+    document.addEventListener('DOMContentLoaded', () => new MutationObserver(look).observe(document.body, { childList: true, subtree: true }));
+  }, STORAGE_NOTICE.title);
+  return () => page.evaluate(() => (window as unknown as { storageNotices: number }).storageNotices);
+}
+
+/** Reads the storage notice and closes it. */
+async function closeNotice(page: Page): Promise<void> {
+  const notice = page.getByRole('dialog', { name: STORAGE_NOTICE.title });
+  await notice.waitFor({ timeout: 20_000 });
+  expect(await notice.textContent()).toContain(STORAGE_NOTICE.text);
+  await notice.getByRole('button', { name: 'OK' }).click();
+  await notice.waitFor({ state: 'detached' });
+}
+
+async function signedInTab(context: BrowserContext): Promise<{ page: Page; notices: () => Promise<number>; errors: string[] }> {
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  const notices = await countNotices(page);
+  await page.goto(inject('baseUrl'));
+  await logOnAs(page);
+  await signIn(page, 'manager@demo.test');
+  await page.getByText('Pick an Audit').first().waitFor();
+  return { page, notices, errors };
+}
+
+/** A Quick Site Visit saved on the device, then back on the portal. */
+async function saveAudit(page: Page, registration: string): Promise<void> {
+  await setUpQuickVisit(page, registration);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'New' }).click();
+  await page.getByText('Pick an Audit').first().waitFor();
+}
+
+function savedAudit(page: Page, registration: string) {
+  return page.getByRole('list', { name: 'Saved audits' }).getByText(`Retail Park Unit 4 - York/${registration}`);
+}
+
+async function expectSaved(page: Page, registration: string): Promise<void> {
+  await page.getByRole('button', { name: 'Saved Audits' }).click();
+  await savedAudit(page, registration).click();
+  await groupButton(page, 'Visit').waitFor();
+}
+
+/** The portal's audit list works from the server: the application goes on where it can. */
+async function worksOnline(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Download audits' }).click();
+  await noLoading(page);
+  await page.locator('ion-item', { hasText: 'Quick Site Visit' }).waitFor();
+}
+
+describe('device storage that fails, in the browser', () => {
+  it('another tab holding the storage: this tab is told once and works online; the other keeps its saved audit', async () => {
+    const context = await freshContext();
+    const first = await signedInTab(context);
+    await saveAudit(first.page, 'REL TAB1');
+
+    const second = await signedInTab(context);
+    await closeNotice(second.page);
+    await worksOnline(second.page);
+    expect(await second.notices()).toBe(1);
+
+    await expectSaved(first.page, 'REL TAB1');
+    expect(await first.notices()).toBe(0);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await context.close();
+  });
+
+  it('the storage worker unable to start: told once, works online, and what was saved is there once it starts again', async () => {
+    const context = await freshContext();
+    const before = await signedInTab(context);
+    await saveAudit(before.page, 'REL WORKER');
+    await before.page.close();
+
+    await context.route(WORKER_SCRIPT, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    const broken = await signedInTab(context);
+    await closeNotice(broken.page);
+    await worksOnline(broken.page);
+    expect(await broken.page.getByRole('button', { name: 'Saved Audits' }).count()).toBe(0);
+    expect(await broken.notices()).toBe(1);
+    await broken.page.close();
+
+    await context.unroute(WORKER_SCRIPT);
+    const after = await signedInTab(context);
+    await expectSaved(after.page, 'REL WORKER');
+    expect(await after.notices()).toBe(0);
+    expect([...before.errors, ...broken.errors, ...after.errors]).toEqual([]);
+    await context.close();
+  });
+
+  it('the storage full: told once, works online, and what was saved is there once space is back', async () => {
+    const context = await freshContext();
+    const before = await signedInTab(context);
+    await saveAudit(before.page, 'REL QUOTA');
+    const usage = await before.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await before.page.close();
+
+    const origin = new URL(inject('baseUrl')).origin;
+    const cdpPage = await context.newPage();
+    const cdp = await context.newCDPSession(cdpPage);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    const full = await signedInTab(context);
+    await closeNotice(full.page);
+    await worksOnline(full.page);
+    await setUpQuickVisit(full.page, 'REL FULL');
+    await full.page.getByRole('button', { name: 'Save' }).click();
+    await full.page.getByRole('button', { name: 'New' }).click();
+    await answerNative(full.page, 'Confirm your Completion', 'Yes');
+    expect(await full.notices()).toBe(1);
+    await full.page.close();
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    const after = await signedInTab(context);
+    await after.page.getByRole('button', { name: 'Saved Audits' }).click();
+    expect(await after.page.getByRole('list', { name: 'Saved audits' }).locator('ion-item').allTextContents()).toEqual([
+      expect.stringContaining('REL QUOTA'),
+    ]);
+    await savedAudit(after.page, 'REL QUOTA').click();
+    await groupButton(after.page, 'Visit').waitFor();
+    expect(await after.notices()).toBe(0);
+    expect([...before.errors, ...full.errors, ...after.errors]).toEqual([]);
+    await context.close();
+  });
+});
