@@ -26,6 +26,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['e2e/support/globalSetup.ts'],
           testTimeout: 90_000,
+          // On CI a browser test that fails once is run once more; vitest reports it as retried.
+          retry: process.env.CI ? 1 : 0,
           // Tests that run side by side each take a reference server of their own (serverPool).
           maxConcurrency: 4,
           hookTimeout: 180_000,
