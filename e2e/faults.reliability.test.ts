@@ -10,16 +10,13 @@ import { ALL_MODES, eventually, GIVE_UP_COUNT, runCell, TRANSPORT_MODES, type Ce
 import { addNote, answerNative, groupButton, openGroup, question, serverAudit, takePicture } from './support/audit';
 import { callJson } from './support/server';
 import {
-  agreeToContract,
   answerPopup,
   documentCard,
   drawStroke,
   field,
   fill,
-  fillBacs,
-  fillDriving,
-  fillPersonal,
   next,
+  onboardToNextOfKin,
   pageTitled,
   pictureDocument,
 } from './support/wizard';
@@ -523,18 +520,7 @@ const onboardingFlow: Flow = {
     await signedIn(page, 'manager@demo.test');
     await tab(page, 'Add New Sub Contractor').click();
     await pageTitled(page, 'Contract');
-    await agreeToContract(page);
-    await fillPersonal(page, subcontractorOf(page));
-    await next(page);
-    await pageTitled(page, 'Bank Details');
-    await fillBacs(page, String(10_000_000 + Math.floor(Math.random() * 89_999_999)));
-    await next(page);
-    await pageTitled(page, 'Driving and Documentation');
-    await fillDriving(page);
-    await next(page);
-    await pageTitled(page, 'Business Details');
-    await next(page);
-    await pageTitled(page, 'Next of Kin Details');
+    await onboardToNextOfKin(page, subcontractorOf(page));
   },
   steps: [
     {

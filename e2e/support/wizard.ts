@@ -139,8 +139,8 @@ export async function drawStroke(page: Page, from: [number, number], to: [number
   await page.mouse.up();
 }
 
-/** From the contract page, every page filled for a subcontractor of this name; ends on the document page. */
-export async function onboardToDocumentUpload(page: Page, name: string): Promise<void> {
+/** From the contract page, the pages up to next of kin filled for a subcontractor of this name. */
+export async function onboardToNextOfKin(page: Page, name: string): Promise<void> {
   await agreeToContract(page);
   await fillPersonal(page, name);
   await next(page);
@@ -154,6 +154,11 @@ export async function onboardToDocumentUpload(page: Page, name: string): Promise
   await pageTitled(page, 'Business Details');
   await next(page);
   await pageTitled(page, 'Next of Kin Details');
+}
+
+/** From the contract page, every page filled for a subcontractor of this name; ends on the document page. */
+export async function onboardToDocumentUpload(page: Page, name: string): Promise<void> {
+  await onboardToNextOfKin(page, name);
   await fill(page, { 'Next of Kin Name:': 'Bo Wizard', 'Next of Kin Address:': '3 Low Road', 'Next of Kin Contact Number:': '07000 000001' });
   await next(page);
   await answerPopup(page, 'Confirm Sub-Contractor Details', 'Yes');
