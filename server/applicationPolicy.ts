@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
  * root server, and the root server hands out company servers (and they their logos) at run time.
  * Styles may be inline, as the components and the company colours set them.
  */
-export const APPLICATION_POLICY = [
+const APPLICATION_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",

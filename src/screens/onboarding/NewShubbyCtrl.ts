@@ -79,9 +79,7 @@ export class NewShubbyCtrl implements ScreenLogic {
   submitted = false;
   /** True once the server reported the account as in use: "BACS" is no longer offered. */
   hidebd = false;
-  /** True while the subcontractor is being created. */
-  creating = false;
-  /** True while the bank check or an employer is on its way: a further Next sends nothing. */
+  /** True while the bank check, the creation or an employer is on its way: a further Next sends nothing. */
   sending = false;
   private contractArrived = false;
   private readonly userId: unknown;
@@ -289,13 +287,16 @@ export class NewShubbyCtrl implements ScreenLogic {
 
   nextKinComplete(): void {
     this.submitted = true;
-    if (this.creating || !this.nextKinCheck.valid) return;
+    if (this.sending || !this.nextKinCheck.valid) return;
     this.ctx.datafactory.storeData(PAGE_KEYS.nextkindetails, { ...this.nextkindetails }, () => this.confirmDetails());
   }
 
+  /** True while the subcontractor is being created: the one call the next-of-kin page sends. */
+  get creating(): boolean {
+    return this.sending;
+  }
+
   doCompleteSubby(): void {
-    if (this.creating) return;
-    this.creating = true;
     const pages: PageRecords = {
       personaldetails: this.personaldetails,
       bankdetails: this.bankdetails,
@@ -304,10 +305,12 @@ export class NewShubbyCtrl implements ScreenLogic {
       nextkindetails: this.nextkindetails,
     };
     const contractVersion = this.contractArrived ? this.contractDetails.ContractVersionName : null;
-    this.ctx.clients.UploadSubContractor.getData(
-      subcontractorRecord(pages, this.userId, contractVersion),
-      (answer) => this.receiveCreation(answer),
-      () => (this.creating = false),
+    this.sendOnce((done) =>
+      this.ctx.clients.UploadSubContractor.getData(
+        subcontractorRecord(pages, this.userId, contractVersion),
+        (answer) => this.receiveCreation(answer, done),
+        done,
+      ),
     );
   }
 
@@ -424,13 +427,14 @@ export class NewShubbyCtrl implements ScreenLogic {
       });
   }
 
-  private receiveCreation(answer: ServerRecord): void {
+  /** A created subcontractor leads on to the history page; otherwise `failed` lets Next be tried again. */
+  private receiveCreation(answer: ServerRecord, failed: () => void): void {
     const code = textOf(answer.NewSubbyCode);
     if (sameValue(answer.NewSubbyStatus, 1) && code !== '') {
       this.ctx.datafactory.storeData('newSubbyCode', code, () => void this.ctx.nav.go('employmenthistory'));
       return;
     }
-    this.creating = false;
+    failed();
     const message = `New Sub contractor could not be created${textOf(answer.NewSubbyMessage)}`;
     void this.ctx.platform.nativeDialogs.alert(message, 'Network Error', 'OK');
   }
