@@ -134,8 +134,9 @@ describe('the browser killed after each kind of change', () => {
     await noLoading(page);
     await expect.poll(async () => (await serverAudit(context, inject('baseUrl'), REGISTRATION))?.completed).toBe(true);
     const stored = await serverAudit(context, inject('baseUrl'), REGISTRATION);
+    // The group resumed answered is sent again in full with the completion, the unanswered one as blank.
     expect(stored).toEqual({
-      rows: SENT_ROWS,
+      rows: [...SENT_ROWS, ['Rating', 'Site rating', 'no answer', '', '']],
       completed: true,
       signatureName: 'Kept Before Crash',
     });

@@ -108,8 +108,9 @@ describe('an audit completed offline with a kept signature', () => {
   const profiles: string[] = [];
   afterAll(() => profiles.forEach((profile) => rmSync(profile, { recursive: true, force: true })));
 
-  // An audit without mandatory groups is saved and signed at once; one with mandatory groups is
-  // sent in full when it is submitted, with the signature it requires kept until then.
+  // An audit without mandatory groups is saved and signed at once; one with mandatory groups keeps the
+  // signature it requires until it is submitted. Either is sent in full then, as its groups were filled
+  // offline and never sent.
   it.each([
     ['Quick Site Visit', 'Would you like to save a signature for this audit', 'Yes'],
     ['Vehicle Safety Check', 'Your signature for this audit will submit when you submit later', 'Okay'],
@@ -143,7 +144,7 @@ describe('an audit completed offline with a kept signature', () => {
       await again.getByRole('button', { name: 'Complete' }).click();
       await onPortal(again);
       await expect.poll(() => calls.filter((call) => call.startsWith('Complete') || call.startsWith('Write'))).toEqual([
-        ...(groups.some((group) => group.mandatory === 1) ? ['WriteAllAuditResponses'] : []),
+        'WriteAllAuditResponses',
         'WriteAuditResponseSignature',
         'CompleteAuditResponse',
       ]);
@@ -154,6 +155,7 @@ describe('an audit completed offline with a kept signature', () => {
       const review = await reviewPage(second);
       const reviewed = newestAudit(review);
       expect(await reviewed.textContent()).toContain('Kept Client');
+      expect(await reviewed.textContent()).toContain(groups[0].questions[0][0]);
       expect(await reviewed.textContent()).not.toContain('not completed');
     } finally {
       await second.close();

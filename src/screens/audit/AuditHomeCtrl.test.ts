@@ -244,6 +244,15 @@ describe('"Complete"', () => {
       calls: [],
     },
     {
+      name: 'no mandatory group, a group filled but not sent, online: the send-all',
+      groups: [group(11, { filled: true }), group(12, { completed: true })],
+      online: true,
+      respond: HEADER,
+      dialog: { title: 'Signature', buttons: ['No, Thanks', 'Yes'] },
+      calls: ['IsAuditVersionLive', 'WriteAllAuditResponses'],
+      isAll: true,
+    },
+    {
       name: 'no mandatory group, offline: saved, then the offline completion',
       groups: [group(11, { filled: true })],
       online: false,

@@ -178,6 +178,11 @@ export class AuditHomeCtrl implements ScreenLogic {
       await this.askOfflineSignWhenComplate();
       return;
     }
+    // Answers of a group filled but not sent would be lost with the completion: they are sent first.
+    if (this.checkedGroups().some((group) => group.filled === true && group.completed !== true)) {
+      this.sendAll();
+      return;
+    }
     // Nothing has been sent yet: the completion needs the response header, so it is made first.
     if (this.audit.auditRespond === null) {
       this.createAuditResponseHeader(() => void this.completeOnline(isAll));
