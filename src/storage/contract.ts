@@ -1,5 +1,6 @@
 import type { SqlDriver } from '../platform/sql';
 import { LocalCache, type SavedAudit, type SavedAuditTitle } from './LocalCache';
+import { KeptWork } from './keptWork';
 import { LocalDatabase, userTableName } from './LocalDatabase';
 import { settled } from './pending';
 
@@ -66,6 +67,16 @@ export function largeSavedAudit(key: string, bytes: number): SavedAudit {
     size += JSON.stringify(question).length;
   }
   return { ...savedAudit(key, 'YES'), Groups: [{ AGROUP: 1, Heading: 'All', AuditGroupQuestions: questions }] };
+}
+
+interface Draft {
+  page: string;
+  answers: string[];
+}
+
+function isDraft(value: unknown): value is Draft {
+  const draft = value as Partial<Draft> | null;
+  return typeof draft?.page === 'string' && Array.isArray(draft.answers);
 }
 
 async function registryOf(cache: LocalCache): Promise<Record<string, SavedAuditTitle>> {
@@ -223,5 +234,38 @@ export const storageContract: Record<string, Case> = {
     const read = await settled(handle.getCache());
     expectEqual(read, savedAudit(key, 'YES'), 'saved audit after the update');
     expectEqual(read?.Hash, key, 'Hash');
+  },
+
+  'kept work reads back as last kept, for its own user and kind only, until it is dropped': async (driver) => {
+    const [userA, userB] = [fresh(), fresh()];
+    const { db } = await loggedIn(driver, userA);
+    const kept = new KeptWork(db, 'draft', isDraft);
+    const other = new KeptWork(db, 'other draft', isDraft);
+    expectEqual(await settled(kept.read()), null, 'kept before anything');
+    const draft: Draft = { page: 'bank', answers: ['Ann “A” Lee', 'ñ 漢字'] };
+    kept.keep({ page: 'personal', answers: [] });
+    kept.keep(draft);
+    // The record is copied as keep is called: a change afterwards is not kept until kept again.
+    draft.answers.push('typed after keep');
+    expectEqual(await settled(kept.read()), { page: 'bank', answers: ['Ann “A” Lee', 'ñ 漢字'] }, 'kept after two keeps');
+    expectEqual(await settled(other.read()), null, 'another kind of work');
+    const later = new KeptWork((await loggedIn(driver, userA)).db, 'draft', isDraft);
+    expectEqual(await settled(later.read()), { page: 'bank', answers: ['Ann “A” Lee', 'ñ 漢字'] }, 'kept after a new log-in');
+    await settled(db.openDB(userB));
+    expectEqual(await settled(kept.read()), null, 'kept as another user');
+    await settled(db.openDB(userA));
+    kept.drop();
+    expectEqual(await settled(kept.read()), null, 'kept after drop');
+    kept.keep(draft);
+    expectEqual(await settled(kept.read()), draft, 'kept again after drop');
+  },
+
+  'kept work the check refuses counts as nothing kept': async (driver) => {
+    const { db } = await loggedIn(driver);
+    const kept = new KeptWork(db, 'draft', isDraft, () => undefined);
+    for (const stored of ['not a record', { page: 3, answers: [] }, ['bank']]) {
+      await settled(db.set('kept:draft', stored));
+      expectEqual(await settled(kept.read()), null, `reading ${shown(stored)}`);
+    }
   },
 };
