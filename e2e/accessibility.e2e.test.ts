@@ -91,7 +91,7 @@ describe('every screen for a screen reader and a gloved thumb', () => {
     await setFault(baseUrl, { method: 'GetAudits', mode: 'drop', count: 2 });
     try {
       // The overlay's text appears in a status region that is in place before, so it is read out.
-      const status = await page.getByRole('status').elementHandle();
+      const status = await page.locator('.kelm-overlays [role="status"]').elementHandle();
       await page.getByRole('button', { name: 'Download audits' }).click();
       await expect.poll(() => status?.textContent()).toBe('downloading data...');
       await check('loading overlay');

@@ -41,7 +41,7 @@ describe('application shell in the browser', () => {
     await context.close();
   });
 
-  it('after a first visit, loads again without a connection', async () => {
+  it('after a first visit, loads again without a connection, and shows that it is offline', async () => {
     const { context, page } = await openApp(browser);
     // The service worker has installed the shell and controls the page.
     await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30_000 });
@@ -49,6 +49,7 @@ describe('application shell in the browser', () => {
     const reloaded = await page.reload();
     expect(reloaded?.fromServiceWorker()).toBe(true);
     await page.getByText('Please input your company code').waitFor();
+    await expect.poll(() => page.getByRole('status', { name: 'Connection' }).innerText()).toBe('Offline');
     await context.close();
   });
 });

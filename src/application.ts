@@ -26,6 +26,6 @@ export function mountApplication(selector: string): AppContext {
     services: createServices,
   });
   const controls = { raise: app.raise, timers: platform.timers, attachSignatureCapture };
-  createApp(App, { nav: app.nav, overlays: platform.overlays, controls }).use(IonicVue, { mode: 'md' }).mount(selector);
+  createApp(App, { nav: app.nav, overlays: platform.overlays, controls, connection: app.connection }).use(IonicVue, { mode: 'md' }).mount(selector);
   return app;
 }

@@ -3,6 +3,7 @@ import { LocalCache } from '../storage/LocalCache';
 import { LocalDatabase } from '../storage/LocalDatabase';
 import { storageLogTellingOnce } from '../storage/storageNotice';
 import { JsonCaller } from './callConvention';
+import { ConnectionNotice } from './connectionNotice';
 import { createClients } from './clients';
 import { GetLogonData } from './GetLogonData';
 import { createCamera, createFileUpload } from './media';
@@ -26,6 +27,7 @@ export function createServices(deps: ServiceDeps): Services {
   const fileUpload = createFileUpload(platform.http);
   return {
     net,
+    connection: new ConnectionNotice(net, platform.network),
     queue,
     clients: createClients({ net, queue, caller, db, fileUpload, timers, apiKey, log }),
     logonData: new GetLogonData({ caller, loading, popups, timers, log }),

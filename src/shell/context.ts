@@ -10,6 +10,7 @@ import type {
   ServiceClients,
   SubmissionQueue,
 } from '../net/types';
+import type { ConnectionNotice } from '../net/connectionNotice';
 import type { LocalCache } from '../storage/LocalCache';
 import type { LocalDatabase } from '../storage/LocalDatabase';
 import type { AuditSettings, GlobalValues } from './constants';
@@ -28,6 +29,8 @@ export interface ServiceDeps {
 /** The server access and offline storage services, made once at start-up. */
 export interface Services {
   net: Net;
+  /** The connection trouble every screen shows. */
+  connection: ConnectionNotice;
   queue: SubmissionQueue;
   clients: ServiceClients;
   logonData: LogonDataClient;

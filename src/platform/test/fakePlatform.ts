@@ -150,14 +150,24 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
   const keyValueEntries = new Map<string, string>();
   const styleRules: string[] = [];
   let connection: ConnectionType = 'wifi';
+  const connectionListeners = new Set<() => void>();
   let platformName = 'test';
   return {
     overlays,
     keyValueEntries,
     styleRules,
-    setConnection: (type) => void (connection = type),
+    setConnection: (type) => {
+      connection = type;
+      for (const listener of [...connectionListeners]) listener();
+    },
     setPlatformName: (name) => void (platformName = name),
-    network: { connectionType: () => connection },
+    network: {
+      connectionType: () => connection,
+      onChange: (listener) => {
+        connectionListeners.add(listener);
+        return () => void connectionListeners.delete(listener);
+      },
+    },
     nativeDialogs: overlays.native,
     popups: overlays.popups,
     loading: overlays.loading,

@@ -20,3 +20,21 @@ describe('browser connection type', () => {
     expect(createWebNetwork().connectionType()).toBe(expected);
   });
 });
+
+describe('browser connection changes', () => {
+  it('tells of going on and off line and of a changed link, until stopped', () => {
+    const connection = Object.assign(new EventTarget(), { type: 'wifi' });
+    vi.stubGlobal('window', new EventTarget());
+    vi.stubGlobal('navigator', { onLine: true, connection });
+    const heard: string[] = [];
+    const stop = createWebNetwork().onChange(() => heard.push('change'));
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    connection.dispatchEvent(new Event('change'));
+    expect(heard).toHaveLength(3);
+    stop();
+    window.dispatchEvent(new Event('offline'));
+    connection.dispatchEvent(new Event('change'));
+    expect(heard).toHaveLength(3);
+  });
+});

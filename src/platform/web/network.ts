@@ -1,8 +1,12 @@
 import type { ConnectionType, NetworkInfo } from '../network';
 
-interface NetworkInformationLike {
+interface NetworkInformationLike extends EventTarget {
   type?: string;
   effectiveType?: string;
+}
+
+function connectionInfo(): NetworkInformationLike | undefined {
+  return (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
 }
 
 /**
@@ -13,7 +17,7 @@ export function createWebNetwork(): NetworkInfo {
   return {
     connectionType(): ConnectionType {
       if (!navigator.onLine) return 'none';
-      const info = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+      const info = connectionInfo();
       switch (info?.type) {
         case undefined:
           return 'ethernet';
@@ -31,6 +35,17 @@ export function createWebNetwork(): NetworkInfo {
           // bluetooth, wimax, mixed, other: connected, by some other link.
           return 'ethernet';
       }
+    },
+    onChange(listener) {
+      const targets: EventTarget[] = [window];
+      const info = connectionInfo();
+      // Only some browsers report a change of link; going on or off line every browser reports.
+      if (typeof info?.addEventListener === 'function') targets.push(info);
+      const events = ['online', 'offline', 'change'];
+      for (const target of targets) for (const name of events) target.addEventListener(name, listener);
+      return () => {
+        for (const target of targets) for (const name of events) target.removeEventListener(name, listener);
+      };
     },
   };
 }
