@@ -6,8 +6,13 @@ import type { LoadingOverlay } from './loading';
 import type { PopupField, PopupSpec, Popups } from './popups';
 import type { TimerHandle, Timers } from './timers';
 
-/** The in-app window closes on the back button before any screen's own handler runs. */
+/**
+ * What is drawn over the screens takes the back button before any screen's own handler, in the
+ * order it is drawn: a dialog over the loading overlay over the in-app window.
+ */
 export const WINDOW_BACK_PRIORITY = 1000;
+export const LOADING_BACK_PRIORITY = 1001;
+export const DIALOG_BACK_PRIORITY = 1002;
 
 /** native: the device's own dialogs; plain: the web view's alert; popup: the application's own. */
 export type DialogKind = 'native' | 'plain' | 'popup';
@@ -67,6 +72,8 @@ export class OverlayModel {
   private nextId = 1;
   private loadingTimer: TimerHandle | null = null;
   private releaseWindowBack: (() => void) | null = null;
+  private releaseDialogBack: (() => void) | null = null;
+  private releaseLoadingBack: (() => void) | null = null;
 
   readonly loading: LoadingOverlay = {
     show: (lines, durationMs) => this.showLoading(lines, durationMs),
@@ -152,6 +159,12 @@ export class OverlayModel {
     };
     this.answering.set(dialog.id, { onTap: (index) => onTap(index) !== false, onDismiss });
     this.dialogs.push(dialog);
+    // Back closes the dialog on top as Escape does, without a choice, so that nothing it would
+    // have done acts for a screen that back would otherwise have left beneath it.
+    this.releaseDialogBack ??= this.backButton.register(DIALOG_BACK_PRIORITY, () => {
+      const top = this.dialogs.at(-1);
+      if (top) this.dismiss(top.id);
+    });
     this.shown.push({ kind, title: dialog.title, text: dialog.text, buttons: dialog.buttons.map((button) => button.text) });
   }
 
@@ -159,6 +172,9 @@ export class OverlayModel {
     this.answering.delete(dialogId);
     const index = this.dialogs.findIndex((dialog) => dialog.id === dialogId);
     if (index >= 0) this.dialogs.splice(index, 1);
+    if (this.dialogs.length > 0) return;
+    this.releaseDialogBack?.();
+    this.releaseDialogBack = null;
   }
 
   /** The window takes the back button while it is shown, as a device's own window does. */
@@ -178,6 +194,8 @@ export class OverlayModel {
     const shownLines = typeof lines === 'string' ? [lines] : [...lines];
     this.loadingState.lines = shownLines;
     this.loadingLog.push(shownLines);
+    // The screen beneath cannot be touched, and back does not leave it while its work is on its way.
+    this.releaseLoadingBack ??= this.backButton.register(LOADING_BACK_PRIORITY, () => undefined);
     if (durationMs !== undefined) this.loadingTimer = this.timers.setTimeout(() => this.hideLoading(), durationMs);
   }
 
@@ -185,6 +203,8 @@ export class OverlayModel {
     this.clearLoadingTimer();
     if (this.loadingState.lines === null) return;
     this.loadingState.lines = null;
+    this.releaseLoadingBack?.();
+    this.releaseLoadingBack = null;
     this.loadingLog.push(null);
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createServices } from '../net/services';
 import { createNodeSqlDriver } from '../platform/node/sqlDriver';
 import { createFakePlatform } from '../platform/test/fakePlatform';
-import type { ScreenLoaders, ScreenLogic, ScreenScope } from './navigation';
+import { historyAfter, type ScreenLoaders, type ScreenLogic, type ScreenScope } from './navigation';
 import { screenTable, type ScreenState } from './screenTable';
 import { startApplication } from './startup';
 
@@ -108,6 +108,68 @@ describe('navigation', () => {
     await flush();
     expect(app.nav.currentState).toBe('logon');
     expect(made).toHaveLength(1);
+  });
+});
+
+describe('history', () => {
+  const SIGNED_IN: ScreenState[] = ['logon', 'login', 'audits'];
+  it.each([
+    ['"New" on audit home', ['departments', 'vehicleReg', 'audithome', 'audits'], SIGNED_IN],
+    ['an audit completed from its signature', ['departments', 'audithome', 'signature', 'audits'], SIGNED_IN],
+    ['a group sent from the questioner', ['departments', 'audithome', 'auditquestioner', 'audithome'], [...SIGNED_IN, 'departments', 'audithome']],
+    ['a saved audit resumed after another was left', ['departments', 'audithome', 'audits', 'audithome'], [...SIGNED_IN, 'audithome']],
+    ['header Back of the set-up', ['departments', 'vehicleReg', 'departments', 'audits'], SIGNED_IN],
+    ['header Back inside the wizard', ['contract', 'personaldetails', 'bankdetails', 'personaldetails'], [...SIGNED_IN, 'contract', 'personaldetails']],
+    ['the manager signature\'s Back', ['employmenthistory', 'docupload', 'shubbysign', 'mansign', 'shubbysign'], [...SIGNED_IN, 'employmenthistory', 'docupload', 'shubbysign']],
+    ['a log-out', ['departments', 'login'], ['logon', 'login']],
+  ] as Array<[string, ScreenState[], ScreenState[]]>)('after %s, holds only the screens still open beneath', (_path, path, expected) => {
+    expect(path.reduce(historyAfter, SIGNED_IN)).toEqual(expected);
+  });
+
+  it('is what the back button walks: a screen left is never shown again by going back', async () => {
+    const { app, platform } = await started();
+    for (const state of ['login', 'audits', 'departments', 'audithome', 'auditquestioner', 'audithome', 'audits'] as const) await app.nav.go(state);
+    const walked: Array<ScreenState | null> = [];
+    for (let press = 0; press < 3; press++) {
+      platform.backButton.press();
+      await flush();
+      walked.push(app.nav.currentState);
+    }
+    expect(walked).toEqual(['login', 'logon', 'logon']);
+  });
+});
+
+describe('back button over the screen', () => {
+  it('closes the dialog on top as no choice, and leaves the screen beneath alone', async () => {
+    const { app, platform } = await started();
+    await app.nav.go('login');
+    await app.nav.go('audits');
+    const first = platform.nativeDialogs.confirm('Sure?', 'Please confirm', ['Yes', 'No']);
+    const second = platform.popups.show({ title: 'On top', buttons: [{ text: 'OK' }] });
+    platform.backButton.press();
+    await flush();
+    expect(await second).toBe(-1);
+    expect(platform.overlays.dialogs.map((dialog) => dialog.title)).toEqual(['Please confirm']);
+    platform.backButton.press();
+    await flush();
+    expect(await first).toBe(0);
+    expect(app.nav.currentState).toBe('audits');
+    platform.backButton.press();
+    await flush();
+    expect(app.nav.currentState).toBe('login');
+  });
+
+  it('does nothing while the loading overlay holds the screen', async () => {
+    const { app, platform } = await started();
+    await app.nav.go('login');
+    platform.loading.show('downloading data...');
+    platform.backButton.press();
+    await flush();
+    expect(app.nav.currentState).toBe('login');
+    platform.loading.hide();
+    platform.backButton.press();
+    await flush();
+    expect(app.nav.currentState).toBe('logon');
   });
 });
 

@@ -14,6 +14,12 @@ interface ScreenHooks {
   leave?(): void;
 }
 
+/**
+ * A screen that must not simply be stepped back from (leaving it gives something up) takes the
+ * back button with this priority, above the application-wide rule, and asks as its header does.
+ */
+export const SCREEN_BACK_PRIORITY = 102;
+
 /** Facilities that belong to one visit of a screen and end with it. */
 export interface ScreenScope {
   /** Listens for an application-wide event while the screen is shown. */
@@ -31,6 +37,16 @@ export interface LoadedScreen {
 }
 
 export type ScreenLoaders = Record<ScreenState, () => Promise<LoadedScreen>>;
+
+/**
+ * The history after going to `state`: a screen already in it is gone back to, so the entries
+ * after it (screens the user has left, such as an audit given up or ended) can never be shown
+ * again by going back; any other screen is added at the end.
+ */
+export function historyAfter(history: readonly ScreenState[], state: ScreenState): ScreenState[] {
+  const at = history.indexOf(state);
+  return at >= 0 ? history.slice(0, at + 1) : [...history, state];
+}
 
 export interface Visit {
   id: number;
@@ -68,7 +84,7 @@ class VisitScope implements ScreenScope {
  */
 export class Navigation {
   readonly current: ShallowRef<Visit | null> = shallowRef(null);
-  private readonly history: ScreenState[] = [];
+  private history: ScreenState[] = [];
   private scope: VisitScope | null = null;
   private leavingCtrl: ScreenLogic | null = null;
   private visits = 0;
@@ -86,7 +102,7 @@ export class Navigation {
 
   /** Goes to a state; resolves once its screen is shown. */
   go(state: ScreenState): Promise<void> {
-    return this.show(state, () => this.history.push(state));
+    return this.show(state, () => (this.history = historyAfter(this.history, state)));
   }
 
   /** Follows a header link: a route not in the screen table leads to the default screen. */
@@ -98,7 +114,7 @@ export class Navigation {
   back(): Promise<void> {
     const previous = this.history.at(-2);
     if (!previous) return Promise.resolve();
-    return this.show(previous, () => this.history.pop());
+    return this.show(previous, () => (this.history = this.history.slice(0, -1)));
   }
 
   /**

@@ -171,13 +171,19 @@ describe('save', () => {
   });
 });
 
+/** "New" in the header, or the device's back button, which leaves audit home the same way. */
+const LEAVING: Record<string, (home: AuditHomeCtrl) => void> = {
+  New: (home) => void home.goBackToSites(),
+  'device back': () => t.platform.backButton.press(),
+};
+
 describe('"New" and group selection', () => {
-  it('a saved audit is saved and left without a question', async () => {
+  it.each(Object.keys(LEAVING))('a saved audit is saved and left without a question (%s)', async (leaving) => {
     setUpAudit(t, { groups: [group(11)] });
     const home = await openHome(t);
     await saveNow(home);
     home.groups[0].filled = true;
-    void home.goBackToSites();
+    LEAVING[leaving](home);
     await flush();
     expect(t.platform.overlays.shown).toEqual([]);
     expect(t.app.nav.currentState).toBe('audits');
@@ -185,13 +191,16 @@ describe('"New" and group selection', () => {
   });
 
   it.each([
-    ['No', 'audithome', [11]],
-    ['Yes', 'audits', null],
-  ])('an unsaved audit asks first: "%s"', async (button, state, completed) => {
+    ['New', 'No', 'audithome', [11]],
+    ['New', 'Yes', 'audits', null],
+    ['device back', 'No', 'audithome', [11]],
+    ['device back', 'Yes', 'audits', null],
+  ])('an unsaved audit asks first (%s): "%s"', async (leaving, button, state, completed) => {
+    await t.app.nav.go('departments');
     setUpAudit(t, { groups: [group(11)] });
     t.app.datafactory.storeData('completedGroupID', [11]);
     const home = await openHome(t);
-    void home.goBackToSites();
+    LEAVING[leaving](home);
     await flush();
     expect(dialogOnTop()).toEqual({
       kind: 'native',

@@ -3,7 +3,7 @@ import { uploadEndpoints } from '../../net/clients';
 import { deviceUploadOptions } from '../../net/media';
 import type { UploadError } from '../../platform/fileTransfer';
 import type { ScreenContext } from '../../shell/context';
-import type { ScreenLogic } from '../../shell/navigation';
+import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { paramOf, recordsOf, textOf } from '../portal/setup';
 import { AuditSession, HOME_CHECK, SENDING_TEXT, STEP_MS, uploadTarget } from './AuditSession';
@@ -91,6 +91,8 @@ export class AuditHomeCtrl implements ScreenLogic {
 
   open(): void {
     const { datafactory } = this.ctx;
+    // Back would step into the set-up of an audit still open here: it leaves as "New" does.
+    this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => void this.goBackToSites());
     this.audit.read();
     const current = datafactory.getData('currentAudit');
     if (Array.isArray(current)) {
