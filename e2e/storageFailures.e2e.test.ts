@@ -3,12 +3,12 @@
 // and the application goes on working online.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { STORAGE_NOTICE } from '../src/storage/storageNotice';
 import { answerNative, groupButton, setUpQuickVisit } from './support/audit';
 import { launchChromium, pageErrors } from './support/browser';
 import { logOnAs, noLoading, signIn } from './support/flows';
 
 const WORKER_SCRIPT = '**/assets/worker-*.js';
+const NOTICE_TITLE = 'Storage unavailable';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -35,15 +35,19 @@ async function countNotices(page: Page): Promise<() => Promise<number>> {
       showing = now;
     };
     document.addEventListener('DOMContentLoaded', () => new MutationObserver(look).observe(document.body, { childList: true, subtree: true }));
-  }, STORAGE_NOTICE.title);
+  }, NOTICE_TITLE);
   return () => page.evaluate(() => (window as unknown as { storageNotices: number }).storageNotices);
 }
 
 /** Reads the storage notice and closes it. */
 async function closeNotice(page: Page): Promise<void> {
-  const notice = page.getByRole('dialog', { name: STORAGE_NOTICE.title });
+  const notice = page.getByRole('dialog', { name: NOTICE_TITLE });
   await notice.waitFor({ timeout: 20_000 });
-  expect(await notice.textContent()).toContain(STORAGE_NOTICE.text);
+  expect(await notice.textContent()).toContain(
+    'Your work cannot be saved on this device just now: its storage is full, in use by another tab or window of this ' +
+      'application, or not available. Nothing saved before has been deleted. Close any other tab of this application ' +
+      'and free some space; until then, stay connected and send your work straight away.',
+  );
   await notice.getByRole('button', { name: 'OK' }).click();
   await notice.waitFor({ state: 'detached' });
 }

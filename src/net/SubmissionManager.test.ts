@@ -5,7 +5,6 @@ import { requestTypes } from '../shell/constants';
 import { JsonCaller } from './callConvention';
 import { deviceUploadOptions } from './media';
 import { QUEUE_KEY, SubmissionManager } from './SubmissionManager';
-import { NO_RESPONSE_POPUP } from './texts';
 import { API_KEY, COMPANY_URL, ROOT_URL, deferred, flush, netHarness, paramOf, type NetHarness } from './testHarness';
 import type { RequestDefinition } from './types';
 
@@ -19,7 +18,7 @@ let h: NetHarness;
 let events: string[];
 
 function popupsShown(): number {
-  return h.platform.overlays.shown.filter((dialog) => dialog.kind === 'popup' && dialog.title === NO_RESPONSE_POPUP.title).length;
+  return h.platform.overlays.shown.filter((dialog) => dialog.kind === 'popup' && dialog.title === 'Error').length;
 }
 
 /** Adds a ValidateCustomerCode call whose handler notes the answer it got. */

@@ -5,7 +5,6 @@ import type { SqlDriver } from '../platform/sql';
 import { requestTypes } from '../shell/constants';
 import { settled } from '../storage/pending';
 import { HttpStatusError } from './media';
-import { OFFLINE_ALERT } from './texts';
 import { API_KEY, COMPANY_URL, flush, netHarness, paramOf, type NetHarness } from './testHarness';
 import type { ServerRecord } from './types';
 
@@ -15,7 +14,7 @@ const D = `${COMPANY_URL}/JSON/JSONdata.asmx`;
 const A = `${COMPANY_URL}/JSON/JSONData.asmx`;
 
 function offlineAlerts(): number {
-  return h.platform.overlays.shown.filter((dialog) => dialog.title === OFFLINE_ALERT.title && dialog.kind === 'native').length;
+  return h.platform.overlays.shown.filter((dialog) => dialog.title === 'Network Error' && dialog.kind === 'native').length;
 }
 
 /** Collects what a handler was called with. */

@@ -3,7 +3,7 @@ import { createFakePlatform } from '../platform/test/fakePlatform';
 import { createFaultyDriver } from './faultyDriver';
 import { LocalDatabase } from './LocalDatabase';
 import { settled } from './pending';
-import { STORAGE_NOTICE, storageLogTellingOnce } from './storageNotice';
+import { storageLogTellingOnce } from './storageNotice';
 
 describe('the storage notice', () => {
   it('tells the user once however many operations fail, and logs every failure', async () => {
@@ -17,7 +17,15 @@ describe('the storage notice', () => {
     driver.fault = (sql) => sql.startsWith('INSERT') || sql.startsWith('UPDATE');
     await Promise.allSettled([settled(db.set('kept', 'newer')), settled(db.set('other', 'x')), settled(db.set('third', 'y'))]);
 
-    expect(platform.overlays.dialogs.map(({ title, text }) => ({ title, text }))).toEqual([STORAGE_NOTICE]);
+    expect(platform.overlays.dialogs.map(({ title, text }) => ({ title, text }))).toEqual([
+      {
+        title: 'Storage unavailable',
+        text:
+          'Your work cannot be saved on this device just now: its storage is full, in use by another tab or window of this ' +
+          'application, or not available. Nothing saved before has been deleted. Close any other tab of this application ' +
+          'and free some space; until then, stay connected and send your work straight away.',
+      },
+    ]);
     expect(log).toHaveBeenCalledTimes(3);
     driver.fault = null;
     expect(await settled(db.get('kept'))).toBe('saved before');

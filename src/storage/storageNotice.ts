@@ -1,7 +1,7 @@
 import type { Popups } from '../platform/popups';
 import type { StorageLog } from './LocalDatabase';
 
-export const STORAGE_NOTICE = {
+const STORAGE_NOTICE = {
   title: 'Storage unavailable',
   text:
     'Your work cannot be saved on this device just now: its storage is full, in use by another tab or window of this ' +

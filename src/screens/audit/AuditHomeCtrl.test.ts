@@ -98,8 +98,12 @@ describe('entry', () => {
     t.platform.setConnection('none');
     setUpAudit(t, { audit: auditRow({ AuditGroups }) });
     const home = await openHome(t);
-    expect(dialogOnTop()).toMatchObject({ kind: 'native', title: 'Network Error', buttons: ['OK'] });
-    expect(dialogOnTop()?.text).toContain('has not been downloaded');
+    expect(dialogOnTop()).toMatchObject({
+      kind: 'native',
+      title: 'Network Error',
+      text: 'This audit has not been downloaded with its questions. Connect to the internet and start it again to download them.',
+      buttons: ['OK'],
+    });
     await tap('OK');
     expect(home.groups).toEqual([]);
     expect(t.app.datafactory.getData('currentAudit')).toBeNull();

@@ -246,9 +246,11 @@ describe('"Done"', () => {
     t.platform.setConnection('none');
     await tap('Yes');
     expect(t.app.nav.currentState).toBe('audithome');
-    expect(topDialog(t.platform)?.text).toBe(
-      "You don't have network connection, Current data is saved. You can submit it when you get internet connection.",
-    );
+    expect(topDialog(t.platform)).toMatchObject({
+      kind: 'native',
+      title: 'Network Error',
+      text: "You don't have network connection, Current data is saved. You can submit it when you get internet connection.",
+    });
     expect(Object.values(await savedAudits(t))).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
 import type { ConnectionType } from '../../platform/network';
 import { createTestApp, settle, type TestApp } from '../testApp';
-import { MISSING_NAME, MISSING_SIGNATURE, NO_HEADER, SignCtrl } from './SignCtrl';
+import { SignCtrl } from './SignCtrl';
 
 const IMAGE = 'data:image/png;base64,iVBORw0KGgoSIGNED';
 const HEADER = { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: 4711 };
@@ -75,17 +75,18 @@ describe('audit signature screen', () => {
     expect([datafactory.getData('signature'), datafactory.getData('sigclientname')]).toEqual(['data:image/png;base64,EMPTY', null]);
   });
 
+  const noSignature = { title: 'Missing signature', text: 'Please write your signature.' };
   it.each([
-    ['nothing drawn', undefined, 'Ann', MISSING_SIGNATURE],
-    ['an image that is only the prefix', 'data:image/png;base64,', 'Ann', MISSING_SIGNATURE],
-    ['a drawing and an empty name field', IMAGE, '', MISSING_NAME],
+    ['nothing drawn', undefined, 'Ann', noSignature],
+    ['an image that is only the prefix', 'data:image/png;base64,', 'Ann', noSignature],
+    ['a drawing and an empty name field', IMAGE, '', { title: 'Missing name', text: 'Please input your name.' }],
   ])('refuses %s with its alert and sends nothing', async (_case, image, name, alert) => {
     const ctrl = await openSignature();
     if (image) sign(ctrl, name, image);
     else ctrl.clientName = name;
     ctrl.signatureRecComplate();
     await advance(1000);
-    expect(t.platform.overlays.shown).toEqual([{ kind: 'native', title: alert.title, text: alert.message, buttons: ['OK'] }]);
+    expect(t.platform.overlays.shown).toEqual([{ kind: 'native', ...alert, buttons: ['OK'] }]);
     expect(signatureCalls()).toEqual([]);
     expect(ran).toEqual([]);
     expect(t.app.nav.currentState).toBe('signature');
@@ -154,7 +155,14 @@ describe('audit signature screen', () => {
     sign(ctrl, 'Ann');
     ctrl.signatureRecComplate();
     await advance(1000);
-    expect(t.platform.overlays.shown).toEqual([{ kind: 'native', title: NO_HEADER.title, text: NO_HEADER.message, buttons: ['OK'] }]);
+    expect(t.platform.overlays.shown).toEqual([
+      {
+        kind: 'native',
+        title: 'Signature not sent',
+        text: 'This audit has not reached the server yet, so the signature cannot be sent. Go back and complete the audit again.',
+        buttons: ['OK'],
+      },
+    ]);
     expect(signatureCalls()).toEqual([]);
     expect(t.app.nav.currentState).toBe('signature');
     expect(t.platform.overlays.loadingShown).toBe(false);

@@ -10,9 +10,9 @@ import { imageOf, signatureText } from '../signatureText';
 export const ACTION_DELAY_MS = 30;
 export const PORTAL_DELAY_MS = 300;
 
-export const MISSING_SIGNATURE = { message: 'Please write your signature.', title: 'Missing signature' };
-export const MISSING_NAME = { message: 'Please input your name.', title: 'Missing name' };
-export const NO_HEADER = {
+const MISSING_SIGNATURE = { message: 'Please write your signature.', title: 'Missing signature' };
+const MISSING_NAME = { message: 'Please input your name.', title: 'Missing name' };
+const NO_HEADER = {
   message: 'This audit has not reached the server yet, so the signature cannot be sent. Go back and complete the audit again.',
   title: 'Signature not sent',
 };

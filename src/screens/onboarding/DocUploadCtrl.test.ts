@@ -3,7 +3,7 @@ import type { UploadError, UploadResult } from '../../platform/fileTransfer';
 import { answerDialog, topDialog, type RecordedUpload } from '../../platform/test/fakePlatform';
 import { rawAnswer } from '../../platform/test/scriptedServer';
 import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../testApp';
-import { DocUploadCtrl, DOC_TEXTS, PICTURE_SETTLE_MS, sendListOf, validateDocData, type DocumentCard } from './DocUploadCtrl';
+import { DocUploadCtrl, PICTURE_SETTLE_MS, sendListOf, validateDocData, type DocumentCard } from './DocUploadCtrl';
 
 const SUBBY = 'SC00042';
 const API_KEY = 'KELMTEST0000000000001';
@@ -153,7 +153,7 @@ describe('Take a Picture', () => {
     ctrl.capPhoto(1);
     await settle();
     await vi.advanceTimersByTimeAsync(PICTURE_SETTLE_MS - 1);
-    expect(t.platform.overlays.loadingState.lines).toEqual([DOC_TEXTS.pleaseWait]);
+    expect(t.platform.overlays.loadingState.lines).toEqual(['Please wait...']);
     expect(ctrl.documents?.[1].customerPicture).toBe('');
 
     await vi.advanceTimersByTimeAsync(1);
@@ -192,8 +192,8 @@ describe('Upload Documents', () => {
     await uploadAll(ctrl);
     expect(topDialog(t.platform)).toMatchObject({
       kind: 'native',
-      title: DOC_TEXTS.missing.title,
-      text: DOC_TEXTS.missing.message,
+      title: 'Mandatory Documents Missing',
+      text: 'One or more mandatory documents are missing.  Please make sure all mandatory sections are complete.',
       buttons: [{ text: 'OK' }],
     });
     expect(ctrl.allMandatory).toBe(false);
@@ -237,7 +237,8 @@ describe('Upload Documents', () => {
       [['ImageName', 'address.jpg'], ['DocID', '3']],
     ]);
     expect(completions().map((call) => call.params.SubbyCode)).toEqual([SUBBY]);
-    expect(t.platform.overlays.loadingLog.slice(-6)).toEqual([[DOC_TEXTS.sending], null, [DOC_TEXTS.sending], null, [DOC_TEXTS.sending], null]);
+    const sending = ['Sending Data...'];
+    expect(t.platform.overlays.loadingLog.slice(-6)).toEqual([sending, null, sending, null, sending, null]);
   });
 
   it('URI-encodes the upload address', async () => {
@@ -273,7 +274,7 @@ describe('Upload Documents', () => {
     t.server.on('CompleteSubContractorUpload', { NewSubbyStatus: '1', NewSubbyCode: SUBBY, NewSubbyMessage: '' });
     const ctrl = await openPage([TYPES[2]]);
     await uploadAll(ctrl);
-    expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Success', text: DOC_TEXTS.uploaded.text });
+    expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Success', text: 'Sub-contractor uploaded successfully.' });
     expect(t.app.datafactory.getData('CompletedSubbyResult')).toEqual({ NewSubbyStatus: '1', NewSubbyCode: SUBBY, NewSubbyMessage: '' });
     expect(state()).toBe('docupload');
     answerDialog(t.platform, 'OK');
@@ -315,7 +316,11 @@ describe('a pass that meets a failure', () => {
     await picture(ctrl, 0, 'passport.jpg');
     await picture(ctrl, 1, 'licence.jpg');
     await uploadAll(ctrl);
-    expect(topDialog(t.platform)).toMatchObject({ kind: 'native', title: 'Error', text: DOC_TEXTS.refused });
+    expect(topDialog(t.platform)).toMatchObject({
+      kind: 'native',
+      title: 'Error',
+      text: 'Unfortunately there has been an issue with your Submission, Please contact your technical asssisetence or try again later',
+    });
     answerDialog(t.platform, 'OK');
     await flush();
     expect(state()).toBe('docupload');
@@ -340,7 +345,11 @@ describe('Back', () => {
   async function pressBack(ctrl: DocUploadCtrl, answer: 'No' | 'Yes'): Promise<void> {
     ctrl.leaveDocUpload();
     await flush();
-    expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: DOC_TEXTS.leave.title, text: DOC_TEXTS.leave.text });
+    expect(topDialog(t.platform)).toMatchObject({
+      kind: 'popup',
+      title: 'You will lose your data',
+      text: 'Are you sure you are ready to leave? Without completion you will lose all your entries so far!',
+    });
     answerDialog(t.platform, answer);
     await flush();
   }

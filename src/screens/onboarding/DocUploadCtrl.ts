@@ -10,7 +10,7 @@ import { textOf } from '../portal/setup';
 /** How long the overlay stays after a picture arrives, before the card shows it. */
 export const PICTURE_SETTLE_MS = 3000;
 
-export const DOC_TEXTS = {
+const DOC_TEXTS = {
   pleaseWait: 'Please wait...',
   sending: 'Sending Data...',
   missing: {

@@ -5,7 +5,7 @@ import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { lastWithCode, openAuditHome, readSetupInput, recordsOf, textOf, type SetupInput } from './setup';
 
-export const INVALID_OPERATOR = 'The operator code you have entered is invalid!';
+const INVALID_OPERATOR = 'The operator code you have entered is invalid!';
 
 /** The operator code step of the audit set-up. */
 export class opCodeRequiredCtrl implements ScreenLogic {
