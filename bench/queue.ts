@@ -1,5 +1,6 @@
 // 200 calls of a cached client through the submission queue against the reference server, beside
-// 200 plain sequential fetches of the same addresses, in the same run. Run: npx tsx bench/queue.ts
+// 200 plain sequential fetches of the same addresses, in the same run; then the same at 2,000 calls,
+// so that a cost that grows faster than the number of calls shows. Run: npx tsx bench/queue.ts
 //
 // The server speaks plain HTTP here so that Node's fetch needs no certificate exception; both sides
 // use the same transport, and what is measured is what the queue, the answer check and the response
@@ -10,8 +11,11 @@ import { join } from 'node:path';
 import type { Http } from '../src/platform/http';
 import { median } from './support';
 
-const CALLS = 200;
-const ROUNDS = 7;
+/** The number of calls of each run, and the rounds measured at that size. */
+const SIZES = [
+  { calls: 200, rounds: 7 },
+  { calls: 2000, rounds: 3 },
+];
 const API_KEY = 'KELMBENCH000000000001';
 
 // The application's settings are built in; outside the build they are given before its modules load.
@@ -54,28 +58,28 @@ const services = createServices({ platform, settings, datafactory, log: (message
 await new Promise<void>((resolve) => services.db.openDB('bench-user').success(() => resolve()));
 
 /** The calls added all at once: the queue holds them and sends them one after another. */
-function allAtOnce(): Promise<number> {
+function allAtOnce(calls: number): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     let answered = 0;
-    for (let i = 0; i < CALLS; i++) {
+    for (let i = 0; i < calls; i++) {
       services.clients.Operators.getData({ showLoading: false }, (answer) => {
         if (!Array.isArray(answer) || answer.length === 0) reject(new Error('An empty answer'));
-        if (++answered === CALLS) resolve(performance.now() - started);
+        if (++answered === calls) resolve(performance.now() - started);
       });
     }
   });
 }
 
 /** Each call added by the handler of the one before, as a screen that chains its calls does. */
-function chained(): Promise<number> {
+function chained(calls: number): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     let answered = 0;
     const next = (): void =>
       services.clients.Operators.getData({ showLoading: false }, (answer) => {
         if (!Array.isArray(answer) || answer.length === 0) reject(new Error('An empty answer'));
-        if (++answered === CALLS) resolve(performance.now() - started);
+        if (++answered === calls) resolve(performance.now() - started);
         else next();
       });
     next();
@@ -83,9 +87,9 @@ function chained(): Promise<number> {
 }
 
 /** The same addresses, callback names included, fetched one after another and read as text. */
-async function plainFetches(): Promise<number> {
+async function plainFetches(calls: number): Promise<number> {
   const started = performance.now();
-  for (let i = 0; i < CALLS; i++) {
+  for (let i = 0; i < calls; i++) {
     const response = await fetch(`${base}/JSON/JSONdata.asmx/GetOperators?ApiKey=${API_KEY}&callback=kelm_cb_${i}&showLoading=false`);
     const text = await response.text();
     if (!response.ok || !text.startsWith(`kelm_cb_${i}(`)) throw new Error(`Unexpected answer: ${text.slice(0, 80)}`);
@@ -95,18 +99,20 @@ async function plainFetches(): Promise<number> {
 
 try {
   const scenarios = { 'plain fetches': plainFetches, 'queue, chained': chained, 'queue, all at once': allAtOnce };
-  const times = new Map<string, number[]>(Object.keys(scenarios).map((name) => [name, []]));
-  for (let round = -1; round < ROUNDS; round++) {
-    for (const [name, run] of Object.entries(scenarios)) {
-      const ms = await run();
-      if (round >= 0) times.get(name)?.push(ms);
+  for (const { calls, rounds } of SIZES) {
+    const times = new Map<string, number[]>(Object.keys(scenarios).map((name) => [name, []]));
+    for (let round = -1; round < rounds; round++) {
+      for (const [name, run] of Object.entries(scenarios)) {
+        const ms = await run(calls);
+        if (round >= 0) times.get(name)?.push(ms);
+      }
     }
-  }
-  const plain = median(times.get('plain fetches') ?? []);
-  console.log(`${CALLS} calls of Operators (GetOperators), median of ${ROUNDS} rounds after a warm-up round`);
-  for (const [name, values] of times) {
-    const ms = median(values);
-    console.log(`${name.padEnd(20)} ${ms.toFixed(1).padStart(8)} ms  ${(ms / CALLS).toFixed(2)} ms per call  ${(ms / plain).toFixed(2)}×`);
+    const plain = median(times.get('plain fetches') ?? []);
+    console.log(`${calls} calls of Operators (GetOperators), median of ${rounds} rounds after a warm-up round; ratio to plain fetches`);
+    for (const [name, values] of times) {
+      const ms = median(values);
+      console.log(`  ${name.padEnd(20)} ${ms.toFixed(1).padStart(8)} ms  ${(ms / calls).toFixed(3)} ms per call  ${(ms / plain).toFixed(2)}×`);
+    }
   }
 } finally {
   await server.close();

@@ -67,6 +67,26 @@ async function coldStart(browser: Browser, url: string, slowPhone: boolean): Pro
   return { ms, scripts: loaded };
 }
 
+/**
+ * The share of the entry script's text that has not run by the time the log-on screen is ready, by
+ * the browser's block coverage: inner ranges are laid over the outer ones they sit in.
+ */
+async function unusedAtStart(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  await page.coverage.startJSCoverage({ resetOnNavigation: false });
+  await page.goto(url);
+  await page.getByText(READY_TEXT).waitFor();
+  const entries = await page.coverage.stopJSCoverage();
+  await context.close();
+  const entry = entries.find((script) => /\/assets\/index-[\w-]+\.js$/.test(new URL(script.url).pathname));
+  if (!entry?.source) throw new Error('No coverage of the entry script');
+  const ran = new Uint8Array(entry.source.length);
+  const ranges = entry.functions.flatMap((fn) => fn.ranges).sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+  for (const range of ranges) ran.fill(range.count > 0 ? 1 : 0, range.startOffset, range.endOffset);
+  return 1 - ran.reduce((sum, byte) => sum + byte, 0) / ran.length;
+}
+
 async function measure(browser: Browser, url: string, slowPhone: boolean): Promise<Figures> {
   const times: number[] = [];
   let scripts: Script[] = [];
@@ -120,6 +140,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: CH
 const figures = {
   local: { app: await measure(browser, localApp.url, false), bare: await measure(browser, localBare.url, false) },
   phone: { app: await measure(browser, servedApp.url, true), bare: await measure(browser, servedBare.url, true) },
+  unused: { app: await unusedAtStart(browser, localApp.url), bare: await unusedAtStart(browser, localBare.url) },
 };
 await browser.close();
 localApp.server.close();
@@ -133,7 +154,7 @@ const entry = (scripts: Script[]) => scripts.find((script) => /\/assets\/index-[
 const row = (label: string, app: string, bare: string, ratio: number) =>
   `${label.padEnd(40)}${app.padStart(12)}${bare.padStart(12)}${`${ratio.toFixed(2)}x`.padStart(9)}`;
 
-const { local, phone } = figures;
+const { local, phone, unused } = figures;
 console.log(row('', 'log-on', 'bare page', 1).replace('1.00x', 'ratio'));
 console.log(row('cold start, local files', `${local.app.ms} ms`, `${local.bare.ms} ms`, local.app.ms / local.bare.ms));
 console.log(row('cold start, slow phone, reference server', `${phone.app.ms} ms`, `${phone.bare.ms} ms`, phone.app.ms / phone.bare.ms));
@@ -145,4 +166,6 @@ for (const [label, field] of [['all scripts', 'bytes'], ['all scripts, compresse
   const [app, bare] = [total(phone.app.scripts, field), total(phone.bare.scripts, field)];
   console.log(row(label, kb(app), kb(bare), app / bare));
 }
+const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
+console.log(row('start-up script not run at start', percent(unused.app), percent(unused.bare), unused.app / unused.bare));
 console.log('scripts of the log-on screen (ran, sent):', phone.app.scripts.map((script) => [script.path, kb(script.bytes), kb(script.sent)]));

@@ -19,13 +19,20 @@ import { DataFactory } from '../../src/shell/datafactory';
 import { LocalCache } from '../../src/storage/LocalCache';
 import { LocalDatabase } from '../../src/storage/LocalDatabase';
 import { settled } from '../../src/storage/pending';
+import { AuditHomeCtrl } from '../../src/screens/audit/AuditHomeCtrl';
+import { AuditsCtrl } from '../../src/screens/portal/AuditsCtrl';
+import { userTableName } from '../../src/storage/LocalDatabase';
+import AuditHomeTemplate from '../../src/templates/audithome.vue';
 import QuestionerTemplate from '../../src/templates/auditquestioner.vue';
+import PortalTemplate from '../../src/templates/portal.vue';
+import BareHome from './BareHome.vue';
 import BarePage from './BarePage.vue';
-import type { OpenFigures, SaveFigures } from './protocol';
+import BarePortal from './BarePortal.vue';
+import type { OpenFigures, SaveFigures, ShownFigures } from './protocol';
 
-// A save takes well under a millisecond, so it is timed often enough for a steady median.
-const SAVE_ROUNDS = 101;
+const QUESTIONS_PER_GROUP = 20;
 const OPEN_ROUNDS = 15;
+const SHOWN_ROUNDS = 15;
 
 const timers: Timers = { setTimeout: (handler, ms) => setTimeout(handler, ms), clearTimeout: (handle) => clearTimeout(handle) };
 
@@ -68,6 +75,9 @@ function groupsOf(groupCount: number, questionCount: number): AuditGroup[] {
   }));
 }
 
+/** One storage worker for the whole page: only one at a time can hold the database's file system. */
+const webDriver = createWebSqlDriver();
+
 /**
  * A driver that notes how long each update takes from the call until its message has been posted to
  * the storage worker: the hops before the post and the copy of the value that the post makes.
@@ -95,6 +105,11 @@ function timedDriver(inner: SqlDriver) {
   return { driver, nextUpdate };
 }
 
+const timed = timedDriver(webDriver);
+
+/** Clients whose calls are never answered: the screens measured here show what they have first. */
+const silentClients = new Proxy({}, { get: () => ({ getData: () => undefined }) });
+
 function contextOf(datafactory: DataFactory, db: LocalDatabase, cache: LocalCache): ScreenContext {
   const overlays = new OverlayModel(timers, new BackButtonRegistry());
   const platform = {
@@ -111,6 +126,8 @@ function contextOf(datafactory: DataFactory, db: LocalDatabase, cache: LocalCach
     platform,
     net: { checkConnection: () => 1, showOfflineAlert: () => undefined },
     nav: { go: () => Promise.resolve(), goRoute: () => Promise.resolve() },
+    clients: silentClients,
+    settings: { API_KEY: 'KELMBENCH000000000001', SERVERLOC: 'https://localhost', DEBUG_MODE: 1 },
     log: (message: string, err?: unknown) => console.error(message, err),
     alive: true,
     on: () => undefined,
@@ -128,12 +145,13 @@ function storeAudit(datafactory: DataFactory, groups: AuditGroup[], cacheHash: s
   datafactory.storeData('cacheHash', cacheHash);
 }
 
-async function save(): Promise<SaveFigures> {
-  const { driver, nextUpdate } = timedDriver(createWebSqlDriver());
+/** Times one answer change on an audit of the given number of groups, `rounds` times. */
+async function save(groupCount: number, rounds: number): Promise<SaveFigures> {
+  const { driver, nextUpdate } = timed;
   const db = new LocalDatabase(driver);
   const cache = new LocalCache(db);
   const datafactory = new DataFactory(memoryRecords());
-  const groups = groupsOf(50, 20);
+  const groups = groupsOf(groupCount, QUESTIONS_PER_GROUP);
   const ctx = contextOf(datafactory, db, cache);
   const key = crypto.randomUUID();
   const title = { AuditName: 'Benchmark audit', DepartName: 'Depot', VehicleReg: '', OperatorName: '' };
@@ -151,7 +169,7 @@ async function save(): Promise<SaveFigures> {
   const handOver: number[] = [];
   let characters = 0;
   let answer = '';
-  for (let round = 0; round < SAVE_ROUNDS + 2; round++) {
+  for (let round = 0; round < rounds + 2; round++) {
     answer = round % 2 === 0 ? '0' : '1';
     // The bare figure: the same saved value as the save writes it, serialised alone.
     const stringifyStart = performance.now();
@@ -160,7 +178,7 @@ async function save(): Promise<SaveFigures> {
 
     const handedOver = nextUpdate();
     const start = performance.now();
-    ctrl.answer(round % 20, answer);
+    ctrl.answer(round % QUESTIONS_PER_GROUP, answer);
     const changed = performance.now();
     const handOverMs = await handedOver;
     await settled(db.get(key));
@@ -173,14 +191,14 @@ async function save(): Promise<SaveFigures> {
   }
   const stored = (await settled(db.get(key))) as { Groups: AuditGroup[] };
   return {
-    rounds: SAVE_ROUNDS,
-    questions: 1000,
+    rounds,
+    questions: groupCount * QUESTIONS_PER_GROUP,
     characters,
     changeMs: median(change),
     stringifyMs: median(stringify),
     handOverMs: median(handOver),
     durableMs: median(durable),
-    durableAnswer: String(stored.Groups[0].AuditGroupQuestions[(SAVE_ROUNDS + 1) % 20].val),
+    durableAnswer: String(stored.Groups[0].AuditGroupQuestions[(rounds + 1) % QUESTIONS_PER_GROUP].val),
     expectedAnswer: answer,
   };
 }
@@ -205,11 +223,109 @@ async function timeOpening(screen: Component): Promise<number> {
   return elapsed;
 }
 
+/** The screen logic as the navigation shows it: made fresh, its entry step run, its template drawn. */
+function screenOf<T extends { open(): void }>(make: () => T, template: Component): Component {
+  return defineComponent({
+    setup() {
+      const ctrl = reactive(make()) as T;
+      ctrl.open();
+      return () => h(template, { ctrl });
+    },
+  });
+}
+
+/** Mounts the screen and waits, frame by frame, until it shows `count` elements of the selector. */
+async function timeShown(screen: Component, selector: string, count: number): Promise<number> {
+  const host = document.getElementById('screen')!;
+  const start = performance.now();
+  const app = createApp({ render: () => h(IonApp, () => h(screen)) }).use(IonicVue);
+  app.mount(host);
+  for (let frames = 0; host.querySelectorAll(selector).length < count; frames++) {
+    if (frames > 1000) throw new Error(`The screen did not show ${count} of ${selector}`);
+    await nextFrame();
+  }
+  await nextFrame();
+  const elapsed = performance.now() - start;
+  app.unmount();
+  return elapsed;
+}
+
+/** Medians of the screen and of its bare page, taken in turns after two warm-up rounds. */
+async function sideBySide(ours: () => Promise<number>, theirs: () => Promise<number>, rounds: number) {
+  const screen: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < rounds + 2; round++) {
+    const a = await ours();
+    const b = await theirs();
+    if (round < 2) continue; // warm-up
+    screen.push(a);
+    bare.push(b);
+  }
+  return { screenMs: median(screen), bareMs: median(bare) };
+}
+
+/** Audit home of a resumed audit with the given number of groups, until every group is shown. */
+async function home(groupCount: number): Promise<ShownFigures> {
+  const groups = groupsOf(groupCount, QUESTIONS_PER_GROUP);
+  const headings = groups.map((group) => String(group.Heading));
+  const db = new LocalDatabase(webDriver);
+  const cache = new LocalCache(db);
+  const homeScreen = screenOf(() => {
+    const datafactory = new DataFactory(memoryRecords());
+    storeAudit(datafactory, [], null);
+    datafactory.storeData('currentAudit', structuredClone(groups));
+    return new AuditHomeCtrl(contextOf(datafactory, db, cache));
+  }, AuditHomeTemplate);
+  const bareScreen = defineComponent({ setup: () => () => h(BareHome, { headings }) });
+  const figures = await sideBySide(
+    () => timeShown(homeScreen, '.kelm-group', groupCount),
+    () => timeShown(bareScreen, '.bare-group', groupCount),
+    SHOWN_ROUNDS,
+  );
+  return { rounds: SHOWN_ROUNDS, count: groupCount, ...figures };
+}
+
+/**
+ * The portal of a user with the given number of saved audits, working from them, until every saved
+ * audit is listed; beside a bare page that reads the same registry with one select and lists it.
+ */
+async function portal(savedCount: number): Promise<ShownFigures> {
+  const db = new LocalDatabase(webDriver);
+  const cache = new LocalCache(db);
+  const user = `portal-${savedCount}`;
+  await settled(db.openDB(user));
+  await settled(cache.cachedKeys());
+  const title = { AuditName: 'Benchmark audit', DepartName: 'Depot', VehicleReg: 'AB12 CDE', OperatorName: 'Operator' };
+  for (let i = 0; i < savedCount; i++) {
+    const key = `saved-${i}`;
+    const value = { Groups: groupsOf(5, QUESTIONS_PER_GROUP), HeaderParams: {}, AuditInfo: {}, AuditResponse: null, Hash: key };
+    await settled(cache.addCache(key, { ...title, DepartName: `Depot ${i + 1}` }, value));
+  }
+  const portalScreen = screenOf(() => {
+    const datafactory = new DataFactory(memoryRecords());
+    datafactory.storeData('userinfo', { AuditUserID: user, AuditUserType: 'M', AuditUserName: 'Bench', AuditUserOpCode: '' });
+    datafactory.storeData('IsFromCache', true);
+    return new AuditsCtrl(contextOf(datafactory, db, cache));
+  }, PortalTemplate);
+  const registrySql = `SELECT value FROM "${userTableName(user)}" WHERE key = ? ORDER BY id LIMIT 1`;
+  const readRegistry = async () => {
+    const rows = await webDriver.select(registrySql, ['cached_keys']);
+    return JSON.parse(String(rows[0].value)) as Record<string, { AuditName: string; DepartName: string }>;
+  };
+  const bareScreen = defineComponent({ setup: () => () => h(BarePortal, { read: readRegistry }) });
+  const figures = await sideBySide(
+    () => timeShown(portalScreen, '.kelm-saved-row', savedCount),
+    () => timeShown(bareScreen, '.bare-saved-row', savedCount),
+    SHOWN_ROUNDS,
+  );
+  return { rounds: SHOWN_ROUNDS, count: savedCount, ...figures };
+}
+
 async function open(): Promise<OpenFigures> {
   const groups = groupsOf(1, 200);
   for (const question of groups[0].AuditGroupQuestions) delete question.val;
   const questions = groups[0].AuditGroupQuestions.map((question) => String(question.Question));
-  const db = new LocalDatabase(createWebSqlDriver());
+  const db = new LocalDatabase(webDriver);
   // The questioner as the navigation shows it: a fresh screen logic, its entry steps, its template.
   const questionerScreen = defineComponent({
     setup() {
@@ -233,4 +349,4 @@ async function open(): Promise<OpenFigures> {
   return { rounds: OPEN_ROUNDS, questions: 200, questionerMs: median(questioner), bareMs: median(bare) };
 }
 
-window.auditBench = { save, open };
+window.auditBench = { save, open, home, portal };

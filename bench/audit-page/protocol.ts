@@ -23,11 +23,21 @@ export interface OpenFigures {
   bareMs: number;
 }
 
+/** Median milliseconds from mounting a screen until it shows all of its `count` rows. */
+export interface ShownFigures {
+  rounds: number;
+  count: number;
+  screenMs: number;
+  bareMs: number;
+}
+
 declare global {
   interface Window {
     auditBench?: {
-      save(): Promise<SaveFigures>;
+      save(groupCount: number, rounds: number): Promise<SaveFigures>;
       open(): Promise<OpenFigures>;
+      home(groupCount: number): Promise<ShownFigures>;
+      portal(savedCount: number): Promise<ShownFigures>;
     };
   }
 }
