@@ -6,7 +6,7 @@ import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { paramOf, recordsOf, textOf } from '../portal/setup';
-import { AuditSession, HOME_CHECK, SENDING_TEXT, STEP_MS, uploadTarget } from './AuditSession';
+import { AuditSession, HOME_CHECK, SENDING_TEXT, SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, STEP_MS, uploadTarget, type SignatureMode } from './AuditSession';
 import { hasAnswer, initQuestions, isMandatory, questionsOf, type AuditGroup, type AuditQuestion } from './groupList';
 import { postFailureText, uploadFailureText } from './uploadErrors';
 
@@ -94,6 +94,8 @@ export class AuditHomeCtrl implements ScreenLogic {
     // Back would step into the set-up of an audit still open here: it leaves as "New" does.
     this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => void this.goBackToSites());
     this.audit.read();
+    // An action left for a signature visit that did not happen must not run on a later one.
+    datafactory.removeData([SIGNATURE_MODE_KEY, ...Object.values(SIGNATURE_ACTIONS)]);
     const current = datafactory.getData('currentAudit');
     if (Array.isArray(current)) {
       this.show(current as AuditGroup[]);
@@ -253,10 +255,9 @@ export class AuditHomeCtrl implements ScreenLogic {
     // The completion is sent from the queue after the user has left for the portal; should the queue
     // give it up, the saved entry is what lets the user complete the audit again.
     void this.onSaveAuditGroup();
-    datafactory.storeData('completeAuditCallback', () =>
+    this.goToSignature('send', () =>
       datafactory.storeData('completedGroupID', null, () => this.later(() => this.completeAudit())),
     );
-    void nav.go('signature');
   }
 
   /** Without a connection: saves the audit, and may keep a signature with it for later. */
@@ -277,15 +278,21 @@ export class AuditHomeCtrl implements ScreenLogic {
     const { message, title, buttons } = required ? OFFLINE_SIGN_REQUIRED : OFFLINE_SIGN_OFFER;
     const index = await platform.nativeDialogs.confirm(message, title, buttons);
     if (index === SIGN) {
-      datafactory.storeData('signAuditCallback', () => void this.onSaveAuditGroup());
       info.mannualSign = 1;
       datafactory.storeData('auditinfo', toRaw(info));
-      void nav.go('signature');
+      this.goToSignature('keep', () => this.onSaveAuditGroup());
       return;
     }
     if (required) return;
     await this.onSaveAuditGroup();
     this.later(() => void nav.go('audits'));
+  }
+
+  /** Leaves the signature screen its mode and the action to run once the signature is taken, and goes there. */
+  private goToSignature(mode: SignatureMode, action: () => unknown): void {
+    const { datafactory, nav } = this.ctx;
+    datafactory.storeData(SIGNATURE_ACTIONS[mode], action);
+    datafactory.storeData(SIGNATURE_MODE_KEY, mode, () => void nav.go('signature'));
   }
 
   /** The steps of "Complete" once every mandatory group is completed and the header exists. */

@@ -15,6 +15,14 @@ export const STEP_MS = 10;
 
 export const SENDING_TEXT = 'Sending Data...';
 
+/** The data-store keys under which audit home leaves the signature screen the action of each mode. */
+export const SIGNATURE_ACTIONS = { keep: 'signAuditCallback', send: 'completeAuditCallback' } as const;
+
+export type SignatureMode = keyof typeof SIGNATURE_ACTIONS;
+
+/** The data-store key of the mode audit home chose for the signature visit it sends the user on. */
+export const SIGNATURE_MODE_KEY = 'signatureMode';
+
 const VERSION_NOT_FOUND = 'Current Audit Version is not found. You should fill in a new one.';
 const VERSION_NOT_LIVE = 'Current Audit Version is not live. You should fill in a new one.';
 const VERSION_CHANGED = 'Current Audit Version has changed. You should fill in a new one.';

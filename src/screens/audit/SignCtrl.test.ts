@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
 import type { ConnectionType } from '../../platform/network';
 import { createTestApp, settle, type TestApp } from '../testApp';
+import type { SignatureMode } from './AuditSession';
 import { SignCtrl } from './SignCtrl';
 
 const IMAGE = 'data:image/png;base64,iVBORw0KGgoSIGNED';
@@ -22,17 +23,30 @@ interface Entry {
   audit?: ServerRecord | null;
   respond?: ServerRecord | null;
   connection?: ConnectionType;
+  /** The mode audit home chose, with its action; null: none left, as after a restart. */
+  mode?: SignatureMode | null;
+  /** An action an earlier audit left under the other mode's key. */
+  stale?: boolean;
 }
 
-/** Opens the screen as audit home leaves it, with both actions stored. */
-async function openSignature({ audit = { AuditID: 7 }, respond = HEADER, connection = 'wifi' }: Entry = {}): Promise<SignCtrl> {
+const ACTION_KEYS: Record<SignatureMode, string> = { keep: 'signAuditCallback', send: 'completeAuditCallback' };
+
+/** Opens the screen as audit home leaves it: the mode it chose and that mode's action. */
+async function openSignature({ audit = { AuditID: 7 }, respond = HEADER, connection = 'wifi', mode = 'send', stale = false }: Entry = {}): Promise<SignCtrl> {
   const { datafactory } = t.app;
   datafactory.storeData('auditinfo', audit);
   datafactory.storeData('auditrespond', respond);
   datafactory.storeData('currentDepo', '0001');
   datafactory.storeData('completedGroupID', [3]);
-  datafactory.storeData('signAuditCallback', () => ran.push(`save at ${t.app.nav.currentState}`));
-  datafactory.storeData('completeAuditCallback', () => ran.push(`complete at ${t.app.nav.currentState}`));
+  const action = (key: string, what: string) => datafactory.storeData(key, () => ran.push(`${what} at ${t.app.nav.currentState}`));
+  if (stale) {
+    const other = mode === 'keep' ? 'send' : 'keep';
+    action(ACTION_KEYS[other], `stale ${other === 'keep' ? 'save' : 'complete'}`);
+  }
+  if (mode) {
+    action(ACTION_KEYS[mode], mode === 'keep' ? 'save' : 'complete');
+    datafactory.storeData('signatureMode', mode);
+  }
   t.platform.setConnection(connection);
   const ctrl = await t.open<SignCtrl>('signature');
   await settle();
@@ -103,25 +117,33 @@ describe('audit signature screen', () => {
     ]);
   });
 
-  it.each<[string, ServerRecord, ConnectionType, 'keep' | 'send']>([
-    ['a usual audit', { mannualSign: 0 }, 'wifi', 'send'],
-    ['an offline completion', { mannualSign: 1 }, 'none', 'keep'],
-    ['an offline completion marked with text', { mannualSign: '1' }, 'none', 'keep'],
-    ['an audit left by Back during an offline completion, now completed online', { mannualSign: 1 }, 'wifi', 'send'],
-  ])('%s: %s', async (_case, marks, connection, mode) => {
-    const ctrl = await openSignature({ audit: { AuditID: 7, ...marks }, connection });
+  // [case, audit marks, mode left by audit home, an earlier audit's action too, connection at entry, at the tick, mode]
+  it.each<[string, ServerRecord, SignatureMode | null, boolean, ConnectionType, ConnectionType, SignatureMode]>([
+    ['a usual audit', { mannualSign: 0 }, 'send', false, 'wifi', 'wifi', 'send'],
+    ['an offline completion', { mannualSign: 1 }, 'keep', false, 'none', 'none', 'keep'],
+    ['an offline completion marked with text', { mannualSign: '1' }, 'keep', false, 'none', 'none', 'keep'],
+    ['an offline completion whose connection is back as the screen opens', { mannualSign: 1 }, 'keep', false, 'wifi', 'wifi', 'keep'],
+    ['an offline completion whose connection is back at the tick', { mannualSign: 1 }, 'keep', false, 'none', 'wifi', 'keep'],
+    ['an offline completion, online, with an earlier audit’s completion left over', { mannualSign: 1 }, 'keep', true, 'wifi', 'wifi', 'keep'],
+    ['a completion with an earlier audit’s save left over', { mannualSign: 0 }, 'send', true, 'wifi', 'wifi', 'send'],
+    ['an audit left by Back during an offline completion, now completed online', { mannualSign: 1 }, 'send', false, 'wifi', 'wifi', 'send'],
+    ['no mode left, an audit marked for manual sign', { mannualSign: 1 }, null, false, 'wifi', 'wifi', 'keep'],
+    ['no mode left, a usual audit', { mannualSign: 0 }, null, false, 'wifi', 'wifi', 'send'],
+  ])('%s: %s', async (_case, marks, chosen, stale, entered, atTick, mode) => {
+    const ctrl = await openSignature({ audit: { AuditID: 7, ...marks }, connection: entered, mode: chosen, stale });
     sign(ctrl, 'Ann');
-    t.platform.setConnection('wifi');
+    t.platform.setConnection(atTick);
     ctrl.signatureRecComplate();
     await advance(29);
     expect(ran).toEqual([]);
     await advance(1);
     const action = mode === 'keep' ? 'save' : 'complete';
-    expect(ran).toEqual([`${action} at signature`]);
+    expect(ran).toEqual(chosen ? [`${action} at signature`] : []);
     await advance(299);
     expect(t.app.nav.currentState).toBe('signature');
     await advance(1);
     expect(t.app.nav.currentState).toBe('audits');
+    for (const key of ['signatureMode', ...Object.values(ACTION_KEYS)]) expect(t.app.datafactory.getData(key)).toBeNull();
 
     const audit = t.app.datafactory.getData<ServerRecord>('auditinfo');
     if (mode === 'keep') {
@@ -142,7 +164,7 @@ describe('audit signature screen', () => {
     ['a kept signature stays as it was', { isSigned: 1, Signature: 'KEPT', SignatureName: 'Bob' }, { Signature: 'KEPT', SignatureName: 'Bob' }],
     ['an empty kept signature is replaced', { isSigned: 1, Signature: '', SignatureName: '' }, { Signature: 'iVBORw0KGgoSIGNED', SignatureName: 'Ann' }],
   ])('manual-sign mode: %s', async (_case, kept, expected) => {
-    const ctrl = await openSignature({ audit: { AuditID: 7, mannualSign: 1, ...kept }, connection: 'none' });
+    const ctrl = await openSignature({ audit: { AuditID: 7, mannualSign: 1, ...kept }, connection: 'none', mode: 'keep' });
     sign(ctrl, 'Ann');
     ctrl.signatureRecComplate();
     await advance(400);
@@ -202,7 +224,7 @@ describe('audit signature screen', () => {
   });
 
   it('"Back" returns to audit home with nothing sent or kept', async () => {
-    const ctrl = await openSignature({ audit: { AuditID: 7, mannualSign: 1 }, connection: 'none' });
+    const ctrl = await openSignature({ audit: { AuditID: 7, mannualSign: 1 }, connection: 'none', mode: 'keep' });
     sign(ctrl, 'Ann');
     ctrl.back();
     await advance(400);

@@ -1,10 +1,10 @@
 import type { ServerRecord } from '../../net/types';
-import { NET_ONLINE } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { paramOf, textOf } from '../portal/setup';
 import { imageOf, signatureText } from '../signatureText';
+import { SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, type SignatureMode } from './AuditSession';
 
 /** From the decision to the action, and from the action to the portal. */
 export const ACTION_DELAY_MS = 30;
@@ -16,6 +16,16 @@ const NO_HEADER = {
   message: 'This audit has not reached the server yet, so the signature cannot be sent. Go back and complete the audit again.',
   title: 'Signature not sent',
 };
+
+/**
+ * The mode of a confirmation. Audit home names the mode of the visit it sends the user on, and that
+ * decides whatever the connection does meanwhile: the offline completion keeps the signature with
+ * the audit, the completion sends it. Without a mode named, the audit's manual-sign mark decides.
+ */
+export function signatureMode(chosen: unknown, audit: ServerRecord | undefined): SignatureMode {
+  if (chosen === 'keep' || chosen === 'send') return chosen;
+  return audit && sameValue(audit.mannualSign, 1) ? 'keep' : 'send';
+}
 
 function nameOf(record: unknown): string | undefined {
   if (record === null || typeof record !== 'object') return undefined;
@@ -30,8 +40,6 @@ export class SignCtrl implements ScreenLogic {
   /** The pad's client-name field as it reads now. */
   clientName = '';
   private respond: ServerRecord | null = null;
-  /** The signature choice of a connected audit home sends; only the offline completion keeps. */
-  private enteredOnline = false;
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -39,7 +47,6 @@ export class SignCtrl implements ScreenLogic {
     const { datafactory } = this.ctx;
     this.signature = null;
     this.respond = datafactory.getData<ServerRecord>('auditrespond') ?? null;
-    this.enteredOnline = this.ctx.net.checkConnection() === NET_ONLINE;
     datafactory.storeData('sigclientname', '');
     datafactory.storeData('signature', undefined);
     this.ctx.on('handleSignature', (record) => {
@@ -61,8 +68,9 @@ export class SignCtrl implements ScreenLogic {
     const text = signatureText(image);
     if (text === '') return this.alert(MISSING_SIGNATURE);
     if (name === '') return this.alert(MISSING_NAME);
-    const audit = this.ctx.datafactory.getData<ServerRecord>('auditinfo');
-    if (audit && sameValue(audit.mannualSign, 1) && !this.enteredOnline) this.keep(audit, text, name);
+    const { datafactory } = this.ctx;
+    const audit = datafactory.getData<ServerRecord>('auditinfo');
+    if (audit && signatureMode(datafactory.getData(SIGNATURE_MODE_KEY), audit) === 'keep') this.keep(audit, text, name);
     else this.send(text, name);
   }
 
@@ -75,7 +83,7 @@ export class SignCtrl implements ScreenLogic {
       audit.SignatureName = name;
       this.ctx.datafactory.storeData('auditinfo', audit);
     }
-    this.runThenLeave('signAuditCallback');
+    this.runThenLeave('keep');
   }
 
   private send(text: string, name: string): void {
@@ -84,20 +92,24 @@ export class SignCtrl implements ScreenLogic {
     const { datafactory, clients } = this.ctx;
     datafactory.storeData('currentDepo', '');
     clients.WriteAuditResponseSignature.getData({ AuditResponseHeaderID: headerId, Signature: text, SignatureName: name }, () =>
-      datafactory.storeData('completedGroupID', null, () => this.runThenLeave('completeAuditCallback')),
+      datafactory.storeData('completedGroupID', null, () => this.runThenLeave('send')),
     );
   }
 
-  private runThenLeave(actionKey: 'signAuditCallback' | 'completeAuditCallback'): void {
+  /**
+   * Runs the mode's action once: the mode and both actions are taken from the data store, so none
+   * can run again for this audit or another. The portal opens once the action's work is done.
+   */
+  private runThenLeave(mode: SignatureMode): void {
     const { timers } = this.ctx.platform;
     timers.setTimeout(() => {
-      const action = this.ctx.datafactory.getData(actionKey);
-      try {
-        if (typeof action === 'function') action();
-      } catch (err) {
-        this.ctx.log(`The action under ${actionKey} failed`, err);
-      }
-      timers.setTimeout(() => void this.ctx.nav.go('audits'), PORTAL_DELAY_MS);
+      const key = SIGNATURE_ACTIONS[mode];
+      const action = this.ctx.datafactory.getData(key);
+      this.ctx.datafactory.removeData([SIGNATURE_MODE_KEY, ...Object.values(SIGNATURE_ACTIONS)]);
+      void Promise.resolve()
+        .then(() => (typeof action === 'function' ? (action as () => unknown)() : undefined))
+        .catch((err: unknown) => this.ctx.log(`The action under ${key} failed`, err))
+        .then(() => timers.setTimeout(() => void this.ctx.nav.go('audits'), PORTAL_DELAY_MS));
     }, ACTION_DELAY_MS);
   }
 
