@@ -43,6 +43,7 @@ function isRegistry(stored: unknown): stored is Registry {
  */
 export class LocalCache {
   private registry: Registry = {};
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly db: LocalDatabase,
@@ -66,6 +67,15 @@ export class LocalCache {
     );
   }
 
+  /**
+   * Calls the listener after every registry write of this service that worked, so a list shown
+   * while an audit is saved or dropped elsewhere can be read again. The returned function stops it.
+   */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   addCache(key: string, title: SavedAuditTitle, saved: SavedAudit): Pending<CacheObject> {
     const hadKey = Object.hasOwn(this.registry, key);
     const earlierTitle = this.registry[key];
@@ -76,7 +86,7 @@ export class LocalCache {
     };
     return pending(
       settled(this.db.set(key, saved))
-        .then(() => settled(this.db.set(REGISTRY_KEY, this.registry)))
+        .then(() => this.writeRegistry())
         .then(
           () => this.handle(key, title),
           (err: unknown) => {
@@ -100,8 +110,13 @@ export class LocalCache {
       updateCache: (saved) => this.db.set(key, saved),
       removeFromCache: () => {
         delete this.registry[key];
-        return this.db.set(REGISTRY_KEY, this.registry);
+        return pending(this.writeRegistry());
       },
     };
+  }
+
+  private async writeRegistry(): Promise<void> {
+    await settled(this.db.set(REGISTRY_KEY, this.registry));
+    for (const listener of [...this.listeners]) listener();
   }
 }

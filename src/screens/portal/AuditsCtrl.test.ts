@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
 import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
 import { noAnswer } from '../../platform/test/scriptedServer';
-import type { SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
+import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
 import { pending } from '../../storage/pending';
 import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../testApp';
 import { AuditsCtrl, savedRowDetail } from './AuditsCtrl';
@@ -326,6 +326,30 @@ describe('saved audits', () => {
     expect(ctrl.showCache).toBe(false);
     expect(ctrl.tabs).not.toContain('Saved Audits');
     expect(t.app.nav.currentState).toBe('audits');
+  });
+
+  // An audit completed from the queue, or saved by another screen, after the portal has read the list.
+  it.each([
+    ['dropped: the row goes and the view turns to the audit list', ['k1'], (handles: Record<string, CacheObject>) => handles.k1.removeFromCache(), [], false],
+    ['added: it is listed', ['k1'], () => t.app.cache.addCache('k2', title('Depot Four'), savedAudit('k2')), ['k1', 'k2'], true],
+  ])('a saved audit changed after the portal opened on the saved view, %s', async (_case, before, change, after, savedView) => {
+    for (const key of before) await save(key, title('Depot Three'));
+    t.app.datafactory.storeData('IsFromCache', true);
+    const ctrl = await openPortal();
+    expect([ctrl.showCache, ctrl.savedRows.map((row) => row.key)]).toEqual([true, before]);
+    t.app.cache.cachedKeys().success((handles) => void change(handles));
+    await flush();
+    expect(ctrl.savedRows.map((row) => row.key).sort()).toEqual(after);
+    expect(ctrl.showCache).toBe(savedView);
+  });
+
+  it('no longer reads the saved list once the portal is left', async () => {
+    await save('k1', title('Depot Three'));
+    const ctrl = await openPortal();
+    t.screens.departments = () => ({});
+    await t.open('departments');
+    await save('k2', title('Depot Four'));
+    expect(ctrl.cacheKeys).toEqual(['k1']);
   });
 
   it('keeps the row when the registry cannot be written', async () => {

@@ -51,6 +51,7 @@ export class AuditsCtrl implements ScreenLogic {
   cacheKeys: string[] | null = null;
   showCache = false;
   readonly clock: Clocking;
+  private stopWatchingSaved: (() => void) | null = null;
 
   constructor(private readonly ctx: ScreenContext) {
     this.clock = new Clocking(ctx);
@@ -67,6 +68,8 @@ export class AuditsCtrl implements ScreenLogic {
     this.clocking = userType === auditUserTypes.SUB_CONTRACTOR;
     this.cacheObjects = null;
     this.cacheKeys = null;
+    // An audit completed from the queue after the portal opened leaves the saved list then.
+    this.stopWatchingSaved = this.ctx.cache.onChange(() => this.loadRegistry(() => this.leaveEmptySavedView()));
     datafactory.storeData('currentAudit', null);
     datafactory.storeData('cacheHash', null);
     if (this.isFromCache()) {
@@ -76,6 +79,10 @@ export class AuditsCtrl implements ScreenLogic {
       this.showCache = false;
       this.pull();
     }
+  }
+
+  leave(): void {
+    this.stopWatchingSaved?.();
   }
 
   get welcome(): string | null {
@@ -143,11 +150,8 @@ export class AuditsCtrl implements ScreenLogic {
     if (!handle) return;
     const text = `You are going to delete '${textOf(handle.title?.DepartName)}'. Are you sure?`;
     if (!(await this.ctx.platform.popups.confirm('Please confirm', text, 'No', 'Yes'))) return;
-    handle.removeFromCache().success(() =>
-      this.loadRegistry(() => {
-        if (this.savedCount === 0) this.showCache = false;
-      }),
-    );
+    // The list is read again once the registry is written (see open).
+    handle.removeFromCache();
   }
 
   addSubContractor(): void {
@@ -224,6 +228,10 @@ export class AuditsCtrl implements ScreenLogic {
       }
       this.pull();
     });
+  }
+
+  private leaveEmptySavedView(): void {
+    if (this.savedCount === 0) this.showCache = false;
   }
 
   private loadRegistry(then: () => void): void {
