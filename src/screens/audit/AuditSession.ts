@@ -48,6 +48,17 @@ function alike(a: unknown, b: unknown): boolean {
   return textOf(a).trim() === textOf(b).trim();
 }
 
+/**
+ * The key of a newly saved audit: the hash of its header parameters, or, while another saved audit
+ * is listed under that key (the same check of the same vehicle twice in a day), the first of the
+ * hashes numbered from 2 that no listed audit holds.
+ */
+export function savedAuditKey(keyOf: (nth?: number) => string, isListed: (key: string) => boolean): string {
+  let key = keyOf();
+  for (let nth = 2; isListed(key); nth++) key = keyOf(nth);
+  return key;
+}
+
 /** An upload address on the company server, percent-encoded as the device upload wants it. */
 export function uploadTarget(ctx: ScreenContext, endpoint: (typeof uploadEndpoints)[keyof typeof uploadEndpoints]): string {
   return encodeURI(uploadAddress(textOf(ctx.datafactory.getData('countryurl')), endpoint));
@@ -104,7 +115,7 @@ export class AuditSession {
 
   /**
    * Saves the audit into its saved entry. Without one, an update-only save does nothing and any
-   * other save makes the entry, keyed by the hash of the header parameters. A save asked for while
+   * other save makes the entry, under a key no other saved audit holds. A save asked for while
    * the entry is being made is written once it exists, so no change made meanwhile is lost. Ends
    * once the write is done, whether it worked or not.
    */
@@ -122,19 +133,29 @@ export class AuditSession {
     }
     if (updateOnly) return Promise.resolve();
     const { db, cache, datafactory } = this.ctx;
-    const key = db.hash(toRaw(this.headerParams));
+    const params = toRaw(this.headerParams);
     this.savedWhileAdding = false;
-    const adding = settled(cache.addCache(key, this.title(), this.savedValue(key))).then(
-      (handle) => {
-        this.adding = null;
-        this.entry = handle;
-        datafactory.storeData('cacheHash', key);
-        return this.savedWhileAdding ? this.save(true) : undefined;
-      },
-      () => {
-        this.adding = null;
-      },
-    );
+    const adding = settled(cache.cachedKeys())
+      .then((listed) => {
+        // The audit's own entry, when the look-up on entry has not found it yet, is no other audit's.
+        const own = datafactory.getData('cacheHash');
+        const key = savedAuditKey(
+          (nth) => db.hash(params, nth),
+          (each) => each !== own && Object.hasOwn(listed, each),
+        );
+        return settled(cache.addCache(key, this.title(), this.savedValue(key)));
+      })
+      .then(
+        (handle) => {
+          this.adding = null;
+          this.entry = handle;
+          datafactory.storeData('cacheHash', handle.key);
+          return this.savedWhileAdding ? this.save(true) : undefined;
+        },
+        () => {
+          this.adding = null;
+        },
+      );
     this.adding = adding;
     return adding;
   }
