@@ -1,3 +1,4 @@
+import { NOTE_MAX_BYTES } from '../src/net/fieldLimits';
 import { ServiceError, type UploadMethod } from './protocol';
 
 const KIB = 1024;
@@ -10,7 +11,8 @@ const MIB = 1024 * KIB;
 export const FIELD_CAPS = {
   /** Codes, ids, names, the service key. */
   text: 4 * KIB,
-  Notes: 64 * KIB,
+  /** The application refuses a longer note before it is saved. */
+  Notes: NOTE_MAX_BYTES,
   Responses: 2 * MIB,
 } as const;
 

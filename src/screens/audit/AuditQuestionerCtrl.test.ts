@@ -16,7 +16,7 @@ import {
   uploadFailures,
 } from './auditFixture';
 import type { AuditHomeCtrl } from './AuditHomeCtrl';
-import type { AuditQuestionerCtrl } from './AuditQuestionerCtrl';
+import { noteExcess, type AuditQuestionerCtrl } from './AuditQuestionerCtrl';
 import type { AuditGroup } from './groupList';
 
 let t: TestApp;
@@ -177,6 +177,41 @@ describe('guidance, notes and pictures', () => {
     }
     const [entry] = Object.values(await savedAudits(t));
     expect((entry.saved as { Groups: AuditGroup[] }).Groups[0].AuditGroupQuestions[0].customerNote).toBe('new note');
+  });
+
+  // The server takes a note of up to 65,536 bytes of UTF-8, each line break sent as two.
+  it.each<[string, string, number]>([
+    ['empty', '', 0],
+    ['at the limit', 'a'.repeat(65536), 0],
+    ['one letter over', 'a'.repeat(65537), 1],
+    ['over by a two-byte letter at the end', 'a'.repeat(65535) + 'é', 1],
+    ['a three-byte letter over, then letters', 'a'.repeat(65535) + '漢' + 'bb', 3],
+    ['at the limit with line breaks counted twice', 'a\n'.repeat(21845) + 'a', 0],
+    ['one line break over', 'a\n'.repeat(21845) + 'ab', 1],
+    ['far over', 'x'.repeat(100_000), 34464],
+  ])('a note %s must lose %i characters', (_case, note, excess) => {
+    expect(noteExcess(note)).toBe(excess);
+  });
+
+  it('refuses a note the server would not take: the popup stays with the text and says by how much', async () => {
+    const ctrl = await openGroup([group(11)], { saved: true });
+    void ctrl.addNote(0);
+    await flush();
+    const dialog = topDialog(t.platform)!;
+    dialog.fields[0].value = 'n'.repeat(70_000);
+    await tap('Add');
+    expect(topDialog(t.platform)).toMatchObject({
+      kind: 'popup',
+      title: 'Note too long',
+      text: 'This note is too long to be sent. Please shorten it by at least 4,464 characters.',
+    });
+    await tap('OK');
+    expect(topDialog(t.platform)).toMatchObject({ id: dialog.id, fields: [{ value: 'n'.repeat(70_000) }] });
+    expect(ctrl.questions[0].customerNote).toBe('');
+    dialog.fields[0].value = 'n'.repeat(65_536);
+    await tap('Add');
+    expect(t.platform.overlays.dialogs).toEqual([]);
+    expect(ctrl.questions[0].customerNote).toHaveLength(65_536);
   });
 
   it('takes a 400 by 400 picture, sets it after 100 ms, and removes it again', async () => {

@@ -1,5 +1,6 @@
 import { toRaw } from 'vue';
 import { uploadEndpoints } from '../../net/clients';
+import { NOTE_MAX_BYTES } from '../../net/fieldLimits';
 import { deviceUploadOptions, fileNameOf } from '../../net/media';
 import type { FormFields } from '../../platform/http';
 import type { UploadError } from '../../platform/fileTransfer';
@@ -34,6 +35,25 @@ const COMPLETE_CONFIRM = {
   buttons: ['Yes', 'No'],
 };
 const MISSING_ANSWERS = { message: 'This Audit is mandatory. You must answer all questions.', title: 'Missing Answers' };
+
+const NOTE_TOO_LONG = 'Note too long';
+
+/** Bytes of the text as a form carries it: UTF-8, each line break as CR LF. */
+function formBytes(text: string): number {
+  return new TextEncoder().encode(text.replace(/\r?\n/g, '\r\n')).length;
+}
+
+/** How many characters must go from the note for the server to take it: 0 when it fits. */
+export function noteExcess(note: string): number {
+  let over = formBytes(note) - NOTE_MAX_BYTES;
+  const characters = [...note];
+  let excess = 0;
+  while (over > 0) {
+    over -= formBytes(characters[characters.length - 1 - excess]);
+    excess++;
+  }
+  return excess;
+}
 
 /** What a question's picture shows: an address, nothing yet, or that its file is gone. */
 export type PictureView = { state: 'shown'; url: string } | { state: 'loading' } | { state: 'missing' };
@@ -130,11 +150,20 @@ export class AuditQuestionerCtrl implements ScreenLogic {
     const chosen = await this.ctx.platform.popups.show({
       title: 'Add your note',
       fields: [field],
-      buttons: [{ text: 'Cancel' }, { text: 'Add', primary: true }],
+      buttons: [{ text: 'Cancel' }, { text: 'Add', primary: true, handler: () => this.noteFits(field.value) }],
     });
     if (chosen !== 1) return;
     this.currCustomerAdds.customerNote = field.value;
     this.noteAdded();
+  }
+
+  /** A note the server would refuse for its size is not taken: the popup stays, with the text, and says why. */
+  private noteFits(note: string): boolean {
+    const excess = noteExcess(note);
+    if (excess === 0) return true;
+    const text = `This note is too long to be sent. Please shorten it by at least ${excess.toLocaleString('en-GB')} ${excess === 1 ? 'character' : 'characters'}.`;
+    void this.ctx.platform.popups.alert(NOTE_TOO_LONG, text);
+    return false;
   }
 
   noteAdded(): void {
