@@ -17,7 +17,8 @@ import {
   uploadFailures,
   SERVER_GROUPS,
 } from './auditFixture';
-import { allResponsesItems, type AuditHomeCtrl } from './AuditHomeCtrl';
+import { allResponsesItems, holdsUnsentWork, type AuditHomeCtrl } from './AuditHomeCtrl';
+import { savedAuditKey } from './AuditSession';
 import type { AuditGroup } from './groupList';
 
 let t: TestApp;
@@ -165,6 +166,30 @@ describe('save', () => {
     expect(resumed.showSave).toBe(false);
   });
 
+  // [case, keys listed, the audit's own key, key given]
+  it.each<[string, string[], string | null, string]>([
+    ['nothing listed', [], null, 'K'],
+    ['another audit listed under the key', ['K'], null, 'K#2'],
+    ['two others listed', ['K', 'K#2'], null, 'K#3'],
+    ['the key listed for the audit itself', ['K'], 'K', 'K'],
+    ['the second key the audit’s own, the first another’s', ['K', 'K#2'], 'K#2', 'K#2'],
+  ])('the key of a newly saved audit, %s', (_case, listed, own, key) => {
+    const keyOf = (nth?: number) => (nth === undefined ? 'K' : `K#${nth}`);
+    expect(savedAuditKey(keyOf, (each) => each !== own && listed.includes(each))).toBe(key);
+  });
+
+  it('a second audit of the same vehicle, site and operator is saved beside the first, which keeps its answers', async () => {
+    setUpAudit(t, { groups: [group(11, {}, ['1'])] });
+    const morning = await saveNow(await openHome(t));
+    setUpAudit(t, { groups: [group(11, {}, ['0'])] });
+    const evening = await saveNow(await openHome(t));
+    expect(evening).not.toBe(morning);
+    const saved = await savedAudits(t);
+    expect(Object.keys(saved).sort()).toEqual([morning, evening].sort());
+    expect(saved[morning].saved).toMatchObject({ Hash: morning, Groups: [{ AuditGroupQuestions: [{ val: '1' }] }] });
+    expect(saved[evening].saved).toMatchObject({ Hash: evening, Groups: [{ AuditGroupQuestions: [{ val: '0' }] }] });
+  });
+
   it('a failed registry write leaves the audit unsaved and "Save" shown', async () => {
     setUpAudit(t, { groups: [group(11)] });
     const home = await openHome(t);
@@ -230,8 +255,29 @@ describe('"New" and group selection', () => {
   });
 });
 
+function withNote(prepared: AuditGroup, index = 0): AuditGroup {
+  prepared.AuditGroupQuestions[index].customerNote = 'Wing mirror cracked';
+  return prepared;
+}
+
+function withPicture(prepared: AuditGroup): AuditGroup {
+  Object.assign(prepared.AuditGroupQuestions[0], { customerPicture: 'file:///p/c.jpg', customerPictureName: 'c.jpg' });
+  return prepared;
+}
+
 describe('"Complete"', () => {
   const mandatory = (fields: Partial<AuditGroup>) => group(11, { Mandatory: 1, ...fields });
+
+  it.each<[string, AuditGroup, boolean]>([
+    ['untouched', group(11, {}, [undefined, undefined]), false],
+    ['sent', group(11, { completed: true, filled: true }, ['1', '0']), false],
+    ['filled', group(11, { filled: true }, ['1', '0']), true],
+    ['one answered of two', group(11, {}, ['1', undefined]), true],
+    ['only a note', withNote(group(11, {}, [undefined, undefined]), 1), true],
+    ['only a picture', withPicture(group(11, {}, [undefined])), true],
+  ])('a group %s holds work the completion must send: %s', (_case, prepared, expected) => {
+    expect(holdsUnsentWork(prepared)).toBe(expected);
+  });
 
   it.each([
     {
@@ -266,6 +312,15 @@ describe('"Complete"', () => {
       isAll: true,
     },
     {
+      name: 'no mandatory group, one answered of two and a note, online: the send-all',
+      groups: [withNote(group(11, {}, ['1', undefined])), group(12, { completed: true })],
+      online: true,
+      respond: HEADER,
+      dialog: { title: 'Signature', buttons: ['No, Thanks', 'Yes'] },
+      calls: ['IsAuditVersionLive', 'WriteAllAuditResponses'],
+      isAll: true,
+    },
+    {
       name: 'no mandatory group, offline: saved, then the offline completion',
       groups: [group(11, { filled: true })],
       online: false,
@@ -275,7 +330,7 @@ describe('"Complete"', () => {
     },
     {
       name: 'every mandatory group completed, signature not required: the three-button confirm',
-      groups: [mandatory({ completed: true }), group(12)],
+      groups: [mandatory({ completed: true }), group(12, {}, [undefined])],
       online: true,
       respond: HEADER,
       dialog: { title: 'Submit', text: 'Would you like to submit this audit? Also you can add your Signature.', buttons: ['Yes', 'Yes with my signature', 'No'] },
@@ -301,7 +356,7 @@ describe('"Complete"', () => {
     },
     {
       name: 'no response header yet: the header check runs first',
-      groups: [group(11)],
+      groups: [group(11, {}, [undefined])],
       online: true,
       dialog: { title: 'Submit' },
       calls: ['IsAuditVersionLive', 'GetMandatoryAuditDataRequirements', 'CreateAuditResponseHeader'],
@@ -439,6 +494,7 @@ describe('signature choice', () => {
     await chooseFromSubmit('Yes with my signature');
     await flush();
     expect(t.app.nav.currentState).toBe('signature');
+    expect(t.app.datafactory.getData('signatureMode')).toBe('send');
     const completion = t.app.datafactory.getData<() => void>('completeAuditCallback');
     expect(methodsCalled(t)).toEqual([]);
     completion?.();
@@ -499,13 +555,20 @@ describe('signature choice', () => {
 });
 
 describe('offline completion', () => {
+  // Every optional group answered: "Complete" saves first. A mandatory group filled but not sent goes
+  // to the offline question unsaved, and only the answers that save make the entry.
   it.each([
-    { signatureRequired: 0, button: 'Yes', state: 'signature', saved: true },
-    { signatureRequired: 0, button: 'No', state: 'audits', saved: true },
-    { signatureRequired: 1, button: 'Okay', state: 'signature', saved: true },
-    { signatureRequired: 1, button: 'Cancel', state: 'audithome', saved: true },
-  ])('signature required $signatureRequired, "$button"', async ({ signatureRequired, button, state }) => {
-    setUpAudit(t, { groups: [group(11)], audit: auditRow({ SignatureRequired: signatureRequired }) });
+    { groups: 'optional', signatureRequired: 0, button: 'Yes', state: 'signature', saved: true },
+    { groups: 'optional', signatureRequired: 0, button: 'No', state: 'audits', saved: true },
+    { groups: 'optional', signatureRequired: 1, button: 'Okay', state: 'signature', saved: true },
+    { groups: 'optional', signatureRequired: 1, button: 'Cancel', state: 'audithome', saved: true },
+    { groups: 'mandatory', signatureRequired: 0, button: 'Yes', state: 'signature', saved: false },
+    { groups: 'mandatory', signatureRequired: 0, button: 'No', state: 'audits', saved: true },
+    { groups: 'mandatory', signatureRequired: 1, button: 'Okay', state: 'signature', saved: false },
+    { groups: 'mandatory', signatureRequired: 1, button: 'Cancel', state: 'audithome', saved: false },
+  ])('$groups groups, signature required $signatureRequired, "$button"', async ({ groups, signatureRequired, button, state, saved }) => {
+    const filled = groups === 'mandatory' ? group(11, { Mandatory: 1, filled: true }) : group(11);
+    setUpAudit(t, { groups: [filled], audit: auditRow({ SignatureRequired: signatureRequired }) });
     const home = await openHome(t);
     t.platform.setConnection('none');
     void home.complateSection();
@@ -520,14 +583,16 @@ describe('offline completion', () => {
     const info = t.app.datafactory.getData<ServerRecord>('auditinfo')!;
     expect(info.requestedMannualSign).toBe(1);
     expect(info.mannualSign).toBe(state === 'signature' ? 1 : undefined);
-    // "Complete" offline always creates the saved entry first.
-    const [entry] = Object.values(await savedAudits(t));
-    expect(entry.saved).toMatchObject({ AuditInfo: { requestedMannualSign: 1 } });
+    const entries = Object.values(await savedAudits(t));
+    expect(entries).toHaveLength(saved ? 1 : 0);
+    if (saved) expect(entries[0].saved).toMatchObject({ AuditInfo: { requestedMannualSign: 1 } });
     if (state === 'signature') {
+      // The signature screen keeps the signature whatever the connection, and its action saves the audit.
+      expect(t.app.datafactory.getData('signatureMode')).toBe('keep');
       info.isSigned = 1;
-      t.app.datafactory.getData<() => void>('signAuditCallback')?.();
+      await t.app.datafactory.getData<() => Promise<void>>('signAuditCallback')?.();
       await flush();
-      expect(Object.values(await savedAudits(t))[0].saved).toMatchObject({ AuditInfo: { isSigned: 1 } });
+      expect(Object.values(await savedAudits(t))).toMatchObject([{ saved: { AuditInfo: { isSigned: 1 } } }]);
     }
   });
 

@@ -79,6 +79,25 @@ export function allResponsesItems(groups: AuditGroup[], headerId: unknown): AllR
 }
 
 /**
+ * Whether the group holds something the server has not had: not sent, and filled or with an
+ * answer, a note or a picture on any question. "Complete" sends such a group first, whether it
+ * is mandatory or not and however far it was answered.
+ */
+export function holdsUnsentWork(group: AuditGroup): boolean {
+  if (group.completed === true) return false;
+  if (group.filled === true) return true;
+  return questionsOf(group).some((question) => hasAnswer(question) || question.customerNote !== '' || question.customerPicture !== '');
+}
+
+/** What the send-all sends: the answers of every question of every group in one post, then each picture. */
+export function completionContent(groups: AuditGroup[], headerId: unknown): { items: AllResponsesItem[]; pictures: AuditQuestion[] } {
+  return {
+    items: allResponsesItems(groups, headerId),
+    pictures: groups.flatMap((group) => questionsOf(group).filter((question) => question.customerPicture !== '')),
+  };
+}
+
+/**
  * The hub of one audit: its question groups with their progress, the saved entry, "New" and the
  * completion of the whole audit.
  */
@@ -182,8 +201,8 @@ export class AuditHomeCtrl implements ScreenLogic {
       await this.askOfflineSignWhenComplate();
       return;
     }
-    // Answers of a group filled but not sent would be lost with the completion: they are sent first.
-    if (this.checkedGroups().some((group) => group.filled === true && group.completed !== true)) {
+    // What was entered in a group not sent would be lost with the completion: it is sent first.
+    if (this.checkedGroups().some(holdsUnsentWork)) {
       this.sendAll();
       return;
     }
@@ -225,8 +244,7 @@ export class AuditHomeCtrl implements ScreenLogic {
     loading.show(SENDING_TEXT);
     this.createAuditResponseHeader(() => {
       const headerId = this.audit.headerId;
-      const items = allResponsesItems(groups, headerId);
-      const pictures = groups.flatMap((group) => questionsOf(group).filter((question) => question.customerPicture !== ''));
+      const { items, pictures } = completionContent(groups, headerId);
       loading.show(SENDING_TEXT);
       this.ctx.clients.SubmitAllAuditResponses.submit({ Responses: items }, (answer, err) => {
         if (answer === undefined) {
