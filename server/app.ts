@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { openDatabase } from './db';
@@ -9,11 +9,13 @@ import { createDemoData, demoPasswordWorks } from './demo';
 import { FaultSwitches, registerFaultRoutes } from './faults';
 import { registerApplicationPolicy } from './applicationPolicy';
 import { FileStore } from './files';
-import { createLoginGuard, DEFAULT_LOGIN_LIMITS } from './loginGuard';
+import { DEFAULT_LOGIN_LIMITS, LoginGuard } from './loginGuard';
+import { PasswordChecker } from './passwords';
 import { allMethods } from './methods';
 import type { ServerOptions } from './options';
-import { ServiceError } from './protocol';
+import { RefusalLog, refusalOf } from './refusals';
 import { registerReview } from './review';
+import { DEFAULT_SENDER_LIMITS } from './senderWatch';
 import { registerService } from './service';
 import { registerStatic } from './static';
 
@@ -26,16 +28,12 @@ const COMPRESSIBLE = /^text\/|javascript|json|xml|svg|wasm/;
 const pathOf = (url: string) => url.split('?')[0] ?? '';
 const requestWithoutQuery = (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) });
 
-function statusOf(error: FastifyError | ServiceError): number {
-  const status = error.statusCode;
-  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
-}
-
 /** The reference root and company server, with its data folder opened and the demo data in place. */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(options.dataDir);
+  const db = openDatabase(options.dataDir, options.durability);
   const created = createDemoData(db, options.demoPassword);
-  if (options.log && !created && !(await demoPasswordWorks(db, options.demoPassword))) {
+  const passwords = new PasswordChecker();
+  if (options.log && !created && !(await demoPasswordWorks(db, options.demoPassword, passwords))) {
     console.warn('The demo users keep their first password: DEMO_PASSWORD counts for a new data folder only.');
   }
   const files = new FileStore(db, options.dataDir);
@@ -52,6 +50,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
   app.addHook('onClose', async () => {
     db.close();
+    await passwords.close();
   });
 
   // The application reads every answer with fetch, so it must be allowed its origin (the
@@ -61,23 +60,33 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     methods: ['GET', 'POST'],
     maxAge: 600,
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // A body answered before it was read whole is not read further: the connection is closed.
+    if (!request.raw.complete) reply.header('connection', 'close');
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], customTypes: COMPRESSIBLE });
 
-  app.setErrorHandler<FastifyError | ServiceError>((error, request, reply) => {
-    const status = statusOf(error);
-    if (status >= 500) request.log.error({ err: error, path: pathOf(request.url) }, 'request failed');
-    return reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .send(status >= 500 ? 'Internal server error' : error.message);
+  const refusalLog = new RefusalLog();
+  app.setErrorHandler((error, request, reply) => {
+    const refusal = refusalOf(error);
+    const path = pathOf(request.url);
+    if (refusal.log === 'fault') request.log.error({ err: error, path }, 'request failed');
+    if (refusal.log === 'busy' || refusal.log === 'full') {
+      const count = refusalLog.due(refusal.message);
+      if (count !== undefined) request.log.warn({ path, status: refusal.status, count }, `refused: ${refusal.message}`);
+    }
+    if (refusal.retryAfter !== undefined) reply.header('retry-after', String(refusal.retryAfter));
+    return reply.code(refusal.status).type('text/plain; charset=utf-8').send(refusal.message);
   });
 
+  // No body is read before its route has looked at the call: the uploads read their form part by
+  // part once it has shown its key, and every other body is refused unread.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _body, done) => done(null, undefined));
   await app.register(fastifyMultipart);
-  const loginGuard = await createLoginGuard(app, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
-  const methods = allMethods(db, options.publicHost, loginGuard);
+  const guard = new LoginGuard(options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
+  const methods = allMethods(db, options.publicHost, { guard, passwords });
   const faults = options.faults
     ? new FaultSwitches(new Set([...methods.json, ...methods.uploads].map((method) => method.name)))
     : undefined;
@@ -86,11 +95,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     files,
     apiKey: options.apiKey,
     uploadLimitBytes: options.uploadLimitBytes,
+    sender: options.senderLimits ?? DEFAULT_SENDER_LIMITS,
     faults,
   });
   registerReview(app, db, files, options.reviewToken);
   registerApplicationPolicy(app);
-  if (faults) registerFaultRoutes(app, faults);
+  if (faults) await app.register(async (testRoutes) => registerFaultRoutes(testRoutes, faults));
   await registerStatic(app, options.appDir);
   return app;
 }

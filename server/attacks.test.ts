@@ -1,9 +1,10 @@
 // Requests an attacker would send, each with the answer it must get and no change to what is stored.
 import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIELD_CAPS } from './limits';
 import { AUDIT_PATH, DATA_PATH } from './protocol';
 import {
@@ -13,6 +14,7 @@ import {
   startTestServer,
   TEST_KEY,
   TEST_PASSWORD,
+  unwrap,
   type FormValue,
   type TestServer,
 } from './testServer';
@@ -302,34 +304,193 @@ describe('attacks', () => {
     expect(storedState(server)).toEqual(before);
   });
 
+  it('answers writes 503 with Retry-After while another process holds the database, and goes on reading', async () => {
+    const before = storedState(server);
+    const other = new Database(join(server.options.dataDir, 'kelm-server.db'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const { payload, contentType } = await formBody(answerItem());
+      const writes = [
+        await server.app.inject({
+          method: 'POST',
+          url: `${AUDIT_PATH}/CreateAuditReponseItem`,
+          payload,
+          headers: { 'content-type': contentType },
+        }),
+        await server.app.inject(
+          `${DATA_PATH}/WriteAuditResponseSignature?${new URLSearchParams({ ApiKey: TEST_KEY, callback: 'cb', AuditResponseHeaderID: fixture.unsignedHeader, Signature: 'AAAA', SignatureName: 'X' })}`,
+        ),
+      ];
+      for (const write of writes) {
+        expect([write.statusCode, write.headers['retry-after'], write.body]).toEqual([
+          503,
+          '1',
+          'The database is busy, try again shortly',
+        ]);
+      }
+      expect(await server.list(DATA_PATH, 'GetOperators')).not.toHaveLength(0);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(storedState(server)).toEqual(before);
+  });
+
   it('still serves its normal calls afterwards', async () => {
     expect(await server.list(DATA_PATH, 'GetOperators')).not.toHaveLength(0);
     expect((await server.upload('CreateAuditReponseItem', answerItem())).statusCode).toBe(200);
   });
 });
 
-describe('repeated wrong log-ins', () => {
-  const limits = { perAccount: 3, perAddress: 5, windowMs: 60_000 };
-  const login = (UserEmail: string, UserPassword = TEST_PASSWORD) =>
-    server.record(DATA_PATH, 'AuditUserLogin', { UserEmail, UserPassword });
+/** What came back on a connection by the time the server closed it: the status, or none when it was cut. */
+interface Connection {
+  closed: Promise<{ status: number | undefined }>;
+  send(data: string | Buffer): void;
+}
+
+/** A raw connection from a loopback address of its own, as another client. */
+function connection(port: number, localAddress = '127.0.0.1'): Connection {
+  const socket = connect({ host: '127.0.0.1', port, localAddress });
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  const closed = new Promise<{ status: number | undefined }>((resolve) => {
+    socket.on('close', () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(received)?.[1]) || undefined }));
+    socket.on('error', () => undefined);
+  });
+  return { closed, send: (data) => socket.write(data) };
+}
+
+const BOUNDARY = 'kelmslow';
+const partHead = (name: string, fileName?: string) =>
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"${fileName ? `; filename="${fileName}"\r\nContent-Type: image/jpeg` : ''}\r\n\r\n`;
+/** The head of a POST announcing a body of `length` bytes. */
+const postHead = (method: string, length: number, type = `multipart/form-data; boundary=${BOUNDARY}`) =>
+  `POST ${AUDIT_PATH}/${method} HTTP/1.1\r\nHost: kelm.test\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n`;
+
+describe('attacks over real connections', () => {
+  const sender = { idleMs: 200, graceMs: 200, minBytesPerSecond: 1 };
+  let port: number;
+  /** Resolves once the server has taken in this many more requests than it has so far. */
+  let moreRequests: (count: number) => Promise<void>;
 
   beforeAll(async () => {
-    server = await startTestServer({ loginLimits: limits });
+    server = await startTestServer({ senderLimits: sender });
+    fixture = await createFixture();
+    port = Number(new URL(await server.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    let seen = 0;
+    const waiting: Array<() => void> = [];
+    server.app.server.on('request', () => {
+      seen += 1;
+      waiting.splice(0).forEach((wake) => wake());
+    });
+    moreRequests = async (count) => {
+      const until = seen + count;
+      while (seen < until) await new Promise<void>((wake) => waiting.push(wake));
+      // The request goes on to its route on a later turn.
+      await new Promise((wake) => setImmediate(wake));
+    };
   });
   afterAll(cleanupTestServers);
 
-  it('refuses an account, then the address, after their failures, and counts no success', async () => {
-    for (let attempt = 0; attempt < limits.perAddress + 1; attempt++) {
-      expect((await login('operator@demo.test')).AuditUserStatus).toBe(1);
-    }
-    for (let attempt = 0; attempt < limits.perAccount; attempt++) {
-      expect((await login('manager@demo.test', 'wrong')).AuditUserStatus).toBe(2);
-    }
-    expect(await login('manager@demo.test')).toMatchObject({ AuditUserStatus: 2, AuditUserID: '' });
-    expect((await login('setup@demo.test')).AuditUserStatus).toBe(1);
+  it.each([
+    ['a JSON body to an upload', postHead('CreateAuditReponseItem', 1024 * 1024, 'application/json'), 415],
+    ['a JSON body to the large-form upload', postHead('WriteAllAuditResponses', 1024 * 1024, 'application/json'), 415],
+    ['a text body to an upload', postHead('UpdateAuditReponseItemFile', 1024 * 1024, 'text/plain'), 415],
+    [
+      'a JSON body to a JSON method',
+      `POST ${DATA_PATH}/GetOperators HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1048576\r\n\r\n`,
+      404,
+    ],
+    ['a JSON body to the review page', `POST /review HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1048576\r\n\r\n`, 404],
+    ['a JSON body to the application', `POST /index.html HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1048576\r\n\r\n`, 404],
+  ])('%s is refused before it is read, and the connection closed', async (_case, head, status) => {
+    const before = storedState(server);
+    const client = connection(port);
+    // A start of nested arrays: the rest is never sent, so an answer means the body was not waited for.
+    client.send(head + '['.repeat(1000));
+    expect(await client.closed).toEqual({ status });
+    expect(storedState(server)).toEqual(before);
+  });
 
-    // The refused attempt above was a failure of the address too: one more makes five.
-    expect((await login('setup@demo.test', 'wrong')).AuditUserStatus).toBe(2);
-    expect(await login('operator@demo.test')).toMatchObject({ AuditUserStatus: 2, AuditUserID: '' });
+  it('gives no place to senders that have not shown the key, and cuts them off when they stall', async () => {
+    const arrived = moreRequests(20);
+    const slow = Array.from({ length: 20 }, (_, n) => {
+      const client = connection(port, `127.0.0.${n + 2}`);
+      client.send(postHead('CreateAuditReponseItem', 50_000) + partHead('file', 'p.jpg'));
+      return client;
+    });
+    await arrived;
+    expect((await server.upload('CreateAuditReponseItem', answerItem())).statusCode).toBe(200);
+    const before = storedState(server);
+    expect(await Promise.all(slow.map((client) => client.closed))).toEqual(slow.map(() => ({ status: undefined })));
+    expect(storedState(server)).toEqual(before);
+  });
+
+  it('cuts off a sender with the key that stalls, and keeps nothing of what it sent', async () => {
+    const before = storedState(server);
+    const client = connection(port, '127.0.0.30');
+    client.send(
+      postHead('CreateAuditReponseItem', 50_000) +
+        partHead('file', 'p.jpg') +
+        jpeg(100).toString('latin1') +
+        `\r\n${partHead('ApiKey')}${TEST_KEY}\r\n${partHead('HeaderID')}${fixture.unsignedHeader}\r\n${partHead('ItemID')}`,
+    );
+    expect(await client.closed).toEqual({ status: undefined });
+    expect(storedState(server)).toEqual(before);
+  });
+
+  it('cuts off a sender that sends more than a photo before its key', async () => {
+    const before = storedState(server);
+    const client = connection(port, '127.0.0.31');
+    const responses = 'x'.repeat(200_000);
+    client.send(postHead('WriteAllAuditResponses', 300_000) + partHead('Responses') + responses);
+    expect(await client.closed).toEqual({ status: undefined });
+    expect(storedState(server)).toEqual(before);
+  });
+});
+
+describe('repeated wrong log-ins', () => {
+  const limits = { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 8000, perAddress: 6, windowMs: 60_000 };
+  const login = async (remoteAddress: string, UserEmail: string, UserPassword = TEST_PASSWORD) => {
+    const query = new URLSearchParams({ ApiKey: TEST_KEY, callback: 'cb', UserEmail, UserPassword });
+    const response = await server.app.inject({ url: `${DATA_PATH}/AuditUserLogin?${query}`, remoteAddress });
+    return (unwrap(response.body) as { AuditUserStatus: number }).AuditUserStatus;
+  };
+  const variants = ['manager@demo.test', ' MANAGER@demo.test', 'Manager@Demo.Test ', '\tmanager@DEMO.test'];
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    server = await startTestServer({ loginLimits: limits });
+  });
+  afterEach(async () => {
+    await cleanupTestServers();
+    vi.useRealTimers();
+  });
+
+  it('slows the account down instead of locking it: its owner still gets in from an address that has not failed', async () => {
+    const tenWrongTries = async () => {
+      for (let n = 0; n < 10; n++) expect(await login(`10.0.0.${n}`, variants[n % variants.length]!, 'wrong')).toBe(2);
+    };
+    await tenWrongTries();
+    // From an address that has failed, the right password waits for the growing delay.
+    expect(await login('10.0.0.2', 'manager@demo.test')).toBe(2);
+    vi.setSystemTime(Date.now() + limits.maxDelayMs - 1);
+    expect(await login('10.0.0.2', 'manager@demo.test')).toBe(2);
+    vi.setSystemTime(Date.now() + 1);
+    expect(await login('10.0.0.2', 'manager@demo.test')).toBe(1);
+
+    await tenWrongTries();
+    expect(await login('10.0.1.1', ' Manager@demo.test ')).toBe(1);
+  });
+
+  it('refuses an address after its failures on any accounts, and counts no success', async () => {
+    for (let n = 0; n < limits.perAddress + 2; n++) expect(await login('10.0.2.1', 'operator@demo.test')).toBe(1);
+    for (let n = 0; n < limits.perAddress; n++) {
+      expect(await login('10.0.2.1', n % 2 ? 'setup@demo.test' : `nobody${n}@demo.test`, 'wrong')).toBe(2);
+    }
+    expect(await login('10.0.2.1', 'operator@demo.test')).toBe(2);
+    expect(await login('10.0.2.2', 'operator@demo.test')).toBe(1);
+    vi.setSystemTime(Date.now() + limits.windowMs + 1);
+    expect(await login('10.0.2.1', 'operator@demo.test')).toBe(1);
   });
 });

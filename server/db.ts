@@ -216,14 +216,27 @@ END;
 
 const DATABASE_FILE = 'kelm-server.db';
 
-export function openDatabase(dataDir: string): Db {
+/**
+ * How long a statement waits for a lock held by another process before it gives up with
+ * SQLITE_BUSY (answered 503 with Retry-After). The wait blocks the event loop, so it is short.
+ */
+export const BUSY_TIMEOUT_MS = 25;
+
+/**
+ * FULL: a commit is on disk before its answer goes out, so a power cut loses nothing acknowledged.
+ * NORMAL is kept for the benchmark that shows what FULL costs.
+ */
+export type Durability = 'FULL' | 'NORMAL';
+
+export function openDatabase(dataDir: string, durability: Durability = 'FULL'): Db {
   ensurePrivateDir(dataDir);
   const path = join(dataDir, DATABASE_FILE);
   ensurePrivateFile(path);
   // SQLite gives new journal files the database file's permissions; ones left by an older run are closed here.
   for (const journal of [`${path}-wal`, `${path}-shm`]) if (existsSync(journal)) ensurePrivateFile(journal);
-  const db = new Database(path);
+  const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${durability}`);
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   return db;

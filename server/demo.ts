@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { now, type Db } from './db';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPassword, type PasswordChecker } from './passwords';
 
 /** The demo users; all share the demo password. */
 export const DEMO_USERS = [
@@ -383,9 +383,9 @@ export function createDemoData(db: Db, demoPassword: string): boolean {
 }
 
 /** Whether the demo users still sign in with this password (it is fixed when the data is created). */
-export async function demoPasswordWorks(db: Db, demoPassword: string): Promise<boolean> {
+export async function demoPasswordWorks(db: Db, demoPassword: string, passwords: PasswordChecker): Promise<boolean> {
   const row = db.prepare(`SELECT password_hash FROM users WHERE email = ?`).get(DEMO_USERS[0]?.email) as
     | { password_hash: string }
     | undefined;
-  return row !== undefined && (await verifyPassword(demoPassword, row.password_hash));
+  return row !== undefined && (await passwords.verify(demoPassword, row.password_hash));
 }

@@ -117,6 +117,8 @@ function readMethod(body: Record<string, unknown>): string {
 
 /** POST /__test/faults, /__test/answer-once and /__test/reset; GET /__test/faults lists what is set. */
 export function registerFaultRoutes(app: FastifyInstance, switches: FaultSwitches): void {
+  // These routes alone read JSON bodies (the test's fault settings).
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, app.getDefaultJsonParser('error', 'error'));
   app.post('/__test/faults', async (request) => {
     const body = readBody(request.body);
     const mode = body.mode;

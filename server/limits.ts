@@ -1,5 +1,6 @@
 import { NOTE_MAX_BYTES } from '../src/net/fieldLimits';
 import { ServiceError, type UploadMethod } from './protocol';
+import { BusyError } from './refusals';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -23,12 +24,15 @@ const FORM_OVERHEAD_BYTES = 16 * KIB;
 export const MAX_FORM_FIELDS = 20;
 
 /**
- * Places for multipart bodies read at the same time; further uploads are turned away until one
- * ends. A form with a large text field takes more places: its text is held and decoded whole,
- * where a file goes to disk as it arrives.
+ * Places for multipart bodies read at the same time, taken once a form has shown its key; further
+ * uploads are turned away until one ends. A form with a large text field takes more places: its
+ * text is held and decoded whole, where a file goes to disk as it arrives.
  */
-export const UPLOAD_PLACES = 6;
+export const UPLOAD_PLACES = 12;
 const LARGE_FORM_PLACES = 3;
+/** What one client address may hold: its share of the places, and its uploads being read. */
+export const ADDRESS_PLACES = 3;
+export const ADDRESS_UPLOADS = 3;
 
 /** Longest password checked; longer ones are refused as not found without hashing. */
 export const MAX_PASSWORD_LENGTH = 256;
@@ -58,19 +62,44 @@ export const placesOf = (method: UploadMethod) => (largestFieldBytes(method) > F
 
 export const tooLarge = (what: string) => new ServiceError(413, `Upload too large: ${what}`);
 
-/** Counts the places taken by uploads being read, so that many at once are refused instead of filling memory. */
+/** An upload being read: it takes its places once its key is shown, and gives everything back at its end. */
+export interface UploadReading {
+  takePlaces(places: number): void;
+  end(): void;
+}
+
+/**
+ * Counts the uploads being read per client address and the places taken by those that have shown
+ * the key, so that many at once are refused instead of filling memory, and one address cannot
+ * hold more than its share.
+ */
 export class UploadGate {
   private taken = 0;
+  private readonly byAddress = new Map<string, { uploads: number; places: number }>();
 
   constructor(private readonly capacity: number) {}
 
-  /** Takes the places, or refuses with 503 when not enough are free. */
-  enter(places: number): void {
-    if (this.taken + places > this.capacity) throw new ServiceError(503, 'Too many uploads at once, try again shortly');
-    this.taken += places;
-  }
-
-  leave(places: number): void {
-    this.taken -= places;
+  /** Starts reading an upload from the address, or refuses with 503 when it has too many open. */
+  open(address: string): UploadReading {
+    const count = this.byAddress.get(address) ?? { uploads: 0, places: 0 };
+    if (count.uploads >= ADDRESS_UPLOADS) throw new BusyError('Too many uploads at once from this address');
+    count.uploads += 1;
+    this.byAddress.set(address, count);
+    let held = 0;
+    return {
+      takePlaces: (places) => {
+        if (this.taken + places > this.capacity) throw new BusyError('Too many uploads at once');
+        if (count.places + places > ADDRESS_PLACES) throw new BusyError('Too many uploads at once from this address');
+        this.taken += places;
+        count.places += places;
+        held += places;
+      },
+      end: () => {
+        this.taken -= held;
+        count.places -= held;
+        count.uploads -= 1;
+        if (count.uploads === 0) this.byAddress.delete(address);
+      },
+    };
   }
 }

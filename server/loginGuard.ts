@@ -1,42 +1,81 @@
-import fastifyRateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { FailureCounts } from './failureCounts';
 
-/** Failed log-ins allowed per account and per client address within the window. */
+/** How failed log-ins slow further tries down. */
 export interface LoginLimits {
-  perAccount: number;
+  /** Failures of an account before its tries are slowed down. */
+  freeFailures: number;
+  /** Wait after the first failure beyond the free ones, doubled with each further failure. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** Failures of a client address, on any account, before it is refused. */
   perAddress: number;
+  /** Failures are forgotten this long after the last one. */
   windowMs: number;
 }
 
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perAccount: 10, perAddress: 30, windowMs: 15 * 60 * 1000 };
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  freeFailures: 5,
+  firstDelayMs: 1000,
+  maxDelayMs: 15 * 60 * 1000,
+  perAddress: 30,
+  windowMs: 15 * 60 * 1000,
+};
 
-/**
- * Counts log-in attempts per account and per client address. Every attempt is counted before its
- * password is checked, so that many at once cannot all get through, and a successful one is given
- * back: what is left counted are the failures.
- */
-export interface LoginGuard {
-  /** Counts the attempt; false when the account or the address has had too many failures. */
-  admit(request: FastifyRequest): Promise<boolean>;
-  succeeded(request: FastifyRequest): Promise<void>;
+/** Client addresses followed at once; beyond it the oldest are forgotten (accounts never are). */
+const TRACKED_ADDRESSES = 100_000;
+
+/** An attempt let through to the password check, counted as a failure until it is known to succeed. */
+export interface LoginAttempt {
+  succeeded(): void;
+  /** The password was not checked after all (the server was too busy). */
+  withdrawn(): void;
 }
 
-const accountOf = (request: FastifyRequest) =>
-  `account:${String((request.query as Record<string, unknown>).UserEmail ?? '').trim().toLowerCase()}`;
+/**
+ * Counts failed log-ins per account and per client address. An account is never locked: after its
+ * free failures, each try must wait a little longer than the one before, except from an address
+ * that has not failed, so the owner with the right password still gets in during an attack. The
+ * account counters are kept per user, so filling the table of addresses cannot reset them.
+ */
+export class LoginGuard {
+  private readonly accounts: FailureCounts;
+  private readonly addresses: FailureCounts;
 
-export async function createLoginGuard(app: FastifyInstance, limits: LoginLimits): Promise<LoginGuard> {
-  await app.register(fastifyRateLimit, { global: false });
-  const byAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: limits.windowMs });
-  const byAccount = app.createRateLimit({ max: limits.perAccount, timeWindow: limits.windowMs, keyGenerator: accountOf });
-  const exceeded = (result: Awaited<ReturnType<typeof byAddress>>) => !result.isAllowed && result.isExceeded;
-  return {
-    async admit(request) {
-      if (exceeded(await byAddress(request))) return false;
-      return !exceeded(await byAccount(request));
-    },
-    async succeeded(request) {
-      await byAddress(request, { refund: true });
-      await byAccount(request, { refund: true });
-    },
-  };
+  constructor(
+    private readonly limits: LoginLimits,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.accounts = new FailureCounts(limits.windowMs, Number.POSITIVE_INFINITY, clock);
+    this.addresses = new FailureCounts(limits.windowMs, TRACKED_ADDRESSES, clock);
+  }
+
+  /**
+   * Counts the attempt beforehand, so that many at once cannot all get through; undefined when it
+   * is refused without a check. `userId` is undefined for an e-mail address no user has.
+   */
+  admit(address: string, userId: string | undefined): LoginAttempt | undefined {
+    const addressFailures = this.addresses.count(address);
+    if (addressFailures >= this.limits.perAddress) return undefined;
+    if (userId !== undefined && addressFailures > 0 && this.isSlowedDown(userId)) return undefined;
+    this.addresses.add(address);
+    if (userId !== undefined) this.accounts.add(userId);
+    return {
+      succeeded: () => {
+        this.addresses.takeBack(address);
+        if (userId !== undefined) this.accounts.clear(userId);
+      },
+      withdrawn: () => {
+        this.addresses.takeBack(address);
+        if (userId !== undefined) this.accounts.takeBack(userId);
+      },
+    };
+  }
+
+  private isSlowedDown(userId: string): boolean {
+    const failures = this.accounts.get(userId);
+    const beyond = (failures?.count ?? 0) - this.limits.freeFailures;
+    if (!failures || beyond <= 0) return false;
+    const delay = Math.min(this.limits.firstDelayMs * 2 ** (beyond - 1), this.limits.maxDelayMs);
+    return this.clock() < failures.lastAt + delay;
+  }
 }

@@ -1,4 +1,6 @@
+import type { Durability } from './db';
 import type { LoginLimits } from './loginGuard';
+import type { SenderLimits } from './senderWatch';
 
 /** Every setting of the reference server, given explicitly so tests can start it anywhere. */
 export interface ServerOptions {
@@ -20,10 +22,14 @@ export interface ServerOptions {
   uploadLimitBytes: number;
   /** Failed log-ins allowed per account and per address; the defaults when not given. */
   loginLimits?: LoginLimits;
+  /** How fast an upload's body must arrive; the defaults when not given. */
+  senderLimits?: SenderLimits;
   /** Certificate and key for HTTPS; without them the instance speaks plain HTTP (for inject tests). */
   tls?: { cert: string; key: string };
   /** Origins whose pages may read the answers (CORS): '*' for any, or the exact origins. */
   corsOrigins: '*' | readonly string[];
+  /** How commits reach the disk; FULL unless a benchmark compares. */
+  durability?: Durability;
   /** Writes warnings and errors to the console (with request addresses stripped of their query). */
   log?: boolean;
 }

@@ -4,6 +4,7 @@ import type { FaultSwitches } from './faults';
 import type { FileStore, ReceivedFile } from './files';
 import { bodyCapBytes, largestFieldBytes, placesOf, tooLarge, UPLOAD_PLACES, UploadGate } from './limits';
 import { readMultipartForm } from './multipart';
+import type { SenderLimits } from './senderWatch';
 import {
   AUDIT_PATH,
   badRequest,
@@ -25,6 +26,7 @@ export interface ServiceDeps {
   files: FileStore;
   apiKey: string;
   uploadLimitBytes: number;
+  sender: SenderLimits;
   faults: FaultSwitches | undefined;
 }
 
@@ -55,21 +57,26 @@ function checkBodyLength(request: FastifyRequest, capBytes: number): void {
   if (Number(declared) > capBytes) throw tooLarge(`the body is over ${capBytes} bytes`);
 }
 
+/** Room for the framing of a form and the small fields that may come before its key. */
+const KEYLESS_TEXT_BYTES = 64 * 1024;
+
 /** Reads the form of an upload within the caps; a refused one is answered without reading the rest. */
 async function readUploadForm(deps: ServiceDeps, gate: UploadGate, method: UploadMethod, request: FastifyRequest) {
   if (!request.isMultipart()) throw new ServiceError(415, 'Expected a multipart/form-data body');
   checkBodyLength(request, bodyCapBytes(method, deps.uploadLimitBytes));
-  const places = placesOf(method);
-  gate.enter(places);
+  const reading = gate.open(request.ip);
   try {
     return await readMultipartForm(request, {
       apiKey: deps.apiKey,
       files: deps.files,
       fileBytes: deps.uploadLimitBytes,
       fieldBytes: largestFieldBytes(method),
+      keylessBytes: (method.file === 'none' ? 0 : deps.uploadLimitBytes) + KEYLESS_TEXT_BYTES,
+      sender: deps.sender,
+      onKey: () => reading.takePlaces(placesOf(method)),
     });
   } finally {
-    gate.leave(places);
+    reading.end();
   }
 }
 
@@ -80,11 +87,7 @@ async function handleUpload(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  const { fields, file } = await readUploadForm(deps, gate, method, request).catch((error: unknown) => {
-    // The client may still be sending: the connection is not kept for another request.
-    reply.header('connection', 'close');
-    throw error;
-  });
+  const { fields, file } = await readUploadForm(deps, gate, method, request);
   try {
     if (deps.faults?.apply(method.name, request, reply, { callback: undefined, shape: 'record' })) {
       if (file) deps.files.discard(file);
@@ -133,10 +136,7 @@ export function registerService(
 
   app.post<{ Params: { method: string } }>(`${AUDIT_PATH}/:method`, async (request, reply) => {
     const method = uploadsByName.get(request.params.method);
-    if (!method) {
-      reply.header('connection', 'close');
-      throw notFound(`Unknown upload method ${request.params.method} on ${AUDIT_PATH}`);
-    }
+    if (!method) throw notFound(`Unknown upload method ${request.params.method} on ${AUDIT_PATH}`);
     return handleUpload(deps, gate, method, request, reply);
   });
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import type { LoginGuard } from '../loginGuard';
+import type { PasswordChecker } from '../passwords';
 import type { JsonMethod, UploadMethod } from '../protocol';
 import { auditMethods } from './audits';
 import { clockingMethods } from './clocking';
@@ -12,13 +13,13 @@ import { subcontractorMethods } from './subcontractors';
 export function allMethods(
   db: Db,
   publicHost: string,
-  guard: LoginGuard,
+  login: { guard: LoginGuard; passwords: PasswordChecker },
 ): { json: JsonMethod[]; uploads: UploadMethod[] } {
   const responses = responseMethods(db);
   const subcontractors = subcontractorMethods(db);
   return {
     json: [
-      ...logonMethods(db, publicHost, guard),
+      ...logonMethods(db, publicHost, login),
       ...listMethods(db),
       ...auditMethods(db),
       ...clockingMethods(db),

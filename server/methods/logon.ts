@@ -1,7 +1,7 @@
 import type { Db } from '../db';
 import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '../limits';
 import type { LoginGuard } from '../loginGuard';
-import { spendPasswordCheck, verifyPassword } from '../passwords';
+import type { PasswordChecker } from '../passwords';
 import { DATA_PATH, jsonMethod, ROOT_PATH, text, type JsonMethod } from '../protocol';
 
 interface CompanyRow {
@@ -24,7 +24,11 @@ interface UserRow {
 }
 
 /** The company log-on of the root server and the user log-in of the company server. */
-export function logonMethods(db: Db, publicHost: string, guard: LoginGuard): JsonMethod[] {
+export function logonMethods(
+  db: Db,
+  publicHost: string,
+  { guard, passwords }: { guard: LoginGuard; passwords: PasswordChecker },
+): JsonMethod[] {
   const companyByCode = db.prepare(`SELECT * FROM companies WHERE login_number = ?`);
   const userByEmail = db.prepare(`SELECT * FROM users WHERE email = ?`);
   const onThisServer = (path: string) => (path.startsWith('/') ? `https://${publicHost}${path}` : path);
@@ -56,16 +60,26 @@ export function logonMethods(db: Db, publicHost: string, guard: LoginGuard): Jso
     AuditUserName: '',
   });
 
-  // Over-long texts, and attempts beyond the failure limits, are refused as not found, as the
+  const passwordMatches = async (user: UserRow | undefined, password: string) => {
+    if (user) return passwords.verify(password, user.password_hash);
+    await passwords.spend(password);
+    return false;
+  };
+
+  // Over-long texts, and attempts the guard holds back, are refused as not found, as the
   // application shows a wrong password; nothing is hashed for them.
-  const checkLogin = async (email: string, password: string) => {
+  const checkLogin = async (address: string, email: string, password: string) => {
     if (email.length > MAX_EMAIL_LENGTH || password.length > MAX_PASSWORD_LENGTH) return undefined;
     const user = userByEmail.get(email) as UserRow | undefined;
-    if (!user) {
-      await spendPasswordCheck(password);
-      return undefined;
-    }
-    return (await verifyPassword(password, user.password_hash)) ? user : undefined;
+    const attempt = guard.admit(address, user?.id);
+    if (!attempt) return undefined;
+    const matches = await passwordMatches(user, password).catch((error: unknown) => {
+      attempt.withdrawn();
+      throw error;
+    });
+    if (!matches) return undefined;
+    attempt.succeeded();
+    return user;
   };
 
   const auditUserLogin = jsonMethod({
@@ -75,10 +89,9 @@ export function logonMethods(db: Db, publicHost: string, guard: LoginGuard): Jso
     params: { UserEmail: text, UserPassword: text },
     waits: true,
     async run({ UserEmail, UserPassword }, request) {
-      if (!(await guard.admit(request))) return refused(2);
-      const user = await checkLogin(UserEmail, UserPassword);
+      // The address is looked up as typed, whatever its case and the spaces around it.
+      const user = await checkLogin(request.ip, UserEmail.trim(), UserPassword);
       if (!user) return refused(2);
-      await guard.succeeded(request);
       if (user.status !== 1) return refused(user.status);
       return {
         AuditUserStatus: 1,
