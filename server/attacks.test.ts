@@ -55,6 +55,10 @@ interface Fixture {
   completedHeader: string;
   completedItem: string;
   completeSubcontractor: string;
+  /** Open work of a user switched off since: a response header and a subcontractor. */
+  switchedOffHeader: string;
+  switchedOffItem: string;
+  switchedOffSubcontractor: string;
 }
 
 let server: TestServer;
@@ -65,12 +69,12 @@ async function createFixture(): Promise<Fixture> {
   const inactiveId = readDatabase(server, (db) =>
     String((db.prepare(`SELECT id FROM users WHERE email = 'inactive@demo.test'`).get() as { id: string }).id),
   );
-  const header = async (AuditVersionID: string) =>
+  const header = async (AuditVersionID: string, AuditUserID = managerId) =>
     String(
       (
         await server.record(AUDIT_PATH, 'CreateAuditResponseHeader', {
           AuditVersionID,
-          AuditUserID: managerId,
+          AuditUserID,
           CustomerCode: '0004',
           VehicleReg: 'AB12 CDE',
           OperatorCode: 'OP200',
@@ -99,9 +103,20 @@ async function createFixture(): Promise<Fixture> {
   for (const SignatureType of ['O', 'M']) {
     await server.record(DATA_PATH, 'UploadSubContractorSignature', { SubbyCode: code, SignatureType, Signature: 'iVBORw0K' });
   }
+  const { AuditUserID: setupId } = await server.login('setup@demo.test');
+  const switchedOffHeader = await header('201', setupId);
+  const switchedOffSubcontractor = String(
+    (await server.record(DATA_PATH, 'UploadSubContractor', { UserID: setupId, OperatorName: 'Olive Orphaned' })).NewSubbyCode,
+  );
+  const db = new Database(join(server.options.dataDir, 'kelm-server.db'));
+  db.prepare(`UPDATE users SET status = 3 WHERE id = ?`).run(setupId);
+  db.close();
   return {
     managerId,
     inactiveId,
+    switchedOffHeader,
+    switchedOffItem: await firstQuestion('201'),
+    switchedOffSubcontractor,
     unsignedHeader,
     unsignedItem: await firstQuestion('102'),
     completedHeader,
@@ -273,6 +288,83 @@ const ATTACKS: Attack[] = [
     'completing an unsigned audit that requires a signature',
     409,
     call(AUDIT_PATH, 'CompleteAuditResponse', () => ({ AuditResponseHeaderID: fixture.unsignedHeader })),
+  ],
+  // Work opened by a user who has been switched off since goes no further.
+  [
+    'an answer to the open audit of a switched-off user',
+    403,
+    upload('CreateAuditReponseItem', () =>
+      answerItem({ HeaderID: fixture.switchedOffHeader, ItemID: fixture.switchedOffItem }),
+    ),
+  ],
+  [
+    'all answers to the open audit of a switched-off user',
+    403,
+    upload('WriteAllAuditResponses', () => [
+      ['ApiKey', TEST_KEY],
+      ['Responses', JSON.stringify({ Responses: [{ AuditResponseHeaderID: fixture.switchedOffHeader, AITEM: fixture.switchedOffItem, Response: '1' }] })],
+    ]),
+  ],
+  [
+    'a signature for the open audit of a switched-off user',
+    403,
+    call(DATA_PATH, 'WriteAuditResponseSignature', () => ({ AuditResponseHeaderID: fixture.switchedOffHeader, Signature: 'AAAA', SignatureName: 'X' })),
+  ],
+  [
+    'completing the open audit of a switched-off user',
+    403,
+    call(AUDIT_PATH, 'CompleteAuditResponse', () => ({ AuditResponseHeaderID: fixture.switchedOffHeader })),
+  ],
+  [
+    'employment history for the subcontractor of a switched-off user',
+    403,
+    call(DATA_PATH, 'UploadSubContractorEmploymentHistory', () => ({
+      SubbyCode: fixture.switchedOffSubcontractor,
+      EmployerName: 'Late Ltd',
+      EmployerAddress: 'x',
+      DateFrom: '01/01/2020',
+      DateTo: '01/01/2021',
+      ReasonForLeaving: 'y',
+    })),
+  ],
+  [
+    'a document for the subcontractor of a switched-off user',
+    403,
+    upload('UploadSubContractorDocumentation', () => document(fixture.switchedOffSubcontractor, '1')),
+  ],
+  [
+    'a signature for the subcontractor of a switched-off user',
+    403,
+    call(DATA_PATH, 'UploadSubContractorSignature', () => ({ SubbyCode: fixture.switchedOffSubcontractor, SignatureType: 'O', Signature: 'AAAA' })),
+  ],
+  [
+    'completing the subcontractor of a switched-off user',
+    403,
+    call(DATA_PATH, 'CompleteSubContractorUpload', () => ({ SubbyCode: fixture.switchedOffSubcontractor })),
+  ],
+  // The items of all answers at once are held to the caps of a single answer.
+  ...([
+    ['Notes', text(FIELD_CAPS.Notes + 1)],
+    ['Response', text(FIELD_CAPS.text + 1)],
+    ['FileName', text(FIELD_CAPS.text + 1)],
+  ].map(([field, value]) => [
+    `an item of all answers with ${field} over its cap`,
+    413,
+    upload('WriteAllAuditResponses', () => [
+      ['ApiKey', TEST_KEY],
+      ['Responses', JSON.stringify({ Responses: [{ AuditResponseHeaderID: fixture.unsignedHeader, AITEM: fixture.unsignedItem, [field!]: value }] })],
+    ]),
+  ]) as Attack[]),
+  [
+    'a JSON body of nested arrays to an upload',
+    415,
+    () =>
+      server.app.inject({
+        method: 'POST',
+        url: `${AUDIT_PATH}/WriteAllAuditResponses`,
+        headers: { 'content-type': 'application/json' },
+        payload: '['.repeat(50_000) + ']'.repeat(50_000),
+      }),
   ],
   // Log-in: refused as not found, the answer the application shows for a wrong password.
   [

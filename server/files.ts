@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -63,6 +63,17 @@ export class FileStore {
     this.released = db.prepare(`SELECT stored_name AS storedName FROM released_files`);
     this.forget = db.prepare(`DELETE FROM released_files WHERE stored_name = ?`);
     this.removeReleased();
+    this.removeOrphans(db);
+  }
+
+  /** Removes the files a crash left without a row: received, but never recorded. Run at start only. */
+  private removeOrphans(db: Db): void {
+    const named = new Set(
+      (db.prepare(`SELECT stored_name AS storedName FROM uploaded_files`).all() as Array<{ storedName: string }>).map(
+        (row) => row.storedName,
+      ),
+    );
+    for (const name of readdirSync(this.dir)) if (!named.has(name)) rmSync(this.pathOf(name), { force: true });
   }
 
   /**

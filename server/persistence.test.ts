@@ -1,4 +1,4 @@
-import { chmodSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { AUDIT_PATH, DATA_PATH, ROOT_PATH } from './protocol';
@@ -30,7 +30,7 @@ async function sendAnswerWithPhoto(server: TestServer, AuditUserID: string, valu
   return { header, upload };
 }
 
-it('keeps users, clock-ins, responses and uploaded files across a restart, without seeding twice', async () => {
+it('keeps users, clock-ins, responses and uploaded files across a restart, without seeding twice or files a crash left', async () => {
   const dataDir = makeDataDir();
   const first = await startTestServer({ dataDir, appDir: makeAppDir() });
   const user = await first.login('manager@demo.test');
@@ -42,6 +42,9 @@ it('keeps users, clock-ins, responses and uploaded files across a restart, witho
   const { header, upload } = await sendAnswerWithPhoto(first, user.AuditUserID, { VehicleReg: 'YK70 ABC', Notes: 'Manager away' });
   expect(upload.statusCode).toBe(200);
   await first.close();
+  const [recorded] = readdirSync(join(dataDir, 'uploads'));
+  // A photo written to disk by a call that crashed before its row was committed.
+  writeFileSync(join(dataDir, 'uploads', '0f8fad5b-d9cb-469f-a165-70867728950e.jpg'), jpeg());
 
   const second = await startTestServer({ dataDir, appDir: makeAppDir(), demoPassword: 'another password' });
   // The demo users keep the password they were created with.
@@ -53,7 +56,7 @@ it('keeps users, clock-ins, responses and uploaded files across a restart, witho
   const page = await second.review();
   expect(page).toContain('Manager away');
   expect(page).toContain('YK70 ABC');
-  expect(readdirSync(join(dataDir, 'uploads'))).toHaveLength(1);
+  expect(readdirSync(join(dataDir, 'uploads'))).toEqual([recorded]);
   const completed = await second.record(AUDIT_PATH, 'CompleteAuditResponse', {
     AuditResponseHeaderID: String(header.AuditResponseHeaderID),
   });

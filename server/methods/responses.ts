@@ -1,4 +1,5 @@
 import { now, type Db } from '../db';
+import { fieldCap, tooLarge } from '../limits';
 import {
   AUDIT_PATH,
   badRequest,
@@ -13,13 +14,15 @@ import {
   type UploadMethod,
 } from '../protocol';
 import { auditReader } from './audits';
-import { activeUserFinder } from './users';
+import { activeUserFinder, userSwitchedOff } from './users';
 
 interface HeaderRow {
   id: number;
   version_id: number;
   completed_at: string | null;
   signed: number;
+  /** 1 while the user who opened the audit is not switched off. */
+  user_active: number;
 }
 
 interface ItemWrite {
@@ -38,7 +41,8 @@ interface ItemWrite {
 export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMethod[] } {
   const read = auditReader(db);
   const header = db.prepare(
-    `SELECT id, version_id, completed_at, signature IS NOT NULL AS signed FROM response_headers WHERE id = ?`,
+    `SELECT h.id, h.version_id, h.completed_at, h.signature IS NOT NULL AS signed, COALESCE(u.status = 1, 0) AS user_active
+     FROM response_headers h LEFT JOIN users u ON u.id = h.user_id WHERE h.id = ?`,
   );
   const findActiveUser = activeUserFinder(db);
   const departmentCode = db.prepare(`SELECT customer_code AS code FROM departments WHERE customer_code = ?`);
@@ -76,6 +80,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
   const requireOpenHeader = (id: number) => {
     const found = requireHeader(id);
     if (found.completed_at) throw new ServiceError(409, `Audit response header ${id} is already completed`);
+    if (!found.user_active) throw userSwitchedOff(`audit response header ${id}`);
     return found;
   };
   const storeItem = (item: ItemWrite) => {
@@ -127,6 +132,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       params: { AuditResponseHeaderID: int },
       run({ AuditResponseHeaderID }) {
         const found = requireHeader(AuditResponseHeaderID);
+        if (!found.completed_at) requireOpenHeader(AuditResponseHeaderID);
         if (!found.completed_at && !found.signed && read.version(found.version_id)?.signature_required === 1) {
           const reason = `Audit response header ${AuditResponseHeaderID} must be signed before it is completed`;
           throw new ServiceError(409, reason);
@@ -199,11 +205,13 @@ function wholeNumber(value: unknown, what: string): number {
   return number;
 }
 
-function optionalString(value: unknown, what: string): string | null {
+/** A text of a `Responses` item, held to the cap of the upload field of the same meaning. */
+function optionalString(value: unknown, what: string, field: string): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'number') return String(value);
-  if (typeof value !== 'string') throw badRequest(`${what} must be text`);
-  return value;
+  const string = typeof value === 'number' ? String(value) : value;
+  if (typeof string !== 'string') throw badRequest(`${what} must be text`);
+  if (Buffer.byteLength(string) > fieldCap(field)) throw tooLarge(what);
+  return string;
 }
 
 /** The `Responses` form field: `{"Responses": [{AuditResponseHeaderID, AITEM, Response?, Notes, FileName}]}`. */
@@ -223,9 +231,9 @@ function parseAllResponses(json: string) {
     return {
       header: wholeNumber(item.AuditResponseHeaderID, `${what}: AuditResponseHeaderID`),
       question: wholeNumber(item.AITEM, `${what}: AITEM`),
-      response: optionalString(item.Response, `${what}: Response`),
-      notes: optionalString(item.Notes, `${what}: Notes`),
-      deviceFile: optionalString(item.FileName, `${what}: FileName`),
+      response: optionalString(item.Response, `${what}: Response`, 'QuestionResponse'),
+      notes: optionalString(item.Notes, `${what}: Notes`, 'Notes'),
+      deviceFile: optionalString(item.FileName, `${what}: FileName`, 'ImageName'),
     };
   });
 }

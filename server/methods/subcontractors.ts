@@ -13,7 +13,7 @@ import {
   type ParamSpecs,
   type UploadMethod,
 } from '../protocol';
-import { activeUserFinder } from './users';
+import { activeUserFinder, userSwitchedOff } from './users';
 
 const CREATING_USER_TYPES = ['M', 'A'];
 
@@ -51,7 +51,11 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
     `INSERT INTO subcontractors (code, created_at, ${SUBCONTRACTOR_FIELDS.map((field) => `"${field}"`).join(', ')})
      VALUES (?, ?, ${SUBCONTRACTOR_FIELDS.map(() => '?').join(', ')})`,
   );
-  const subcontractorExists = db.prepare(`SELECT 1 FROM subcontractors WHERE code = ?`);
+  // Work on a subcontractor stops when the user who created it is switched off.
+  const subcontractorState = db.prepare(
+    `SELECT s.completed_at IS NOT NULL AS uploaded, COALESCE(u.status = 1, 0) AS creatorActive
+     FROM subcontractors s LEFT JOIN users u ON u.id = s."UserID" WHERE s.code = ?`,
+  );
   // Complete: the upload was completed and the manager, who signs last, has signed.
   const subcontractorComplete = db.prepare(
     `SELECT 1 FROM subcontractors s WHERE s.code = ? AND s.completed_at IS NOT NULL AND EXISTS (
@@ -82,12 +86,15 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
   );
 
   const requireSubcontractor = (code: string) => {
-    if (!subcontractorExists.get(code)) throw notFound(`Unknown subcontractor ${code}`);
+    const found = subcontractorState.get(code) as { uploaded: number; creatorActive: number } | undefined;
+    if (!found) throw notFound(`Unknown subcontractor ${code}`);
+    return found;
   };
   /** A complete subcontractor is read-only, as a completed audit is. */
   const requireOpenSubcontractor = (code: string) => {
-    requireSubcontractor(code);
+    const { creatorActive } = requireSubcontractor(code);
     if (subcontractorComplete.get(code)) throw new ServiceError(409, `Subcontractor ${code} is already complete`);
+    if (!creatorActive) throw userSwitchedOff(`subcontractor ${code}`);
   };
   const refusedCreation = (message: string) => ({ NewSubbyStatus: 0, NewSubbyCode: '', NewSubbyMessage: message });
 
@@ -205,7 +212,8 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
       shape: 'record',
       params: { SubbyCode: text },
       run({ SubbyCode }) {
-        requireSubcontractor(SubbyCode);
+        const { uploaded, creatorActive } = requireSubcontractor(SubbyCode);
+        if (!uploaded && !creatorActive) throw userSwitchedOff(`subcontractor ${SubbyCode}`);
         const missing = (missingMandatoryDocuments.all(SubbyCode) as Array<{ name: string }>).map((row) => row.name);
         if (missing.length > 0) {
           return {
