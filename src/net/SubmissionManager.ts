@@ -8,7 +8,7 @@ import type { DataFactory } from '../shell/datafactory';
 import type { JsonCaller } from './callConvention';
 import { FailureCounter } from './failureCounter';
 import { LOADING_TEXT, UPLOAD_ERROR_PREFIX } from './texts';
-import type { Net, RequestDefinition, SubmissionQueue } from './types';
+import type { Net, NoAnswer, RequestDefinition, SubmissionQueue } from './types';
 
 /** The data of an upload item: the stored file to send and how to send it. */
 export interface UploadItemData {
@@ -23,6 +23,7 @@ interface CallItem {
   request: RequestDefinition;
   data: Record<string, unknown>;
   callback?: Completion;
+  noAnswer?: NoAnswer;
 }
 
 interface UploadItem {
@@ -30,6 +31,7 @@ interface UploadItem {
   request: string;
   data: UploadItemData;
   callback?: Completion;
+  noAnswer?: NoAnswer;
 }
 
 type QueueItem = CallItem | UploadItem;
@@ -69,11 +71,11 @@ function isUploadData(value: unknown): value is UploadItemData {
 }
 
 /** A call item for a definition, an upload item for an address; null when they do not fit the type. */
-function makeItem(request: unknown, data: unknown, type: unknown, callback?: Completion): QueueItem | null {
+function makeItem(request: unknown, data: unknown, type: unknown, callback?: Completion, noAnswer?: NoAnswer): QueueItem | null {
   if (Number.parseInt(String(type), 10) === requestTypes.FILE_TRANSFER) {
-    return typeof request === 'string' && isUploadData(data) ? { method: 'fileTransfer', request, data, callback } : null;
+    return typeof request === 'string' && isUploadData(data) ? { method: 'fileTransfer', request, data, callback, noAnswer } : null;
   }
-  return isDefinition(request) ? { method: 'sendRequest', request, data: isRecord(data) ? data : {}, callback } : null;
+  return isDefinition(request) ? { method: 'sendRequest', request, data: isRecord(data) ? data : {}, callback, noAnswer } : null;
 }
 
 function withoutApiKey(options: UploadOptions): UploadOptions {
@@ -118,10 +120,11 @@ export class SubmissionManager implements SubmissionQueue {
       : [];
   }
 
-  add(request: RequestDefinition | string, data: unknown, type: number, callback?: Completion): void {
-    const item = makeItem(request, data, type, callback);
+  add(request: RequestDefinition | string, data: unknown, type: number, callback?: Completion, noAnswer?: NoAnswer): void {
+    const item = makeItem(request, data, type, callback, noAnswer);
     if (!item) {
       this.deps.log(`A queue item of type ${type} was refused: its request or data does not fit the type`);
+      noAnswer?.();
       return;
     }
     this.items.push(item);
@@ -159,8 +162,10 @@ export class SubmissionManager implements SubmissionQueue {
           this.deps.timers.setTimeout(() => this.sendRequest(item), RETRY_MS);
           return;
         }
+        const givenUp = this.items;
         this.items = [];
         this.busy = false;
+        for (const each of givenUp) this.tell(each.noAnswer);
       },
     );
   }
@@ -177,15 +182,19 @@ export class SubmissionManager implements SubmissionQueue {
     );
   }
 
-  private complete(result: unknown): void {
-    const head = this.items[0];
-    if (head?.callback) {
-      try {
-        head.callback(result);
-      } catch (err) {
-        this.deps.log('A queue completion handler failed', err);
-      }
+  /** Runs a caller's handler; a handler that fails does not stop the queue. */
+  private tell(handler: (() => void) | undefined): void {
+    if (!handler) return;
+    try {
+      handler();
+    } catch (err) {
+      this.deps.log('A queue completion handler failed', err);
     }
+  }
+
+  private complete(result: unknown): void {
+    const callback = this.items[0]?.callback;
+    this.tell(callback && (() => callback(result)));
     this.items.shift();
     this.deps.datafactory.storeData(QUEUE_KEY, this.items.map(persistedEntry));
     this.busy = false;

@@ -7,6 +7,7 @@ import type {
   CallParams,
   FileUploadService,
   Net,
+  NoAnswer,
   RequestDefinition,
   ServerRecord,
   ServiceClients,
@@ -111,9 +112,15 @@ export function createClients(deps: ClientDeps): ServiceClients {
   /** Sent through the queue, which retries it. */
   const queued =
     <S extends AnswerShape>(definition: Definition<S>, blanks: readonly string[] = []) =>
-    (params: CallParams, handler?: Handler<S>): void => {
-      if (offline()) return;
-      queue.add(definition, withBlanks(params, blanks), requestTypes.SEND_REQUEST, (answer) => handler?.(answer as Answer<S>));
+    (params: CallParams, handler?: Handler<S>, noAnswer?: NoAnswer): void => {
+      if (offline()) return noAnswer?.();
+      queue.add(
+        definition,
+        withBlanks(params, blanks),
+        requestTypes.SEND_REQUEST,
+        (answer) => handler?.(answer as Answer<S>),
+        noAnswer,
+      );
     };
 
   const storeAndHand = (key: string, answer: ServerRecord[], handler: CachedHandler): void => {
@@ -139,16 +146,29 @@ export function createClients(deps: ClientDeps): ServiceClients {
   /** Sent through the queue and filed in the response database; offline, answered from it. */
   const cached =
     (definition: Definition<'list'>, rule: CacheRule = {}) =>
-    (params: CallParams, handler?: CachedHandler): void => {
+    (params: CallParams, handler?: CachedHandler, noAnswer?: NoAnswer): void => {
       const key = cacheKey(definition, rule, params);
       if (net.checkConnection() === -1) {
-        readStored(key, (answer) => handler?.(answer), () => net.showOfflineAlert());
+        readStored(
+          key,
+          (answer) => handler?.(answer),
+          () => {
+            net.showOfflineAlert();
+            noAnswer?.();
+          },
+        );
         return;
       }
       const onAnswer = rule.onAnswer ?? storeAndHand;
-      queue.add(definition, params, requestTypes.SEND_REQUEST, (answer) => {
-        if (handler) onAnswer(key, answer as ServerRecord[], handler);
-      });
+      queue.add(
+        definition,
+        params,
+        requestTypes.SEND_REQUEST,
+        (answer) => {
+          if (handler) onAnswer(key, answer as ServerRecord[], handler);
+        },
+        noAnswer,
+      );
     };
 
   const departments = list(D, 'GetDepartments');

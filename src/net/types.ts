@@ -24,19 +24,23 @@ export type RecordHandler = (answer: ServerRecord) => void;
 /** Cached clients answer null without a connection when nothing was stored. */
 export type CachedListHandler = (answer: ServerRecord[] | null) => void;
 
+/**
+ * Every client call ends once: in its handler, or in `noAnswer` when no answer will come (no
+ * connection, a direct call that failed, a queued call given up). Neither is ever called twice.
+ */
+export type NoAnswer = () => void;
+
 export interface ListClient {
-  getData(params: CallParams, handler?: ListHandler): void;
+  getData(params: CallParams, handler?: ListHandler, noAnswer?: NoAnswer): void;
 }
 export interface CachedListClient {
-  getData(params: CallParams, handler?: CachedListHandler): void;
+  getData(params: CallParams, handler?: CachedListHandler, noAnswer?: NoAnswer): void;
 }
 export interface RecordClient {
-  getData(params: CallParams, handler?: RecordHandler): void;
+  getData(params: CallParams, handler?: RecordHandler, noAnswer?: NoAnswer): void;
 }
-/** A call sent at once; `noAnswer` runs instead of the handler when none comes (offline, or failed). */
-export interface DirectRecordClient {
-  getData(params: CallParams, handler?: RecordHandler, noAnswer?: () => void): void;
-}
+/** A call sent at once, outside the queue. */
+export type DirectRecordClient = RecordClient;
 export interface HandlerOnlyListClient {
   getData(handler: ListHandler): void;
 }
@@ -46,7 +50,7 @@ export interface HandlerOnlyRecordClient {
 
 /** The client of every web method of the company server. */
 export interface ServiceClients {
-  Login: { getAccess(params: { UserEmail: string; UserPassword: string }, handler?: RecordHandler): void };
+  Login: { getAccess(params: { UserEmail: string; UserPassword: string }, handler?: RecordHandler, noAnswer?: NoAnswer): void };
   GetLookupCountries: CachedListClient;
   Audits: CachedListClient;
   Departments: CachedListClient & {
@@ -92,7 +96,8 @@ export interface Net {
 
 /** The serial queue through which calls and uploads are sent. */
 export interface SubmissionQueue {
-  add(request: RequestDefinition | string, data: unknown, type: number, callback?: (result: unknown) => void): void;
+  /** `noAnswer` runs when the item is given up without an answer. */
+  add(request: RequestDefinition | string, data: unknown, type: number, callback?: (result: unknown) => void, noAnswer?: NoAnswer): void;
 }
 
 /** The root-server client. */

@@ -52,6 +52,18 @@ interface Answering {
   onTap: (index: number) => boolean;
   /** Closed without a choice. */
   onDismiss: () => void;
+  /** The same dialog asked for again while this one was open: answered as closed without a choice once this one closes. */
+  repeats: Array<() => void>;
+}
+
+/** Two dialogs are the same when they would look the same to the user. */
+function sameDialog(dialog: OpenDialog, kind: DialogKind, spec: DialogSpec): boolean {
+  return (
+    dialog.kind === kind &&
+    dialog.title === spec.title &&
+    dialog.text === (spec.text ?? '') &&
+    dialog.buttons.map((button) => button.text).join('\n') === spec.buttons.map((button) => button.text).join('\n')
+  );
 }
 
 /**
@@ -122,7 +134,9 @@ export class OverlayModel {
   /** A button tapped, by the user on screen or by a test. */
   tap(dialogId: number, buttonIndex: number): void {
     const entry = this.answering.get(dialogId);
-    if (entry?.onTap(buttonIndex)) this.close(dialogId);
+    if (!entry?.onTap(buttonIndex)) return;
+    this.close(dialogId);
+    entry.repeats.forEach((repeat) => repeat());
   }
 
   /** Closed without a choice. */
@@ -131,6 +145,7 @@ export class OverlayModel {
     if (!entry) return;
     this.close(dialogId);
     entry.onDismiss();
+    entry.repeats.forEach((repeat) => repeat());
   }
 
   private showPopup(spec: PopupSpec): Promise<number> {
@@ -148,7 +163,16 @@ export class OverlayModel {
     );
   }
 
+  /**
+   * Opens a dialog. One of a kind: the same dialog asked for while it is open (a double tap, a
+   * message told twice) is not shown twice, and nothing it would do can be done twice.
+   */
   private open(kind: DialogKind, spec: DialogSpec, onTap: (index: number) => boolean | void, onDismiss: () => void): void {
+    const open = this.dialogs.find((each) => sameDialog(each, kind, spec));
+    if (open) {
+      this.answering.get(open.id)?.repeats.push(onDismiss);
+      return;
+    }
     const dialog: OpenDialog = {
       id: this.nextId++,
       kind,
@@ -157,7 +181,7 @@ export class OverlayModel {
       fields: spec.fields ?? [],
       buttons: spec.buttons.map((button) => ({ text: button.text, primary: Boolean(button.primary) })),
     };
-    this.answering.set(dialog.id, { onTap: (index) => onTap(index) !== false, onDismiss });
+    this.answering.set(dialog.id, { onTap: (index) => onTap(index) !== false, onDismiss, repeats: [] });
     this.dialogs.push(dialog);
     // Back closes the dialog on top as Escape does, without a choice, so that nothing it would
     // have done acts for a screen that back would otherwise have left beneath it.

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
 import type { ConnectionType } from '../../platform/network';
+import { answerDialog } from '../../platform/test/fakePlatform';
+import { networkFailure } from '../../platform/test/scriptedServer';
 import { createTestApp, settle, type TestApp } from '../testApp';
 import type { SignatureMode } from './AuditSession';
 import { SignCtrl } from './SignCtrl';
@@ -220,6 +222,37 @@ describe('audit signature screen', () => {
     ctrl.signatureRecComplate();
     await advance(1000);
     expect(signatureCalls()).toHaveLength(1);
+    expect(t.app.nav.currentState).toBe('audits');
+  });
+
+  it.each<[SignatureMode, ServerRecord, ConnectionType]>([
+    ['send', { mannualSign: 0 }, 'wifi'],
+    ['keep', { mannualSign: 1 }, 'none'],
+  ])('%s: the tick again and device back do nothing until the audit has gone on to the portal', async (mode, marks, connection) => {
+    const ctrl = await openSignature({ audit: { AuditID: 7, ...marks }, connection, mode });
+    sign(ctrl, 'Ann');
+    for (const wait of [0, 0, 30, 100]) {
+      ctrl.signatureRecComplate();
+      t.platform.backButton.press();
+      await advance(wait);
+    }
+    await advance(400);
+    expect(t.app.nav.currentState).toBe('audits');
+    expect(signatureCalls()).toHaveLength(connection === 'wifi' ? 1 : 0);
+    expect(ran).toHaveLength(1);
+  });
+
+  it('the tick works again once the queue has given the signature up', async () => {
+    t.server.on('WriteAuditResponseSignature', networkFailure);
+    const ctrl = await openSignature();
+    sign(ctrl, 'Ann');
+    ctrl.signatureRecComplate();
+    await advance(60_000);
+    answerDialog(t.platform, 'OK');
+    t.server.on('WriteAuditResponseSignature', { Code: 1 });
+    ctrl.signatureRecComplate();
+    await advance(1000);
+    expect(signatureCalls()).toHaveLength(11);
     expect(t.app.nav.currentState).toBe('audits');
   });
 

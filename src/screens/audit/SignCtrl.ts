@@ -1,7 +1,8 @@
 import type { ServerRecord } from '../../net/types';
 import type { ScreenContext } from '../../shell/context';
-import type { ScreenLogic } from '../../shell/navigation';
+import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
+import { OneAtATime } from '../oneAtATime';
 import { paramOf, textOf } from '../portal/setup';
 import { imageOf, signatureText } from '../signatureText';
 import { SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, type SignatureMode } from './AuditSession';
@@ -40,6 +41,8 @@ export class SignCtrl implements ScreenLogic {
   /** The pad's client-name field as it reads now. */
   clientName = '';
   private respond: ServerRecord | null = null;
+  /** A signature on its way: the tick and back do nothing until it is sent and the audit goes on. */
+  readonly signing = new OneAtATime();
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -54,6 +57,9 @@ export class SignCtrl implements ScreenLogic {
       datafactory.storeData('signature', imageOf(record));
     });
     this.ctx.on('handleSignatureName', (record) => datafactory.storeData('sigclientname', nameOf(record) ?? null));
+    this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => {
+      if (!this.signing.busy) this.back();
+    });
   }
 
   /** "Back": audit home, with nothing sent or kept. */
@@ -70,12 +76,14 @@ export class SignCtrl implements ScreenLogic {
     if (name === '') return this.alert(MISSING_NAME);
     const { datafactory } = this.ctx;
     const audit = datafactory.getData<ServerRecord>('auditinfo');
-    if (audit && signatureMode(datafactory.getData(SIGNATURE_MODE_KEY), audit) === 'keep') this.keep(audit, text, name);
-    else this.send(text, name);
+    this.signing.run((done) => {
+      if (audit && signatureMode(datafactory.getData(SIGNATURE_MODE_KEY), audit) === 'keep') this.keep(audit, text, name, done);
+      else this.send(text, name, done);
+    });
   }
 
   /** Manual-sign mode: the signature stays with the audit until it is submitted. */
-  private keep(audit: ServerRecord, text: string, name: string): void {
+  private keep(audit: ServerRecord, text: string, name: string, done: () => void): void {
     // A kept signature is never replaced, unless what was kept is no signature at all.
     if (!sameValue(audit.isSigned, 1) || signatureText(audit.Signature) === '') {
       audit.isSigned = 1;
@@ -83,16 +91,21 @@ export class SignCtrl implements ScreenLogic {
       audit.SignatureName = name;
       this.ctx.datafactory.storeData('auditinfo', audit);
     }
-    this.runThenLeave('keep');
+    this.runThenLeave('keep', done);
   }
 
-  private send(text: string, name: string): void {
+  private send(text: string, name: string, done: () => void): void {
     const headerId = paramOf(this.respond?.AuditResponseHeaderID);
-    if (headerId === undefined || headerId === null || textOf(headerId) === '') return this.alert(NO_HEADER);
+    if (headerId === undefined || headerId === null || textOf(headerId) === '') {
+      this.alert(NO_HEADER);
+      return done();
+    }
     const { datafactory, clients } = this.ctx;
     datafactory.storeData('currentDepo', '');
-    clients.WriteAuditResponseSignature.getData({ AuditResponseHeaderID: headerId, Signature: text, SignatureName: name }, () =>
-      datafactory.storeData('completedGroupID', null, () => this.runThenLeave('send')),
+    clients.WriteAuditResponseSignature.getData(
+      { AuditResponseHeaderID: headerId, Signature: text, SignatureName: name },
+      () => datafactory.storeData('completedGroupID', null, () => this.runThenLeave('send', done)),
+      done,
     );
   }
 
@@ -100,7 +113,7 @@ export class SignCtrl implements ScreenLogic {
    * Runs the mode's action once: the mode and both actions are taken from the data store, so none
    * can run again for this audit or another. The portal opens once the action's work is done.
    */
-  private runThenLeave(mode: SignatureMode): void {
+  private runThenLeave(mode: SignatureMode, done: () => void): void {
     const { timers } = this.ctx.platform;
     timers.setTimeout(() => {
       const key = SIGNATURE_ACTIONS[mode];
@@ -109,7 +122,7 @@ export class SignCtrl implements ScreenLogic {
       void Promise.resolve()
         .then(() => (typeof action === 'function' ? (action as () => unknown)() : undefined))
         .catch((err: unknown) => this.ctx.log(`The action under ${key} failed`, err))
-        .then(() => timers.setTimeout(() => void this.ctx.nav.go('audits'), PORTAL_DELAY_MS));
+        .then(() => timers.setTimeout(() => void this.ctx.nav.go('audits').then(done), PORTAL_DELAY_MS));
     }, ACTION_DELAY_MS);
   }
 

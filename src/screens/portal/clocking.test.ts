@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PopupSelectField, PopupTextField } from '../../platform/popups';
 import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
+import { networkFailure } from '../../platform/test/scriptedServer';
 import { createTestApp, settle, type TestApp } from '../testApp';
 import { AuditsCtrl } from './AuditsCtrl';
 
@@ -188,6 +189,7 @@ describe('clock in', () => {
     await pressClockIn(ctrl);
     await typeDepartment('0003');
     answerDialog(t.platform, 'Cancel');
+    await settle();
     await pressClockIn(ctrl);
     const [department, operation] = popupFields();
     expect([department.value, operation.options, operation.value]).toEqual(['0003', [], '']);
@@ -235,6 +237,49 @@ describe('clock in', () => {
     await clockIn(ctrl);
     expect(topDialog(t.platform)?.title ?? null).toBe(popupTitle);
     expect([t.app.datafactory.getData('clockedin'), ctrl.clock.clockedin]).toEqual([true, true]);
+  });
+});
+
+describe('one clock-in at a time', () => {
+  it('"Clock in" again does nothing while a clock-in waits for the connection; it is sent once', async () => {
+    const ctrl = await openPortal();
+    await pressClockIn(ctrl);
+    await chooseInPopup('0003', 'CLN');
+    t.platform.setConnection('none');
+    answerDialog(t.platform, 'Yes');
+    await flush();
+    await pressClockIn(ctrl);
+    expect(t.platform.overlays.dialogs).toEqual([]);
+    t.platform.setConnection('wifi');
+    await flush(30_000);
+    expect(t.server.callsOf('OperatorClockInWithOperationCode')).toHaveLength(1);
+    expect(ctrl.clock.clockingIn.busy).toBe(false);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['"Cancel"', async () => answerDialog(t.platform, 'Cancel')],
+    ['a department refused', async () => {
+      t.server.on('ValidateCustomerCode', { AuditCustomerStatus: 0 });
+      await chooseInPopup('9999', 'CLN');
+    }],
+    ['"No"', async () => {
+      await chooseInPopup('0003', 'CLN');
+      answerDialog(t.platform, 'No');
+    }],
+    ['a validation given up', async () => {
+      t.server.on('ValidateCustomerCode', networkFailure);
+      await chooseInPopup('0003', 'CLN');
+      await flush(5000);
+      answerDialog(t.platform, 'OK');
+    }],
+  ])('"Clock in" works again after %s', async (_case, end) => {
+    const ctrl = await openPortal();
+    await pressClockIn(ctrl);
+    await end();
+    await flush();
+    expect(t.platform.overlays.dialogs).toEqual([]);
+    await pressClockIn(ctrl);
+    expect(topDialog(t.platform)?.title).toBe('Department and Operation Code');
   });
 });
 

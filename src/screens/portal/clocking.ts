@@ -3,6 +3,7 @@ import type { PopupSelectField, PopupSelectOption, PopupTextField } from '../../
 import { requestTypes } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
 import { sameValue } from '../../shell/values';
+import { OneAtATime } from '../oneAtATime';
 import { recordsOf, textOf } from './setup';
 
 /** The drop-down's first entry: no operation chosen. */
@@ -33,6 +34,9 @@ export class Clocking {
     options: [],
   };
 
+  /** A clock-in on its way, from "Clock in" to the server's answer: "Clock in" again does nothing. */
+  readonly clockingIn = new OneAtATime();
+
   constructor(private readonly ctx: ScreenContext) {}
 
   /** Runs at every opening of the portal. */
@@ -45,14 +49,20 @@ export class Clocking {
   }
 
   clockIn(): void {
-    this.operationCode = '';
-    this.ctx.clients.ClockInStatus.getData({ OperatorCode: this.operatorCode }, (answer) => {
-      if (sameValue(fieldOf(answer, 'ClockInOutStatus'), 'Y')) {
-        this.showAlreadyClockedIn(answer);
-        this.clockedin = true;
-        return;
-      }
-      void this.askForDepartment();
+    this.clockingIn.run((done) => {
+      this.operationCode = '';
+      this.ctx.clients.ClockInStatus.getData(
+        { OperatorCode: this.operatorCode },
+        (answer) => {
+          if (sameValue(fieldOf(answer, 'ClockInOutStatus'), 'Y')) {
+            this.showAlreadyClockedIn(answer);
+            this.clockedin = true;
+            return done();
+          }
+          void this.askForDepartment(done);
+        },
+        done,
+      );
     });
   }
 
@@ -86,7 +96,7 @@ export class Clocking {
     });
   }
 
-  private async askForDepartment(): Promise<void> {
+  private async askForDepartment(done: () => void): Promise<void> {
     this.operationField.value = '';
     this.operationField.options = [];
     const departmentField: PopupTextField = {
@@ -104,26 +114,38 @@ export class Clocking {
       fields: [departmentField, this.operationField],
       buttons: [{ text: 'Cancel' }, { text: 'OK', primary: true, handler: () => this.choiceComplete }],
     });
-    if (button === 1) this.acceptChoice(this.data.depocode, this.operationField.value);
+    if (button === 1) this.acceptChoice(this.data.depocode, this.operationField.value, done);
+    else done();
   }
 
-  private acceptChoice(department: string, operation: string): void {
+  private acceptChoice(department: string, operation: string, done: () => void): void {
     this.customerCode = department;
     this.operationCode = operation;
     this.ctx.datafactory.storeData('clockingCode', `${department}|${operation}`, () =>
-      this.ctx.clients.ValidateCustomerCode.getData({ CustomerCode: department }, (answer) => {
-        if (!sameValue(fieldOf(answer, 'AuditCustomerStatus'), 1)) return;
-        void this.confirmClockIn(fieldOf(answer, 'AuditCustomerName'), department, operation);
-      }),
+      this.ctx.clients.ValidateCustomerCode.getData(
+        { CustomerCode: department },
+        (answer) => {
+          if (!sameValue(fieldOf(answer, 'AuditCustomerStatus'), 1)) return done();
+          void this.confirmClockIn(fieldOf(answer, 'AuditCustomerName'), department, operation, done);
+        },
+        done,
+      ),
     );
   }
 
-  private async confirmClockIn(departmentName: string, department: string, operation: string): Promise<void> {
+  private async confirmClockIn(departmentName: string, department: string, operation: string, done: () => void): Promise<void> {
     const text = `You have selected ${departmentName}, operation ${operation} are you sure?`;
-    if (!(await this.ctx.platform.popups.confirm('Please confirm', text, 'No', 'Yes'))) return;
+    if (!(await this.ctx.platform.popups.confirm('Please confirm', text, 'No', 'Yes'))) return done();
     const params = { CustomerCode: department, OperatorCode: this.operatorCode, OperationCode: operation };
-    this.ctx.queue.add(this.ctx.clients.OperatorClockIn, params, requestTypes.SEND_REQUEST, (answer) =>
-      this.onClockInAnswer(answer),
+    this.ctx.queue.add(
+      this.ctx.clients.OperatorClockIn,
+      params,
+      requestTypes.SEND_REQUEST,
+      (answer) => {
+        this.onClockInAnswer(answer);
+        done();
+      },
+      done,
     );
   }
 

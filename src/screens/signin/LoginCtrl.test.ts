@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerDialog } from '../../platform/test/fakePlatform';
+import { networkFailure } from '../../platform/test/scriptedServer';
 import { pending } from '../../storage/pending';
 import { createTestApp, settle, type TestApp } from '../testApp';
 import { LoginCtrl } from './LoginCtrl';
@@ -98,6 +100,44 @@ describe('user log-in answers', () => {
     await enter(ctrl, 'mary@demo.test', 'secret');
     expect([ctrl.logerror, t.app.nav.currentState]).toEqual([false, 'login']);
     expect(t.app.datafactory.getData('needCache')).toBe(true);
+  });
+
+  it.each<[string, () => void, number]>([
+    ['a refused log-in', () => t.server.on('AuditUserLogin', { ...USER, AuditUserStatus: 2 }), 1],
+    ['a log-in lost on the network', () => t.server.on('AuditUserLogin', networkFailure), 1],
+    ['no connection', () => t.platform.setConnection('none'), 0],
+    ['a country list given up', () => t.server.on('AuditUserLogin', USER).on('GetLookupCountries', networkFailure), 1],
+  ])('Enter again sends nothing while the log-in is on its way, and works again after %s', async (_case, arrange, calls) => {
+    arrange();
+    const ctrl = await openLogin();
+    const tryAgain = async () => {
+      ctrl.login();
+      ctrl.login();
+      await vi.advanceTimersByTimeAsync(60_000);
+      await settle();
+      for (const dialog of [...t.platform.overlays.dialogs]) answerDialog(t.platform, dialog.buttons[0].text);
+    };
+    ctrl.logindetail.usern = 'mary@demo.test';
+    ctrl.logindetail.passw = 'secret';
+    await tryAgain();
+    expect(t.server.callsOf('AuditUserLogin')).toHaveLength(calls);
+    await tryAgain();
+    expect(t.server.callsOf('AuditUserLogin')).toHaveLength(2 * calls);
+    expect(t.app.nav.currentState).toBe('login');
+    expect(t.platform.overlays.shown.filter((shown) => shown.title === 'Network Error')).toHaveLength(calls === 0 ? 2 : 0);
+  });
+
+  it('signs in once for Enter pressed twice', async () => {
+    t.server.on('AuditUserLogin', USER);
+    const ctrl = await openLogin();
+    ctrl.logindetail.usern = 'mary@demo.test';
+    ctrl.logindetail.passw = 'secret';
+    ctrl.login();
+    ctrl.login();
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    expect([t.server.callsOf('AuditUserLogin').length, t.server.callsOf('GetLookupCountries').length]).toEqual([1, 1]);
+    expect(t.app.nav.currentState).toBe('audits');
   });
 
   it('stays on the screen when an accepted answer carries no user id', async () => {

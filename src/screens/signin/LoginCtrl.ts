@@ -2,6 +2,7 @@ import type { ServerRecord } from '../../net/types';
 import type { LookupCountry } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
 import { wholeNumber } from '../../shell/values';
+import { OneAtATime } from '../oneAtATime';
 
 const STATUS_LINES: Record<number, string> = {
   2: 'User email/password not found',
@@ -21,6 +22,8 @@ export class LoginCtrl {
   submitted = false;
   logerror = false;
   logerrorMsg: string | undefined;
+  /** A log-in on its way: "Enter" again sends nothing until its outcome is shown. */
+  readonly signingIn = new OneAtATime();
 
   constructor(private readonly ctx: ScreenContext) {
     this.logindetail = { usern: ctx.platform.keyValue.get('logindetails') ?? '', passw: '' };
@@ -42,41 +45,47 @@ export class LoginCtrl {
       this.submitted = true;
       return;
     }
-    this.ctx.clients.Login.getAccess({ UserEmail: usern, UserPassword: passw }, (answer) => this.onAnswer(usern, answer));
+    this.signingIn.run((done) =>
+      this.ctx.clients.Login.getAccess({ UserEmail: usern, UserPassword: passw }, (answer) => this.onAnswer(usern, answer, done), done),
+    );
   }
 
-  private onAnswer(userName: string, answer: ServerRecord): void {
+  private onAnswer(userName: string, answer: ServerRecord, done: () => void): void {
     const { datafactory, platform, clients } = this.ctx;
     datafactory.storeData('needCache', true);
     platform.timers.setTimeout(() => {
-      clients.GetLookupCountries.getData({}, (countries) => {
-        this.ctx.global.lookupCountries = (countries ?? []) as unknown as LookupCountry[];
-        platform.timers.setTimeout(() => this.actOnStatus(userName, answer), 10);
-      });
+      clients.GetLookupCountries.getData(
+        {},
+        (countries) => {
+          this.ctx.global.lookupCountries = (countries ?? []) as unknown as LookupCountry[];
+          platform.timers.setTimeout(() => this.actOnStatus(userName, answer, done), 10);
+        },
+        done,
+      );
     }, 10);
   }
 
-  private actOnStatus(userName: string, answer: ServerRecord): void {
+  private actOnStatus(userName: string, answer: ServerRecord, done: () => void): void {
     const status = wholeNumber(answer.AuditUserStatus);
-    if (status === 1) {
-      this.accept(userName, answer);
-    } else if (status !== null && STATUS_LINES[status]) {
+    if (status === 1) return this.accept(userName, answer, done);
+    if (status !== null && STATUS_LINES[status]) {
       this.logerror = true;
       this.logerrorMsg = STATUS_LINES[status];
     }
+    done();
   }
 
-  private accept(userName: string, answer: ServerRecord): void {
+  private accept(userName: string, answer: ServerRecord, done: () => void): void {
     const userId = answer.AuditUserID;
     if ((typeof userId !== 'string' && typeof userId !== 'number') || String(userId) === '') {
       this.ctx.log('The log-in answer carries no user id; staying on the log-in screen');
-      return;
+      return done();
     }
     this.logerror = false;
     this.ctx.datafactory.storeData('userinfo', answer);
     this.ctx.platform.keyValue.set('logindetails', userName);
     // Without the device storage the user still works online; the storage notice has said why.
-    const toPortal = () => void this.ctx.nav.go('audits');
+    const toPortal = () => void this.ctx.nav.go('audits').then(done);
     this.ctx.db.openDB(String(userId)).success(toPortal).error(toPortal);
   }
 }
