@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
 import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
-import { noAnswer } from '../../platform/test/scriptedServer';
+import { networkFailure, noAnswer, rawAnswer } from '../../platform/test/scriptedServer';
 import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../testApp';
 import {
   auditRow,
@@ -373,6 +373,74 @@ describe('"Complete"', () => {
     expect(t.app.nav.currentState).toBe(state ?? 'audithome');
     expect(methodsCalled(t)).toEqual(calls);
     if (saved) expect(Object.keys(await savedAudits(t))).toHaveLength(1);
+  });
+});
+
+describe('one completion at a time', () => {
+  it('"Complete" again, or device back, does nothing while the completion is on its way', async () => {
+    setUpAudit(t, { groups: [group(11, { completed: true, filled: true })], respond: HEADER });
+    const home = await openHome(t);
+    void home.complateSection();
+    void home.complateSection();
+    await flush();
+    expect(t.platform.overlays.shown.map((shown) => shown.title)).toEqual(['Submit']);
+    answerDialog(t.platform, 'Yes');
+    void home.complateSection();
+    t.platform.backButton.press();
+    await flush();
+    expect(t.server.callsOf('CompleteAuditResponse')).toHaveLength(1);
+    expect(t.platform.overlays.shown.map((shown) => shown.title)).toEqual(['Submit']);
+    expect(t.app.nav.currentState).toBe('audits');
+  });
+
+  it.each<{ name: string; groups: AuditGroup[]; respond?: ServerRecord; arrange?: () => void; answers: string[] }>([
+    { name: 'the mandatory alert', groups: [group(11, { Mandatory: 1 }, [undefined])], answers: ['OK'] },
+    { name: '"No" to the submit question', groups: [group(11, { completed: true })], respond: HEADER, answers: ['No'] },
+    {
+      name: 'a send-all post that failed',
+      groups: [group(11, { filled: true })],
+      respond: HEADER,
+      arrange: () => t.server.on('WriteAllAuditResponses', rawAnswer('<html>Server Error</html>', 500)),
+      answers: ['OK'],
+    },
+    {
+      name: 'a header the server refused',
+      groups: [group(11, { filled: true })],
+      arrange: () => t.server.on('CreateAuditResponseHeader', { AuditResponseHeaderStatus: 0 }),
+      answers: ['OK'],
+    },
+    {
+      name: 'a completion the queue gave up',
+      groups: [group(11, { completed: true })],
+      respond: HEADER,
+      arrange: () => t.server.on('CompleteAuditResponse', networkFailure),
+      answers: ['Yes', 'OK'],
+    },
+    {
+      name: '"Cancel" offline on an audit that must be signed',
+      groups: [group(11, { completed: true })],
+      arrange: () => {
+        t.platform.setConnection('none');
+        t.app.datafactory.storeData('auditinfo', auditRow({ SignatureRequired: 1 }));
+      },
+      answers: ['Cancel'],
+    },
+  ])('"Complete" works again after $name', async ({ groups, respond, arrange, answers }) => {
+    setUpAudit(t, { groups, respond: respond ?? null });
+    arrange?.();
+    const home = await openHome(t);
+    void home.complateSection();
+    await flush();
+    for (const button of answers) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      await tap(button);
+    }
+    expect(t.platform.overlays.dialogs).toEqual([]);
+    expect([t.platform.overlays.loadingShown, t.app.nav.currentState]).toEqual([false, 'audithome']);
+    const shown = t.platform.overlays.shown.length;
+    void home.complateSection();
+    await flush();
+    expect(t.platform.overlays.shown.length).toBeGreaterThan(shown);
   });
 });
 

@@ -4,6 +4,7 @@ import { deviceUploadOptions } from '../../net/media';
 import type { UploadError } from '../../platform/fileTransfer';
 import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
+import { OneAtATime } from '../oneAtATime';
 import { sameValue } from '../../shell/values';
 import { paramOf, recordsOf, textOf } from '../portal/setup';
 import { AuditSession, HOME_CHECK, SENDING_TEXT, SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, STEP_MS, uploadTarget, type SignatureMode } from './AuditSession';
@@ -103,6 +104,10 @@ export function completionContent(groups: AuditGroup[], headerId: unknown): { it
  */
 export class AuditHomeCtrl implements ScreenLogic {
   readonly audit: AuditSession;
+  /** A completion on its way, from "Complete" until the user has the screen back. */
+  readonly completing = new OneAtATime();
+  /** Ends the completion on its way: the user stays on audit home and may tap "Complete" again. */
+  private handBack: () => void = () => undefined;
 
   constructor(private readonly ctx: ScreenContext) {
     this.audit = new AuditSession(ctx);
@@ -110,8 +115,11 @@ export class AuditHomeCtrl implements ScreenLogic {
 
   open(): void {
     const { datafactory } = this.ctx;
-    // Back would step into the set-up of an audit still open here: it leaves as "New" does.
-    this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => void this.goBackToSites());
+    // Back would step into the set-up of an audit still open here: it leaves as "New" does, and
+    // does nothing while a completion is on its way.
+    this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => {
+      if (!this.completing.busy) void this.goBackToSites();
+    });
     this.audit.read();
     // An action left for a signature visit that did not happen must not run on a later one.
     datafactory.removeData([SIGNATURE_MODE_KEY, ...Object.values(SIGNATURE_ACTIONS)]);
@@ -184,13 +192,20 @@ export class AuditHomeCtrl implements ScreenLogic {
     this.ctx.datafactory.storeData('currauditgroup', toRaw(group), () => void this.ctx.nav.go('auditquestioner'));
   }
 
-  /** "Complete": the checks that choose how the audit is finished. */
+  /**
+   * "Complete": the checks that choose how the audit is finished. A tap while a completion is on its
+   * way does nothing; `isAll` is the send-all going on with the completion it belongs to.
+   */
   async complateSection(isAll = false): Promise<void> {
     const { nativeDialogs } = this.ctx.platform;
+    if (!isAll) {
+      if (this.completing.busy) return;
+      this.completing.run((done) => (this.handBack = done));
+    }
     if (this.checkifallMfiled()) {
       if (this.checkIfAllFilled()) {
         void nativeDialogs.alert(MANDATORY_ALERT.message, MANDATORY_ALERT.title, 'OK');
-        return;
+        return this.handBack();
       }
       if (this.audit.online) this.sendAll();
       else await this.askOfflineSignWhenComplate();
@@ -208,7 +223,7 @@ export class AuditHomeCtrl implements ScreenLogic {
     }
     // Nothing has been sent yet: the completion needs the response header, so it is made first.
     if (this.audit.auditRespond === null) {
-      this.createAuditResponseHeader(() => void this.completeOnline(isAll));
+      this.createAuditResponseHeader(() => void this.completeOnline(isAll), () => this.handBack());
       return;
     }
     await this.completeOnline(isAll);
@@ -233,8 +248,8 @@ export class AuditHomeCtrl implements ScreenLogic {
   }
 
   /** The header check, in audit home's form. */
-  createAuditResponseHeader(then: () => void): void {
-    this.audit.checkHeader(HOME_CHECK, then);
+  createAuditResponseHeader(then: () => void, failed?: () => void): void {
+    this.audit.checkHeader(HOME_CHECK, then, failed);
   }
 
   /** Sends every answer in one post, then every picture, then goes on to the signature choice. */
@@ -242,24 +257,27 @@ export class AuditHomeCtrl implements ScreenLogic {
     const { loading } = this.ctx.platform;
     const groups = [...this.audit.groups];
     loading.show(SENDING_TEXT);
+    const failed = () => {
+      loading.hide();
+      this.handBack();
+    };
     this.createAuditResponseHeader(() => {
       const headerId = this.audit.headerId;
       const { items, pictures } = completionContent(groups, headerId);
       loading.show(SENDING_TEXT);
       this.ctx.clients.SubmitAllAuditResponses.submit({ Responses: items }, (answer, err) => {
         if (answer === undefined) {
-          loading.hide();
           void this.ctx.platform.popups.alert('Error', postFailureText(err));
-          return;
+          return failed();
         }
         this.uploadPictures(pictures, 0, headerId, () => {
           loading.hide();
           for (const group of this.audit.groups) group.completed = true;
           void this.onSaveAuditGroup(true);
           void this.complateSection(true);
-        });
+        }, failed);
       });
-    });
+    }, failed);
   }
 
   /** The signature choice: 1 completes without a signature, 2 goes to the signature screen. */
@@ -269,7 +287,7 @@ export class AuditHomeCtrl implements ScreenLogic {
       datafactory.storeData('completedGroupID', null, () => this.completeAudit(() => this.later(() => void nav.go('audits'))));
       return;
     }
-    if (index !== SIGN) return;
+    if (index !== SIGN) return this.handBack();
     // The completion is sent from the queue after the user has left for the portal; should the queue
     // give it up, the saved entry is what lets the user complete the audit again.
     void this.onSaveAuditGroup();
@@ -301,7 +319,7 @@ export class AuditHomeCtrl implements ScreenLogic {
       this.goToSignature('keep', () => this.onSaveAuditGroup());
       return;
     }
-    if (required) return;
+    if (required) return this.handBack();
     await this.onSaveAuditGroup();
     this.later(() => void nav.go('audits'));
   }
@@ -338,19 +356,24 @@ export class AuditHomeCtrl implements ScreenLogic {
       clients.WriteAuditResponseSignature.getData(
         { AuditResponseHeaderID: paramOf(this.audit.headerId), Signature: textOf(info.Signature), SignatureName: textOf(info.SignatureName) },
         () => this.later(() => this.completeAudit(() => void nav.go('audits'))),
+        () => this.handBack(),
       ),
     );
   }
 
   /** The last call of every audit; the saved entry goes only once the server has answered it. */
   private completeAudit(then?: () => void): void {
-    this.ctx.clients.CompleteAuditResponse.getData({ AuditResponseHeaderID: paramOf(this.audit.headerId) }, () => {
-      this.removeCachedAuditGroup();
-      then?.();
-    });
+    this.ctx.clients.CompleteAuditResponse.getData(
+      { AuditResponseHeaderID: paramOf(this.audit.headerId) },
+      () => {
+        this.removeCachedAuditGroup();
+        then?.();
+      },
+      () => this.handBack(),
+    );
   }
 
-  private uploadPictures(pictures: AuditQuestion[], index: number, headerId: unknown, done: () => void): void {
+  private uploadPictures(pictures: AuditQuestion[], index: number, headerId: unknown, done: () => void, failed: () => void): void {
     const { platform, settings } = this.ctx;
     const question = pictures[index];
     if (!question) return done();
@@ -361,10 +384,10 @@ export class AuditHomeCtrl implements ScreenLogic {
       ['ImageName', question.customerPictureName],
     ]);
     platform.fileTransfer.upload(question.customerPicture, uploadTarget(this.ctx, uploadEndpoints.UpdateAuditReponseItemFile), options).then(
-      () => this.uploadPictures(pictures, index + 1, headerId, done),
+      () => this.uploadPictures(pictures, index + 1, headerId, done, failed),
       (err: unknown) => {
-        platform.loading.hide();
         void platform.popups.alert('Error', uploadFailureText(err as Partial<UploadError>));
+        failed();
       },
     );
   }

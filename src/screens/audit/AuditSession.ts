@@ -184,16 +184,21 @@ export class AuditSession {
   /**
    * Makes sure the audit version is still live and the response header exists, creating it when
    * the audit has none; then runs `passed`. A version that is gone ends the audit: its saved entry
-   * is removed and the user is sent back to the portal.
+   * is removed and the user is sent back to the portal. `failed` runs where the user stays without
+   * a header: the server refused it, or a call of the check got no answer.
    */
-  checkHeader(style: HeaderCheckStyle, passed: () => void): void {
+  checkHeader(style: HeaderCheckStyle, passed: () => void, failed: () => void = () => undefined): void {
     const { clients } = this.ctx;
-    clients.ValidateAuditVersionLive.getData({ AuditVersionID: paramOf(this.versionId) }, (answer) => {
-      if (sameValue(answer.Code, 0)) return this.abandon(style.notFoundMessage, style.versionAlertWaitMs);
-      if (sameValue(answer.Code, 2)) return this.abandon(VERSION_NOT_LIVE, style.versionAlertWaitMs);
-      if (this.auditRespond !== null) return passed();
-      this.later(() => this.checkRequirements(passed));
-    });
+    clients.ValidateAuditVersionLive.getData(
+      { AuditVersionID: paramOf(this.versionId) },
+      (answer) => {
+        if (sameValue(answer.Code, 0)) return this.abandon(style.notFoundMessage, style.versionAlertWaitMs);
+        if (sameValue(answer.Code, 2)) return this.abandon(VERSION_NOT_LIVE, style.versionAlertWaitMs);
+        if (this.auditRespond !== null) return passed();
+        this.later(() => this.checkRequirements(passed, failed));
+      },
+      failed,
+    );
   }
 
   /** The value record of the saved entry, from the current state. */
@@ -217,32 +222,40 @@ export class AuditSession {
     };
   }
 
-  private checkRequirements(passed: () => void): void {
-    this.ctx.clients.GetMandatoryAuditDataRequirements.getData({ AuditVersionID: paramOf(this.versionId) }, (answer) => {
-      this.auditInfo.SignatureRequired = answer.SignatureRequired;
-      const changed =
-        !alike(this.auditInfo.OpRequired, answer.OperatorRequired) ||
-        !alike(this.auditInfo.RegRequired, answer.VehicleRegRequired);
-      if (changed) return this.abandon(VERSION_CHANGED, STEP_MS);
-      this.later(() => this.createHeader(passed));
-    });
+  private checkRequirements(passed: () => void, failed: () => void): void {
+    this.ctx.clients.GetMandatoryAuditDataRequirements.getData(
+      { AuditVersionID: paramOf(this.versionId) },
+      (answer) => {
+        this.auditInfo.SignatureRequired = answer.SignatureRequired;
+        const changed =
+          !alike(this.auditInfo.OpRequired, answer.OperatorRequired) ||
+          !alike(this.auditInfo.RegRequired, answer.VehicleRegRequired);
+        if (changed) return this.abandon(VERSION_CHANGED, STEP_MS);
+        this.later(() => this.createHeader(passed, failed));
+      },
+      failed,
+    );
   }
 
-  private createHeader(passed: () => void): void {
+  private createHeader(passed: () => void, failed: () => void): void {
     const { clients, datafactory, platform } = this.ctx;
     const params = toRaw(this.headerParams);
-    clients.CreateAuditResponseHeader.getData(params as CallParams, (answer) => {
-      if (!sameValue(answer.AuditResponseHeaderStatus, 1)) {
-        void platform.nativeDialogs.alert(HEADER_FAILED, 'Error', 'OK');
-        return;
-      }
-      this.headerParams.auditrespond = answer;
-      datafactory.storeData('currentHeaderParams', params);
-      datafactory.storeData('auditrespond', answer);
-      this.auditRespond = answer;
-      this.save(true);
-      passed();
-    });
+    clients.CreateAuditResponseHeader.getData(
+      params as CallParams,
+      (answer) => {
+        if (!sameValue(answer.AuditResponseHeaderStatus, 1)) {
+          void platform.nativeDialogs.alert(HEADER_FAILED, 'Error', 'OK');
+          return failed();
+        }
+        this.headerParams.auditrespond = answer;
+        datafactory.storeData('currentHeaderParams', params);
+        datafactory.storeData('auditrespond', answer);
+        this.auditRespond = answer;
+        this.save(true);
+        passed();
+      },
+      failed,
+    );
   }
 
   private abandon(message: string, waitMs: number): void {
