@@ -28,11 +28,13 @@ export default defineConfig(({ mode, command }) => {
           orientation: 'portrait',
           start_url: '/',
           background_color: '#ffffff',
-          theme_color: '#3880ff',
+          // The colour of the page's theme-color and of the header bar before a company's colours apply.
+          theme_color: '#2f5d8a',
           icons: [
             { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
             { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
             { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+            { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
         workbox: {
@@ -43,7 +45,8 @@ export default defineConfig(({ mode, command }) => {
           globPatterns: ['**/*.{js,css,html,svg,png,wasm,woff2}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: 'index.html',
-          navigateFallbackDenylist: [/^\/json\//i, /^\/review/, /^\/files\//, /^\/contracts\//],
+          // Screen addresses open the application; server paths and files (a name with a dot) do not.
+          navigateFallbackDenylist: [/^\/json\//i, /^\/review/, /^\/files\//, /^\/contracts\//, /\/[^/]*\.[^/]*$/],
           runtimeCaching: [],
         },
       }),

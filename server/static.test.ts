@@ -67,6 +67,20 @@ describe('the built application', () => {
     expect(response.headers['cache-control']).toBe(cacheControl);
   });
 
+  it.each([
+    ['/robots.txt', 404],
+    ['/favicon.ico', 404],
+    ['/apple-touch-icon-precomposed.png', 404],
+    ['/icons/unknown.v2.svg', 404],
+    ['/audits', 200],
+    ['/no-such-screen', 200],
+    ['/mansign?version=1.2', 200],
+  ])('answers %s, a file when its name has a dot, else a screen address, with %i', async (url, status) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(status === 200 ? /^text\/html/ : /^text\/plain/);
+  });
+
   it('answers a missing built asset as not found, never with the page kept for a year', async () => {
     const response = await get('/assets/index-gone0000.js');
     expect(response.statusCode).toBe(404);

@@ -9,6 +9,9 @@ const ASSETS_DIR = fileURLToPath(new URL('./assets/', import.meta.url));
 /** Paths that never fall back to the application page; a missing built asset is a 404, not the page. */
 const SERVER_PREFIXES = ['/json/', '/JSON/', '/review', '/__test', '/branding/', '/contracts/', '/assets/'];
 
+/** A file's address (its last segment has a dot): missing, it is a 404, where a screen address opens the page. */
+const FILE_NAME = /\/[^/]*\.[^/]*$/;
+
 /** The build names every file under /assets/ by its content, so a browser may keep it for good. */
 const HASHED_PREFIX = '/assets/';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -41,7 +44,8 @@ export async function registerStatic(app: FastifyInstance, appDir: string): Prom
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    const isPage = request.method === 'GET' && !SERVER_PREFIXES.some((prefix) => path.startsWith(prefix));
+    const isPage =
+      request.method === 'GET' && !FILE_NAME.test(path) && !SERVER_PREFIXES.some((prefix) => path.startsWith(prefix));
     const plain = (code: number, text: string) => reply.code(code).type('text/plain; charset=utf-8').send(text);
     if (!isPage) return plain(404, `Not found: ${request.method} ${path}`);
     if (!existsSync(join(appDir, 'index.html'))) return plain(503, `The application is not built in ${appDir}`);
