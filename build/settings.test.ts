@@ -23,4 +23,10 @@ describe('build settings', () => {
     expect(resolveBuildSettings({}, true)).toEqual({ ...DEMO_SETTINGS, DEBUG_MODE: 0 });
     expect(() => resolveBuildSettings({ API_KEY: 'K1', SERVERLOC: 'http://root.test' }, false)).toThrow('https');
   });
+
+  it('takes the plain-http address of this machine for the demo build only', () => {
+    expect(resolveBuildSettings({ SERVERLOC: 'http://localhost:8444/' }, true).SERVERLOC).toBe('http://localhost:8444');
+    expect(() => resolveBuildSettings({ API_KEY: 'K1', SERVERLOC: 'http://localhost:8444' }, false)).toThrow('https');
+    expect(() => resolveBuildSettings({ SERVERLOC: 'http://audit.example.com' }, true)).toThrow('https');
+  });
 });

@@ -1,3 +1,5 @@
+import { isLocalHttpAddress } from '../src/shell/serverAddress';
+
 // Settings that are built into the application. The demo mode (npm start, npm run dev, the tests)
 // falls back to the reference server's demo values; every other build must be given them.
 export interface BuildSettings {
@@ -21,6 +23,9 @@ export function resolveBuildSettings(env: Record<string, string | undefined>, de
         'The demo build (npm start, npm run dev) uses the reference server values instead.',
     );
   }
-  if (!/^https:\/\//.test(serverLoc)) throw new Error('SERVERLOC must be an https address');
+  // The demo may be built for this machine's plain-http address, which the browser counts secure.
+  if (!/^https:\/\//.test(serverLoc) && !(demo && isLocalHttpAddress(serverLoc))) {
+    throw new Error('SERVERLOC must be an https address');
+  }
   return { API_KEY: apiKey, SERVERLOC: serverLoc.replace(/\/+$/, ''), DEBUG_MODE: env.DEBUG_MODE === '1' ? 1 : 0 };
 }

@@ -86,7 +86,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.addContentTypeParser('*', (_request, _body, done) => done(null, undefined));
   await app.register(fastifyMultipart);
   const guard = new LoginGuard(options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
-  const methods = allMethods(db, options.publicHost, { guard, passwords });
+  const methods = allMethods(db, options.publicHost, { guard, passwords }, options.publicScheme);
   const faults = options.faults
     ? new FaultSwitches(new Set([...methods.json, ...methods.uploads].map((method) => method.name)))
     : undefined;

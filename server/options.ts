@@ -10,6 +10,8 @@ export interface ServerOptions {
   apiKey: string;
   /** Host (and port) the root server hands out as `WebSite`, e.g. "localhost:8443". */
   publicHost: string;
+  /** How addresses on this server are written: https, or http for the plain address on this machine. */
+  publicScheme?: 'https' | 'http';
   /** Password of the demo users, used when the demo data is first created. */
   demoPassword: string;
   /** Token that opens the review page. */

@@ -11,6 +11,10 @@ const DEFAULT_DEMO_PASSWORD = 'demo';
 
 export interface Settings {
   port: number;
+  /** The port of the plain-http address on this machine (http://localhost), if it is served. */
+  localPort: number | undefined;
+  /** The build served there, made for that address. */
+  localAppDir: string;
   options: Omit<ServerOptions, 'tls'>;
   certFile: string | undefined;
   keyFile: string | undefined;
@@ -20,9 +24,9 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
-function readPort(value: string | undefined): number {
+function readPort(value: string | undefined, name = 'PORT'): number {
   const port = Number(value ?? 8443);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`PORT must be a port number, not ${value}`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${name} must be a port number, not ${value}`);
   return port;
 }
 
@@ -44,6 +48,8 @@ export function readSettings(env: Env): Settings {
   const reviewToken = env.REVIEW_TOKEN || randomBytes(18).toString('base64url');
   return {
     port,
+    localPort: env.LOCAL_PORT ? readPort(env.LOCAL_PORT, 'LOCAL_PORT') : undefined,
+    localAppDir: resolve(env.LOCAL_APP_DIR || 'dist-local'),
     options: {
       dataDir: resolve(env.DATA_DIR || '.data'),
       apiKey: env.API_KEY || DEMO_API_KEY,
@@ -72,19 +78,47 @@ async function listen(app: FastifyInstance, port: number): Promise<void> {
   }
 }
 
-function describe(settings: Settings, address: string): string {
+function describe(settings: Settings, address: string, localAddress: string | undefined): string {
   const { options, printable } = settings;
   const users = DEMO_USERS.filter((user) => user.status === 1).map((user) => `${user.email} (${user.type})`);
   const password = printable.demoPassword ? `"${options.demoPassword}"` : 'the one set in DEMO_PASSWORD';
   const token = printable.reviewToken ? encodeURIComponent(options.reviewToken) : '<REVIEW_TOKEN>';
   return [
     `Kelm reference server listening on ${address}`,
+    ...(localAddress
+      ? [
+          `  On this machine open ${localAddress}: no certificate to accept, and the application installs`,
+          `  and then starts without a connection. Other devices open ${address} (PUBLIC_HOST names this`,
+          `  machine as they reach it) and accept its certificate once.`,
+        ]
+      : []),
     `  Company code: DEMO (also DEMO2, and PLAIN without colours or logo)`,
     `  Users: ${users.join(', ')}; password ${password}`,
     `  Review page: ${address}review?token=${token}`,
     `  Data folder: ${options.dataDir}`,
     ...(options.faults ? ['  Fault switches are on (/__test)'] : []),
   ].join('\n');
+}
+
+/**
+ * The same server on this machine's plain-http address, with the build made for it: the browser
+ * counts http://localhost a secure context, so the application installs there with no certificate.
+ */
+async function serveLocally(settings: Settings, port: number): Promise<FastifyInstance> {
+  const app = await createServer({
+    ...settings.options,
+    publicHost: `localhost:${port}`,
+    publicScheme: 'http',
+    appDir: settings.localAppDir,
+  });
+  try {
+    // For this machine only: Fastify listens on every loopback address "localhost" names.
+    await app.listen({ port, host: 'localhost' });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
 }
 
 /** Starts the server as the settings say, prints how to use it, and stops it cleanly on Ctrl-C. */
@@ -98,14 +132,21 @@ export async function runServer(env: Env): Promise<FastifyInstance> {
   });
   const app = await createServer({ ...settings.options, tls });
   await listen(app, settings.port);
-  console.log(describe(settings, `https://${settings.options.publicHost}/`));
+  let local: FastifyInstance | undefined;
+  try {
+    local = settings.localPort ? await serveLocally(settings, settings.localPort) : undefined;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  console.log(describe(settings, `https://${settings.options.publicHost}/`, local && `http://localhost:${settings.localPort}/`));
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     console.log('Stopping the Kelm reference server');
-    app.close().catch((error: unknown) => {
+    Promise.all([app.close(), local?.close()]).catch((error: unknown) => {
       console.error(error);
       process.exitCode = 1;
     });

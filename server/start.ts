@@ -1,4 +1,5 @@
-// What `npm start` runs: builds the application for this server when needed, then serves it.
+// What `npm start` runs: builds the application for this server when needed, then serves it, also
+// on this machine's plain-http address (the port after PORT unless LOCAL_PORT says otherwise).
 import { fileURLToPath } from 'node:url';
 import { buildIfStale } from './appBuild';
 import { readSettings, runServer } from './serve';
@@ -6,9 +7,12 @@ import { readSettings, runServer } from './serve';
 const rootDir = fileURLToPath(new URL('..', import.meta.url));
 
 try {
-  const { options } = readSettings(process.env);
+  const env: Record<string, string | undefined> = { ...process.env, FAULTS: undefined };
+  env.LOCAL_PORT ??= String(readSettings(env).port + 1);
+  const { options, localPort, localAppDir } = readSettings(env);
   await buildIfStale(rootDir, options.appDir, { SERVERLOC: `https://${options.publicHost}`, API_KEY: options.apiKey });
-  await runServer({ ...process.env, FAULTS: undefined });
+  await buildIfStale(rootDir, localAppDir, { SERVERLOC: `http://localhost:${localPort}`, API_KEY: options.apiKey });
+  await runServer(env);
 } catch (error) {
   console.error(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exitCode = 1;

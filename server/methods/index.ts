@@ -14,12 +14,13 @@ export function allMethods(
   db: Db,
   publicHost: string,
   login: { guard: LoginGuard; passwords: PasswordChecker },
+  publicScheme: 'https' | 'http' = 'https',
 ): { json: JsonMethod[]; uploads: UploadMethod[] } {
   const responses = responseMethods(db);
   const subcontractors = subcontractorMethods(db);
   return {
     json: [
-      ...logonMethods(db, publicHost, login),
+      ...logonMethods(db, publicHost, login, publicScheme),
       ...listMethods(db),
       ...auditMethods(db),
       ...clockingMethods(db),

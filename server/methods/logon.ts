@@ -28,10 +28,11 @@ export function logonMethods(
   db: Db,
   publicHost: string,
   { guard, passwords }: { guard: LoginGuard; passwords: PasswordChecker },
+  publicScheme: 'https' | 'http' = 'https',
 ): JsonMethod[] {
   const companyByCode = db.prepare(`SELECT * FROM companies WHERE login_number = ?`);
   const userByEmail = db.prepare(`SELECT * FROM users WHERE email = ?`);
-  const onThisServer = (path: string) => (path.startsWith('/') ? `https://${publicHost}${path}` : path);
+  const onThisServer = (path: string) => (path.startsWith('/') ? `${publicScheme}://${publicHost}${path}` : path);
 
   const getLogonData = jsonMethod({
     name: 'GetLogonData',

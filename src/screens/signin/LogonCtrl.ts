@@ -1,5 +1,6 @@
 import type { ServerRecord } from '../../net/types';
 import type { ScreenContext } from '../../shell/context';
+import { companyServerAddress } from '../../shell/serverAddress';
 import { companyThemeCss } from '../../shell/theme';
 
 /** The company log-on: a company code becomes the company server's address and its theme. */
@@ -29,7 +30,7 @@ export class LogonCtrl {
       this.showError('Invalid code. Please check your code.');
       return;
     }
-    const countryurl = `https://${website}`;
+    const countryurl = companyServerAddress(website, this.ctx.settings.SERVERLOC);
     this.ctx.platform.keyValue.set('countrycode', code);
     this.ctx.platform.keyValue.set('countryurl', countryurl);
     this.ctx.datafactory.storeData('countryurl', countryurl);
