@@ -29,6 +29,27 @@ describe('application shell in the browser', () => {
     await context.close();
   });
 
+  it('gives the browser one theme colour, the icons the manifest names, and no page for a missing file', async () => {
+    const { context, page } = await openApp(browser);
+    const base = inject('baseUrl');
+    const manifest = (await (await page.request.get(`${base}/manifest.webmanifest`)).json()) as {
+      theme_color: string;
+      icons: Array<{ src: string; purpose?: string }>;
+    };
+    const pageColour = await page.locator('meta[name="theme-color"]').getAttribute('content');
+    expect(manifest.theme_color).toBe(pageColour);
+    // The header bars' colour, until a company's own colours apply.
+    const header = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
+    expect(header.toLowerCase()).toBe(pageColour);
+    expect(manifest.icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
+    const touchIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    for (const src of [...manifest.icons.map((icon) => `/${icon.src}`), touchIcon]) {
+      expect((await page.request.get(`${base}${src}`)).status(), src ?? '').toBe(200);
+    }
+    expect((await page.request.get(`${base}/robots.txt`)).status()).toBe(404);
+    await context.close();
+  });
+
   it('starts a reload with an empty data store while the key/value entries survive', async () => {
     const { context, page } = await openApp(browser);
     await logOnAs(page, 'DEMO');
