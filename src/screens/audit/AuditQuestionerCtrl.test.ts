@@ -230,14 +230,30 @@ describe('guidance, notes and pictures', () => {
   });
 
   it('a cancelled capture changes nothing; a picture whose file is gone shows as missing', async () => {
-    const gone = group(11);
-    gone.AuditGroupQuestions[0].customerPicture = 'file:///kelm-photos/gone.jpg';
-    t.platform.camera.displayUrl = () => Promise.reject(new Error('No stored photo'));
-    const ctrl = await openGroup([gone]);
-    expect(ctrl.pictureOf(ctrl.questions[0])).toEqual({ state: 'missing' });
+    const pictured = group(11, {}, ['1', '0', '1']);
+    for (const [index, name] of ['gone.jpg', 'b.jpg', 'c.jpg'].entries()) {
+      Object.assign(pictured.AuditGroupQuestions[index], {
+        customerPicture: `file:///kelm-photos/${name}`,
+        customerPictureName: name,
+        customerNote: `note ${index + 1}`,
+      });
+    }
+    t.platform.camera.displayUrl = (uri) => (uri.endsWith('gone.jpg') ? Promise.reject(new Error('No stored photo')) : Promise.resolve(uri));
+    const ctrl = await openGroup([pictured]);
+    t.platform.camera.next = new Error('cancelled');
     void ctrl.capPhoto(1);
     await flush();
     expect(t.platform.overlays.shown).toEqual([]);
+    expect(ctrl.questions.map((q) => [q.customerPicture, q.customerPictureName, q.customerNote])).toEqual([
+      ['file:///kelm-photos/gone.jpg', 'gone.jpg', 'note 1'],
+      ['file:///kelm-photos/b.jpg', 'b.jpg', 'note 2'],
+      ['file:///kelm-photos/c.jpg', 'c.jpg', 'note 3'],
+    ]);
+    expect(ctrl.questions.map((q) => ctrl.pictureOf(q))).toEqual([
+      { state: 'missing' },
+      { state: 'shown', url: 'file:///kelm-photos/b.jpg' },
+      { state: 'shown', url: 'file:///kelm-photos/c.jpg' },
+    ]);
   });
 });
 
