@@ -72,18 +72,18 @@ describe('signature pad on the audit signature screen', () => {
     expect(strokes[1].points.length).toBeGreaterThan(2);
   });
 
-  it('reports the empty pad after a clear, and the name lacking the key just pressed', async () => {
+  it('reports the name the field shows after each key, deletion or paste, and the empty pad after a clear', async () => {
     const blank = await page.evaluate(() => document.createElement('canvas').toDataURL('image/png'));
     const nameField = page.getByLabel("Client's name");
-    const seen: unknown[] = [];
-    for (const key of ['a', 'b', 'c']) {
+    for (const [key, shown] of [['a', 'a'], ['b', 'ab'], ['c', 'abc'], ['Backspace', 'ab']]) {
       await nameField.press(key);
-      seen.push(await read(page, 'sigclientname'));
+      await expect.poll(() => read(page, 'sigclientname')).toBe(shown);
     }
-    expect(seen).toEqual(['', 'a', 'ab']);
+    await nameField.fill('Ann Baker');
+    await expect.poll(() => read(page, 'sigclientname')).toBe('Ann Baker');
 
     await drawStroke(page, [30, 30], [250, 120]);
-    await expect.poll(() => read(page, 'sigclientname')).toBe('abc');
+    await expect.poll(() => read(page, 'sigclientname')).toBe('Ann Baker');
     expect(await read(page, 'signature')).not.toBe(blank);
 
     await page.getByRole('button', { name: 'Clear signature' }).click();

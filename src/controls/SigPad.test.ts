@@ -69,10 +69,10 @@ beforeEach(() => {
 describe('signature pad', () => {
   it('reports a finished stroke one turn later, with the strokes in the model and in output', () => {
     attach();
-    pad.typeName('Ann');
     capture.draw('s1');
     expect(pad.output).toBe('["s1"]');
     expect(raised).toEqual([]);
+    pad.typeName('Ann');
     capture.draw('s2');
     vi.advanceTimersByTime(0);
     expect(models).toEqual([['s1', 's2'], ['s1', 's2']]);
@@ -94,17 +94,12 @@ describe('signature pad', () => {
     expect(models).toHaveLength(1);
   });
 
-  it('reports the name before the key just pressed reaches the field', () => {
+  it('reports the name the field shows after each change, and a stroke drawn after carries it', () => {
     attach();
-    for (const text of ['a', 'ab', 'abc']) {
-      pad.nameKeyDown();
-      pad.typeName(text);
-    }
-    expect(raised).toEqual([
-      ['emitSignatureName', { clientName: '' }],
-      ['emitSignatureName', { clientName: 'a' }],
-      ['emitSignatureName', { clientName: 'ab' }],
-    ]);
+    for (const text of ['a', 'ab', 'abc', 'ab', 'Ann Baker']) pad.typeName(text);
+    capture.draw('s1');
+    vi.advanceTimersByTime(0);
+    expect(raised.map(([, record]) => (record as { clientName: unknown }).clientName)).toEqual(['a', 'ab', 'abc', 'ab', 'Ann Baker', 'Ann Baker']);
   });
 
   it('gives the model no value and marks it invalid when the drawing was cleared before the next turn', () => {

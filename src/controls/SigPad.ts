@@ -27,8 +27,8 @@ export interface SigPadHost {
 }
 
 /**
- * The signature pad: reports the drawing after each stroke and after a clear, and the typed name at
- * each key press, through application-wide events. It stores and sends nothing itself.
+ * The signature pad: reports the drawing after each stroke and after a clear, and the name each time
+ * its field changes, through application-wide events. It stores and sends nothing itself.
  */
 export class SigPad {
   clientName = '';
@@ -56,15 +56,13 @@ export class SigPad {
     this.capture = null;
   }
 
-  /** Text typed into the name field. */
+  /**
+   * The name field's text changed (a key, a deletion, a paste, a correction of the keyboard): the
+   * name reported is the one the field shows.
+   */
   typeName(text: string): void {
-    this.clientName = text;
-    this.host.setClientName(text);
-  }
-
-  /** A key goes down in the name field, before its character reaches the field. */
-  nameKeyDown(): void {
-    this.host.raise('emitSignatureName', { clientName: this.clientName });
+    this.setName(text);
+    this.host.raise('emitSignatureName', { clientName: text });
   }
 
   /** The screen set the bound value: the drawing is cleared, never redrawn from a stored value. */
@@ -92,12 +90,17 @@ export class SigPad {
     this.host.raise('emitSignature', record);
   }
 
+  private setName(text: string): void {
+    this.clientName = text;
+    this.host.setClientName(text);
+  }
+
   private clear(): void {
     const capture = this.capture;
     if (!capture) return;
     capture.clear();
     this.output = '';
-    this.typeName('');
+    this.setName('');
     const record: SignatureRecord = { clientName: null, signature: capture.pngDataUrl(), coordinates: null };
     this.host.raise('emitSignature', record);
   }
