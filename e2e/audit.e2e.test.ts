@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
 import { answerOnce, clearFaults } from './support/faults';
-import { answerNative, backHome, fillVisit, groupButton, newestAudit, openGroup, question, resumeSaved, reviewPage, sendGroup, setUpQuickVisit } from './support/audit';
+import { answerNative, backHome, fillVisit, groupButton, newestAudit, openGroup, question, resumeSaved, reviewPage, sendGroup, serverAudit, setUpQuickVisit } from './support/audit';
 import { logOnAs, noLoading, openApp, recordCalls, signIn, signInWith } from './support/flows';
 
 const baseUrl = inject('baseUrl');
@@ -38,12 +38,13 @@ describe('audit execution in the browser', () => {
     await sendGroup(page, 'Rating');
     expect(calls).toEqual(['IsAuditVersionLive', 'CreateAuditReponseItem']);
 
-    const review = await reviewPage(context);
-    const audit = newestAudit(review);
-    const text = await audit.textContent();
-    for (const shown of ['Quick Site Visit', 'Site manager met', '1 (YES)', 'Issues reported', '0 (NO)', 'Fire door <propped> open', 'Site rating', '7']) {
-      expect(text).toContain(shown);
-    }
+    expect((await serverAudit(context, baseUrl, 'E2E 001'))?.rows).toEqual([
+      ['Visit', 'Site manager met', '1 (YES)', '', ''],
+      ['Visit', 'Issues reported', '0 (NO)', 'Fire door <propped> open', 'photo'],
+      ['Rating', 'Site rating', '7', '', ''],
+    ]);
+    const audit = newestAudit(await reviewPage(context));
+    expect(await audit.textContent()).toContain('Quick Site Visit');
     const photo = audit.locator('img.photo');
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
     expect(errors).toEqual([]);

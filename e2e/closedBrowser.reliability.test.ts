@@ -10,8 +10,11 @@ import { killBrowser, launchWithProfile, pageErrors } from './support/browser';
 import { noLoading, signInWith } from './support/flows';
 
 const REGISTRATION = 'REL KILL';
-/** The wait after a change before the kill: the moment the user puts the phone away. */
-const SETTLE_MS = 1000;
+/**
+ * The wait after a change before the kill, the moment the user puts the phone away: short, so that a
+ * save that comes late is lost and fails the test.
+ */
+const SETTLE_MS = 100;
 
 const SENT_ROWS = [
   ['Visit', 'Site manager met', '1 (YES)', '', ''],
