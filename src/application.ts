@@ -11,21 +11,28 @@ import App from './shell/App.vue';
 import { auditSettings } from './shell/constants';
 import { startApplication } from './shell/startup';
 import type { AppContext } from './shell/context';
+import type { AttachSignatureCapture } from './platform/signatureCapture';
 import { createWebPlatform } from './platform/web';
-import { attachSignatureCapture } from './platform/web/signatureCapture';
 import { screenLoaders } from './templates';
 import { createServices } from './net/services';
 
 /** Starts the application in the browser and shows it in the element the selector names. */
 export function mountApplication(selector: string): AppContext {
   const platform = createWebPlatform(__APP_VERSION__);
+  // Loaded with the first screen that has a signature pad: the log-on screen never needs it.
+  let signatureCapture: Promise<AttachSignatureCapture> | null = null;
+  const loadSignatureCapture = () =>
+    (signatureCapture ??= import('./platform/web/signatureCapture').then((m) => m.attachSignatureCapture)).catch((err: unknown) => {
+      signatureCapture = null;
+      throw err;
+    });
   const app: AppContext = startApplication({
     platform,
     settings: auditSettings,
-    loaders: screenLoaders(() => app),
+    loaders: screenLoaders(() => app, { signatureCapture: loadSignatureCapture }),
     services: createServices,
   });
-  const controls = { raise: app.raise, timers: platform.timers, attachSignatureCapture };
+  const controls = { raise: app.raise, timers: platform.timers, loadSignatureCapture };
   createApp(App, { nav: app.nav, overlays: platform.overlays, controls, connection: app.connection }).use(IonicVue, { mode: 'md' }).mount(selector);
   return app;
 }

@@ -69,7 +69,8 @@ export function screenContext(app: AppContext, scope: ScreenScope): ScreenContex
 export interface ControlContext {
   raise: AppContext['raise'];
   timers: Timers;
-  attachSignatureCapture: AttachSignatureCapture;
+  /** The signature capture; the screens with a pad load it before they are shown. */
+  loadSignatureCapture: () => Promise<AttachSignatureCapture>;
 }
 
 export const controlContextKey: InjectionKey<ControlContext> = Symbol('controls');

@@ -4,7 +4,13 @@ import type { ScreenState } from '../shell/screenTable';
 import { LogonCtrl } from '../screens/signin/LogonCtrl';
 import LogonTemplate from './logon.vue';
 
-type Loader = (app: AppContext) => Promise<LoadedScreen>;
+/** Code that some screens need before they are shown, loaded with the first of them. */
+export interface SharedParts {
+  /** The signature capture of the signature pad. */
+  signatureCapture: () => Promise<unknown>;
+}
+
+type Loader = (app: AppContext, parts: SharedParts) => Promise<LoadedScreen>;
 
 /** A screen built by its template and its screen logic, both loaded when first shown. */
 function screen(
@@ -15,6 +21,11 @@ function screen(
     const [loadedTemplate, create] = await Promise.all([template(), ctrl()]);
     return { template: loadedTemplate.default, create: (scope) => create(screenContext(app, scope)) };
   };
+}
+
+/** A screen with a signature pad: the pad's capture is there when the screen is first drawn. */
+function withSignaturePad(loader: Loader): Loader {
+  return async (app, parts) => (await Promise.all([loader(app, parts), parts.signatureCapture()]))[0];
 }
 
 /** A page of the onboarding wizard: every one runs on the wizard's page logic. */
@@ -56,9 +67,11 @@ const loaders: Record<ScreenState, Loader> = {
     () => import('./auditquestioner.vue'),
     () => import('../screens/audit/AuditQuestionerCtrl').then((m) => (ctx) => new m.AuditQuestionerCtrl(ctx)),
   ),
-  signature: screen(
-    () => import('./signature.vue'),
-    () => import('../screens/audit/SignCtrl').then((m) => (ctx) => new m.SignCtrl(ctx)),
+  signature: withSignaturePad(
+    screen(
+      () => import('./signature.vue'),
+      () => import('../screens/audit/SignCtrl').then((m) => (ctx) => new m.SignCtrl(ctx)),
+    ),
   ),
   contract: wizardPage(() => import('./contract.vue')),
   personaldetails: wizardPage(() => import('./personalDetails.vue')),
@@ -71,20 +84,24 @@ const loaders: Record<ScreenState, Loader> = {
     () => import('./documentUpload.vue'),
     () => import('../screens/onboarding/DocUploadCtrl').then((m) => (ctx) => new m.DocUploadCtrl(ctx)),
   ),
-  shubbysign: screen(
-    () => import('./shubbysignature.vue'),
-    () => import('../screens/onboarding/ShubbySignCtrl').then((m) => (ctx) => new m.ShubbySignCtrl(ctx)),
+  shubbysign: withSignaturePad(
+    screen(
+      () => import('./shubbysignature.vue'),
+      () => import('../screens/onboarding/ShubbySignCtrl').then((m) => (ctx) => new m.ShubbySignCtrl(ctx)),
+    ),
   ),
-  mansign: screen(
-    () => import('./managersignature.vue'),
-    () => import('../screens/onboarding/ManSignCtrl').then((m) => (ctx) => new m.ManSignCtrl(ctx)),
+  mansign: withSignaturePad(
+    screen(
+      () => import('./managersignature.vue'),
+      () => import('../screens/onboarding/ManSignCtrl').then((m) => (ctx) => new m.ManSignCtrl(ctx)),
+    ),
   ),
 };
 
 /** The loaders of every screen, for the navigation of this application context. */
-export function screenLoaders(app: () => AppContext): ScreenLoaders {
+export function screenLoaders(app: () => AppContext, parts: SharedParts): ScreenLoaders {
   const bound = {} as ScreenLoaders;
-  for (const state of Object.keys(loaders) as ScreenState[]) bound[state] = () => loaders[state](app());
+  for (const state of Object.keys(loaders) as ScreenState[]) bound[state] = () => loaders[state](app(), parts);
   return bound;
 }
 
