@@ -20,7 +20,8 @@ export default defineConfig(({ mode, command }) => {
       VitePWA({
         registerType: 'autoUpdate',
         mode: 'production',
-        injectRegister: 'script',
+        // The application installs it itself, once the first screen is on view.
+        injectRegister: false,
         manifest: {
           name: 'Kelm Mobile Audit',
           short_name: 'Kelm Audit',

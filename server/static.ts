@@ -17,7 +17,7 @@ const HASHED_PREFIX = '/assets/';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Files a browser must check with the server on every load, so a new build reaches it. */
-const ALWAYS_REVALIDATED = new Set(['/sw.js', '/registerSW.js', '/manifest.webmanifest']);
+const ALWAYS_REVALIDATED = new Set(['/sw.js', '/manifest.webmanifest']);
 
 /** The built application at / (with its page as the fallback of unknown paths), the logos and the contract. */
 export async function registerStatic(app: FastifyInstance, appDir: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -13,6 +13,7 @@ import { startApplication } from './shell/startup';
 import type { AppContext } from './shell/context';
 import type { AttachSignatureCapture } from './platform/signatureCapture';
 import { createWebPlatform } from './platform/web';
+import { afterNextPaint, installOfflineShell } from './platform/web/offlineShell';
 import { screenLoaders } from './templates';
 import { createServices } from './net/services';
 
@@ -34,5 +35,15 @@ export function mountApplication(selector: string): AppContext {
   });
   const controls = { raise: app.raise, timers: platform.timers, loadSignatureCapture };
   createApp(App, { nav: app.nav, overlays: platform.overlays, controls, connection: app.connection }).use(IonicVue, { mode: 'md' }).mount(selector);
+  // What the first screen does not need waits until it is on view.
+  const firstScreen = watch(app.nav.current, (visit) => {
+    if (!visit) return;
+    firstScreen.stop();
+    afterNextPaint(() => {
+      installOfflineShell();
+      // The connection bar shows when the connection is gone: its icon is fetched while it is there.
+      import('./shell/connectionIcon').catch((err: unknown) => console.warn('The connection icon could not be loaded', err));
+    });
+  });
   return app;
 }
