@@ -1,11 +1,11 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRunResult, SqlValue } from '../../sql';
-import type { SqlRequest, SqlWorkerMessage } from './protocol';
+import type { SqlRunResult } from '../../sql';
+import { BYTES_FROM, isBytes, type SqlRequest, type SqlWorkerMessage, type WireRow, type WireValue } from './protocol';
 
 /** The part of the dedicated worker's global scope used here. */
 interface WorkerScope {
   onmessage: ((event: MessageEvent<SqlRequest>) => void) | null;
-  postMessage(message: SqlWorkerMessage): void;
+  postMessage(message: SqlWorkerMessage, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -13,6 +13,7 @@ const scope = self as unknown as WorkerScope;
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 type PoolDatabase = InstanceType<PoolUtil['OpfsSAHPoolDb']>;
+type Statement = ReturnType<PoolDatabase['prepare']>;
 
 interface Engine {
   sqlite3: Sqlite3;
@@ -94,40 +95,87 @@ function database(): PoolDatabase {
   return connection.db;
 }
 
-function run(engine: Engine, sql: string, params: SqlValue[]): SqlRunResult {
+/**
+ * Carries out the statement with its values bound, giving each row to `eachRow`. Long text arrives as
+ * its UTF-8 bytes and is bound as text from them; a statement without such text goes to `exec`,
+ * which also carries out any statements after the first.
+ */
+function carryOutStatement(engine: Engine, sql: string, params: WireValue[], eachRow: (stmt: Statement) => void): void {
   const db = database();
-  db.exec({ sql, bind: params.length > 0 ? params : undefined });
+  if (!params.some(isBytes)) {
+    db.exec({ sql, bind: params.length > 0 ? (params as Array<string | number | null>) : undefined, rowMode: 'stmt', callback: eachRow });
+    return;
+  }
+  const stmt = db.prepare(sql);
+  try {
+    params.forEach((value, index) => {
+      if (!isBytes(value)) return void stmt.bind(index + 1, value);
+      // Copied into SQLite's memory here, which SQLite frees once it is done with the text.
+      const { capi, wasm } = engine.sqlite3;
+      const text = wasm.allocFromTypedArray(value.utf8);
+      db.checkRc(capi.sqlite3_bind_text(stmt, index + 1, text, value.utf8.byteLength, capi.SQLITE_WASM_DEALLOC));
+    });
+    while (stmt.step()) eachRow(stmt);
+  } finally {
+    stmt.finalize();
+  }
+}
+
+function run(engine: Engine, sql: string, params: WireValue[]): SqlRunResult {
+  const db = database();
+  carryOutStatement(engine, sql, params, () => undefined);
   return { changes: db.changes(), lastInsertRowid: Number(engine.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
 }
 
-function select(sql: string, params: SqlValue[]): Array<Record<string, SqlValue>> {
-  const rows = database().exec({
-    sql,
-    bind: params.length > 0 ? params : undefined,
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  });
-  return rows as Array<Record<string, SqlValue>>;
+/** A column of the current row; long text as a copy of its UTF-8 bytes, whose buffer joins `transfer`. */
+function column(engine: Engine, stmt: Statement, index: number, transfer: ArrayBuffer[]): WireValue {
+  const { capi, wasm } = engine.sqlite3;
+  if (capi.sqlite3_column_type(stmt, index) === capi.SQLITE_TEXT) {
+    const length = capi.sqlite3_column_bytes(stmt, index);
+    if (length >= BYTES_FROM) {
+      const start = capi.sqlite3_column_blob(stmt, index);
+      const utf8 = wasm.heap8u().slice(start, start + length);
+      transfer.push(utf8.buffer);
+      return { utf8 };
+    }
+  }
+  return stmt.get(index) as WireValue;
 }
 
-function carryOut(engine: Engine, request: SqlRequest): SqlWorkerMessage {
+function select(engine: Engine, sql: string, params: WireValue[], transfer: ArrayBuffer[]): WireRow[] {
+  const rows: WireRow[] = [];
+  carryOutStatement(engine, sql, params, (stmt) => {
+    const row: WireRow = {};
+    for (let index = 0; index < stmt.columnCount; index++) row[stmt.getColumnName(index)] = column(engine, stmt, index, transfer);
+    rows.push(row);
+  });
+  return rows;
+}
+
+/** The answer to a request, and the buffers to hand over with it. */
+function carryOut(engine: Engine, request: SqlRequest): { answer: SqlWorkerMessage; transfer: ArrayBuffer[] } {
+  const transfer: ArrayBuffer[] = [];
   try {
     const result =
       request.kind === 'open'
         ? open(engine, request.fileName)
         : request.kind === 'run'
           ? run(engine, request.sql, request.params)
-          : select(request.sql, request.params);
-    return { kind: 'answer', id: request.id, ok: true, result };
+          : select(engine, request.sql, request.params, transfer);
+    return { answer: { kind: 'answer', id: request.id, ok: true, result }, transfer };
   } catch (err) {
-    return { kind: 'answer', id: request.id, ok: false, message: err instanceof Error ? err.message : String(err) };
+    const message = err instanceof Error ? err.message : String(err);
+    return { answer: { kind: 'answer', id: request.id, ok: false, message }, transfer: [] };
   }
 }
 
 startEngine().then(
   (engine) => {
     // Requests are synchronous once the engine is up, so they are carried out in the order they arrive.
-    scope.onmessage = (event) => scope.postMessage(carryOut(engine, event.data));
+    scope.onmessage = (event) => {
+      const { answer, transfer } = carryOut(engine, event.data);
+      scope.postMessage(answer, transfer);
+    };
     scope.postMessage({ kind: 'ready' });
   },
   (err: unknown) => scope.postMessage({ kind: 'unavailable', reason: err instanceof Error ? err.message : String(err) }),
