@@ -56,7 +56,7 @@ describe('document upload in Chromium against the reference server', () => {
   /** The subcontractor's documents on the review page: type, image name and the digest of the image kept. */
   async function reviewedDocuments(): Promise<Array<{ type: string; imageName: string; digest: string }>> {
     const review = await context.newPage();
-    await review.goto(`${baseUrl}/review?token=e2e-review`);
+    await review.goto(`${baseUrl}/review?token=e2e-review-token`);
     const section = review.locator('section', { hasText: `Subcontractor ${subbyCode}:` });
     const rows = section.locator('h4:text-is("Documents") + table tr:has(td)');
     const documents = [];

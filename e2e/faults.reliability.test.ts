@@ -491,7 +491,7 @@ function subcontractorOf(page: Page): string {
 async function subcontractorOnServer(page: Page): Promise<{ text: string; documents: string[]; signatures: number }> {
   const review = await page.context().newPage();
   try {
-    await review.goto(`${new URL(page.url()).origin}/review?token=e2e-review`);
+    await review.goto(`${new URL(page.url()).origin}/review?token=e2e-review-token`);
     const section = review.locator('section', { hasText: new RegExp(`Subcontractor SC\\d{5}: ${subcontractorOf(page)}`) });
     return {
       text: (await section.textContent()) ?? '',

@@ -212,7 +212,7 @@ describe('camera, photo store and device file upload in Chromium', () => {
     expect((outcome as { result: UploadResult }).result.bytesSent).toBeGreaterThan(stored.size);
 
     const review = await context.newPage();
-    await review.goto(`${baseUrl}/review?token=e2e-review`);
+    await review.goto(`${baseUrl}/review?token=e2e-review-token`);
     const documents = review.locator('section', { hasText: `Subcontractor ${subbyCode}:` });
     const row = documents.getByRole('row').filter({ hasText: imageName });
     expect(await row.textContent()).toContain(PROOF_OF_ADDRESS.name);

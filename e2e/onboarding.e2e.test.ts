@@ -45,7 +45,7 @@ async function startWizard(): Promise<Page> {
 /** The review page's section of the subcontractor of this name, as field and value pairs. */
 async function reviewed(name: string): Promise<{ fields: Record<string, string>; history: string[] }> {
   const review = await context!.newPage();
-  await review.goto(`${baseUrl}/review?token=e2e-review`);
+  await review.goto(`${baseUrl}/review?token=e2e-review-token`);
   const section = review.locator('section', { hasText: `: ${name}` });
   const tables = section.locator('table');
   const rows = await tables.nth(0).locator('tr').evaluateAll((trs) =>

@@ -126,7 +126,7 @@ describe('audit signature sent to the reference server', () => {
     await page.getByText('Pick an Audit').first().waitFor();
     expect(errors).toEqual([]);
 
-    await page.goto(`${baseUrl}/review?token=e2e-review`);
+    await page.goto(`${baseUrl}/review?token=e2e-review-token`);
     const section = reviewedAudit(page, header.AuditResponseHeaderID);
     expect(await section.locator('img.signature').getAttribute('src')).toBe(`data:image/png;base64,${drawn}`);
     expect(await section.textContent()).toContain('Ann Client');
@@ -136,7 +136,7 @@ describe('audit signature sent to the reference server', () => {
 
 /** The review page's signature images of one subcontractor, as base64 text, subcontractor's first. */
 async function reviewedSignatures(page: Page, subbyCode: string): Promise<string[]> {
-  await page.goto(`${baseUrl}/review?token=e2e-review`);
+  await page.goto(`${baseUrl}/review?token=e2e-review-token`);
   const section = page.locator('section', { has: page.locator('h3', { hasText: `Subcontractor ${subbyCode}:` }) });
   const images = section.locator('img.signature');
   const sources = await images.evaluateAll((found) => found.map((img) => img.getAttribute('src') ?? ''));

@@ -11,6 +11,7 @@ import {
   cleanupTestServers,
   formBody,
   jpeg,
+  REVIEW_TOKEN,
   startTestServer,
   TEST_KEY,
   TEST_PASSWORD,
@@ -59,6 +60,8 @@ interface Fixture {
   switchedOffHeader: string;
   switchedOffItem: string;
   switchedOffSubcontractor: string;
+  /** An open subcontractor with as many employment history entries as are kept. */
+  fullHistorySubcontractor: string;
 }
 
 let server: TestServer;
@@ -108,8 +111,12 @@ async function createFixture(): Promise<Fixture> {
   const switchedOffSubcontractor = String(
     (await server.record(DATA_PATH, 'UploadSubContractor', { UserID: setupId, OperatorName: 'Olive Orphaned' })).NewSubbyCode,
   );
+  const fullHistorySubcontractor = String(
+    (await server.record(DATA_PATH, 'UploadSubContractor', { UserID: managerId, OperatorName: 'Hal History' })).NewSubbyCode,
+  );
   const db = new Database(join(server.options.dataDir, 'kelm-server.db'));
   db.prepare(`UPDATE users SET status = 3 WHERE id = ?`).run(setupId);
+  addHistory(db, fullHistorySubcontractor, 100);
   db.close();
   return {
     managerId,
@@ -117,6 +124,7 @@ async function createFixture(): Promise<Fixture> {
     switchedOffHeader,
     switchedOffItem: await firstQuestion('201'),
     switchedOffSubcontractor,
+    fullHistorySubcontractor,
     unsignedHeader,
     unsignedItem: await firstQuestion('102'),
     completedHeader,
@@ -124,6 +132,26 @@ async function createFixture(): Promise<Fixture> {
     completeSubcontractor: code,
   };
 }
+
+/** Stores employment history entries straight into the database, as many calls would. */
+function addHistory(db: Database.Database, code: string, count: number) {
+  const insert = db.prepare(
+    `INSERT INTO employment_history (subcontractor_code, employer_name, employer_address, date_from, date_to,
+       reason_for_leaving, created_at) VALUES (?, ?, 'x', '01/01/2000', '01/01/2001', 'y', '2026-01-01')`,
+  );
+  db.transaction(() => {
+    for (let n = 1; n <= count; n++) insert.run(code, `Employer ${n}`);
+  })();
+}
+
+const historyEntry = (SubbyCode: string) => ({
+  SubbyCode,
+  EmployerName: 'Late Ltd',
+  EmployerAddress: 'x',
+  DateFrom: '01/01/2020',
+  DateTo: '01/01/2021',
+  ReasonForLeaving: 'y',
+});
 
 function document(code: string, docId: string, apiKey = TEST_KEY): Array<[string, FormValue]> {
   return [
@@ -255,14 +283,7 @@ const ATTACKS: Attack[] = [
   [
     'employment history for a complete subcontractor',
     409,
-    call(DATA_PATH, 'UploadSubContractorEmploymentHistory', () => ({
-      SubbyCode: fixture.completeSubcontractor,
-      EmployerName: 'Late Ltd',
-      EmployerAddress: 'x',
-      DateFrom: '01/01/2020',
-      DateTo: '01/01/2021',
-      ReasonForLeaving: 'y',
-    })),
+    call(DATA_PATH, 'UploadSubContractorEmploymentHistory', () => historyEntry(fixture.completeSubcontractor)),
   ],
   ...(['O', 'M'].map((SignatureType) => [
     `a new signature ${SignatureType} for a complete subcontractor`,
@@ -318,14 +339,12 @@ const ATTACKS: Attack[] = [
   [
     'employment history for the subcontractor of a switched-off user',
     403,
-    call(DATA_PATH, 'UploadSubContractorEmploymentHistory', () => ({
-      SubbyCode: fixture.switchedOffSubcontractor,
-      EmployerName: 'Late Ltd',
-      EmployerAddress: 'x',
-      DateFrom: '01/01/2020',
-      DateTo: '01/01/2021',
-      ReasonForLeaving: 'y',
-    })),
+    call(DATA_PATH, 'UploadSubContractorEmploymentHistory', () => historyEntry(fixture.switchedOffSubcontractor)),
+  ],
+  [
+    'an employment history entry beyond the 100 kept',
+    409,
+    call(DATA_PATH, 'UploadSubContractorEmploymentHistory', () => historyEntry(fixture.fullHistorySubcontractor)),
   ],
   [
     'a document for the subcontractor of a switched-off user',
@@ -431,6 +450,49 @@ describe('attacks', () => {
   it('still serves its normal calls afterwards', async () => {
     expect(await server.list(DATA_PATH, 'GetOperators')).not.toHaveLength(0);
     expect((await server.upload('CreateAuditReponseItem', answerItem())).statusCode).toBe(200);
+  });
+});
+
+describe('the review page under attack', () => {
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(cleanupTestServers);
+
+  it('cuts a history of 45,000 entries and shows a 900 KB signature from an address of its own, scaled', async () => {
+    const { AuditUserID } = await server.login('manager@demo.test');
+    const code = String(
+      (await server.record(DATA_PATH, 'UploadSubContractor', { UserID: AuditUserID, OperatorName: 'Flo Flood' })).NewSubbyCode,
+    );
+    const db = new Database(join(server.options.dataDir, 'kelm-server.db'));
+    addHistory(db, code, 45_000);
+    db.close();
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(675_000, 7)]);
+    const Signature = png.toString('base64');
+    expect(Signature.length).toBeGreaterThan(900_000);
+    await server.record(DATA_PATH, 'UploadSubContractorSignature', { SubbyCode: code, SignatureType: 'O', Signature });
+
+    const page = await server.review();
+    expect(page.length).toBeLessThan(100_000);
+    expect(page).toContain('The first 20 of 45000 entries.');
+    expect(page).toContain('Employer 20<');
+    expect(page).not.toContain('Employer 21<');
+    const address = /<img class="signature" alt="Signature" src="([^"]+)"/.exec(page)?.[1]?.replaceAll('&amp;', '&');
+    expect(address).toMatch(/^\/review\/subcontractors\/SC\d+\/signatures\/O\?token=/);
+    const image = await server.app.inject(String(address));
+    expect([image.statusCode, image.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(image.rawPayload.equals(png)).toBe(true);
+  });
+
+  it('sends no referrer, may not be framed, and refuses an address after ten wrong tokens', async () => {
+    const open = (token: string, remoteAddress: string) => server.app.inject({ url: `/review?token=${token}`, remoteAddress });
+    const page = await open(REVIEW_TOKEN, '10.1.0.1');
+    expect(page.headers['referrer-policy']).toBe('no-referrer');
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    for (let n = 0; n < 10; n++) expect((await open(`guess-${n}`, '10.1.0.2')).statusCode).toBe(401);
+    const refused = await open(REVIEW_TOKEN, '10.1.0.2');
+    expect([refused.statusCode, refused.body]).toEqual([429, 'Too many wrong review tokens from this address, try again later']);
+    expect((await open(REVIEW_TOKEN, '10.1.0.3')).statusCode).toBe(200);
   });
 });
 

@@ -34,6 +34,9 @@ const LARGE_FORM_PLACES = 3;
 export const ADDRESS_PLACES = 3;
 export const ADDRESS_UPLOADS = 3;
 
+/** Employment history entries kept per subcontractor: far more than any working life has. */
+export const MAX_EMPLOYMENT_HISTORY = 100;
+
 /** Longest password checked; longer ones are refused as not found without hashing. */
 export const MAX_PASSWORD_LENGTH = 256;
 /** Longest e-mail address looked up (an address has at most 254 characters). */

@@ -1,15 +1,32 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SUBCONTRACTOR_FIELDS, type Db } from './db';
 import type { FileStore } from './files';
 import { html, SafeHtml } from './html';
 import { ServiceError } from './protocol';
-import { PAGE_SIZES, pageLinks, pageNumber, pageWindow, SHOWN_TEXT_LENGTH, shownText } from './reviewPages';
+import { FailureCounts } from './failureCounts';
+import {
+  PAGE_SIZES,
+  pageLinks,
+  pageNumber,
+  pageWindow,
+  SHOWN_HISTORY_ENTRIES,
+  SHOWN_TEXT_LENGTH,
+  shownText,
+  signatureColumns,
+} from './reviewPages';
 
 type Row = Record<string, string | number | null>;
 type Cell = string | number | null | SafeHtml;
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+/** The start of a PNG file ("\x89PNG\r\n\x1a\n") in base64. */
+const PNG_START = 'iVBORw0KGgo';
+
+/** Wrong tokens allowed per client address within the window; beyond them the address is refused. */
+const TOKEN_FAILURES = { perAddress: 10, windowMs: 15 * 60 * 1000, trackedAddresses: 100_000 };
+
+const PAGE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'none'";
 const CHECKBOX_LABELS: Record<string, string> = { '1': 'YES', '0': 'NO', '-1': 'N/A' };
 
 const STYLE = new SafeHtml(
@@ -32,10 +49,19 @@ function tokenMatches(given: unknown, token: string): boolean {
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-function signatureImage(signature: Cell): SafeHtml {
-  if (signature === null || signature === '') return muted('none');
-  if (!BASE64.test(String(signature))) return muted('not a PNG image in base64');
-  return html`<img class="signature" alt="Signature" src="data:image/png;base64,${signature}">`;
+/** A signature row's columns (see `signatureColumns`) as an image: inline when small, else from its address. */
+function signatureImage(row: Row, address: string): SafeHtml {
+  const { signature_inline: inline, signature_length: length } = row;
+  if (!length) return muted('none');
+  if (inline === null) return html`<a href="${address}"><img class="signature" alt="Signature" src="${address}"></a>`;
+  if (!BASE64.test(String(inline))) return muted('not a PNG image in base64');
+  return html`<img class="signature" alt="Signature" src="data:image/png;base64,${inline}">`;
+}
+
+/** A signature kept as base64 text, as the PNG file it holds; undefined when it holds none. */
+function signaturePng(signature: string | undefined): Buffer | undefined {
+  if (!signature?.startsWith(PNG_START) || !BASE64.test(signature)) return undefined;
+  return Buffer.from(signature, 'base64');
 }
 
 function table(headings: string[], rows: Cell[][]): SafeHtml {
@@ -56,7 +82,8 @@ function answerText(item: Row): Cell {
 /** The review page: what the application has sent, for a person checking a demo or a test run. */
 export function registerReview(app: FastifyInstance, db: Db, files: FileStore, reviewToken: string): void {
   const headers = db.prepare(
-    `SELECT h.*, a.name AS audit_name, u.name AS user_name, u.email, d.name AS department_name
+    `SELECT h.id, h.version_id, h.user_id, h.customer_code, h.vehicle_reg, h.operator_code, h.created_at,
+            h.signature_name, h.completed_at, ${signatureColumns('h.signature')}, a.name AS audit_name, u.name AS user_name, u.email, d.name AS department_name
      FROM response_headers h
      JOIN audit_versions v ON v.id = h.version_id JOIN audits a ON a.id = v.audit_id
      LEFT JOIN users u ON u.id = h.user_id LEFT JOIN departments d ON d.customer_code = h.customer_code
@@ -77,16 +104,25 @@ export function registerReview(app: FastifyInstance, db: Db, files: FileStore, r
      ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
   );
   const subcontractors = db.prepare(`SELECT * FROM subcontractors ORDER BY code DESC LIMIT @limit OFFSET @offset`);
-  const history = db.prepare(`SELECT * FROM employment_history WHERE subcontractor_code = ? ORDER BY id`);
+  const history = db.prepare(
+    `SELECT * FROM employment_history WHERE subcontractor_code = ? ORDER BY id LIMIT ${SHOWN_HISTORY_ENTRIES}`,
+  );
+  const historyCount = db.prepare(`SELECT count(*) AS count FROM employment_history WHERE subcontractor_code = ?`);
   const documents = db.prepare(
     `SELECT s.*, t.name AS type_name FROM subcontractor_documents s
      JOIN documentation_types t ON t.id = s.documentation_id WHERE s.subcontractor_code = ? ORDER BY s.id`,
   );
   const signatures = db.prepare(
-    `SELECT * FROM subcontractor_signatures WHERE subcontractor_code = ? ORDER BY signature_type DESC`,
+    `SELECT signature_type, signed_at, ${signatureColumns('signature')}
+     FROM subcontractor_signatures WHERE subcontractor_code = ? ORDER BY signature_type DESC`,
+  );
+  const auditSignature = db.prepare(`SELECT signature FROM response_headers WHERE id = ?`);
+  const subcontractorSignature = db.prepare(
+    `SELECT signature FROM subcontractor_signatures WHERE subcontractor_code = ? AND signature_type = ?`,
   );
 
   const render = (token: string, page: number) => {
+    const withToken = (path: string) => `${path}?token=${encodeURIComponent(token)}`;
     let hasOlder = false;
     const pageOf = (list: { all(window: object): unknown[] }, size: number) => {
       const rows = list.all(pageWindow(size, page)) as Row[];
@@ -96,7 +132,7 @@ export function registerReview(app: FastifyInstance, db: Db, files: FileStore, r
 
     const photo = (id: Cell) => {
       if (id === null) return muted('none');
-      const address = `/review/files/${id}?token=${encodeURIComponent(token)}`;
+      const address = withToken(`/review/files/${id}`);
       return html`<a href="${address}"><img class="photo" alt="Photo ${id}" src="${address}"></a>`;
     };
 
@@ -128,7 +164,7 @@ ${table(
     item.device_file,
   ]),
 )}
-<h4>Signature</h4>${signatureImage(header.signature)}<div>${shownText(String(header.signature_name ?? ''))}</div>
+<h4>Signature</h4>${signatureImage(header, withToken(`/review/audits/${header.id}/signature`))}<div>${shownText(String(header.signature_name ?? ''))}</div>
 </section>`;
 
     const clockingRows = pageOf(clockings, PAGE_SIZES.clockings).map((row) => [
@@ -139,11 +175,17 @@ ${table(
       row.clocked_out_at ?? 'still clocked in',
     ]);
 
+    const historyNote = (code: Cell) => {
+      const { count } = historyCount.get(code) as { count: number };
+      return count > SHOWN_HISTORY_ENTRIES ? muted(`The first ${SHOWN_HISTORY_ENTRIES} of ${count} entries.`) : '';
+    };
+
     const subcontractor = (subby: Row) => html`<section>
 <h3>Subcontractor ${subby.code}: ${shownText(String(subby.OperatorName ?? ''))}</h3>
 <p>Created ${subby.created_at}; upload ${subby.completed_at ? `completed ${subby.completed_at}` : 'not completed'}</p>
 ${table(['Field', 'Value'], SUBCONTRACTOR_FIELDS.map((field) => [field, subby[field] ?? muted('not sent')]))}
 <h4>Employment history</h4>
+${historyNote(subby.code)}
 ${table(
   ['Employer', 'Address', 'From', 'To', 'Reason for leaving', 'Relationship to referee'],
   (history.all(subby.code) as Row[]).map((entry) => [
@@ -170,7 +212,7 @@ ${table(
   ['Signed by', 'Signature', 'Sent'],
   (signatures.all(subby.code) as Row[]).map((sig) => [
     sig.signature_type === 'O' ? 'Subcontractor' : 'Manager',
-    signatureImage(sig.signature),
+    signatureImage(sig, withToken(`/review/subcontractors/${subby.code}/signatures/${sig.signature_type}`)),
     sig.signed_at,
   ]),
 )}
@@ -188,23 +230,53 @@ ${table(
 ${pageLinks(token, page, hasOlder)}</body></html>`.value;
   };
 
-  const requireToken = (given: unknown) => {
-    if (!tokenMatches(given, reviewToken)) throw new ServiceError(401, 'Review token missing or not valid');
+  const failures = new FailureCounts(TOKEN_FAILURES.windowMs, TOKEN_FAILURES.trackedAddresses);
+  const requireToken = (request: FastifyRequest<{ Querystring: { token?: unknown } }>, reply: FastifyReply) => {
+    reply.header('referrer-policy', 'no-referrer');
+    if (failures.count(request.ip) >= TOKEN_FAILURES.perAddress) {
+      reply.header('retry-after', String(TOKEN_FAILURES.windowMs / 1000));
+      throw new ServiceError(429, 'Too many wrong review tokens from this address, try again later');
+    }
+    if (!tokenMatches(request.query.token, reviewToken)) {
+      failures.add(request.ip);
+      throw new ServiceError(401, 'Review token missing or not valid');
+    }
   };
   const sendPage = (reply: FastifyReply, body: string) =>
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header('content-security-policy', "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'")
+      .header('content-security-policy', PAGE_POLICY)
       .send(body);
+  const sendSignature = (reply: FastifyReply, row: unknown) => {
+    const png = signaturePng((row as { signature?: string } | undefined)?.signature);
+    if (!png) throw new ServiceError(404, 'No signature');
+    return reply.type('image/png').header('cache-control', 'private, no-store').send(png);
+  };
 
   app.get<{ Querystring: { token?: unknown; page?: unknown } }>('/review', async (request, reply) => {
-    requireToken(request.query.token);
+    requireToken(request, reply);
     return sendPage(reply, render(String(request.query.token), pageNumber(request.query.page)));
   });
 
+  app.get<{ Params: { id: string }; Querystring: { token?: unknown } }>(
+    '/review/audits/:id/signature',
+    async (request, reply) => {
+      requireToken(request, reply);
+      return sendSignature(reply, auditSignature.get(request.params.id));
+    },
+  );
+
+  app.get<{ Params: { code: string; type: string }; Querystring: { token?: unknown } }>(
+    '/review/subcontractors/:code/signatures/:type',
+    async (request, reply) => {
+      requireToken(request, reply);
+      return sendSignature(reply, subcontractorSignature.get(request.params.code, request.params.type));
+    },
+  );
+
   app.get<{ Params: { id: string }; Querystring: { token?: unknown } }>('/review/files/:id', async (request, reply) => {
-    requireToken(request.query.token);
+    requireToken(request, reply);
     const file = /^\d{1,15}$/.test(request.params.id) ? files.find(Number(request.params.id)) : undefined;
     if (!file) throw new ServiceError(404, 'Unknown file');
     if (!file.contentType.startsWith('image/')) reply.header('content-disposition', 'attachment');

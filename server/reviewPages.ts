@@ -6,6 +6,20 @@ export const SHOWN_TEXT_LENGTH = 2000;
 /** Entries of each list on one page of the review page, newest first. */
 export const PAGE_SIZES = { audits: 20, clockings: 100, subcontractors: 20 } as const;
 
+/** Employment history entries shown per subcontractor; the number of the others is given. */
+export const SHOWN_HISTORY_ENTRIES = 20;
+
+/** Largest signature shown inside the page; a larger one is shown from an address of its own. */
+export const INLINE_SIGNATURE_LENGTH = 64 * 1024;
+
+/**
+ * The columns of a signature as the page needs them: the text itself only when it is small
+ * enough to be shown inline, and its length.
+ */
+export const signatureColumns = (column: string) =>
+  `CASE WHEN length(${column}) <= ${INLINE_SIGNATURE_LENGTH} THEN ${column} END AS signature_inline, ` +
+  `length(${column}) AS signature_length`;
+
 /** A text cut to what the page shows, with a mark saying that it was cut. */
 export function shownText(value: string): string | SafeHtml {
   if (value.length <= SHOWN_TEXT_LENGTH) return value;

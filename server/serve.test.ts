@@ -19,3 +19,11 @@ describe('the CORS_ORIGINS setting', () => {
     },
   );
 });
+
+describe('the REVIEW_TOKEN setting', () => {
+  it('refuses a token shorter than 16 characters, and takes one of 16', () => {
+    expect(() => readSettings({ REVIEW_TOKEN: 'fifteen-chars-x' })).toThrow('REVIEW_TOKEN must have at least 16 characters');
+    expect(readSettings({ REVIEW_TOKEN: 'sixteen-chars-xy' }).options.reviewToken).toBe('sixteen-chars-xy');
+    expect(readSettings({}).options.reviewToken.length).toBeGreaterThanOrEqual(16);
+  });
+});

@@ -42,10 +42,21 @@ function readCorsOrigins(value: string | undefined): '*' | string[] {
   return origins;
 }
 
+/** Shortest REVIEW_TOKEN taken: the token alone opens every answer, bank details included. */
+const MIN_REVIEW_TOKEN_LENGTH = 16;
+
+function readReviewToken(value: string | undefined): string {
+  if (!value) return randomBytes(18).toString('base64url');
+  if (value.length < MIN_REVIEW_TOKEN_LENGTH) {
+    throw new Error(`REVIEW_TOKEN must have at least ${MIN_REVIEW_TOKEN_LENGTH} characters`);
+  }
+  return value;
+}
+
 /** The settings from the environment, with the demo defaults for everything not given. */
 export function readSettings(env: Env): Settings {
   const port = readPort(env.PORT);
-  const reviewToken = env.REVIEW_TOKEN || randomBytes(18).toString('base64url');
+  const reviewToken = readReviewToken(env.REVIEW_TOKEN);
   return {
     port,
     localPort: env.LOCAL_PORT ? readPort(env.LOCAL_PORT, 'LOCAL_PORT') : undefined,

@@ -55,7 +55,7 @@ export async function answerNative(page: Page, title: string, button: string): P
 /** The review page of a reference server (the test server unless told), in a new tab. */
 export async function reviewPage(context: BrowserContext, serverUrl = inject('baseUrl')): Promise<Page> {
   const review = await context.newPage();
-  await review.goto(`${serverUrl}/review?token=e2e-review`);
+  await review.goto(`${serverUrl}/review?token=e2e-review-token`);
   return review;
 }
 

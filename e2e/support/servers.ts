@@ -36,7 +36,7 @@ export async function startReferenceServer(port: number, appDir: string, env: Re
       FAULTS: '1',
       APP_DIR: appDir,
       API_KEY: E2E_API_KEY,
-      REVIEW_TOKEN: 'e2e-review',
+      REVIEW_TOKEN: 'e2e-review-token',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,5 @@
 import { now, SUBCONTRACTOR_FIELDS, type Db } from '../db';
+import { MAX_EMPLOYMENT_HISTORY } from '../limits';
 import {
   badRequest,
   DATA_PATH,
@@ -61,6 +62,7 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
     `SELECT 1 FROM subcontractors s WHERE s.code = ? AND s.completed_at IS NOT NULL AND EXISTS (
        SELECT 1 FROM subcontractor_signatures g WHERE g.subcontractor_code = s.code AND g.signature_type = 'M')`,
   );
+  const historyCount = db.prepare(`SELECT count(*) AS count FROM employment_history WHERE subcontractor_code = ?`);
   const insertHistory = db.prepare(
     `INSERT INTO employment_history (subcontractor_code, employer_name, employer_address, date_from, date_to,
        reason_for_leaving, relationship_to_referee, created_at)
@@ -186,6 +188,9 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
       },
       run(entry) {
         requireOpenSubcontractor(entry.SubbyCode);
+        if ((historyCount.get(entry.SubbyCode) as { count: number }).count >= MAX_EMPLOYMENT_HISTORY) {
+          throw new ServiceError(409, `Subcontractor ${entry.SubbyCode} has ${MAX_EMPLOYMENT_HISTORY} employment history entries, the most kept`);
+        }
         insertHistory.run(
           entry.SubbyCode,
           entry.EmployerName,
