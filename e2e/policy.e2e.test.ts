@@ -3,6 +3,7 @@ import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/browser';
 import { logOnAs, openApp, signIn } from './support/flows';
+import { E2E_API_KEY } from './support/servers';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -34,6 +35,31 @@ describe('content security policy of the application page', () => {
     await logOnAs(page, 'DEMO');
     await signIn(page, 'manager@demo.test');
     expect(violations).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('service answers on the application page', () => {
+  it('are not run as a script when a script element pointing at one is put into the page', async () => {
+    const { context, page } = await openApp(browser);
+    const address = `/JSON/JSONdata.asmx/GetOperators?ApiKey=${E2E_API_KEY}&callback=stolen`;
+    const outcome = await page.evaluate(async (src) => {
+      const target = window as unknown as { stolen?: (answer: unknown) => void; taken?: unknown };
+      target.stolen = (answer) => (target.taken = answer);
+      const script = document.createElement('script');
+      script.src = src;
+      const ended = new Promise((resolve) => {
+        script.onload = () => resolve('ran');
+        script.onerror = () => resolve('refused');
+      });
+      document.head.append(script);
+      return { ended: await ended, taken: target.taken ?? 'nothing' };
+    }, address);
+    expect(outcome).toEqual({ ended: 'refused', taken: 'nothing' });
+    // The application itself still reads the same answer.
+    const answer = await context.request.get(new URL(address, inject('baseUrl')).href);
+    expect(answer.headers()['x-content-type-options']).toBe('nosniff');
+    expect(await answer.text()).toMatch(/^stolen\(\[/);
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { badRequest, wrap, type AnswerShape } from './protocol';
+import { badRequest, SERVICE_ANSWER_TYPE, wrap, type AnswerShape } from './protocol';
 
 export const FAULT_MODES = ['drop', 'http500', 'hang', 'unwrapped', 'wrongCallback', 'notJson', 'wrongShape', 'noCors'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
@@ -48,7 +48,7 @@ export class FaultSwitches {
     const fault = this.take(method);
     if (!fault) return false;
     if (fault.mode === 'answer') {
-      sendAnswer(reply, call, call.callback ? wrap(call.callback, fault.record) : JSON.stringify(fault.record));
+      sendAnswer(reply, call.callback ? wrap(call.callback, fault.record) : JSON.stringify(fault.record));
     } else if (fault.mode === 'drop') {
       reply.hijack();
       request.raw.socket.destroy();
@@ -59,11 +59,11 @@ export class FaultSwitches {
       for (const header of Object.keys(reply.getHeaders())) {
         if (header.startsWith('access-control-')) reply.removeHeader(header);
       }
-      sendAnswer(reply, call, call.callback ? wrap(call.callback, call.shape === 'list' ? [] : {}) : '{}');
+      sendAnswer(reply, call.callback ? wrap(call.callback, call.shape === 'list' ? [] : {}) : '{}');
     } else if (fault.mode === 'http500') {
       reply.code(500).type('text/plain; charset=utf-8').send('Injected server fault');
     } else {
-      sendAnswer(reply, call, malformedAnswer(fault.mode, call));
+      sendAnswer(reply, malformedAnswer(fault.mode, call));
     }
     return true;
   }
@@ -83,9 +83,8 @@ export class FaultSwitches {
   }
 }
 
-function sendAnswer(reply: FastifyReply, call: CallShape, body: string): void {
-  const type = call.callback ? 'application/javascript' : 'application/json';
-  reply.type(`${type}; charset=utf-8`).header('cache-control', 'no-store').send(body);
+function sendAnswer(reply: FastifyReply, body: string): void {
+  reply.type(SERVICE_ANSWER_TYPE).header('cache-control', 'no-store').send(body);
 }
 
 function malformedAnswer(mode: FaultMode, { callback = 'callback', shape }: CallShape): string {

@@ -14,7 +14,7 @@ describe('call convention', () => {
   it.each(['cb', 'jsonpCallback_0', '$jsonp', '_x1'])('wraps the answer in the callback %s', async (callback) => {
     const response = await server.app.inject(logonUrl(`callback=${encodeURIComponent(callback)}`));
     expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(unwrap(response.body, callback)).toEqual([expect.objectContaining({ WebSite: 'kelm.test:8443' })]);
   });
 

@@ -115,4 +115,11 @@ export function checkApiKey(given: unknown, apiKey: string): void {
   }
 }
 
+/**
+ * The type of every service answer, wrapped ones included: the application reads them as text, and
+ * a browser refuses to run an answer of this type (sent with nosniff) as a script, so a page into
+ * which a `<script src>` of a service address is injected gets nothing from it.
+ */
+export const SERVICE_ANSWER_TYPE = 'application/json; charset=utf-8';
+
 export const wrap = (callback: string, answer: unknown) => `${callback}(${JSON.stringify(answer)})`;

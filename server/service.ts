@@ -12,6 +12,7 @@ import {
   checkCallback,
   notFound,
   readParams,
+  SERVICE_ANSWER_TYPE,
   SERVICE_PATHS,
   ServiceError,
   wrap,
@@ -98,7 +99,7 @@ async function handleUpload(
     if (method.file === 'required' && !file) throw badRequest('Missing file');
     if (method.file === 'none' && file) throw badRequest(`${method.name} takes no file`);
     const answer = runUpload(deps, method, params, file);
-    return reply.type('application/json; charset=utf-8').header('cache-control', NO_STORE).send(JSON.stringify(answer));
+    return reply.type(SERVICE_ANSWER_TYPE).header('cache-control', NO_STORE).send(JSON.stringify(answer));
   } catch (error) {
     if (file) deps.files.discard(file);
     throw error;
@@ -127,7 +128,7 @@ export function registerService(
         if (deps.faults?.apply(method.name, request, reply, { callback, shape: method.shape })) return reply;
         const answer = await runJson(deps, method, readParams(method.params, query), request);
         return reply
-          .type('application/javascript; charset=utf-8')
+          .type(SERVICE_ANSWER_TYPE)
           .header('cache-control', NO_STORE)
           .send(wrap(callback, answer));
       },
