@@ -1,5 +1,6 @@
 // The reference server as the load benchmark starts it: its own process, plain HTTP on the loopback
-// address, the default caps. Prints "listening <port>" once it is ready.
+// address, the default caps; DURABILITY=NORMAL for the comparison of commits. Prints
+// "listening <port> <data folder>" once it is ready.
 import { rmSync } from 'node:fs';
 import { createServer } from '../server/app';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from '../server/options';
@@ -17,9 +18,10 @@ const server = await createServer({
   faults: false,
   corsOrigins: '*',
   uploadLimitBytes: DEFAULT_UPLOAD_LIMIT_BYTES,
+  durability: process.env.DURABILITY === 'NORMAL' ? 'NORMAL' : 'FULL',
 });
 const address = await server.listen({ port: 0, host: '127.0.0.1' });
-console.log(`listening ${new URL(address).port}`);
+console.log(`listening ${new URL(address).port} ${dataDir}`);
 
 const stop = () => {
   void server.close().finally(() => {
