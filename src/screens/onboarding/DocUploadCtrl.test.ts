@@ -342,8 +342,10 @@ describe('a pass that meets a failure', () => {
 });
 
 describe('Back', () => {
-  async function pressBack(ctrl: DocUploadCtrl, answer: 'No' | 'Yes'): Promise<void> {
-    ctrl.leaveDocUpload();
+  /** Header Back, or device back, which asks the same. */
+  async function pressBack(ctrl: DocUploadCtrl, answer: 'No' | 'Yes', pressed: 'header' | 'device' = 'header'): Promise<void> {
+    if (pressed === 'header') ctrl.leaveDocUpload();
+    else t.platform.backButton.press();
     await flush();
     expect(topDialog(t.platform)).toMatchObject({
       kind: 'popup',
@@ -354,11 +356,12 @@ describe('Back', () => {
     await flush();
   }
 
-  it('asks first: "No" stays, "Yes" shows the portal', async () => {
+  it.each(['header', 'device'] as const)('%s back asks first: "No" stays, "Yes" shows the portal', async (pressed) => {
+    await t.app.nav.go('employmenthistory');
     const ctrl = await openPage();
-    await pressBack(ctrl, 'No');
+    await pressBack(ctrl, 'No', pressed);
     expect(state()).toBe('docupload');
-    await pressBack(ctrl, 'Yes');
+    await pressBack(ctrl, 'Yes', pressed);
     expect(state()).toBe('audits');
   });
 

@@ -3,7 +3,7 @@ import { uploadEndpoints } from '../../net/clients';
 import { deviceUploadOptions, fileNameOf } from '../../net/media';
 import type { ServerRecord } from '../../net/types';
 import type { ScreenContext } from '../../shell/context';
-import type { ScreenLogic } from '../../shell/navigation';
+import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { textOf } from '../portal/setup';
 
@@ -109,6 +109,8 @@ export class DocUploadCtrl implements ScreenLogic {
   constructor(private readonly ctx: ScreenContext) {}
 
   open(): void {
+    // Back would lead to the employment history, where the only way on is another employer.
+    this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => this.leaveDocUpload());
     this.subbyCode = textOf(this.ctx.datafactory.getData('newSubbyCode'));
     this.ctx.clients.GetDocumentationTypes.getData((types) => {
       this.documents = cardsOf(types);

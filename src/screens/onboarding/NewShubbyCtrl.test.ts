@@ -582,6 +582,34 @@ describe('the employment history page', () => {
     expect(filled.emphistory).toEqual(ENTRY);
   });
 
+  it('closed without a choice, the question leaves an accepted entry that Next asks about again instead of sending it twice', async () => {
+    t.server.on('UploadSubContractorEmploymentHistory', { Code: 1 });
+    const ctrl = await historyPage();
+    ctrl.addMoreHistory();
+    await flush();
+    t.platform.backButton.press();
+    await flush();
+    expect(t.platform.overlays.dialogs).toEqual([]);
+    ctrl.addMoreHistory();
+    await flush();
+    expect(topDialog(t.platform)).toMatchObject({ title: 'Employment History' });
+    expect(t.server.callsOf('UploadSubContractorEmploymentHistory')).toHaveLength(1);
+    await answer('No');
+    expect(state()).toBe('docupload');
+  });
+
+  it('sends an accepted entry again once it has been changed', async () => {
+    t.server.on('UploadSubContractorEmploymentHistory', { Code: 1 });
+    const ctrl = await historyPage();
+    ctrl.addMoreHistory();
+    await flush();
+    t.platform.backButton.press();
+    ctrl.setEntry('name', 'Acme North');
+    ctrl.addMoreHistory();
+    await flush();
+    expect(t.server.callsOf('UploadSubContractorEmploymentHistory').map((call) => call.params.EmployerName)).toEqual(['Acme', 'Acme North']);
+  });
+
   it('does nothing on the hardware back button', async () => {
     await openPage('nextkin');
     await historyPage();

@@ -82,6 +82,8 @@ export class NewShubbyCtrl implements ScreenLogic {
   /** True while the bank check, the creation or an employer is on its way: a further Next sends nothing. */
   sending = false;
   private contractArrived = false;
+  /** The employment entry the server last accepted, as it was sent. */
+  private acceptedEntry: string | null = null;
   private readonly userId: unknown;
   private readonly age: number;
 
@@ -327,13 +329,18 @@ export class NewShubbyCtrl implements ScreenLogic {
   addMoreHistory(): void {
     this.submitted = true;
     if (!this.employmentCheck.valid) return;
+    // The question closed without a choice leaves the entry in the fields: it is not sent again.
+    const entry = JSON.stringify(this.emphistory);
+    if (entry === this.acceptedEntry) return this.askForMoreHistory();
     const code = textOf(this.ctx.datafactory.getData('newSubbyCode'));
     this.sendOnce((done) =>
       this.ctx.clients.UploadSubContractorEmploymentHistory.getData(
         employmentParams(code, this.emphistory),
         (answer) => {
           done();
-          if (sameValue(answer.Code, 1)) this.askForMoreHistory();
+          if (!sameValue(answer.Code, 1)) return;
+          this.acceptedEntry = entry;
+          this.askForMoreHistory();
         },
         done,
       ),

@@ -1,8 +1,12 @@
 import type { ScreenContext } from '../../shell/context';
+import { SCREEN_BACK_PRIORITY } from '../../shell/navigation';
 import { SubbySignature } from './subbySignature';
 
-/** Ranks above the application-wide back rule while this screen is shown. */
-export const SHUBBYSIGN_BACK_PRIORITY = 102;
+/** Asked before back leaves a registration whose documents are uploaded but not signed. */
+export const LEAVE_UNSIGNED = {
+  title: 'Signatures missing',
+  text: 'The documents have been uploaded, but the subcontractor and the manager have not signed yet. Leave for the portal without the signatures?',
+} as const;
 
 /** The subcontractor's signature, the first of the two that end the onboarding. */
 export class ShubbySignCtrl extends SubbySignature {
@@ -12,7 +16,12 @@ export class ShubbySignCtrl extends SubbySignature {
 
   override open(): void {
     super.open();
-    this.ctx.onBackButton(SHUBBYSIGN_BACK_PRIORITY, () => void this.ctx.nav.go('audits'));
+    this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => {
+      if (this.signing.busy) return;
+      void this.ctx.platform.popups.confirm(LEAVE_UNSIGNED.title, LEAVE_UNSIGNED.text, 'No', 'Yes').then((leave) => {
+        if (leave && this.ctx.alive) void this.ctx.nav.go('audits');
+      });
+    });
   }
 
   signatureRecComplate(): void {

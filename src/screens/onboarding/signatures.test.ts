@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
-import { networkFailure } from '../../platform/test/scriptedServer';
+import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
+import { networkFailure, noAnswer } from '../../platform/test/scriptedServer';
 import { AuditHomeCtrl } from '../audit/AuditHomeCtrl';
 import { createTestApp, settle, type TestApp } from '../testApp';
 import { contractAuditOf } from './contractAudit';
@@ -112,15 +113,36 @@ describe('subcontractor and manager signatures', () => {
     expect(t.app.nav.currentState).toBe('shubbysign');
   });
 
-  it('hardware back on the subcontractor screen shows the portal; the manager screen follows the usual rule', async () => {
+  it.each<[string, (() => void) | null, 'shubbysign' | 'audits']>([
+    ['"Yes" leaves for the portal', () => answerDialog(t.platform, 'Yes'), 'audits'],
+    ['"No" stays', () => answerDialog(t.platform, 'No'), 'shubbysign'],
+    ['back again closes the question and stays', () => t.platform.backButton.press(), 'shubbysign'],
+  ])('hardware back on the subcontractor screen asks before leaving the signatures: %s', async (_case, answer, shown) => {
     await open('shubbysign');
     t.platform.backButton.press();
     await flush();
-    expect(t.app.nav.currentState).toBe('audits');
-
-    await open('shubbysign');
-    t.current<ShubbySignCtrl>().signatureRecComplate();
+    expect(topDialog(t.platform)).toMatchObject({
+      title: 'Signatures missing',
+      text: 'The documents have been uploaded, but the subcontractor and the manager have not signed yet. Leave for the portal without the signatures?',
+      buttons: [{ text: 'No' }, { text: 'Yes' }],
+    });
+    answer?.();
     await flush();
+    expect([t.app.nav.currentState, t.platform.overlays.dialogs.length]).toEqual([shown, 0]);
+  });
+
+  it('while a signature is on its way, neither the tick again nor back does anything; the manager screen follows the usual rule', async () => {
+    t.server.on('UploadSubContractorSignature', noAnswer);
+    const subby = await open<ShubbySignCtrl>('shubbysign');
+    subby.signatureRecComplate();
+    await flush();
+    subby.signatureRecComplate();
+    t.platform.backButton.press();
+    await flush();
+    expect([t.app.nav.currentState, t.platform.overlays.dialogs.length, signatureCalls().length]).toEqual(['shubbysign', 0, 1]);
+
+    t.server.on('UploadSubContractorSignature', { Code: 1 });
+    await t.app.nav.go('mansign');
     t.platform.backButton.press();
     await flush();
     expect(t.app.nav.currentState).toBe('shubbysign');

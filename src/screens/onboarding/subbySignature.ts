@@ -1,5 +1,6 @@
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
+import { OneAtATime } from '../oneAtATime';
 import { paramOf } from '../portal/setup';
 import { imageOf, signatureText } from '../signatureText';
 
@@ -17,6 +18,8 @@ export interface Signer {
 export abstract class SubbySignature implements ScreenLogic {
   /** The pad's bound value; set to nothing on entry so that the pad starts empty. */
   signature: unknown = undefined;
+  /** A signature on its way: the tick again sends nothing until it has been answered. */
+  readonly signing = new OneAtATime();
 
   constructor(
     protected readonly ctx: ScreenContext,
@@ -41,8 +44,15 @@ export abstract class SubbySignature implements ScreenLogic {
   protected upload(text: string, then: () => void): void {
     const code = paramOf(this.ctx.datafactory.getData('newSubbyCode'));
     const params = { SubbyCode: code, SignatureType: this.signer.type, Signature: text };
-    this.ctx.clients.UploadSubContractorSignature.getData(params, () => {
-      if (this.ctx.alive) then();
-    });
+    this.signing.run((done) =>
+      this.ctx.clients.UploadSubContractorSignature.getData(
+        params,
+        () => {
+          done();
+          if (this.ctx.alive) then();
+        },
+        done,
+      ),
+    );
   }
 }
