@@ -585,29 +585,23 @@ describe('the employment history page', () => {
   it('closed without a choice, the question leaves an accepted entry that Next asks about again instead of sending it twice', async () => {
     t.server.on('UploadSubContractorEmploymentHistory', { Code: 1 });
     const ctrl = await historyPage();
-    ctrl.addMoreHistory();
-    await flush();
-    t.platform.backButton.press();
-    await flush();
-    expect(t.platform.overlays.dialogs).toEqual([]);
-    ctrl.addMoreHistory();
-    await flush();
-    expect(topDialog(t.platform)).toMatchObject({ title: 'Employment History' });
-    expect(t.server.callsOf('UploadSubContractorEmploymentHistory')).toHaveLength(1);
-    await answer('No');
-    expect(state()).toBe('docupload');
-  });
-
-  it('sends an accepted entry again once it has been changed', async () => {
-    t.server.on('UploadSubContractorEmploymentHistory', { Code: 1 });
-    const ctrl = await historyPage();
-    ctrl.addMoreHistory();
-    await flush();
-    t.platform.backButton.press();
+    const sent = () => t.server.callsOf('UploadSubContractorEmploymentHistory').map((call) => call.params.EmployerName);
+    // Next, then the question closed without a choice; and once more with the entry unchanged.
+    for (let round = 0; round < 2; round++) {
+      ctrl.addMoreHistory();
+      await flush();
+      expect(topDialog(t.platform)).toMatchObject({ title: 'Employment History' });
+      t.platform.backButton.press();
+      await flush();
+      expect([sent().length, t.platform.overlays.dialogs.length]).toEqual([1, 0]);
+    }
+    // Changed, it is another employer.
     ctrl.setEntry('name', 'Acme North');
     ctrl.addMoreHistory();
     await flush();
-    expect(t.server.callsOf('UploadSubContractorEmploymentHistory').map((call) => call.params.EmployerName)).toEqual(['Acme', 'Acme North']);
+    expect(sent()).toEqual(['Acme', 'Acme North']);
+    await answer('No');
+    expect(state()).toBe('docupload');
   });
 
   it('does nothing on the hardware back button', async () => {
