@@ -247,9 +247,9 @@ describe('subcontractor documents', () => {
     expect(mandatory.length).toBeGreaterThan(0);
     expect(types.some((type) => type.IsMandatory === 'N')).toBe(true);
 
-    const sendDocument = (DocID: string) =>
+    const sendDocument = (DocID: string, data = jpeg()) =>
       server.upload('UploadSubContractorDocumentation', [
-        ['file', { data: jpeg(), fileName: `doc${DocID}.jpg` }],
+        ['file', { data, fileName: `doc${DocID}.jpg` }],
         ['ApiKey', TEST_KEY],
         ['SubbyCode', code],
         ['ImageName', `doc${DocID}.jpg`],
@@ -264,6 +264,31 @@ describe('subcontractor documents', () => {
     expect(page).toContain('Dee Docs');
     expect(page.match(/\/review\/files\/\d+\?token=/g)?.length).toBe(2 * mandatory.length);
     expect(storedFiles()).toHaveLength(mandatory.length);
+  });
+
+  it('keeps one document per type: a new upload replaces the earlier one and its file', async () => {
+    const { AuditUserID } = await server.login('manager@demo.test');
+    const created = await server.record(DATA_PATH, 'UploadSubContractor', { UserID: AuditUserID, OperatorName: 'Rae Resend' });
+    const code = String(created.NewSubbyCode);
+    const [first, second] = await server.list(DATA_PATH, 'GetDocumentationTypes');
+    const send = (type: typeof first, data: Buffer) =>
+      server.upload('UploadSubContractorDocumentation', [
+        ['file', { data, fileName: 'doc.jpg' }],
+        ['ApiKey', TEST_KEY],
+        ['SubbyCode', code],
+        ['ImageName', 'doc.jpg'],
+        ['DocID', String(type?.DocumentationID)],
+      ]);
+    await send(first, jpeg(100));
+    await send(second, jpeg(110));
+    expect((await send(first, jpeg(120))).statusCode).toBe(200);
+
+    // Each document is listed once with the picture sent last for its type; the replaced file is gone.
+    const page = await server.review();
+    const links = [...page.matchAll(/src="(\/review\/files\/\d+\?token=[^"]+)"/g)].map((match) => match[1]);
+    const sizes = await Promise.all(links.map(async (link) => (await server.app.inject(String(link))).rawPayload.length));
+    expect(sizes.sort()).toEqual([110, 120]);
+    expect(storedFiles()).toHaveLength(2);
   });
 });
 

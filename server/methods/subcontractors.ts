@@ -73,6 +73,16 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
     `INSERT INTO subcontractor_documents (subcontractor_code, documentation_id, image_name, file_id, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
+  // One document per subcontractor and type: a new upload replaces the earlier ones, whose files go.
+  const releaseEarlierFiles = db.prepare(
+    `INSERT OR IGNORE INTO released_files (stored_name)
+     SELECT f.stored_name FROM uploaded_files f JOIN subcontractor_documents d ON d.file_id = f.id
+     WHERE d.subcontractor_code = ? AND d.documentation_id = ?`,
+  );
+  const dropEarlierDocuments = db.prepare(
+    `DELETE FROM subcontractor_documents WHERE subcontractor_code = ? AND documentation_id = ? RETURNING file_id`,
+  );
+  const dropFile = db.prepare(`DELETE FROM uploaded_files WHERE id = ?`);
   const missingMandatoryDocuments = db.prepare(
     `SELECT t.name FROM documentation_types t
      WHERE t.is_mandatory = 'Y' AND NOT EXISTS (
@@ -253,6 +263,8 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
       run({ SubbyCode, ImageName, DocID }, file) {
         requireOpenSubcontractor(SubbyCode);
         if (!documentationTypeExists.get(DocID)) throw notFound(`Unknown documentation type ${DocID}`);
+        releaseEarlierFiles.run(SubbyCode, DocID);
+        for (const { file_id } of dropEarlierDocuments.all(SubbyCode, DocID) as Array<{ file_id: number }>) dropFile.run(file_id);
         insertDocument.run(SubbyCode, DocID, ImageName, file?.fileId, now());
         return { Code: 1 };
       },
