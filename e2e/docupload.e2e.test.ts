@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { buildAppHarness, showScreen, type AppHarnessBuild } from './support/appHarness';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { clearFaults, setFault } from './support/faults';
-import { noLoading } from './support/flows';
+import { noLoading, recordCalls } from './support/flows';
 import { newSubcontractor } from './support/server';
 import { answerDialog, documentCard, pictureDocument } from './support/wizard';
 
@@ -128,7 +128,7 @@ describe('document upload in Chromium against the reference server', () => {
     expect(documents.every((doc) => /^photo-\d+-\d+\.jpg$/.test(doc.imageName))).toBe(true);
   });
 
-  it('goes on past a failed upload, and after the refused completion a second pass sends every picture again', async () => {
+  it('does not complete a pass with a failed upload: the card says so, and "Upload Documents" sends that one again', async () => {
     await openDocumentUpload();
     await uploadDocuments();
     expect(await answer('alertdialog', 'Mandatory Documents Missing', 'OK')).toContain(
@@ -142,6 +142,7 @@ describe('document upload in Chromium against the reference server', () => {
 
     // Once the first upload has been answered the server is told to fail the next one, the licence.
     const address = `${baseUrl}/JSON/JSONData.asmx/UploadSubContractorDocumentation`;
+    const calls = recordCalls(page, ['UploadSubContractorDocumentation', 'CompleteSubContractorUpload']);
     let posted = 0;
     await page.route(address, async (route) => {
       if (route.request().method() !== 'POST' || ++posted !== 1) return route.continue();
@@ -153,22 +154,44 @@ describe('document upload in Chromium against the reference server', () => {
     expect(await answer('dialog', 'Error', 'OK')).toContain(
       `An error has occurred while uploading: ${LICENCE} Code = 500upload error source file:///kelm-photos/`,
     );
-    // The pass goes on; without the licence the server refuses the completion.
-    expect(await answer('alertdialog', 'Error', 'OK')).toContain(
-      'Unfortunately there has been an issue with your Submission',
-    );
-    expect(posted).toBe(3);
-    await page.unroute(address);
-
-    await page.getByRole('button', { name: 'Back' }).click();
-    expect(await answer('dialog', 'You will lose your data', 'No')).toContain('Are you sure you are ready to leave?');
+    await card(ADDRESS).getByRole('img').waitFor();
+    await noLoading(page);
+    await card(LICENCE).getByText('Not sent: "Upload Documents" sends it again.').waitFor();
+    expect(await page.getByText('Not sent:').count()).toBe(1);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(calls).toEqual(Array(3).fill('UploadSubContractorDocumentation'));
 
     await uploadDocuments();
     await answer('dialog', 'Success', 'OK');
     await page.getByText('Capture Signature').first().waitFor();
+    expect(calls).toEqual([...Array(4).fill('UploadSubContractorDocumentation'), 'CompleteSubContractorUpload']);
 
     const documents = await reviewedDocuments();
-    expect(documents.map((doc) => doc.type)).toEqual([PASSPORT, ADDRESS, PASSPORT, LICENCE, ADDRESS]);
-    expect(documents.map((doc) => doc.digest)).toEqual([shown[0], shown[2], ...shown]);
+    expect(documents.map((doc) => doc.type)).toEqual([PASSPORT, ADDRESS, LICENCE]);
+    expect(documents.map((doc) => doc.digest)).toEqual([shown[0], shown[2], shown[1]]);
+  });
+
+  it('starts nothing more on a second tap while the completion is on its way', async () => {
+    await openDocumentUpload();
+    await takePicture(PASSPORT, 'photo-small-320x240.jpg');
+    await takePicture(LICENCE, 'photo-portrait-1200x1600.jpg');
+    const calls = recordCalls(page, ['UploadSubContractorDocumentation', 'CompleteSubContractorUpload']);
+    const completion = `${baseUrl}/JSON/JSONdata.asmx/CompleteSubContractorUpload?*`;
+    let release: () => void = () => undefined;
+    await page.route(completion, async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
+    await uploadDocuments();
+    await page.waitForRequest(completion);
+    // A tap as a user makes it, whether or not the button shows as disabled.
+    await page.getByRole('button', { name: 'Upload Documents' }).dispatchEvent('click');
+    await noLoading(page);
+    release();
+    await answer('dialog', 'Success', 'OK');
+    await page.getByText('Capture Signature').first().waitFor();
+    expect(calls).toEqual(['UploadSubContractorDocumentation', 'UploadSubContractorDocumentation', 'CompleteSubContractorUpload']);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect((await reviewedDocuments()).map((doc) => doc.type)).toEqual([PASSPORT, LICENCE]);
   });
 });

@@ -525,7 +525,20 @@ const onboardingFlow: Flow = {
   steps: [
     {
       name: 'creation',
-      calls: [{ method: 'UploadSubContractor', kind: 'direct' }],
+      calls: [
+        {
+          method: 'UploadSubContractor',
+          kind: 'direct',
+          // The outcome of a creation without an answer is unknown: the page says so, and the server is asked first.
+          async retry(page) {
+            const lost = page.getByRole('dialog', { name: 'No answer from the server' });
+            // A call that hangs is given up by the browser after 45 s.
+            await lost.waitFor({ timeout: 60_000 });
+            await answerPopup(page, 'No answer from the server', 'OK');
+            await confirmSubcontractor(page);
+          },
+        },
+      ],
       enter: (page) => fill(page, { 'Next of Kin Name:': 'Bo Reli', 'Next of Kin Address:': '3 Low Road', 'Next of Kin Contact Number:': '07000 000001' }),
       act: confirmSubcontractor,
       passed: (page) => page.locator('ion-title', { hasText: 'Employment History' }),

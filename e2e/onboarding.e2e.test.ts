@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchChromium, pageErrors } from './support/browser';
 import { logOnAs, noLoading, openApp, recordCalls, signIn } from './support/flows';
 import {
@@ -15,7 +15,9 @@ import {
   fillPersonal,
   next,
   nextTwice,
+  onboardToNextOfKin,
   pageTitled,
+  reviewedSubcontractor,
   startWizard as openWizard,
 } from './support/wizard';
 
@@ -186,13 +188,14 @@ describe('the onboarding wizard in the browser', () => {
     await field(page, 'Town:').fill('Leeds');
     await next(page);
     await pageTitled(page, 'Bank Details');
-    // Left by Back, the bank page stored nothing.
-    expect(await field(page, 'Payment Type:').inputValue()).toBe('');
+    // Left by Back, the bank page kept what it held; shown anew, it offers "BACS" again.
+    expect(await field(page, 'Payment Type:').inputValue()).toBe('CHEQUE');
+    expect(await field(page, 'Payment Type:').locator('option').allTextContents()).toContain('BACS');
     await back(page);
     expect(await field(page, 'Town:').inputValue()).toBe('Leeds');
   });
 
-  it('without a connection shows the offline alert once on each page, and the pages stay usable', async () => {
+  it('without a connection shows the offline alert once on each page, says the contract could not be loaded, and the pages stay usable', async () => {
     const opened = await openApp(browser);
     context = opened.context;
     const page = opened.page;
@@ -205,12 +208,194 @@ describe('the onboarding wizard in the browser', () => {
     await pageTitled(page, 'Contract');
     await answerOfflineAlertOnce(page);
     await page.getByRole('button', { name: 'Read the contract' }).click();
-    expect(await page.getByRole('dialog', { name: 'Document' }).locator('iframe').getAttribute('src')).toBe(`${baseUrl}/`);
-    await page.getByRole('button', { name: 'Close PDF' }).click();
+    const notLoaded = page.getByRole('dialog', { name: 'Contract' });
+    await notLoaded.waitFor();
+    expect(await notLoaded.textContent()).toContain('The contract could not be loaded. Please check the connection and try again.');
+    await answerPopup(page, 'Contract', 'OK');
+    // No window is opened over the application.
+    expect(await page.getByRole('dialog', { name: 'Document' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Yes, I agree.' }).click();
     await pageTitled(page, 'Personal Details');
     await answerOfflineAlertOnce(page);
     await noLoading(page);
+  });
+});
+
+const uniqueName = (first: string) => `${first} Subby ${randomUUID().slice(0, 8)}`;
+
+/** How many subcontractors of this name the server holds, as its review page lists them. */
+async function subcontractorsNamed(name: string): Promise<number> {
+  const review = await context!.newPage();
+  await review.goto(`${baseUrl}/review?token=e2e-review`);
+  const count = await reviewedSubcontractor(review, name).count();
+  await review.close();
+  return count;
+}
+
+async function fillNextOfKin(page: Page): Promise<void> {
+  await fill(page, { 'Next of Kin Name:': 'Bo Subby', 'Next of Kin Address:': '3 Low Road', 'Next of Kin Contact Number:': '07000 000000' });
+}
+
+/** From next of kin with the page filled: Next, then "Yes" to the confirmation. */
+async function confirmCreation(page: Page): Promise<void> {
+  await next(page);
+  await answerPopup(page, 'Confirm Sub-Contractor Details', 'Yes');
+}
+
+const creation = '**/JSON/JSONdata.asmx/UploadSubContractor?*';
+
+describe('a registration a manager can trust', () => {
+  it('asks for the band again once a changed date of birth rules the chosen one out, and sends the band shown', async () => {
+    const page = await startWizard();
+    const name = uniqueName('Bea');
+    // Born in 1990, with "Band C", open from 25.
+    await onboardToNextOfKin(page, name);
+    for (const title of ['Business Details', 'Driving and Documentation', 'Bank Details', 'Personal Details']) {
+      await back(page);
+      await pageTitled(page, title);
+    }
+    await field(page, 'Date of Birth:').fill('2006-05-17');
+    await next(page);
+    await pageTitled(page, 'Bank Details');
+    await next(page);
+    await pageTitled(page, 'Driving and Documentation');
+
+    const band = field(page, 'Insurance Excess Band:');
+    await band.locator('option', { hasText: 'Band D - £250 excess' }).waitFor({ state: 'attached' });
+    expect(await band.locator('option').allTextContents()).not.toContain('Band C - £500 excess');
+    expect(await band.inputValue()).toBe('');
+    await next(page);
+    expect(await page.getByText('Required').count()).toBe(1);
+    await pageTitled(page, 'Driving and Documentation');
+
+    const bandD = (await band.locator('option', { hasText: 'Band D - £250 excess' }).getAttribute('value')) ?? '';
+    await band.selectOption({ label: 'Band D - £250 excess' });
+    await answerPopup(page, 'Insurance Band', 'Yes');
+    await next(page);
+    await pageTitled(page, 'Business Details');
+    await next(page);
+    await pageTitled(page, 'Next of Kin Details');
+    await fillNextOfKin(page);
+    await confirmCreation(page);
+    await pageTitled(page, 'Employment History');
+    expect((await reviewed(name)).fields).toMatchObject({ InsuranceExcessBand: bandD, DOB: '17/05/2006' });
+  });
+
+  it('keeps what was typed on a page left by header Back', async () => {
+    const page = await startWizard();
+    await agreeToContract(page);
+    await fillPersonal(page, uniqueName('Kit'));
+    await next(page);
+    await pageTitled(page, 'Bank Details');
+    await fillBacs(page, '1234');
+    await back(page);
+    await pageTitled(page, 'Personal Details');
+    await next(page);
+    await pageTitled(page, 'Bank Details');
+    expect(await field(page, 'Payment Type:').inputValue()).toBe('BACS');
+    expect(await field(page, 'Bank Name:').inputValue()).toBe('Trust Bank');
+    expect(await field(page, 'Account Number:').inputValue()).toBe('1234');
+  });
+
+  it('tests a date of birth typed by keyboard once, when it is whole, and refuses dates out of range', async () => {
+    const page = await startWizard();
+    const errors = pageErrors(page);
+    await agreeToContract(page);
+    const checks = recordCalls(page, ['IsSubContractorNameDOBDuplicate']);
+    await field(page, 'Name:').fill(uniqueName('Dot'));
+    const dob = field(page, 'Date of Birth:');
+    // The month first, at the field's left; the year goes 0001, 0019, 0199, 1990 as it is typed.
+    const answered = page.waitForResponse('**/IsSubContractorNameDOBDuplicate?*');
+    await dob.click({ position: { x: 8, y: 10 } });
+    await page.keyboard.type('05171990');
+    expect(await dob.inputValue()).toBe('1990-05-17');
+    await answered;
+    await field(page, 'Street:').fill('1 Road');
+    expect(checks).toEqual(['IsSubContractorNameDOBDuplicate']);
+
+    await dob.fill('2090-05-17');
+    await next(page);
+    await page.getByText('Please enter a date of birth between 01/01/1900 and today').waitFor();
+    await pageTitled(page, 'Personal Details');
+    expect(checks).toEqual(['IsSubContractorNameDOBDuplicate']);
+    expect(errors).toEqual([]);
+  });
+
+  it('refuses an optional date with a six-digit year instead of sending it', async () => {
+    const page = await startWizard();
+    await onboardToNextOfKin(page, uniqueName('Vi'));
+    await back(page);
+    await pageTitled(page, 'Business Details');
+    await back(page);
+    await pageTitled(page, 'Driving and Documentation');
+    await field(page, 'VISA Expiry Date:').fill('202828-01-01');
+    await next(page);
+    await page.getByText('Please enter a date between 01/01/1900 and 31/12/2099').waitFor();
+    await pageTitled(page, 'Driving and Documentation');
+  });
+
+  it('creates one subcontractor while a slow creation is on its way: no way back to the details meanwhile', async () => {
+    const page = await startWizard();
+    const name = uniqueName('Sol');
+    await onboardToNextOfKin(page, name);
+    await fillNextOfKin(page);
+    let sent = 0;
+    await page.route(creation, async (route) => {
+      sent++;
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      await route.continue();
+    });
+    await confirmCreation(page);
+    await page.getByText('Creating the sub-contractor...').waitFor();
+    expect(await page.locator('ion-header').getByRole('button', { name: 'Back' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Next', exact: true }).isDisabled()).toBe(true);
+    // The device's back button keeps the page too.
+    await page.goBack();
+    await pageTitled(page, 'Employment History');
+    expect(await page.locator('ion-title', { hasText: 'Next of Kin Details' }).count()).toBe(0);
+    expect(sent).toBe(1);
+    expect(await subcontractorsNamed(name)).toBe(1);
+  });
+
+  it.each([
+    { lost: 'the answer of a creation the server carried out', reached: true },
+    { lost: 'a creation that never reached the server', reached: false },
+  ])('after $lost, tells the outcome is unknown and asks the server before creating again', async ({ reached }) => {
+    const page = await startWizard();
+    const name = uniqueName('Lou');
+    await onboardToNextOfKin(page, name);
+    await fillNextOfKin(page);
+    let creations = 0;
+    await page.route(creation, async (route: Route) => {
+      if (++creations > 1) return route.continue();
+      if (reached) await route.fetch();
+      await route.abort('connectionreset');
+    });
+    const checks = recordCalls(page, ['IsSubContractorNameDuplicate', 'IsSubContractorNameDOBDuplicate', 'UploadSubContractor']);
+    await confirmCreation(page);
+    const lost = page.getByRole('dialog', { name: 'No answer from the server' });
+    await lost.waitFor();
+    expect(await lost.textContent()).toContain('it is not known whether the sub-contractor was created');
+    await answerPopup(page, 'No answer from the server', 'OK');
+
+    await confirmCreation(page);
+    if (reached) {
+      const found = page.getByRole('dialog', { name: 'Sub-contractor may already exist' });
+      await found.waitFor();
+      expect(await found.textContent()).toContain('The server already holds a sub-contractor with this name and date of birth');
+      await answerPopup(page, 'Sub-contractor may already exist', 'No');
+      await answerPopup(page, 'Action required', 'OK');
+      await page.getByText('Pick an Audit').first().waitFor();
+    } else {
+      await pageTitled(page, 'Employment History');
+    }
+    expect(checks).toEqual([
+      'UploadSubContractor',
+      'IsSubContractorNameDuplicate',
+      'IsSubContractorNameDOBDuplicate',
+      ...(reached ? [] : ['UploadSubContractor']),
+    ]);
+    expect(await subcontractorsNamed(name)).toBe(1);
   });
 });
 

@@ -17,6 +17,7 @@ import type { AuditSettings, GlobalValues } from './constants';
 import type { DataFactory } from './datafactory';
 import type { RaisedEvent } from './events';
 import type { Navigation, ScreenScope } from './navigation';
+import type { Session } from './session';
 
 /** What the services are made from at start-up. */
 export interface ServiceDeps {
@@ -44,6 +45,8 @@ export interface Services {
 export interface AppContext extends ServiceDeps, Services {
   global: GlobalValues;
   nav: Navigation;
+  /** What screens share for the run beyond the data store: work one visit leaves under way. */
+  session: Session;
   /** Raises an application-wide event, as a control does. */
   raise(name: RaisedEvent, payload: unknown): void;
 }

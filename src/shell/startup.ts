@@ -4,6 +4,7 @@ import type { AppContext, ServiceDeps, Services } from './context';
 import { DataFactory } from './datafactory';
 import { EventRelay } from './events';
 import { Navigation, type ScreenLoaders } from './navigation';
+import { Session } from './session';
 
 /** The application-wide back rule ranks below any screen's own handler. */
 export const BACK_RULE_PRIORITY = 101;
@@ -31,6 +32,7 @@ export function startApplication({ platform, settings, loaders, services, log = 
     ...services(deps),
     global: createGlobal(),
     nav,
+    session: new Session(),
     raise: (name, payload) => events.raise(name, payload),
   };
 

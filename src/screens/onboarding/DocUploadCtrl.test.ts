@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UploadError, UploadResult } from '../../platform/fileTransfer';
 import { answerDialog, topDialog, type RecordedUpload } from '../../platform/test/fakePlatform';
-import { rawAnswer } from '../../platform/test/scriptedServer';
+import { networkFailure, rawAnswer } from '../../platform/test/scriptedServer';
 import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../testApp';
 import { DocUploadCtrl, PICTURE_SETTLE_MS, sendListOf, validateDocData, type DocumentCard } from './DocUploadCtrl';
 
@@ -72,6 +72,8 @@ function card(mandatory: boolean, pictured: boolean): DocumentCard {
     IsMandatory: mandatory ? 'Y' : 'N',
     customerPicture: pictured ? photo(name) : '',
     customerPictureName: name,
+    sentPicture: '',
+    notSent: false,
   };
 }
 
@@ -286,7 +288,7 @@ describe('Upload Documents', () => {
 describe('a pass that meets a failure', () => {
   const failure: UploadError = { code: 500, source: photo('licence.jpg'), target: DOCUMENT_ADDRESS };
 
-  it('shows the upload error, goes on with the next picture, and completes', async () => {
+  it('shows the upload error and goes on with the next picture', async () => {
     t.platform.fileTransfer.respond = (upload) =>
       upload.options.fileName === 'licence.jpg' ? Promise.reject(failure) : Promise.resolve(OK);
     const ctrl = await openPage();
@@ -307,7 +309,64 @@ describe('a pass that meets a failure', () => {
     answerDialog(t.platform, 'OK');
     await flush();
     expect(uploadedNames()).toEqual(['passport.jpg', 'licence.jpg', 'address.jpg']);
+  });
+
+  it.each([
+    { failing: [], completedFirst: true, notSent: [], resent: [] },
+    { failing: ['licence.jpg'], completedFirst: false, notSent: ['Driving licence'], resent: ['licence.jpg'] },
+    {
+      failing: ['passport.jpg', 'address.jpg'],
+      completedFirst: false,
+      notSent: ['Passport', 'Proof of address'],
+      resent: ['passport.jpg', 'address.jpg'],
+    },
+  ])('with $failing failing: completes at once $completedFirst, then sends $resent and completes', async (row) => {
+    t.server.on('CompleteSubContractorUpload', REFUSED);
+    let failing: string[] = row.failing;
+    t.platform.fileTransfer.respond = (upload) => (failing.includes(upload.options.fileName) ? Promise.reject(failure) : Promise.resolve(OK));
+    const ctrl = await openPage();
+    await picture(ctrl, 0, 'passport.jpg');
+    await picture(ctrl, 1, 'licence.jpg');
+    await picture(ctrl, 2, 'address.jpg');
+    ctrl.uploadPic();
+    for (let i = 0; i < 5; i++) {
+      await flush();
+      if (topDialog(t.platform)?.title === 'Error' && topDialog(t.platform)?.kind === 'popup') answerDialog(t.platform, 'OK');
+    }
+    expect(completions()).toHaveLength(row.completedFirst ? 1 : 0);
+    expect(ctrl.documents?.filter((doc) => doc.notSent).map((doc) => doc.DocumentationName)).toEqual(row.notSent);
+    if (row.completedFirst) return;
+    expect(t.platform.overlays.dialogs).toEqual([]);
+    expect(state()).toBe('docupload');
+
+    failing = [];
+    t.server.on('CompleteSubContractorUpload', ACCEPTED);
+    const before = uploads().length;
+    await uploadAll(ctrl);
+    expect(uploadedNames().slice(before)).toEqual(row.resent);
     expect(completions()).toHaveLength(1);
+    expect(topDialog(t.platform)).toMatchObject({ title: 'Success', text: 'Sub-contractor uploaded successfully.' });
+  });
+
+  it('starts nothing more while the completion is on its way, and a new pass once it got no answer', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    t.server.on('CompleteSubContractorUpload', () => new Promise((resolve) => (answer = resolve)));
+    const ctrl = await openPage();
+    await picture(ctrl, 0, 'passport.jpg');
+    await picture(ctrl, 1, 'licence.jpg');
+    await uploadAll(ctrl);
+    expect(ctrl.passing).toBe(true);
+    await uploadAll(ctrl);
+    expect([uploadedNames(), completions().length]).toEqual([['passport.jpg', 'licence.jpg'], 1]);
+
+    answer(networkFailure);
+    await flush();
+    expect(ctrl.passing).toBe(false);
+    t.server.on('CompleteSubContractorUpload', ACCEPTED);
+    await uploadAll(ctrl);
+    // Both pictures are on the server: only the completion is asked again.
+    expect([uploadedNames(), completions().length]).toEqual([['passport.jpg', 'licence.jpg'], 2]);
+    expect(topDialog(t.platform)?.title).toBe('Success');
   });
 
   it('after a refused completion, stays, and a second pass sends every picture once more', async () => {

@@ -35,6 +35,10 @@ export interface DocumentCard {
   customerPicture: string;
   /** What follows the last "/" of that address. */
   customerPictureName: string;
+  /** The picture the server holds for this card from this page; '' until one was sent. */
+  sentPicture: string;
+  /** True once an upload of the card's picture has failed, until one succeeds. */
+  notSent: boolean;
 }
 
 function isDocumentId(value: unknown): value is string | number {
@@ -52,6 +56,8 @@ export function cardsOf(types: ServerRecord[]): DocumentCard[] {
       IsMandatory: type.IsMandatory,
       customerPicture: '',
       customerPictureName: '',
+      sentPicture: '',
+      notSent: false,
     }));
 }
 
@@ -62,9 +68,14 @@ export function validateDocData(cards: readonly DocumentCard[]): boolean {
   return !cards.some((card) => isMandatory(card) && card.customerPicture === '');
 }
 
-/** The cards one pass sends: every card with a picture, in card order. */
+/** The cards one pass sends, in card order: every card whose picture the server does not yet hold from this page. */
 export function sendListOf(cards: readonly DocumentCard[]): DocumentCard[] {
-  return cards.filter((card) => card.customerPicture !== '');
+  return cards.filter((card) => card.customerPicture !== '' && card.customerPicture !== card.sentPicture);
+}
+
+/** Whether the pass over these cards may be completed: none of its uploads failed. */
+export function passSent(pass: readonly DocumentCard[]): boolean {
+  return pass.every((card) => !card.notSent);
 }
 
 /** The form fields of one document upload after the service key, in the order the server reads them. */
@@ -104,7 +115,11 @@ export class DocUploadCtrl implements ScreenLogic {
   docpicarr: DocumentCard[] = [];
   /** True once the server has accepted the completion of the upload. */
   allCompleted = false;
+  /** True from "Upload Documents" until its pass, or the completion that follows it, has ended. */
+  passing = false;
   private subbyCode = '';
+  /** Every card of the pass under way, failed or not. */
+  private pass: DocumentCard[] = [];
 
   constructor(private readonly ctx: ScreenContext) {}
 
@@ -134,16 +149,21 @@ export class DocUploadCtrl implements ScreenLogic {
     );
   }
 
-  /** "Upload Documents": one pass over the pictured cards, then the completion call. */
+  /**
+   * "Upload Documents": one pass over the cards whose pictures the server does not hold yet, then
+   * the completion call once none of them failed. Nothing more starts while a pass is under way.
+   */
   uploadPic(): void {
-    if (!this.documents) return;
+    if (!this.documents || this.passing) return;
     this.allMandatory = validateDocData(this.documents);
     if (!this.allMandatory) {
       const { message, title } = DOC_TEXTS.missing;
       void this.ctx.platform.nativeDialogs.alert(message, title, 'OK').then(() => (this.allMandatory = true));
       return;
     }
+    this.passing = true;
     this.docpicarr = sendListOf(this.documents);
+    this.pass = [...this.docpicarr];
     if (this.docpicarr.length === 0) this.completeUpload();
     else this.processIMGrequests();
   }
@@ -176,13 +196,17 @@ export class DocUploadCtrl implements ScreenLogic {
     const url = encodeURI(uploadAddress(countryurl, uploadEndpoints.UploadSubContractorDocumentation));
     const options = deviceUploadOptions(card.customerPicture, this.ctx.settings.API_KEY, documentFields(this.subbyCode, card));
     loading.show(DOC_TEXTS.sending);
-    fileTransfer.upload(card.customerPicture, url, options).then(
+    const picture = card.customerPicture;
+    fileTransfer.upload(picture, url, options).then(
       () => {
         loading.hide();
+        card.sentPicture = picture;
+        card.notSent = false;
         if (this.ctx.alive) this.manageIMGrequest();
       },
       (err: unknown) => {
         loading.hide();
+        card.notSent = true;
         // The pictures go with the page: a pass whose page was left ends here.
         if (!this.ctx.alive) return;
         // The popup outlives the page when the back button leaves it.
@@ -191,7 +215,10 @@ export class DocUploadCtrl implements ScreenLogic {
     );
   }
 
-  /** After each upload: the next card, or the completion once the list is done. */
+  /**
+   * After each upload: the next card; once the list is done, the completion, unless an upload of
+   * the pass failed: the page then stays, its cards telling which documents did not go.
+   */
   private manageIMGrequest(): void {
     if (this.docpicarr.length > 1) {
       this.docpicarr.shift();
@@ -199,22 +226,30 @@ export class DocUploadCtrl implements ScreenLogic {
       return;
     }
     this.ctx.platform.loading.hide();
-    this.completeUpload();
+    if (passSent(this.pass)) this.completeUpload();
+    else this.passing = false;
   }
 
   private completeUpload(): void {
     const { datafactory, platform, nav } = this.ctx;
-    this.ctx.clients.CompleteSubContractorUpload.getData({ SubbyCode: this.subbyCode }, (answer) => {
-      // Left with "Yes" to losing the data: the wizard does not take the user back.
-      if (!this.ctx.alive) return;
-      if (!sameValue(answer.NewSubbyStatus, 1)) {
-        void platform.nativeDialogs.alert(DOC_TEXTS.refused, 'Error', 'OK');
-        return;
-      }
-      this.allCompleted = true;
-      datafactory.storeData('CompletedSubbyResult', answer);
-      const { title, text } = DOC_TEXTS.uploaded;
-      void platform.popups.alert(title, text).then(() => void nav.go('shubbysign'));
-    });
+    this.ctx.clients.CompleteSubContractorUpload.getData(
+      { SubbyCode: this.subbyCode },
+      (answer) => {
+        // Left with "Yes" to losing the data: the wizard does not take the user back.
+        if (!this.ctx.alive) return;
+        if (!sameValue(answer.NewSubbyStatus, 1)) {
+          this.passing = false;
+          // The server lacks documents it should hold: the next pass sends every picture again.
+          for (const card of this.documents ?? []) card.sentPicture = '';
+          void platform.nativeDialogs.alert(DOC_TEXTS.refused, 'Error', 'OK');
+          return;
+        }
+        this.allCompleted = true;
+        datafactory.storeData('CompletedSubbyResult', answer);
+        const { title, text } = DOC_TEXTS.uploaded;
+        void platform.popups.alert(title, text).then(() => void nav.go('shubbysign'));
+      },
+      () => (this.passing = false),
+    );
   }
 }

@@ -5,6 +5,7 @@ import type { ScreenState } from '../../shell/screenTable';
 import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../testApp';
 import { NewShubbyCtrl } from './NewShubbyCtrl';
 import { defaultRecords } from './pageRecords';
+import { registrationOf } from './registration';
 
 const USER = { AuditUserStatus: 1, AuditUserID: 'u-17', AuditUserType: 'M', AuditUserOpCode: '', AuditUserName: 'Mary' };
 const CONTRACT = {
@@ -52,6 +53,7 @@ const PERSONAL = {
   email: 'ann@example.test', prefcom: 4 as const,
 };
 const BACS = { ...defaultRecords().bankdetails, paymenttype: 'BACS' as const, bank: 'Bank', ahn: 'A Lee', acc: '12345678', sortcode: '112233' };
+const DRIVING = { ...defaultRecords().drivingdoc, dlcountry: 'GB', dlissued: '2010-05-17', insurance: '1' };
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -179,13 +181,19 @@ describe('the contract page', () => {
   });
 
   it.each([
-    ['before the contract details have arrived', noAnswer],
-    ['for contract details without a file name', { ContractVersionName: 7, ContractVersionAuditVersionID: 301 }],
-  ])('uses the bare company address %s, and still lets the user agree', async (_case, details) => {
+    ['before the contract details have arrived', 'iOS', noAnswer],
+    ['for contract details without a file name', 'iOS', { ContractVersionName: 7, ContractVersionAuditVersionID: 301 }],
+    ['on "Android" without contract details', 'Android', noAnswer],
+  ])('tells that the contract could not be loaded %s, opens nothing, and still lets the user agree', async (_case, platform, details) => {
+    t.platform.setPlatformName(platform);
     t.server.on('GetSubbyContractDetails', details);
     const ctrl = await openPage('contract');
     ctrl.openContract();
-    expect(t.platform.overlays.windowState.shown?.url).toBe(`${TEST_COMPANY_URL}/`);
+    expect(t.platform.overlays.shown).toEqual([
+      { kind: 'popup', title: 'Contract', text: 'The contract could not be loaded. Please check the connection and try again.', buttons: ['OK'] },
+    ]);
+    expect(t.platform.overlays.windowState.shown).toBeNull();
+    expect(t.platform.files.downloads).toEqual([]);
     expect(ctrl.personaldetails.isAgreed).toBe(true);
   });
 
@@ -250,21 +258,38 @@ describe('the personal details page', () => {
     expect(t.platform.overlays.shown.length > 0).toBe(warned);
   });
 
-  it('tests name and birth date with the date as day/month/year, and not when the date is cleared', async () => {
+  it.each([
+    ['a date picked', ['1985-03-14'], ['14/03/1985'], true],
+    ['a year typed digit by digit', ['0001-03-14', '0019-03-14', '0198-03-14', '1985-03-14'], ['14/03/1985'], true],
+    ['a date cleared', ['1985-03-14', ''], ['14/03/1985'], false],
+    ['a day changed before the answer came', ['1985-03-01', '1985-03-14'], ['01/03/1985', '14/03/1985'], true],
+    ['a date in the future', ['2030-03-14'], [], false],
+    ['a year of six digits', ['202828-01-01'], [], false],
+  ])('tests name and birth date for %s', async (_case, typed, sent, warned) => {
     t.server.on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: 'Y' });
     const ctrl = await openPage('personaldetails');
     ctrl.personaldetails.name = 'Jane Example';
-    ctrl.personaldetails.dob = '1985-03-14';
-    ctrl.uniquedob();
-    ctrl.personaldetails.dob = '';
-    ctrl.uniquedob();
+    for (const dob of typed) {
+      ctrl.personaldetails.dob = dob;
+      ctrl.uniquedob();
+    }
     await flush();
-    expect(t.server.callsOf('IsSubContractorNameDOBDuplicate').map((call) => call.params)).toMatchObject([
-      { SubbyName: 'Jane Example', DOB: '14/03/1985' },
-    ]);
-    expect(topDialog(t.platform)?.text).toBe(
-      'There is already a sub-contractor with this name and date of birth in our system, please confirm that you have not previously worked for Trelby',
+    expect(t.server.callsOf('IsSubContractorNameDOBDuplicate').map((call) => call.params.DOB)).toEqual(sent);
+    // Only the answer for the date still in the field warns.
+    expect(t.platform.overlays.shown.map((dialog) => dialog.text)).toEqual(
+      warned
+        ? ['There is already a sub-contractor with this name and date of birth in our system, please confirm that you have not previously worked for Trelby']
+        : [],
     );
+  });
+
+  it('refuses a future date of birth at Next with a message beneath it, and stores nothing', async () => {
+    const ctrl = await openPage('personaldetails');
+    Object.assign(ctrl.personaldetails, { ...PERSONAL, dob: '2026-05-18' });
+    ctrl.personalDisFinished();
+    await flush();
+    expect(ctrl.dateShown(ctrl.personalCheck, 'dob')).toBe('Please enter a date of birth between 01/01/1900 and today');
+    expect([state(), stored('ShubbyPersonalD')]).toEqual(['personaldetails', undefined]);
   });
 
   it('warns of the charge for post, and "I would prefer to use the sub-contractor portal" makes the e-mail mandatory', async () => {
@@ -417,6 +442,30 @@ describe('the driving and business pages', () => {
     expect(stored('ShubbyDriverD')).toMatchObject({ insurance: '1' });
   });
 
+  it('drops a stored band the age no longer allows once the list arrives, and counts none before it does', async () => {
+    t.app.datafactory.storeData('ShubbyPersonalD', { ...PERSONAL, dob: '2006-01-01' });
+    t.app.datafactory.storeData('ShubbyDriverD', { ...DRIVING, insurance: '2' });
+    let bands: (value: unknown) => void = () => undefined;
+    t.server.on('GetInsuranceExcessBands', () => new Promise((resolve) => (bands = resolve)));
+    const ctrl = await openPage('drivingdoc');
+    expect(ctrl.drivingCheck.missing).toEqual(['insurance']);
+    bands(BANDS);
+    await flush();
+    expect(ctrl.bands.map((band) => band.BandID)).toEqual([1, 3]);
+    expect(ctrl.drivingdoc.insurance).toBe('');
+    ctrl.drivedocFinished();
+    await flush();
+    expect([state(), ctrl.requiredShown(ctrl.drivingCheck, 'insurance')]).toEqual(['drivingdoc', true]);
+    expect(stored('ShubbyDriverD')).toMatchObject({ insurance: '2' });
+  });
+
+  it('drops a stored country the list does not offer', async () => {
+    t.app.datafactory.storeData('ShubbyPersonalD', { ...PERSONAL, origin: 'XX' });
+    t.app.datafactory.storeData('ShubbyDriverD', { ...DRIVING, dlcountry: 'GB' });
+    const ctrl = await openPage('drivingdoc');
+    expect([ctrl.personaldetails.origin, ctrl.drivingdoc.dlcountry]).toEqual(['', 'GB']);
+  });
+
   it('keeps a tax reference of up to 30 characters and goes on with every field empty', async () => {
     const ctrl = await openPage('busniessdeatils');
     ctrl.setTaxref('x'.repeat(31));
@@ -430,10 +479,19 @@ describe('the driving and business pages', () => {
 
 describe('the next-of-kin page and the creation', () => {
   const KIN = { name: 'Bo Lee', address: '1 Low St', contactnumb: '0700' };
+  const CREATED = { NewSubbyStatus: '1', NewSubbyCode: 'SC00002', NewSubbyMessage: '' };
+  const LOST_TEXT =
+    'The server did not answer, so it is not known whether the sub-contractor was created. Press Next to try again: the server is asked first whether it already holds this sub-contractor.';
 
-  async function confirmedNextKin(): Promise<NewShubbyCtrl> {
+  /** Stores every page before next of kin, as their Next left them. */
+  function storeDetailPages(): void {
     t.app.datafactory.storeData('ShubbyPersonalD', PERSONAL);
     t.app.datafactory.storeData('ShubbyBankD', BACS);
+    t.app.datafactory.storeData('ShubbyDriverD', DRIVING);
+  }
+
+  async function confirmedNextKin(): Promise<NewShubbyCtrl> {
+    storeDetailPages();
     const ctrl = await openPage('nextkin');
     Object.assign(ctrl.nextkindetails, KIN);
     ctrl.nextKinComplete();
@@ -443,6 +501,16 @@ describe('the next-of-kin page and the creation', () => {
       text: 'Are you sure all details are correct?  You will not be able to amend them after this point.',
     });
     return ctrl;
+  }
+
+  /** A creation whose answer waits for the test. */
+  function heldCreation(): (reply: unknown) => Promise<void> {
+    let finish: (value: unknown) => void = () => undefined;
+    t.server.on('UploadSubContractor', () => new Promise((resolve) => (finish = resolve)));
+    return async (reply) => {
+      finish(reply);
+      await flush();
+    };
   }
 
   it('lists the empty fields below Next and stores nothing', async () => {
@@ -458,14 +526,14 @@ describe('the next-of-kin page and the creation', () => {
   });
 
   it('creates the subcontractor from the stored pages on "Yes" and shows the employment history', async () => {
-    t.server.on('UploadSubContractor', { NewSubbyStatus: '1', NewSubbyCode: 'SC00002', NewSubbyMessage: '' });
+    t.server.on('UploadSubContractor', CREATED);
     await confirmedNextKin();
     expect(stored('ShubbyNextKinD')).toEqual(KIN);
     await answer('Yes');
     const [call] = t.server.callsOf('UploadSubContractor');
     expect(call.params).toMatchObject({
       UserID: 'u-17', OperatorName: 'Ann Lee', BankAccountNumber: '12345678', DOB: '01/06/2001',
-      NextOfKinName: 'Bo Lee', ContractVersion: 'Agreement v3', PaymentType: 'BACS',
+      NextOfKinName: 'Bo Lee', ContractVersion: 'Agreement v3', PaymentType: 'BACS', InsuranceExcessBand: '1',
     });
     expect(stored('newSubbyCode')).toBe('SC00002');
     expect(state()).toBe('employmenthistory');
@@ -488,26 +556,77 @@ describe('the next-of-kin page and the creation', () => {
     expect(state()).toBe('employmenthistory');
   });
 
-  it('creates nothing more while a creation is under way, and allows a new attempt once it failed', async () => {
-    let finish: (value: unknown) => void = () => undefined;
-    t.server.on('UploadSubContractor', () => new Promise((resolve) => (finish = resolve)));
-    const ctrl = await confirmedNextKin();
-    await answer('Yes');
-    expect(ctrl.creating).toBe(true);
+  it.each([
+    ['a band the age no longer allows', { ShubbyPersonalD: { ...PERSONAL, dob: '2006-01-01' }, ShubbyDriverD: { ...DRIVING, insurance: '2' } }, 'drivingdoc', 'Driving and Documentation'],
+    ['a driving page left by Back without a band', { ShubbyDriverD: { ...DRIVING, insurance: '' } }, 'drivingdoc', 'Driving and Documentation'],
+    ['a bank page left by Back half typed', { ShubbyBankD: { ...BACS, acc: '123' } }, 'bankdetails', 'Bank Details'],
+    ['a VAT return date out of range', { ShubbybusinessD: { ...defaultRecords().businessdetails, vatreturn: '20266-01-01' } }, 'busniessdeatils', 'Business Details'],
+  ])('creates nothing from %s: it sends the user back to that page', async (_case, records, page, title) => {
+    storeDetailPages();
+    t.app.datafactory.storeData('ShubbyPersonalD', { ...PERSONAL, dob: '1990-01-01' });
+    t.app.datafactory.storeData('ShubbyDriverD', { ...DRIVING, insurance: '2' });
+    for (const [key, record] of Object.entries(records)) t.app.datafactory.storeData(key, record);
+    const ctrl = await openPage('nextkin');
+    Object.assign(ctrl.nextkindetails, KIN);
     ctrl.nextKinComplete();
-    ctrl.doCompleteSubby();
     await flush();
-    expect(t.server.callsOf('UploadSubContractor')).toHaveLength(1);
+    expect(topDialog(t.platform)).toMatchObject({
+      kind: 'popup',
+      title: 'Details to finish',
+      text: `The ${title} page must be finished again before the sub-contractor can be created.`,
+    });
+    await answer('OK');
+    expect(state()).toBe(page);
+    expect(methods()).not.toContain('UploadSubContractor');
+  });
 
-    finish(networkFailure);
-    await flush();
-    expect(ctrl.creating).toBe(false);
-    expect(t.platform.overlays.dialogs).toEqual([]);
-    expect(state()).toBe('nextkin');
-    ctrl.nextKinComplete();
-    await flush();
-    await answer('Yes');
-    expect(t.server.callsOf('UploadSubContractor')).toHaveLength(2);
+  describe('a creation on its way', () => {
+    /** Where the user is, and what they try, while the first creation is out. */
+    const meanwhile = {
+      'taps Next and Yes again on the same page': {
+        act: async (ctrl: NewShubbyCtrl) => {
+          ctrl.nextKinComplete();
+          ctrl.doCompleteSubby();
+          await flush();
+        },
+        endsOn: 'employmenthistory',
+      },
+      'tries header Back and the device back': {
+        act: async (ctrl: NewShubbyCtrl) => {
+          ctrl.backFrom('nextkindetails', 'busniessdeatils');
+          t.platform.backButton.press();
+          await flush();
+          expect(state()).toBe('nextkin');
+        },
+        endsOn: 'employmenthistory',
+      },
+      'is shown the page anew, whose Next and Yes create nothing': {
+        act: async () => {
+          const again = await openPage('nextkin');
+          expect(again.creating).toBe(true);
+          again.doCompleteSubby();
+          await flush();
+        },
+        endsOn: 'employmenthistory',
+      },
+      'is on another page when the answer comes': {
+        act: async () => void (await openPage('busniessdeatils')),
+        endsOn: 'busniessdeatils',
+      },
+    } as const;
+
+    it.each(Object.keys(meanwhile) as Array<keyof typeof meanwhile>)('sends one creation when the user %s', async (name) => {
+      const { act, endsOn } = meanwhile[name];
+      const arrive = heldCreation();
+      const ctrl = await confirmedNextKin();
+      await answer('Yes');
+      expect(ctrl.creating).toBe(true);
+      await act(ctrl);
+      await arrive(CREATED);
+      expect(t.server.callsOf('UploadSubContractor')).toHaveLength(1);
+      expect(stored('newSubbyCode')).toBe('SC00002');
+      expect(state()).toBe(endsOn);
+    });
   });
 
   it.each([
@@ -524,12 +643,91 @@ describe('the next-of-kin page and the creation', () => {
     expect(ctrl.nextkindetails).toEqual(KIN);
   });
 
-  it('offline shows the offline alert and can be tried again', async () => {
+  it('offline shows the offline alert and can be tried again without a check', async () => {
     const ctrl = await confirmedNextKin();
     t.platform.setConnection('none');
     await answer('Yes');
     expect(topDialog(t.platform)).toMatchObject({ kind: 'native', text: OFFLINE_TEXT });
     expect(ctrl.creating).toBe(false);
+    await answer('OK');
+    t.platform.setConnection('wifi');
+    t.server.on('UploadSubContractor', CREATED);
+    ctrl.nextKinComplete();
+    await flush();
+    await answer('Yes');
+    expect(methods().filter((method) => method.startsWith('IsSubContractorName'))).toEqual([]);
+    expect(state()).toBe('employmenthistory');
+  });
+
+  describe('a creation whose answer was lost', () => {
+    const EXISTS = 'Sub-contractor may already exist';
+    const existsText = (what: string) =>
+      `The server already holds a sub-contractor with this ${what}: the attempt that got no answer may have created it. Create the sub-contractor again?`;
+
+    it.each([
+      { byName: 'N', byBirth: 'N', asked: null, choice: null, created: 2, endsOn: 'employmenthistory' },
+      { byName: 'Y', byBirth: 'N', asked: existsText('name'), choice: 'No', created: 1, endsOn: 'audits' },
+      { byName: 'Y', byBirth: 'y', asked: existsText('name and date of birth'), choice: 'Yes', created: 2, endsOn: 'employmenthistory' },
+    ])('with the checks answering $byName and $byBirth: $created created in all, ending on $endsOn', async (row) => {
+      t.server.on('UploadSubContractor', CREATED).times('UploadSubContractor', 1, networkFailure);
+      t.server.on('IsSubContractorNameDuplicate', { IsDataDuplicate: row.byName });
+      t.server.on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: row.byBirth });
+      const ctrl = await confirmedNextKin();
+      await answer('Yes');
+      expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'No answer from the server', text: LOST_TEXT });
+      await answer('OK');
+      expect([state(), ctrl.creating]).toEqual(['nextkin', false]);
+
+      // A name changed since: the checks look for the one that was sent.
+      ctrl.personaldetails.name = 'Ann Changed';
+      ctrl.nextKinComplete();
+      await flush();
+      await answer('Yes');
+      expect(t.server.callsOf('IsSubContractorNameDuplicate').map((call) => call.params.SubbyName)).toEqual(['Ann Lee']);
+      expect(t.server.callsOf('IsSubContractorNameDOBDuplicate').map((call) => [call.params.SubbyName, call.params.DOB])).toEqual([
+        ['Ann Lee', '01/06/2001'],
+      ]);
+      if (row.asked) {
+        expect(topDialog(t.platform)).toMatchObject({ title: EXISTS, text: row.asked });
+        await answer(row.choice ?? '');
+      }
+      if (row.endsOn === 'audits') {
+        expect(topDialog(t.platform)).toMatchObject({ title: 'Action required', text: 'Please contact Trelby Head Office' });
+        await answer('OK');
+      }
+      expect(t.server.callsOf('UploadSubContractor')).toHaveLength(row.created);
+      expect(state()).toBe(row.endsOn);
+    });
+
+    it('creates nothing while the checks get no answer, and says so', async () => {
+      t.server.on('UploadSubContractor', networkFailure);
+      const ctrl = await confirmedNextKin();
+      await answer('Yes');
+      await answer('OK');
+      t.server.on('IsSubContractorNameDuplicate', networkFailure);
+      ctrl.nextKinComplete();
+      await flush();
+      await answer('Yes');
+      expect(topDialog(t.platform)).toMatchObject({
+        title: 'Not checked',
+        text: 'The server could not be asked whether it already holds this sub-contractor. Press Next to try again.',
+      });
+      expect(t.server.callsOf('UploadSubContractor')).toHaveLength(1);
+      expect(ctrl.creating).toBe(false);
+    });
+
+    it('leaves nothing of it to a new registration', async () => {
+      t.server.on('UploadSubContractor', networkFailure);
+      await confirmedNextKin();
+      await answer('Yes');
+      await answer('OK');
+      registrationOf(t.app).start();
+      t.server.on('UploadSubContractor', CREATED);
+      await confirmedNextKin();
+      await answer('Yes');
+      expect(methods().filter((method) => method.startsWith('IsSubContractorName'))).toEqual([]);
+      expect(state()).toBe('employmenthistory');
+    });
   });
 });
 
@@ -610,6 +808,39 @@ describe('the employment history page', () => {
     t.platform.backButton.press();
     await flush();
     expect(state()).toBe('employmenthistory');
+  });
+});
+
+describe('header Back', () => {
+  const pages = [
+    { state: 'bankdetails', page: 'bankdetails', key: 'ShubbyBankD', before: 'personaldetails', typed: { bank: 'Typed Bank' } },
+    { state: 'drivingdoc', page: 'drivingdoc', key: 'ShubbyDriverD', before: 'bankdetails', typed: { ninumb: 'NI-typed' } },
+    { state: 'busniessdeatils', page: 'businessdetails', key: 'ShubbybusinessD', before: 'drivingdoc', typed: { vat: 'GB-typed' } },
+    { state: 'nextkin', page: 'nextkindetails', key: 'ShubbyNextKinD', before: 'busniessdeatils', typed: { name: 'Kin typed' } },
+  ] as const;
+
+  it.each(pages)('on $state keeps what was typed, finished or not, and shows $before', async ({ state: page, page: record, key, before, typed }) => {
+    const ctrl = await openPage(page);
+    Object.assign(ctrl[record], typed);
+    ctrl.backFrom(record, before);
+    await flush();
+    expect(state()).toBe(before);
+    expect(stored(key)).toMatchObject(typed);
+    expect((await openPage(page))[record]).toMatchObject(typed);
+  });
+
+  it('leaves the page it went to alone when the bank check answers after it', async () => {
+    let check: (value: unknown) => void = () => undefined;
+    t.server.on('IsSubContractorBankDetailsDuplicate', () => new Promise((resolve) => (check = resolve)));
+    const ctrl = await openPage('bankdetails');
+    Object.assign(ctrl.bankdetails, BACS);
+    ctrl.bankDisFinished();
+    ctrl.backFrom('bankdetails', 'personaldetails');
+    await flush();
+    check({ IsDataDuplicate: 'N' });
+    await flush();
+    expect(state()).toBe('personaldetails');
+    expect(stored('ShubbyBankD')).toEqual(BACS);
   });
 });
 

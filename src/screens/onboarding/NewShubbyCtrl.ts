@@ -9,7 +9,8 @@ import {
   ageOf,
   defaultRecords,
   filterBands,
-  isDateText,
+  isBirthDate,
+  keptChoice,
   PAGE_KEYS,
   proccessDOBString,
   RELATIONSHIP_LENGTH,
@@ -24,12 +25,26 @@ import {
   type PageRecords,
   type PersonalDetails,
   type PrefCom,
+  todayText,
 } from './pageRecords';
-import { checkBank, checkDriving, checkEmployment, checkNextKin, checkPersonal, keptTaxref, type PageCheck } from './pageRules';
+import {
+  checkBank,
+  checkBusiness,
+  checkDriving,
+  checkEmployment,
+  checkNextKin,
+  checkPersonal,
+  keptTaxref,
+  type PageCheck,
+} from './pageRules';
+import { leaveForHeadOffice, registrationOf, type Registration } from './registration';
 import { employmentParams, subcontractorRecord } from './subcontractorRecord';
 
 /** The wait between the lookups, one after another. */
 const LOOKUP_STEP_MS = 10;
+
+/** Ranks above the application-wide back rule while the next-of-kin page is shown. */
+const NEXT_KIN_BACK_PRIORITY = 102;
 
 const TEXTS = {
   dataLost: 'You will be taken back to the Audits Home Page and lose the data you have entered so far. Would you like to proceed?',
@@ -41,7 +56,17 @@ const TEXTS = {
   accountInUse:
     'This bank account is already in use by another sub-contractor you must select ‘Cheque’ and speak to Trelby Head Office who will require proof of a joint bank account if applicable',
   confirmDetails: 'Are you sure all details are correct?  You will not be able to amend them after this point.',
+  contractMissing: 'The contract could not be loaded. Please check the connection and try again.',
+  pageToFinish: (title: string) => `The ${title} page must be finished again before the sub-contractor can be created.`,
 } as const;
+
+/** The detail pages the creation is made from, in wizard order, with the title each shows. */
+const DETAIL_PAGES: Array<{ page: PageName; state: ScreenState; title: string }> = [
+  { page: 'personaldetails', state: 'personaldetails', title: 'Personal Details' },
+  { page: 'bankdetails', state: 'bankdetails', title: 'Bank Details' },
+  { page: 'drivingdoc', state: 'drivingdoc', title: 'Driving and Documentation' },
+  { page: 'businessdetails', state: 'busniessdeatils', title: 'Business Details' },
+];
 
 /** The charge for posted remittance advice, as the subcontractor variables give it. */
 const UNKNOWN_PRINT_AMOUNT = 'an amount not yet known';
@@ -67,6 +92,8 @@ export class NewShubbyCtrl implements ScreenLogic {
   subbyVars: SubbyVars | null = null;
   /** The insurance excess bands open to the subcontractor's age. */
   bands: ServerRecord[] = [];
+  /** The ids of those bands; null until they have arrived. */
+  private offeredBands: string[] | null = null;
   personaldetails: PersonalDetails;
   bankdetails: BankDetails;
   drivingdoc: DrivingDoc;
@@ -79,13 +106,16 @@ export class NewShubbyCtrl implements ScreenLogic {
   submitted = false;
   /** True once the server reported the account as in use: "BACS" is no longer offered. */
   hidebd = false;
-  /** True while the bank check, the creation or an employer is on its way: a further Next sends nothing. */
+  /** True while the bank check or an employer is on its way: a further Next sends nothing. */
   sending = false;
   private contractArrived = false;
   /** The employment entry the server last accepted, as it was sent. */
   private acceptedEntry: string | null = null;
   private readonly userId: unknown;
   private readonly age: number;
+  /** Year-month-day of the day the page was shown. */
+  private readonly today: string;
+  private readonly registration: Registration;
 
   constructor(private readonly ctx: ScreenContext) {
     const { datafactory, global } = ctx;
@@ -100,11 +130,21 @@ export class NewShubbyCtrl implements ScreenLogic {
     this.businessdetails = restore('businessdetails');
     this.nextkindetails = restore('nextkindetails');
     this.taxrefText = this.businessdetails.taxref;
-    this.age = ageOf(this.personaldetails.dob, Date.now());
+    const now = Date.now();
+    this.age = ageOf(this.personaldetails.dob, now);
+    this.today = todayText(now);
+    const countryCodes = this.countries.map((country) => country.CountryCode);
+    this.personaldetails.origin = keptChoice(this.personaldetails.origin, countryCodes);
+    this.drivingdoc.dlcountry = keptChoice(this.drivingdoc.dlcountry, countryCodes);
+    this.registration = registrationOf(ctx);
   }
 
   open(): void {
     this.loadLookups();
+    // Once "Yes" has sent the creation there is no way back to the details while it is on its way.
+    if (this.ctx.nav.currentState === 'nextkin') {
+      this.ctx.onBackButton(NEXT_KIN_BACK_PRIORITY, () => this.creating || void this.ctx.nav.back());
+    }
   }
 
   /** The contract's window belongs to the contract page. */
@@ -118,10 +158,16 @@ export class NewShubbyCtrl implements ScreenLogic {
     void this.ctx.nav.go('audits');
   }
 
+  /** Without contract details there is no document to open: the user is told so, and may agree all the same. */
   openContract(): void {
-    const base = textOf(this.ctx.datafactory.getData('countryurl'));
-    this.openPDF(encodeURI(`${base}/${this.contractDetails.ContractVersionFileName}`));
     this.personaldetails.isAgreed = true;
+    const fileName = this.contractDetails.ContractVersionFileName;
+    if (fileName.trim() === '') {
+      void this.ctx.platform.popups.alert('Contract', TEXTS.contractMissing);
+      return;
+    }
+    const base = textOf(this.ctx.datafactory.getData('countryurl'));
+    this.openPDF(encodeURI(`${base}/${fileName}`));
   }
 
   openPDF(url: string): void {
@@ -163,12 +209,17 @@ export class NewShubbyCtrl implements ScreenLogic {
     this.ctx.clients.IsSubContractorNameDuplicate.getData(params, (answer) => this.warnOfDuplicate(answer, TEXTS.nameDuplicate));
   }
 
-  /** Runs on every change of the date of birth; only a date starts the test. */
+  /**
+   * Runs on every change of the date of birth; only a whole date of birth starts the test, and an
+   * answer for a date no longer in the field warns of nothing.
+   */
   uniquedob(): void {
     const { name, dob } = this.personaldetails;
-    if (!isDateText(dob)) return;
+    if (!isBirthDate(dob, this.today)) return;
     const params = { SubbyName: name, DOB: proccessDOBString(dob) };
-    this.ctx.clients.IsSubContractorNameDOBDuplicate.getData(params, (answer) => this.warnOfDuplicate(answer, TEXTS.nameDobDuplicate));
+    this.ctx.clients.IsSubContractorNameDOBDuplicate.getData(params, (answer) => {
+      if (this.personaldetails.dob === dob) this.warnOfDuplicate(answer, TEXTS.nameDobDuplicate);
+    });
   }
 
   /** A choice of Preferred Communication made by the user. */
@@ -188,7 +239,7 @@ export class NewShubbyCtrl implements ScreenLogic {
   }
 
   get personalCheck(): PageCheck {
-    return checkPersonal(this.personaldetails);
+    return checkPersonal(this.personaldetails, this.today);
   }
 
   personalDisFinished(): void {
@@ -231,6 +282,8 @@ export class NewShubbyCtrl implements ScreenLogic {
       this.ctx.clients.IsSubContractorBankDetailsDuplicate.getData(
         params,
         (answer) => {
+          // A page left meanwhile has kept its record by Back; the answer moves no one.
+          if (!this.ctx.alive) return done();
           if (!/^y$/i.test(textOf(answer.IsDataDuplicate))) return this.finish('bankdetails', 'drivingdoc', done);
           done();
           this.refuseAccount();
@@ -258,8 +311,9 @@ export class NewShubbyCtrl implements ScreenLogic {
       });
   }
 
+  /** Only a band the list offers counts as chosen: none before the list has arrived. */
   get drivingCheck(): PageCheck {
-    return checkDriving(this.drivingdoc);
+    return checkDriving(this.drivingdoc, this.offeredBands ?? []);
   }
 
   drivedocFinished(): void {
@@ -277,8 +331,12 @@ export class NewShubbyCtrl implements ScreenLogic {
     return this.taxrefText.length > TAXREF_LENGTH;
   }
 
+  get businessCheck(): PageCheck {
+    return checkBusiness(this.businessdetails);
+  }
+
   busniessdfinished(): void {
-    this.finish('businessdetails', 'nextkin');
+    this.finishIfValid(this.businessCheck, 'businessdetails', 'nextkin');
   }
 
   // Next-of-kin page.
@@ -289,13 +347,18 @@ export class NewShubbyCtrl implements ScreenLogic {
 
   nextKinComplete(): void {
     this.submitted = true;
-    if (this.sending || !this.nextKinCheck.valid) return;
-    this.ctx.datafactory.storeData(PAGE_KEYS.nextkindetails, { ...this.nextkindetails }, () => this.confirmDetails());
+    if (this.creating || !this.nextKinCheck.valid) return;
+    this.ctx.datafactory.storeData(PAGE_KEYS.nextkindetails, { ...this.nextkindetails }, () => {
+      if (!this.ctx.alive) return;
+      const unfinished = this.unfinishedPage();
+      if (unfinished) this.sendBackTo(unfinished);
+      else this.confirmDetails();
+    });
   }
 
-  /** True while the subcontractor is being created: the one call the next-of-kin page sends. */
+  /** True while the registration's creation is on its way, from whichever page it was started. */
   get creating(): boolean {
-    return this.sending;
+    return this.registration.busy;
   }
 
   doCompleteSubby(): void {
@@ -307,13 +370,7 @@ export class NewShubbyCtrl implements ScreenLogic {
       nextkindetails: this.nextkindetails,
     };
     const contractVersion = this.contractArrived ? this.contractDetails.ContractVersionName : null;
-    this.sendOnce((done) =>
-      this.ctx.clients.UploadSubContractor.getData(
-        subcontractorRecord(pages, this.userId, contractVersion),
-        (answer) => this.receiveCreation(answer, done),
-        done,
-      ),
-    );
+    this.registration.create(subcontractorRecord(pages, this.userId, contractVersion));
   }
 
   // Employment history page.
@@ -349,14 +406,20 @@ export class NewShubbyCtrl implements ScreenLogic {
 
   // Shared by the pages.
 
-  /** The header Back of the bank, driving, business and next-of-kin pages: the page before. */
-  showPage(state: ScreenState): void {
-    void this.ctx.nav.go(state);
+  /** The header Back of the bank, driving, business and next-of-kin pages: keeps what was typed, then the page before. */
+  backFrom(page: PageName, previous: ScreenState): void {
+    if (this.creating) return;
+    this.finish(page, previous);
   }
 
   /** Whether "Required" shows beneath a field. */
   requiredShown(check: PageCheck, field: string): boolean {
     return this.submitted && check.missing.includes(field);
+  }
+
+  /** What shows beneath a date field that holds no date of its span; the empty text for none. */
+  dateShown(check: PageCheck, field: string): string {
+    return this.submitted ? (check.wrongDates[field] ?? '') : '';
   }
 
   /** The lines shown below a page's Next button. */
@@ -378,9 +441,35 @@ export class NewShubbyCtrl implements ScreenLogic {
       next(() =>
         clients.GetSubContractorVars.getData((vars) => {
           this.subbyVars = { PrintAmount: textOf(vars.PrintAmount), ShowIntlBankDetails: textOf(vars.ShowIntlBankDetails) };
-          next(() => clients.GetInsuranceExcessBands.getData((bands) => (this.bands = filterBands(recordsOf(bands), this.age))));
+          next(() => clients.GetInsuranceExcessBands.getData((bands) => this.offerBands(filterBands(recordsOf(bands), this.age))));
         }),
       );
+    });
+  }
+
+  /** A band chosen earlier that the list no longer offers (the age has changed) is chosen no more. */
+  private offerBands(bands: ServerRecord[]): void {
+    this.bands = bands;
+    this.offeredBands = bands.map((band) => textOf(band.BandID));
+    this.drivingdoc.insurance = keptChoice(this.drivingdoc.insurance, this.offeredBands);
+  }
+
+  /** The first detail page whose record, as this page restored it, would not pass its own Next now. */
+  private unfinishedPage(): (typeof DETAIL_PAGES)[number] | undefined {
+    const checks: Record<PageName, () => PageCheck> = {
+      personaldetails: () => this.personalCheck,
+      bankdetails: () => this.bankCheck,
+      // Before the list has arrived here, the band is taken as the driving page checked it.
+      drivingdoc: () => checkDriving(this.drivingdoc, this.offeredBands),
+      businessdetails: () => this.businessCheck,
+      nextkindetails: () => this.nextKinCheck,
+    };
+    return DETAIL_PAGES.find(({ page }) => !checks[page]().valid);
+  }
+
+  private sendBackTo({ state, title }: (typeof DETAIL_PAGES)[number]): void {
+    void this.ctx.platform.popups.alert('Details to finish', TEXTS.pageToFinish(title)).then(() => {
+      if (this.ctx.alive) void this.ctx.nav.go(state);
     });
   }
 
@@ -391,7 +480,10 @@ export class NewShubbyCtrl implements ScreenLogic {
 
   /** Stores the page's record, then shows the next page; `shown` runs once the navigation has ended. */
   private finish(page: PageName, nextState: ScreenState, shown?: () => void): void {
-    this.ctx.datafactory.storeData(PAGE_KEYS[page], { ...this[page] }, () => void this.ctx.nav.go(nextState).then(shown));
+    this.ctx.datafactory.storeData(PAGE_KEYS[page], { ...this[page] }, () => {
+      if (this.ctx.alive) void this.ctx.nav.go(nextState).then(shown);
+      else shown?.();
+    });
   }
 
   /** One call that leads on from the page, unless one is under way; it ends when `send` calls `done`. */
@@ -410,10 +502,7 @@ export class NewShubbyCtrl implements ScreenLogic {
         buttons: [{ text: 'I have never worked for Trelby', primary: true }, { text: 'I have worked for Trelby before' }],
       })
       .then((index) => {
-        if (index !== 1) return;
-        void this.ctx.platform.popups
-          .alert('Action required', 'Please contact Trelby Head Office')
-          .then(() => this.ctx.nav.go('audits'));
+        if (index === 1) leaveForHeadOffice(this.ctx);
       });
   }
 
@@ -432,18 +521,6 @@ export class NewShubbyCtrl implements ScreenLogic {
         if (textOf(this.ctx.datafactory.getData('newSubbyCode')) !== '') void this.ctx.nav.go('employmenthistory');
         else this.doCompleteSubby();
       });
-  }
-
-  /** A created subcontractor leads on to the history page; otherwise `failed` lets Next be tried again. */
-  private receiveCreation(answer: ServerRecord, failed: () => void): void {
-    const code = textOf(answer.NewSubbyCode);
-    if (sameValue(answer.NewSubbyStatus, 1) && code !== '') {
-      this.ctx.datafactory.storeData('newSubbyCode', code, () => void this.ctx.nav.go('employmenthistory'));
-      return;
-    }
-    failed();
-    const message = `New Sub contractor could not be created${textOf(answer.NewSubbyMessage)}`;
-    void this.ctx.platform.nativeDialogs.alert(message, 'Network Error', 'OK');
   }
 
   private askForMoreHistory(): void {

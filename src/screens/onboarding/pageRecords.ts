@@ -128,6 +128,33 @@ export function isDateText(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
+/** The span of dates a date field takes; a date of birth also lies no later than today. */
+export const EARLIEST_DATE = '1900-01-01';
+export const LATEST_DATE = '2099-12-31';
+
+/** Today as the date field gives it, in UTC as the age rule counts. */
+export function todayText(now: number): string {
+  return new Date(now).toISOString().slice(0, 10);
+}
+
+/** Whether a date text is a real day from `earliest` to `latest`, both given as year-month-day. */
+export function dateWithin(text: string, earliest: string, latest: string): boolean {
+  return isDateText(text) && text >= earliest && text <= latest;
+}
+
+/**
+ * A date of birth a person can have: typed by keyboard, the field passes through years such as
+ * 0001 and 0199 on the way to 1990, and those are not dates to test or keep.
+ */
+export function isBirthDate(dob: string, today: string): boolean {
+  return dateWithin(dob, EARLIEST_DATE, today);
+}
+
+/** A stored choice that the list offers now; any other is no choice, to be made again. */
+export function keptChoice(value: string, offered: readonly string[]): string {
+  return offered.includes(value) ? value : '';
+}
+
 /** Year-month-day to day/month/year; the empty text stays empty. */
 export function proccessDOBString(date: string): string {
   return date.split('-').reverse().join('/');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ageOf, defaultRecords, filterBands, proccessDOBString, restoreRecord, type PageRecords } from './pageRecords';
-import { checkBank, checkDriving, checkEmployment, checkNextKin, checkPersonal, keptTaxref } from './pageRules';
+import { ageOf, defaultRecords, filterBands, isBirthDate, keptChoice, proccessDOBString, restoreRecord, type PageRecords } from './pageRecords';
+import { checkBank, checkBusiness, checkDriving, checkEmployment, checkNextKin, checkPersonal, keptTaxref } from './pageRules';
+
+const TODAY = '2026-05-17';
 import { employmentParams, subcontractorRecord } from './subcontractorRecord';
 
 describe('the age rule', () => {
@@ -49,6 +51,52 @@ describe('the band filter', () => {
   });
 });
 
+describe('dates outside their span', () => {
+  const ANY = 'Please enter a date between 01/01/1900 and 31/12/2099';
+  const BIRTH = 'Please enter a date of birth between 01/01/1900 and today';
+
+  it.each([
+    ['1990-05-17', undefined],
+    [TODAY, undefined],
+    ['2026-05-18', BIRTH],
+    ['1899-12-31', BIRTH],
+    ['202828-01-01', BIRTH],
+    ['1990-13-01', BIRTH],
+  ])('a date of birth of %s: %s', (dob, message) => {
+    const check = checkPersonal({ ...PERSONAL, dob }, TODAY);
+    expect(check.wrongDates.dob).toBe(message);
+    expect(check.valid).toBe(message === undefined);
+  });
+
+  it('leaves an empty date of birth to "Required"', () => {
+    expect(checkPersonal({ ...PERSONAL, dob: '' }, TODAY)).toMatchObject({ missing: ['dob'], wrongDates: {} });
+  });
+
+  it.each([
+    ['an optional visa date', () => checkDriving({ ...DRIVING, visa: '202828-01-01' }, null), 'visa'],
+    ['a licence issued in year 20100', () => checkDriving({ ...DRIVING, dlissued: '20100-05-17' }, null), 'dlissued'],
+    ['a CBT expiry in 2100 for a biker', () => checkDriving({ ...DRIVING, isBiker: true, cbtnumb: 'C1', cbtexpiry: '2100-01-01' }, null), 'cbtexpiry'],
+    ['a VAT return in 1899', () => checkBusiness({ ...defaultRecords().businessdetails, vatreturn: '1899-12-31' }), 'vatreturn'],
+    ['an employer left in year 0201', () => checkEmployment({ ...EMPLOYMENT, dateto: '0201-01-01' }), 'dateto'],
+  ])('refuses %s with a message beneath it', (_case, check, field) => {
+    expect(check()).toMatchObject({ wrongDates: { [field]: ANY }, valid: false });
+  });
+
+  it('takes the dates at both ends of the span, and a CBT date hidden with the switch off', () => {
+    expect(checkDriving({ ...DRIVING, visa: '1900-01-01', dlexpiry: '2099-12-31', cbtexpiry: '3000-01-01' }, null).valid).toBe(true);
+  });
+
+  it.each([
+    ['0001-05-17', false],
+    ['0019-05-17', false],
+    ['0199-05-17', false],
+    ['1990-05-17', true],
+    ['2030-05-17', false],
+  ])('a date of birth typed as far as %s is one to test: %s', (dob, tested) => {
+    expect(isBirthDate(dob, TODAY)).toBe(tested);
+  });
+});
+
 describe('date conversion', () => {
   it.each([
     ['', ''],
@@ -71,6 +119,9 @@ describe('restoring a page record', () => {
   });
 });
 
+const DRIVING = { ...defaultRecords().drivingdoc, dlcountry: 'GB', dlissued: '2010-05-17', insurance: '3' };
+const EMPLOYMENT = { name: 'Acme', address: 'Leeds', datefrom: '2020-01-01', dateto: '2021-01-01', reason: 'Moved' };
+
 const PERSONAL = {
   ...defaultRecords().personaldetails,
   name: 'Ann Lee', street: '2 High St', town: 'York', postcode: 'YO1 1AA', origin: 'GB', dob: '1990-05-17',
@@ -85,10 +136,9 @@ describe('the personal page', () => {
     ['Post without an e-mail', { email: '', prefcom: 0 as const }, [], true],
     ['a malformed e-mail, with no message of its own', { email: 'ann@', prefcom: 0 as const }, [], false],
     ['a name of spaces', { name: '   ' }, ['name'], false],
-    ['a birth date the date field cannot give', { dob: '1990-13-01' }, ['dob'], false],
   ])('%s', (_case, change, missing, valid) => {
-    const check = checkPersonal({ ...PERSONAL, ...change });
-    expect(check).toEqual({ missing, messages: [], valid });
+    const check = checkPersonal({ ...PERSONAL, ...change }, TODAY);
+    expect(check).toEqual({ missing, messages: [], wrongDates: {}, valid });
   });
 });
 
@@ -113,12 +163,20 @@ describe('the bank page', () => {
     ],
     ['CHEQUE with short BACS values left in the hidden fields', { paymenttype: 'CHEQUE' as const, acc: '12' }, [], [], true],
   ])('%s', (_case, change, missing, messages, valid) => {
-    expect(checkBank({ ...BACS, ...change })).toEqual({ missing, messages, valid });
+    expect(checkBank({ ...BACS, ...change })).toEqual({ missing, messages, wrongDates: {}, valid });
   });
 });
 
 describe('the driving, next-of-kin and employment pages', () => {
-  const DRIVING = { ...defaultRecords().drivingdoc, dlcountry: 'GB', dlissued: '2010-05-17', insurance: '3' };
+  it.each([
+    ['a band the list offers', ['1', '3'], '3', []],
+    ['a band the list no longer offers, its age passed', ['1'], '', ['insurance']],
+    ['any band, once the list came empty', [], '', ['insurance']],
+    ['the band stored, while the list has not arrived', null, '3', []],
+  ])('keeps %s', (_case, offered, kept, missing) => {
+    if (offered) expect(keptChoice(DRIVING.insurance, offered)).toBe(kept);
+    expect(checkDriving(DRIVING, offered).missing).toEqual(missing);
+  });
 
   it.each([
     ['complete', {}, []],
@@ -126,13 +184,14 @@ describe('the driving, next-of-kin and employment pages', () => {
     ['a biker without CBT details', { isBiker: true }, ['cbtnumb', 'cbtexpiry']],
     ['CBT values kept with the switch off', { isBiker: false, cbtnumb: '' }, []],
   ])('driving page %s', (_case, change, missing) => {
-    expect(checkDriving({ ...DRIVING, ...change })).toEqual({ missing, messages: [], valid: missing.length === 0 });
+    expect(checkDriving({ ...DRIVING, ...change }, null)).toEqual({ missing, messages: [], wrongDates: {}, valid: missing.length === 0 });
   });
 
   it('lists one message for each empty next-of-kin field, in order', () => {
     expect(checkNextKin({ name: '', address: 'Here', contactnumb: '' })).toEqual({
       missing: ['name', 'contactnumb'],
       messages: ['Next of Kin Name is mandatory', 'Next of Kin Contact Number is mandatory'],
+      wrongDates: {},
       valid: false,
     });
     expect(checkNextKin({ name: 'Bo', address: 'Here', contactnumb: '0700' }).valid).toBe(true);
