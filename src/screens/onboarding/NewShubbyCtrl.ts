@@ -1,7 +1,7 @@
 import type { ServerRecord } from '../../net/types';
 import type { LookupCountry } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
-import type { ScreenLogic } from '../../shell/navigation';
+import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import type { ScreenState } from '../../shell/screenTable';
 import { sameValue } from '../../shell/values';
 import { recordsOf, textOf } from '../portal/setup';
@@ -42,9 +42,6 @@ import { employmentParams, subcontractorRecord } from './subcontractorRecord';
 
 /** The wait between the lookups, one after another. */
 const LOOKUP_STEP_MS = 10;
-
-/** Ranks above the application-wide back rule while the next-of-kin page is shown. */
-const NEXT_KIN_BACK_PRIORITY = 102;
 
 const TEXTS = {
   dataLost: 'You will be taken back to the Audits Home Page and lose the data you have entered so far. Would you like to proceed?',
@@ -143,7 +140,7 @@ export class NewShubbyCtrl implements ScreenLogic {
     this.loadLookups();
     // Once "Yes" has sent the creation there is no way back to the details while it is on its way.
     if (this.ctx.nav.currentState === 'nextkin') {
-      this.ctx.onBackButton(NEXT_KIN_BACK_PRIORITY, () => this.creating || void this.ctx.nav.back());
+      this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => this.creating || void this.ctx.nav.back());
     }
   }
 
