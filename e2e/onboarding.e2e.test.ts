@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { reviewPage } from './support/audit';
 import { launchChromium, pageErrors } from './support/browser';
 import { logOnAs, noLoading, openApp, recordCalls, signIn } from './support/flows';
 import {
@@ -225,8 +226,7 @@ const uniqueName = (first: string) => `${first} Subby ${randomUUID().slice(0, 8)
 
 /** How many subcontractors of this name the server holds, as its review page lists them. */
 async function subcontractorsNamed(name: string): Promise<number> {
-  const review = await context!.newPage();
-  await review.goto(`${baseUrl}/review?token=e2e-review`);
+  const review = await reviewPage(context!);
   const count = await reviewedSubcontractor(review, name).count();
   await review.close();
   return count;
