@@ -1,5 +1,5 @@
 import type { SqlDriver, SqlRunResult, SqlValue } from '../../sql';
-import { BYTES_FROM, isBytes, type SqlAnswer, type SqlCommand, type SqlWorkerMessage, type WireRow, type WireValue } from './protocol';
+import { isBytes, type SqlAnswer, type SqlCommand, type SqlWorkerMessage, type WireRow } from './protocol';
 
 type Waiting = { resolve: (answer: SqlAnswer) => void; reject: (err: Error) => void };
 
@@ -10,18 +10,7 @@ async function askForPersistentStorage(): Promise<void> {
   if (!granted) console.warn('The browser did not make storage persistent; it may clear saved audits when space runs low.');
 }
 
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-
-/** The values as they travel: long text as its UTF-8 bytes, whose buffers join `transfer`. */
-function toWire(params: SqlValue[], transfer: ArrayBuffer[]): WireValue[] {
-  return params.map((value) => {
-    if (typeof value !== 'string' || value.length < BYTES_FROM) return value;
-    const utf8 = encoder.encode(value);
-    transfer.push(utf8.buffer);
-    return { utf8 };
-  });
-}
 
 function fromWire(rows: WireRow[]): Array<Record<string, SqlValue>> {
   return rows.map((row) => {
@@ -84,7 +73,7 @@ export function createWebSqlDriver(): SqlDriver {
     return { worker, ready };
   };
 
-  const send = async (command: SqlCommand, transfer: ArrayBuffer[] = []): Promise<SqlAnswer> => {
+  const send = async (command: SqlCommand): Promise<SqlAnswer> => {
     if (broken) throw broken;
     connection ??= start();
     const { worker, ready } = connection;
@@ -92,18 +81,13 @@ export function createWebSqlDriver(): SqlDriver {
     const id = nextId++;
     return new Promise<SqlAnswer>((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ ...command, id }, transfer);
+      worker.postMessage({ ...command, id });
     });
-  };
-
-  const statement = (kind: 'run' | 'select', sql: string, params: SqlValue[]) => {
-    const transfer: ArrayBuffer[] = [];
-    return send({ kind, sql, params: toWire(params, transfer) }, transfer);
   };
 
   return {
     open: async (fileName) => void (await send({ kind: 'open', fileName })),
-    run: async (sql, params = []) => (await statement('run', sql, params)) as SqlRunResult,
-    select: async (sql, params = []) => fromWire((await statement('select', sql, params)) as WireRow[]),
+    run: async (sql, params = []) => (await send({ kind: 'run', sql, params })) as SqlRunResult,
+    select: async (sql, params = []) => fromWire((await send({ kind: 'select', sql, params })) as WireRow[]),
   };
 }

@@ -1,12 +1,12 @@
 import type { SqlRunResult, SqlValue } from '../../sql';
 
 /**
- * Text from this many characters on travels between the page and the worker as its UTF-8 bytes,
- * whose buffer is handed over instead of copied, and goes into and out of SQLite as those bytes.
+ * Text of this many bytes or more comes back from the worker as its UTF-8 bytes, as SQLite holds
+ * them, in a buffer handed over instead of copied; the page reads them as text once.
  */
 export const BYTES_FROM = 4096;
 
-/** A value as it travels: long text as its UTF-8 bytes. */
+/** A value of a row as it comes back: long text as its UTF-8 bytes. */
 export type WireValue = SqlValue | { utf8: Uint8Array };
 
 export type WireRow = Record<string, WireValue>;
@@ -14,7 +14,7 @@ export type WireRow = Record<string, WireValue>;
 /** One statement or the opening of a file. */
 export type SqlCommand =
   | { kind: 'open'; fileName: string }
-  | { kind: 'run' | 'select'; sql: string; params: WireValue[] };
+  | { kind: 'run' | 'select'; sql: string; params: SqlValue[] };
 
 /** What the page asks the database worker. */
 export type SqlRequest = SqlCommand & { id: number };

@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlRunResult } from '../../sql';
-import { BYTES_FROM, isBytes, type SqlRequest, type SqlWorkerMessage, type WireRow, type WireValue } from './protocol';
+import type { SqlRunResult, SqlValue } from '../../sql';
+import { BYTES_FROM, type SqlRequest, type SqlWorkerMessage, type WireRow, type WireValue } from './protocol';
 
 /** The part of the dedicated worker's global scope used here. */
 interface WorkerScope {
@@ -95,35 +95,9 @@ function database(): PoolDatabase {
   return connection.db;
 }
 
-/**
- * Carries out the statement with its values bound, giving each row to `eachRow`. Long text arrives as
- * its UTF-8 bytes and is bound as text from them; a statement without such text goes to `exec`,
- * which also carries out any statements after the first.
- */
-function carryOutStatement(engine: Engine, sql: string, params: WireValue[], eachRow: (stmt: Statement) => void): void {
+function run(engine: Engine, sql: string, params: SqlValue[]): SqlRunResult {
   const db = database();
-  if (!params.some(isBytes)) {
-    db.exec({ sql, bind: params.length > 0 ? (params as Array<string | number | null>) : undefined, rowMode: 'stmt', callback: eachRow });
-    return;
-  }
-  const stmt = db.prepare(sql);
-  try {
-    params.forEach((value, index) => {
-      if (!isBytes(value)) return void stmt.bind(index + 1, value);
-      // Copied into SQLite's memory here, which SQLite frees once it is done with the text.
-      const { capi, wasm } = engine.sqlite3;
-      const text = wasm.allocFromTypedArray(value.utf8);
-      db.checkRc(capi.sqlite3_bind_text(stmt, index + 1, text, value.utf8.byteLength, capi.SQLITE_WASM_DEALLOC));
-    });
-    while (stmt.step()) eachRow(stmt);
-  } finally {
-    stmt.finalize();
-  }
-}
-
-function run(engine: Engine, sql: string, params: WireValue[]): SqlRunResult {
-  const db = database();
-  carryOutStatement(engine, sql, params, () => undefined);
+  db.exec({ sql, bind: params.length > 0 ? params : undefined });
   return { changes: db.changes(), lastInsertRowid: Number(engine.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
 }
 
@@ -142,12 +116,17 @@ function column(engine: Engine, stmt: Statement, index: number, transfer: ArrayB
   return stmt.get(index) as WireValue;
 }
 
-function select(engine: Engine, sql: string, params: WireValue[], transfer: ArrayBuffer[]): WireRow[] {
+function select(engine: Engine, sql: string, params: SqlValue[], transfer: ArrayBuffer[]): WireRow[] {
   const rows: WireRow[] = [];
-  carryOutStatement(engine, sql, params, (stmt) => {
-    const row: WireRow = {};
-    for (let index = 0; index < stmt.columnCount; index++) row[stmt.getColumnName(index)] = column(engine, stmt, index, transfer);
-    rows.push(row);
+  database().exec({
+    sql,
+    bind: params.length > 0 ? params : undefined,
+    rowMode: 'stmt',
+    callback: (stmt) => {
+      const row: WireRow = {};
+      for (let index = 0; index < stmt.columnCount; index++) row[stmt.getColumnName(index)] = column(engine, stmt, index, transfer);
+      rows.push(row);
+    },
   });
   return rows;
 }
