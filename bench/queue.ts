@@ -25,6 +25,8 @@ const { createFakePlatform } = await import('../src/platform/test/fakePlatform')
 const { createNodeSqlDriver } = await import('../src/platform/node/sqlDriver');
 const { DataFactory } = await import('../src/shell/datafactory');
 const { createServices } = await import('../src/net/services');
+const { loadDigest } = await import('../src/storage/digest');
+await loadDigest();
 
 const nodeHttp: Http = {
   getText: async (url) => {

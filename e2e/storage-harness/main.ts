@@ -1,5 +1,6 @@
 import { createWebSqlDriver } from '../../src/platform/web/sql/driver';
 import { storageContract } from '../../src/storage/contract';
+import { loadDigest } from '../../src/storage/digest';
 import { LocalCache, type SavedAudit, type SavedAuditTitle } from '../../src/storage/LocalCache';
 import { LocalDatabase } from '../../src/storage/LocalDatabase';
 import { settled } from '../../src/storage/pending';
@@ -19,6 +20,7 @@ async function registryOf(userId: string): Promise<LocalCache> {
 
 const harness: StorageHarness = {
   async runContract() {
+    await loadDigest();
     const outcomes: Record<string, string> = {};
     for (const [name, run] of Object.entries(storageContract)) {
       outcomes[name] = await run(driver).then(() => 'passed', messageOf);

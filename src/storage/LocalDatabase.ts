@@ -1,5 +1,5 @@
-import SparkMD5 from 'spark-md5';
 import type { SqlDriver, SqlValue } from '../platform/sql';
+import { md5 } from './digest';
 import { pending, type Pending } from './pending';
 
 export type StorageLog = (message: string, err?: unknown) => void;
@@ -66,7 +66,7 @@ export class LocalDatabase {
 
   hash(address: unknown, params?: unknown): string {
     const text = address === undefined && params === undefined ? '' : hashPart(address) + hashPart(params);
-    return SparkMD5.hash(text);
+    return md5(text);
   }
 
   set(key: string, value: unknown): Pending<unknown> {

@@ -2,6 +2,7 @@ import { screenContext, type AppContext, type ScreenContext } from '../shell/con
 import type { LoadedScreen, ScreenLoaders, ScreenLogic } from '../shell/navigation';
 import type { ScreenState } from '../shell/screenTable';
 import { LogonCtrl } from '../screens/signin/LogonCtrl';
+import { loadDigest } from '../storage/digest';
 import LogonTemplate from './logon.vue';
 
 /** Code that some screens need before they are shown, loaded with the first of them. */
@@ -12,13 +13,16 @@ export interface SharedParts {
 
 type Loader = (app: AppContext, parts: SharedParts) => Promise<LoadedScreen>;
 
-/** A screen built by its template and its screen logic, both loaded when first shown. */
+/**
+ * A screen built by its template and its screen logic, both loaded when first shown. Every screen
+ * after the log-on may file answers under a cache key, so the digest comes with the first of them.
+ */
 function screen(
   template: () => Promise<{ default: LoadedScreen['template'] }>,
   ctrl: () => Promise<(ctx: ScreenContext) => ScreenLogic>,
 ): Loader {
   return async (app) => {
-    const [loadedTemplate, create] = await Promise.all([template(), ctrl()]);
+    const [loadedTemplate, create] = await Promise.all([template(), ctrl(), loadDigest()]);
     return { template: loadedTemplate.default, create: (scope) => create(screenContext(app, scope)) };
   };
 }
@@ -35,10 +39,7 @@ function wizardPage(template: () => Promise<{ default: LoadedScreen['template'] 
 
 const loaders: Record<ScreenState, Loader> = {
   // The first screen of every start comes with the start-up script, so it shows without a further download.
-  logon: screen(
-    async () => ({ default: LogonTemplate }),
-    async () => (ctx) => new LogonCtrl(ctx),
-  ),
+  logon: async (app) => ({ template: LogonTemplate, create: (scope) => new LogonCtrl(screenContext(app, scope)) }),
   login: screen(
     () => import('./login.vue'),
     () => import('../screens/signin/LoginCtrl').then((m) => (ctx) => new m.LoginCtrl(ctx)),

@@ -1,0 +1,4 @@
+// The digest the screens after the log-on load first, loaded before every unit test file.
+import { loadDigest } from '../digest';
+
+await loadDigest();
