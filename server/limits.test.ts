@@ -22,4 +22,14 @@ describe('upload places', () => {
     readings[0]?.end();
     expect(() => late.takePlaces(1)).not.toThrow();
   });
+
+  it('gives few places to large bodies sent before their key, and takes them back at the end', () => {
+    const gate = new UploadGate(12);
+    const readings = ['a', 'b', 'c', 'd'].map((address) => gate.open(address));
+    expect(readings.map((reading) => reading.takeKeylessBulk())).toEqual([true, true, true, true]);
+    const late = gate.open('e');
+    expect(late.takeKeylessBulk()).toBe(false);
+    readings[0]?.end();
+    expect(late.takeKeylessBulk()).toBe(true);
+  });
 });

@@ -33,6 +33,12 @@ const LARGE_FORM_PLACES = 3;
 /** What one client address may hold: its share of the places, and its uploads being read. */
 export const ADDRESS_PLACES = 3;
 export const ADDRESS_UPLOADS = 3;
+/**
+ * Uploads that may be reading more than `KEYLESS_BULK_BYTES` before their key at once: a photo
+ * sent first is far smaller, so only a large body sent without the key needs one.
+ */
+export const KEYLESS_BULK_BYTES = MIB;
+const KEYLESS_BULK_UPLOADS = 4;
 
 /** Employment history entries kept per subcontractor: far more than any working life has. */
 export const MAX_EMPLOYMENT_HISTORY = 100;
@@ -68,6 +74,8 @@ export const tooLarge = (what: string) => new ServiceError(413, `Upload too larg
 /** An upload being read: it takes its places once its key is shown, and gives everything back at its end. */
 export interface UploadReading {
   takePlaces(places: number): void;
+  /** Takes a place for a large body before its key; false when none is free. */
+  takeKeylessBulk(): boolean;
   end(): void;
 }
 
@@ -78,6 +86,7 @@ export interface UploadReading {
  */
 export class UploadGate {
   private taken = 0;
+  private keylessBulk = 0;
   private readonly byAddress = new Map<string, { uploads: number; places: number }>();
 
   constructor(private readonly capacity: number) {}
@@ -89,6 +98,7 @@ export class UploadGate {
     count.uploads += 1;
     this.byAddress.set(address, count);
     let held = 0;
+    let bulk = 0;
     return {
       takePlaces: (places) => {
         if (this.taken + places > this.capacity) throw new BusyError('Too many uploads at once');
@@ -97,7 +107,14 @@ export class UploadGate {
         count.places += places;
         held += places;
       },
+      takeKeylessBulk: () => {
+        if (this.keylessBulk >= KEYLESS_BULK_UPLOADS) return false;
+        this.keylessBulk += 1;
+        bulk = 1;
+        return true;
+      },
       end: () => {
+        this.keylessBulk -= bulk;
         this.taken -= held;
         count.places -= held;
         count.uploads -= 1;

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { FileStore, ReceivedFile } from './files';
 import { fieldCap, MAX_FORM_FIELDS, tooLarge } from './limits';
 import { badRequest, checkApiKey, ServiceError } from './protocol';
-import { watchSender, type SenderLimits } from './senderWatch';
+import { watchSender, type KeylessRule, type SenderLimits } from './senderWatch';
 
 export interface MultipartForm {
   fields: Record<string, string>;
@@ -15,8 +15,8 @@ export interface FormReading {
   fileBytes: number;
   /** Each text field is read up to this size, then refused if over its own cap. */
   fieldBytes: number;
-  /** Most bytes read before the key has come (the photo the application sends first, and framing). */
-  keylessBytes: number;
+  /** What may be read before the key has come (the photo the application sends first, and framing). */
+  keyless: KeylessRule;
   sender: SenderLimits;
   /** Called once the key has been checked, before anything after it is read; throws to refuse. */
   onKey(): void;
@@ -35,7 +35,7 @@ function asRefusal(error: unknown): unknown {
 /**
  * Reads a form part by part. `ApiKey` is checked as soon as it has arrived, and the reading stops
  * at the first part that is refused, so a caller without the key sends no more than the parts
- * before it (the application sends the photo first), and no more than `keylessBytes`. A sender
+ * before it (the application sends the photo first), and no more than the keyless rule allows. A sender
  * that stalls is cut off. The one file part accepted, "file", goes to disk as it arrives; it is
  * removed again when the form is refused.
  */
@@ -54,7 +54,7 @@ export async function readMultipartForm(request: FastifyRequest, reading: FormRe
         parts: MAX_FORM_FIELDS + 1,
       },
     });
-    watch = watchSender(request.raw, reading.sender, reading.keylessBytes, () => keyShown);
+    watch = watchSender(request.raw, reading.sender, reading.keyless, () => keyShown);
     for await (const part of parts) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file') throw badRequest(`Unexpected file field ${part.fieldname}`);

@@ -12,6 +12,18 @@ export interface SenderLimits {
 
 export const DEFAULT_SENDER_LIMITS: SenderLimits = { idleMs: 10_000, graceMs: 10_000, minBytesPerSecond: 2048 };
 
+/** What may arrive before the service key has come. */
+export interface KeylessRule {
+  /** Most bytes; more cuts the connection. */
+  maxBytes: number;
+  /**
+   * Beyond this many (more than any photo the application sends), the upload needs one of the few
+   * places for large keyless bodies; `takeBulk` gives one, or false when none is free.
+   */
+  bulkBytes: number;
+  takeBulk(): boolean;
+}
+
 export interface SenderWatch {
   /** Bytes of the body received so far. */
   received(): number;
@@ -20,22 +32,28 @@ export interface SenderWatch {
 
 /**
  * Watches a body as it arrives and cuts the connection of a sender that stalls or sends too
- * slowly, or that sends more than `keylessBytes` before `keyShown` says the service key has come.
+ * slowly, or that sends more than the keyless rule allows before `keyShown` says the key has come.
  */
 export function watchSender(
   body: IncomingMessage,
   limits: SenderLimits,
-  keylessBytes: number,
+  keyless: KeylessRule,
   keyShown: () => boolean,
 ): SenderWatch {
   const started = Date.now();
   let lastByteAt = started;
   let received = 0;
+  let bulkTaken = false;
   const cut = () => body.destroy();
+  const keylessAllowed = () => {
+    if (received > keyless.maxBytes) return false;
+    if (received > keyless.bulkBytes && !bulkTaken) bulkTaken = keyless.takeBulk();
+    return received <= keyless.bulkBytes || bulkTaken;
+  };
   const onData = (chunk: Buffer) => {
     received += chunk.length;
     lastByteAt = Date.now();
-    if (received > keylessBytes && !keyShown()) cut();
+    if (!keyShown() && !keylessAllowed()) cut();
   };
   const check = () => {
     const now = Date.now();

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { FaultSwitches } from './faults';
 import type { FileStore, ReceivedFile } from './files';
-import { bodyCapBytes, largestFieldBytes, placesOf, tooLarge, UPLOAD_PLACES, UploadGate } from './limits';
+import { bodyCapBytes, KEYLESS_BULK_BYTES, largestFieldBytes, placesOf, tooLarge, UPLOAD_PLACES, UploadGate } from './limits';
 import { readMultipartForm } from './multipart';
 import type { SenderLimits } from './senderWatch';
 import {
@@ -72,7 +72,11 @@ async function readUploadForm(deps: ServiceDeps, gate: UploadGate, method: Uploa
       files: deps.files,
       fileBytes: deps.uploadLimitBytes,
       fieldBytes: largestFieldBytes(method),
-      keylessBytes: (method.file === 'none' ? 0 : deps.uploadLimitBytes) + KEYLESS_TEXT_BYTES,
+      keyless: {
+        maxBytes: (method.file === 'none' ? 0 : deps.uploadLimitBytes) + KEYLESS_TEXT_BYTES,
+        bulkBytes: KEYLESS_BULK_BYTES,
+        takeBulk: reading.takeKeylessBulk,
+      },
       sender: deps.sender,
       onKey: () => reading.takePlaces(placesOf(method)),
     });
