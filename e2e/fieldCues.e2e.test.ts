@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openGroup, setUpQuickVisit } from './support/audit';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { answerNative, openGroup, setUpQuickVisit } from './support/audit';
 import { launchChromium } from './support/browser';
-import { logOnAs, openApp, signIn } from './support/flows';
+import { answerConfirmation, enterRegistration, logOnAs, openApp, signIn, startAudit } from './support/flows';
 
 let browser: Browser;
 let context: BrowserContext | undefined;
@@ -42,6 +42,43 @@ async function offlineShownAndGone(page: Page): Promise<void> {
   await expect.poll(() => connectionBar(page)).toBeNull();
 }
 
+interface DialogLook {
+  width: number;
+  corner: string;
+  font: string;
+  /** From the affirmative button's right edge to the dialog's. */
+  affirmativeInset: number;
+  /** The affirmative button stands right of the other. */
+  affirmativeRight: boolean;
+}
+
+/** How a dialog looks, and where its affirmative and negative buttons stand. */
+async function dialogLook(dialog: Locator, affirmative: string, negative: string): Promise<DialogLook> {
+  const box = (await dialog.boundingBox())!;
+  const yes = (await dialog.getByRole('button', { name: affirmative, exact: true }).boundingBox())!;
+  const no = (await dialog.getByRole('button', { name: negative, exact: true }).boundingBox())!;
+  const style = await dialog.evaluate((element) => {
+    const computed = getComputedStyle(element);
+    return { corner: computed.borderRadius, font: computed.fontFamily };
+  });
+  return {
+    width: Math.round(box.width),
+    ...style,
+    affirmativeInset: Math.round(box.x + box.width - (yes.x + yes.width)),
+    affirmativeRight: yes.x > no.x + no.width,
+  };
+}
+
+/** Presses Tab, then Shift+Tab, often enough to go round the dialog twice each way; says after each press whether the focus was inside. */
+async function tabRound(page: Page, dialog: Locator): Promise<boolean[]> {
+  const inside: boolean[] = [];
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    inside.push(await dialog.evaluate((element) => element.contains(document.activeElement)));
+  }
+  return inside;
+}
+
 describe('what the user sees at a glance', () => {
   it('shows offline on every screen while there is no connection, and not once it is back', async () => {
     const page = await opened();
@@ -54,5 +91,29 @@ describe('what the user sees at a glance', () => {
     await offlineShownAndGone(page);
     await openGroup(page, 'Visit');
     await offlineShownAndGone(page);
+  });
+
+  it("draws the application's popups and the device's dialogs alike, the affirmative button on the same side, and keeps Tab inside", async () => {
+    const page = await opened();
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await startAudit(page, 'Quick Site Visit');
+    await page.getByRole('list', { name: 'Departments' }).locator('ion-item', { hasText: 'Retail Park Unit 4 - York' }).click();
+    const popup = page.getByRole('dialog', { name: 'Please confirm' });
+    await popup.waitFor();
+    const popupLook = await dialogLook(popup, 'Yes', 'No');
+    expect(await tabRound(page, popup)).not.toContain(false);
+    await answerConfirmation(page, 'Retail Park Unit 4 - York', 'Yes');
+    await enterRegistration(page, 'LOOK 001');
+    await openGroup(page, 'Visit');
+    await page.getByRole('button', { name: 'Done' }).click();
+    // The device's confirm gives "Yes" first; it is drawn at the end of the row all the same.
+    const native = page.getByRole('alertdialog', { name: 'Complete Questionnaire' });
+    await native.waitFor();
+    const nativeLook = await dialogLook(native, 'Yes', 'No');
+    expect(await tabRound(page, native)).not.toContain(false);
+    expect(popupLook.affirmativeRight).toBe(true);
+    expect(nativeLook).toEqual(popupLook);
+    await answerNative(page, 'Complete Questionnaire', 'No');
   });
 });

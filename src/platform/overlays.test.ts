@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { answerDialog, createFakePlatform } from './test/fakePlatform';
+import { answerDialog, createFakePlatform, topDialog } from './test/fakePlatform';
+import { placedButtons } from './overlays';
 
 describe('one dialog of a kind', () => {
   it.each([
@@ -25,5 +26,51 @@ describe('one dialog of a kind', () => {
     answerDialog(platform, 'OK');
     await Promise.all([first, second]);
     expect(platform.overlays.dialogs).toEqual([]);
+  });
+});
+
+describe('where the buttons of a dialog are drawn', () => {
+  it.each([
+    [['Yes', 'No'], ['No', 'Yes']],
+    [['No, Thanks', 'Yes'], ['No, Thanks', 'Yes']],
+    [['Yes', 'Yes with my signature', 'No'], ['No', 'Yes', 'Yes with my signature']],
+    [['Cancel', 'Okay'], ['Cancel', 'Okay']],
+    [['No', 'Yes'], ['No', 'Yes']],
+  ])("a device confirm with %j draws %j, and each button answers its given position", async (given, drawn) => {
+    const platform = createFakePlatform();
+    const answers = given.map((label) => {
+      const answer = platform.nativeDialogs.confirm('Sure?', 'Confirm', given);
+      const dialog = topDialog(platform)!;
+      const placed = placedButtons(dialog);
+      expect(placed.map((button) => button.text)).toEqual(drawn);
+      platform.overlays.tap(dialog.id, placed.find((button) => button.text === label)!.index);
+      return answer;
+    });
+    expect(await Promise.all(answers)).toEqual(given.map((_, index) => index + 1));
+  });
+
+  it("draws the application's primary button last, whatever its place in the list", async () => {
+    const platform = createFakePlatform();
+    const answer = platform.popups.show({
+      title: 'Employment',
+      buttons: [{ text: 'I have never worked for Trelby', primary: true }, { text: 'I have worked for Trelby before' }],
+    });
+    const dialog = topDialog(platform)!;
+    expect(placedButtons(dialog).map((button) => [button.text, button.primary])).toEqual([
+      ['I have worked for Trelby before', false],
+      ['I have never worked for Trelby', true],
+    ]);
+    platform.overlays.tap(dialog.id, placedButtons(dialog)[1].index);
+    expect(await answer).toBe(0);
+  });
+
+  it("gives the one button of a device alert the affirmative style", () => {
+    const platform = createFakePlatform();
+    void platform.nativeDialogs.alert('Saved.', 'Network Error', 'Close');
+    void platform.nativeDialogs.plainAlert('Done');
+    expect(platform.overlays.dialogs.map((dialog) => dialog.buttons)).toEqual([
+      [{ text: 'Close', primary: true }],
+      [{ text: 'OK', primary: true }],
+    ]);
   });
 });

@@ -23,7 +23,27 @@ export interface OpenDialog {
   title: string;
   text: string;
   fields: PopupField[];
+  /** In the order given, which is what a tap answers; `primary` is the affirmative one. */
   buttons: Array<{ text: string; primary: boolean }>;
+}
+
+/** A button as it is drawn, with its position in the order given. */
+export interface PlacedButton {
+  text: string;
+  primary: boolean;
+  index: number;
+}
+
+/** A device dialog names no affirmative button; the one that says yes is taken for it. */
+const AFFIRMATIVE = /^(yes|ok|okay)\b/i;
+
+/**
+ * The buttons of any dialog in the order they are drawn: the affirmative ones at the end of the
+ * row, so that every dialog, the device's and the application's alike, has it on the same side.
+ */
+export function placedButtons(dialog: OpenDialog): PlacedButton[] {
+  const placed = dialog.buttons.map((button, index) => ({ ...button, index }));
+  return [...placed.filter((button) => !button.primary), ...placed.filter((button) => button.primary)];
 }
 
 /** The address shown in the in-app browser window, with its close button's text. */
@@ -179,7 +199,10 @@ export class OverlayModel {
       title: spec.title,
       text: spec.text ?? '',
       fields: spec.fields ?? [],
-      buttons: spec.buttons.map((button) => ({ text: button.text, primary: Boolean(button.primary) })),
+      buttons: spec.buttons.map((button) => ({
+        text: button.text,
+        primary: kind === 'popup' ? Boolean(button.primary) : spec.buttons.length === 1 || AFFIRMATIVE.test(button.text),
+      })),
     };
     this.answering.set(dialog.id, { onTap: (index) => onTap(index) !== false, onDismiss, repeats: [] });
     this.dialogs.push(dialog);

@@ -11,13 +11,37 @@ function focusOn(element: HTMLElement): void {
   (element.shadowRoot?.querySelector<HTMLElement>('button, a') ?? element).focus();
 }
 
-/** The first field of a layer, else its first button, focused once drawn. */
-async function focusFirstControl(layer: Element): Promise<void> {
-  const target = layer.querySelector<IonicElement>('ion-input, select, textarea, ion-button, button');
-  if (!target) return;
+/** The controls of a dialog that Tab goes to, in the order they are drawn. */
+const CONTROLS = 'ion-input, ion-textarea, select, ion-button';
+
+/** Focuses a control: a field on its input, a button on the native button it draws. */
+async function focusControl(target: IonicElement): Promise<void> {
   await target.componentOnReady?.();
   if (target.setFocus) await target.setFocus();
   else focusOn(target);
+}
+
+/** The first field of a layer, else its first button, focused once drawn. */
+async function focusFirstControl(layer: Element): Promise<void> {
+  const target = layer.querySelector<IonicElement>('ion-input, select, textarea, ion-button, button');
+  if (target) await focusControl(target);
+}
+
+/**
+ * Tab and Shift+Tab go round the controls of an open dialog: from its last control to its first
+ * and back, never out of it.
+ */
+export function keepTabInside(event: KeyboardEvent): void {
+  const layer = event.currentTarget as HTMLElement;
+  const controls = [...layer.querySelectorAll<IonicElement>(CONTROLS)].filter((control) => !control.hasAttribute('disabled'));
+  if (controls.length === 0) return;
+  const at = controls.findIndex((control) => control.contains(document.activeElement));
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const wrapTo = event.shiftKey ? (at <= 0 ? last : null) : at === controls.length - 1 || at < 0 ? first : null;
+  if (!wrapTo) return;
+  event.preventDefault();
+  void focusControl(wrapTo);
 }
 
 /**
