@@ -18,7 +18,8 @@ import {
   SERVER_GROUPS,
 } from './auditFixture';
 import { allResponsesItems, holdsUnsentWork, type AuditHomeCtrl } from './AuditHomeCtrl';
-import { savedAuditKey } from './AuditSession';
+import { keptAudit, savedAuditKey, type KeptAudit } from './keptAudit';
+import { settled } from '../../storage/pending';
 import type { AuditGroup } from './groupList';
 
 let t: TestApp;
@@ -166,16 +167,26 @@ describe('save', () => {
     expect(resumed.showSave).toBe(false);
   });
 
-  // [case, keys listed, the audit's own key, key given]
-  it.each<[string, string[], string | null, string]>([
-    ['nothing listed', [], null, 'K'],
-    ['another audit listed under the key', ['K'], null, 'K#2'],
-    ['two others listed', ['K', 'K#2'], null, 'K#3'],
-    ['the key listed for the audit itself', ['K'], 'K', 'K'],
-    ['the second key the audit’s own, the first another’s', ['K', 'K#2'], 'K#2', 'K#2'],
-  ])('the key of a newly saved audit, %s', (_case, listed, own, key) => {
+  it.each<[string, string[], string]>([
+    ['nothing listed', [], 'K'],
+    ['another audit listed under the key', ['K'], 'K#2'],
+    ['two others listed', ['K', 'K#2'], 'K#3'],
+    ['only a numbered key listed', ['K#2'], 'K'],
+  ])('the key of a newly saved audit, %s', (_case, listed, key) => {
     const keyOf = (nth?: number) => (nth === undefined ? 'K' : `K#${nth}`);
-    expect(savedAuditKey(keyOf, (each) => each !== own && listed.includes(each))).toBe(key);
+    expect(savedAuditKey(keyOf, (each) => listed.includes(each))).toBe(key);
+  });
+
+  it('a resumed audit saved before its entry is found is saved over its own entry', async () => {
+    setUpAudit(t, { groups: [group(11, {}, ['1'])] });
+    const key = await saveNow(await openHome(t));
+    const resumed = await t.open<AuditHomeCtrl>('audithome');
+    expect(resumed.showSave).toBe(true);
+    resumed.groups[0].AuditGroupQuestions[0].val = '0';
+    await saveNow(resumed);
+    const saved = await savedAudits(t);
+    expect(Object.keys(saved)).toEqual([key]);
+    expect(saved[key].saved).toMatchObject({ Groups: [{ AuditGroupQuestions: [{ val: '0' }] }] });
   });
 
   it('a second audit of the same vehicle, site and operator is saved beside the first, which keeps its answers', async () => {
@@ -679,5 +690,92 @@ describe('offline completion', () => {
     await flush();
     expect(t.app.nav.currentState).toBe('audits');
     expect(Object.keys(await savedAudits(t))).toHaveLength(1);
+  });
+});
+
+describe('the open audit kept on the device', () => {
+  async function kept(): Promise<KeptAudit | null> {
+    return settled(keptAudit(t.app.db).read());
+  }
+
+  it('is kept at every change, saved or not, with its title and its saved entry’s key once it has one', async () => {
+    setUpAudit(t, { groups: [group(11, {}, [undefined, undefined])] });
+    const home = await openHome(t);
+    expect(await kept()).toBeNull();
+    home.groups[0].AuditGroupQuestions[0].val = '1';
+    void home.onSaveAuditGroup(true);
+    await flush();
+    expect(await savedAudits(t)).toEqual({});
+    expect(await kept()).toMatchObject({
+      title: { AuditName: 'Vehicle check', DepartName: 'Depot Three', VehicleReg: 'AB12 CDE', OperatorName: '' },
+      saved: { Groups: [{ AuditGroupQuestions: [{ val: '1' }, {}] }], HeaderParams: headerParams(), AuditInfo: auditRow(), AuditResponse: null, Hash: '' },
+    });
+    const key = await saveNow(home);
+    home.groups[0].AuditGroupQuestions[1].customerNote = 'Dent on the door';
+    void home.onSaveAuditGroup(true);
+    await flush();
+    expect(await kept()).toMatchObject({ saved: { Hash: key, Groups: [{ AuditGroupQuestions: [{ val: '1' }, { customerNote: 'Dent on the door' }] }] } });
+  });
+
+  // How the user leaves the audit, and whether it is still kept then: only while it is not over.
+  it.each<[string, { saved?: boolean; completion?: 'answered' | 'unanswered' }, (home: AuditHomeCtrl) => Promise<void>, boolean]>([
+    ['"New", "Yes" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await flush(), await tap('Yes')), false],
+    ['"New", "No" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await flush(), await tap('No')), true],
+    ['"New" on a saved audit', { saved: true }, async (home) => void home.goBackToSites(), false],
+    ['completed without a signature', { completion: 'answered' }, async (home) => (void home.complateSection(), await flush(), await tap('Yes')), false],
+    ['a completion never answered', { completion: 'unanswered' }, async (home) => (void home.complateSection(), await flush(), await tap('Yes')), true],
+    [
+      'signed: the completion left for the signature screen runs',
+      {},
+      async (home) => {
+        void home.complateSection();
+        await flush();
+        await tap('Yes with my signature');
+        t.app.datafactory.getData<() => void>('completeAuditCallback')?.();
+      },
+      false,
+    ],
+    ['the signature screen left by "Back"', {}, async (home) => (void home.complateSection(), await flush(), await tap('Yes with my signature')), true],
+    [
+      'offline, "No" to the signature: saved for later',
+      {},
+      async (home) => (t.platform.setConnection('none'), void home.complateSection(), await flush(), await tap('No')),
+      false,
+    ],
+    [
+      'offline, signed: the save left for the signature screen runs',
+      {},
+      async (home) => {
+        t.platform.setConnection('none');
+        void home.complateSection();
+        await flush();
+        await tap('Yes');
+        await t.app.datafactory.getData<() => Promise<void>>('signAuditCallback')?.();
+      },
+      false,
+    ],
+  ])('%s', async (_case, state, leave, stillKept) => {
+    if (state.completion === 'unanswered') t.server.on('CompleteAuditResponse', noAnswer);
+    setUpAudit(t, { groups: [group(11, { completed: true }), group(12, {}, [undefined])], respond: HEADER });
+    const home = await openHome(t);
+    if (state.saved) await saveNow(home);
+    void home.onSaveAuditGroup(true);
+    await flush();
+    expect(await kept()).not.toBeNull();
+    await leave(home);
+    await flush();
+    expect((await kept()) !== null).toBe(stillKept);
+  });
+
+  it('is no longer kept when the server no longer offers the audit’s version', async () => {
+    t.server.on('IsAuditVersionLive', { Code: 2 });
+    setUpAudit(t, { groups: [group(11, { filled: true })], respond: HEADER });
+    const home = await openHome(t);
+    void home.onSaveAuditGroup(true);
+    void home.complateSection();
+    await flush();
+    await tap('OK');
+    expect(t.app.nav.currentState).toBe('audits');
+    expect(await kept()).toBeNull();
   });
 });

@@ -178,11 +178,13 @@ export class AuditHomeCtrl implements ScreenLogic {
     const { datafactory, nav, platform } = this.ctx;
     if (this.audit.hasSavedEntry) {
       void this.audit.save(true);
+      this.audit.dropKept();
       void nav.go('audits');
       return;
     }
     const { message, title, buttons } = NEW_AUDIT_CONFIRM;
     if ((await platform.nativeDialogs.confirm(message, title, buttons)) !== 1) return;
+    this.audit.dropKept();
     datafactory.storeData('completedGroupID', null);
     void nav.go('audits');
   }
@@ -291,9 +293,11 @@ export class AuditHomeCtrl implements ScreenLogic {
     // The completion is sent from the queue after the user has left for the portal; should the queue
     // give it up, the saved entry is what lets the user complete the audit again.
     void this.onSaveAuditGroup();
-    this.goToSignature('send', () =>
-      datafactory.storeData('completedGroupID', null, () => this.later(() => this.completeAudit())),
-    );
+    // The portal opens before the completion is answered: the audit is over for the user then.
+    this.goToSignature('send', () => {
+      this.audit.dropKept();
+      datafactory.storeData('completedGroupID', null, () => this.later(() => this.completeAudit()));
+    });
   }
 
   /** Without a connection: saves the audit, and may keep a signature with it for later. */
@@ -305,6 +309,7 @@ export class AuditHomeCtrl implements ScreenLogic {
       await platform.nativeDialogs.confirm(OFFLINE_SIGNED.message, OFFLINE_SIGNED.title, OFFLINE_SIGNED.buttons);
       // The portal lists the saved audits as it opens, so it opens once the entry is written.
       await saved;
+      this.dropKeptIfSaved();
       void nav.go('audits');
       return;
     }
@@ -316,11 +321,12 @@ export class AuditHomeCtrl implements ScreenLogic {
     if (index === SIGN) {
       info.mannualSign = 1;
       datafactory.storeData('auditinfo', toRaw(info));
-      this.goToSignature('keep', () => this.onSaveAuditGroup());
+      this.goToSignature('keep', () => this.onSaveAuditGroup().then(() => this.dropKeptIfSaved()));
       return;
     }
     if (required) return this.handBack();
     await this.onSaveAuditGroup();
+    this.dropKeptIfSaved();
     this.later(() => void nav.go('audits'));
   }
 
@@ -361,11 +367,17 @@ export class AuditHomeCtrl implements ScreenLogic {
     );
   }
 
+  /** Left for the portal with the audit saved: the saved entry holds it, and nothing more is kept. */
+  private dropKeptIfSaved(): void {
+    if (this.audit.hasSavedEntry) this.audit.dropKept();
+  }
+
   /** The last call of every audit; the saved entry goes only once the server has answered it. */
   private completeAudit(then?: () => void): void {
     this.ctx.clients.CompleteAuditResponse.getData(
       { AuditResponseHeaderID: paramOf(this.audit.headerId) },
       () => {
+        this.audit.dropKept();
         this.removeCachedAuditGroup();
         then?.();
       },

@@ -9,6 +9,8 @@ import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/Loc
 import { settled } from '../../storage/pending';
 import { paramOf, textOf } from '../portal/setup';
 import type { AuditGroup } from './groupList';
+import { keptAudit, saveAudit, type KeptAudit } from './keptAudit';
+import type { KeptWork } from '../../storage/keptWork';
 
 /** The pause between one finished call and the next. */
 export const STEP_MS = 10;
@@ -48,17 +50,6 @@ function alike(a: unknown, b: unknown): boolean {
   return textOf(a).trim() === textOf(b).trim();
 }
 
-/**
- * The key of a newly saved audit: the hash of its header parameters, or, while another saved audit
- * is listed under that key (the same check of the same vehicle twice in a day), the first of the
- * hashes numbered from 2 that no listed audit holds.
- */
-export function savedAuditKey(keyOf: (nth?: number) => string, isListed: (key: string) => boolean): string {
-  let key = keyOf();
-  for (let nth = 2; isListed(key); nth++) key = keyOf(nth);
-  return key;
-}
-
 /** An upload address on the company server, percent-encoded as the device upload wants it. */
 export function uploadTarget(ctx: ScreenContext, endpoint: (typeof uploadEndpoints)[keyof typeof uploadEndpoints]): string {
   return encodeURI(uploadAddress(textOf(ctx.datafactory.getData('countryurl')), endpoint));
@@ -74,11 +65,14 @@ export class AuditSession {
   headerParams: ServerRecord = {};
   groups: AuditGroup[] = [];
   private entry: CacheObject | null = null;
+  private readonly kept: KeptWork<KeptAudit>;
   /** The making of the saved entry, while it is under way. */
   private adding: Promise<void> | null = null;
   private savedWhileAdding = false;
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(private readonly ctx: ScreenContext) {
+    this.kept = keptAudit(ctx.db);
+  }
 
   /** Reads the shared records, and looks up the saved entry under `cacheHash`; it arrives later. */
   read(): void {
@@ -120,6 +114,7 @@ export class AuditSession {
    * once the write is done, whether it worked or not.
    */
   save(updateOnly = false): Promise<void> {
+    this.kept.keep(this.keptValue());
     const entry = this.entry;
     if (entry) {
       return settled(entry.updateCache(this.savedValue(entry.key))).then(
@@ -132,19 +127,10 @@ export class AuditSession {
       return this.adding;
     }
     if (updateOnly) return Promise.resolve();
-    const { db, cache, datafactory } = this.ctx;
-    const params = toRaw(this.headerParams);
+    const { datafactory } = this.ctx;
     this.savedWhileAdding = false;
-    const adding = settled(cache.cachedKeys())
-      .then((listed) => {
-        // The audit's own entry, when the look-up on entry has not found it yet, is no other audit's.
-        const own = datafactory.getData('cacheHash');
-        const key = savedAuditKey(
-          (nth) => db.hash(params, nth),
-          (each) => each !== own && Object.hasOwn(listed, each),
-        );
-        return settled(cache.addCache(key, this.title(), this.savedValue(key)));
-      })
+    // The audit's own entry, when the look-up on entry has not found it yet, is no other audit's.
+    const adding = saveAudit(this.ctx, datafactory.getData('cacheHash'), this.keptValue())
       .then(
         (handle) => {
           this.adding = null;
@@ -199,6 +185,17 @@ export class AuditSession {
       },
       failed,
     );
+  }
+
+  /** The audit is over, completed or given up: nothing of it is kept any more beyond its saved entry. */
+  dropKept(): void {
+    this.kept.drop();
+  }
+
+  /** The audit as it is kept and saved, under the key of its saved entry if it has one. */
+  private keptValue(): KeptAudit {
+    const own = this.entry?.key ?? this.ctx.datafactory.getData('cacheHash');
+    return { title: this.title(), saved: this.savedValue(typeof own === 'string' ? own : '') };
   }
 
   /** The value record of the saved entry, from the current state. */
@@ -260,6 +257,7 @@ export class AuditSession {
 
   private abandon(message: string, waitMs: number): void {
     this.autoRemoveSaved();
+    this.dropKept();
     void this.ctx.platform.nativeDialogs
       .alert(message, 'Error', 'OK')
       .then(() => this.ctx.platform.timers.setTimeout(() => void this.ctx.nav.go('audits'), waitMs));

@@ -5,6 +5,7 @@ import { noAnswer } from '../../platform/test/scriptedServer';
 import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
 import { pending } from '../../storage/pending';
 import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../testApp';
+import { keptAudit, type KeptAudit } from '../audit/keptAudit';
 import { AuditsCtrl, savedRowDetail } from './AuditsCtrl';
 
 const USER_ID = '3f2a9c1e-0b6d-4e8a-9f00-12ab34cd56ef';
@@ -364,6 +365,53 @@ describe('saved audits', () => {
     expect(ctrl.savedRows.map((row) => row.key)).toEqual(['k1']);
     expect(ctrl.showCache).toBe(true);
     expect(t.platform.overlays.dialogs).toEqual([]);
+  });
+});
+
+describe('an audit kept on the device when the application closed', () => {
+  function keptWith(hash: string): KeptAudit {
+    return { title: title('Depot Three', 'AB12CDE'), saved: { ...savedAudit(hash, [{ AGROUP: 5, AuditGroupQuestions: [{ AITEM: 51, val: '1' }] }]), Hash: hash } };
+  }
+
+  it('is nothing to offer when none is kept', async () => {
+    await openPortal();
+    expect(t.platform.overlays.dialogs).toEqual([]);
+  });
+
+  // [case, saved before, the kept audit's own key, button, saved entries after (their keys), screen]
+  it.each<[string, string[], string, 'Continue' | 'Later', 'kept' | 'both', string]>([
+    ['never saved, continued', [], '', 'Continue', 'kept', 'audithome'],
+    ['never saved, left for later', [], '', 'Later', 'kept', 'audits'],
+    ['with its own saved entry, continued', ['k1'], 'k1', 'Continue', 'kept', 'audithome'],
+    ['beside another audit of the same vehicle', ['k1'], '', 'Later', 'both', 'audits'],
+  ])('%s: listed among the saved audits and offered', async (_case, before, own, button, after, state) => {
+    for (const key of before) await save(key, title('Depot Three'));
+    const audit = keptWith(own);
+    keptAudit(t.app.db).keep(audit);
+    t.screens.audithome = () => ({});
+    await openPortal();
+    expect(topDialog(t.platform)).toMatchObject({
+      kind: 'popup',
+      title: 'Unfinished audit',
+      text: '"Vehicle check" at Depot Three/AB12CDE was not finished when the application last closed. It is kept among your saved audits. Would you like to continue it now?',
+      buttons: [{ text: 'Later' }, { text: 'Continue' }],
+    });
+    answerDialog(t.platform, button);
+    await flush();
+    expect(t.app.nav.currentState).toBe(state);
+    const saved = await new Promise<Record<string, CacheObject>>((resolve) => t.app.cache.cachedKeys().success(resolve));
+    expect(Object.keys(saved)).toHaveLength(after === 'both' ? 2 : 1);
+    const key = Object.keys(saved).find((each) => !(after === 'both' && each === 'k1'))!;
+    if (own) expect(key).toBe(own);
+    const entry = await new Promise((resolve) => saved[key].getCache().success(resolve));
+    expect(entry).toEqual({ ...audit.saved, Hash: key });
+    expect(saved[key].title).toEqual(audit.title);
+    if (state === 'audithome') {
+      expect(t.app.datafactory.getData('cacheHash')).toBe(key);
+      expect(t.app.datafactory.getData('currentAudit')).toEqual(audit.saved.Groups);
+      expect(t.app.datafactory.getData('IsFromCache')).toBe(true);
+    }
+    expect(await new Promise((resolve) => keptAudit(t.app.db).read().success(resolve))).toBeNull();
   });
 });
 

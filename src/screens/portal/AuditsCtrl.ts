@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
+import { keptAudit, saveAudit } from '../audit/keptAudit';
 import { ONBOARDING_KEYS } from '../onboarding/pageRecords';
 import { Clocking } from './clocking';
 import { paramOf, recordsOf, textOf } from './setup';
@@ -79,6 +80,7 @@ export class AuditsCtrl implements ScreenLogic {
       this.showCache = false;
       this.pull();
     }
+    this.takeUpKeptAudit();
   }
 
   leave(): void {
@@ -239,6 +241,26 @@ export class AuditsCtrl implements ScreenLogic {
       this.cacheObjects = handles;
       this.cacheKeys = Object.keys(handles);
       then();
+    });
+  }
+
+  /**
+   * An audit still kept on the device was left open when the application last closed: it goes
+   * among the saved audits, and the user may continue it at once.
+   */
+  private takeUpKeptAudit(): void {
+    const kept = keptAudit(this.ctx.db);
+    kept.read().success((audit) => {
+      if (!audit) return;
+      saveAudit(this.ctx, audit.saved.Hash, audit).then(
+        async (handle) => {
+          kept.drop();
+          const text = `"${audit.title.AuditName}" at ${savedRowDetail(audit.title)} was not finished when the application last closed. It is kept among your saved audits. Would you like to continue it now?`;
+          if (!this.ctx.alive || !(await this.ctx.platform.popups.confirm('Unfinished audit', text, 'Later', 'Continue'))) return;
+          if (this.ctx.alive) this.resume(handle.key, { ...audit.saved, Hash: handle.key });
+        },
+        (err: unknown) => this.ctx.log('The audit kept on the device could not be saved', err),
+      );
     });
   }
 

@@ -1,0 +1,53 @@
+import type { CacheObject, LocalCache, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
+import type { LocalDatabase } from '../../storage/LocalDatabase';
+import { KeptWork } from '../../storage/keptWork';
+import { settled } from '../../storage/pending';
+
+/**
+ * The audit open on the device, kept at every change until it is completed or given up, so a tab
+ * that is closed or discarded meanwhile loses nothing. `saved.Hash` is the key of its saved entry,
+ * or empty text while it has none.
+ */
+export interface KeptAudit {
+  title: SavedAuditTitle;
+  saved: SavedAudit;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isKeptAudit(value: unknown): value is KeptAudit {
+  if (!isRecord(value) || !isRecord(value.title) || !isRecord(value.saved)) return false;
+  const { Groups, HeaderParams, AuditInfo, Hash } = value.saved;
+  return Array.isArray(Groups) && isRecord(HeaderParams) && isRecord(AuditInfo) && typeof Hash === 'string';
+}
+
+export function keptAudit(db: LocalDatabase): KeptWork<KeptAudit> {
+  return new KeptWork(db, 'audit', isKeptAudit);
+}
+
+/**
+ * The key of a newly saved audit: the hash of its header parameters, or, while another saved audit
+ * is listed under that key (the same check of the same vehicle twice in a day), the first of the
+ * hashes numbered from 2 that no listed audit holds.
+ */
+export function savedAuditKey(keyOf: (nth?: number) => string, isListed: (key: string) => boolean): string {
+  let key = keyOf();
+  for (let nth = 2; isListed(key); nth++) key = keyOf(nth);
+  return key;
+}
+
+/**
+ * Saves an audit among the saved audits: over its own entry when `own` names one that is listed,
+ * else as a new entry under a key no other saved audit holds. Resolves with its handle.
+ */
+export async function saveAudit(stores: { db: LocalDatabase; cache: LocalCache }, own: unknown, audit: KeptAudit): Promise<CacheObject> {
+  const { db, cache } = stores;
+  const listed = await settled(cache.cachedKeys());
+  const key =
+    typeof own === 'string' && Object.hasOwn(listed, own)
+      ? own
+      : savedAuditKey((nth) => db.hash(audit.saved.HeaderParams, nth), (each) => Object.hasOwn(listed, each));
+  return settled(cache.addCache(key, audit.title, { ...audit.saved, Hash: key }));
+}
