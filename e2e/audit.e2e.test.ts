@@ -5,7 +5,21 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
 import { answerOnce, clearFaults } from './support/faults';
-import { answerNative, backHome, fillVisit, groupButton, newestAudit, openGroup, question, resumeSaved, reviewPage, sendGroup, serverAudit, setUpQuickVisit } from './support/audit';
+import {
+  answerNative,
+  backHome,
+  fillVisit,
+  groupButton,
+  listedSavedAudits,
+  newestAudit,
+  openGroup,
+  question,
+  resumeSaved,
+  reviewPage,
+  sendGroup,
+  serverAudit,
+  setUpQuickVisit,
+} from './support/audit';
 import { logOnAs, noLoading, openApp, recordCalls, signIn, signInWith } from './support/flows';
 
 const baseUrl = inject('baseUrl');
@@ -70,7 +84,7 @@ describe('audit execution in the browser', () => {
     }
     await page.getByText('Pick an Audit').first().waitFor();
     await noLoading(page);
-    expect(await page.getByRole('button', { name: 'Saved Audits' }).count()).toBe(0);
+    await expect.poll(() => listedSavedAudits(page)).toEqual([]);
     await context.close();
   });
 

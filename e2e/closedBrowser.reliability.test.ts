@@ -5,7 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { addNote, answerNative, groupButton, openGroup, question, serverAudit, setUpQuickVisit, takePicture } from './support/audit';
+import {
+  addNote,
+  answerNative,
+  groupButton,
+  listedSavedAudits,
+  openGroup,
+  question,
+  serverAudit,
+  setUpQuickVisit,
+  takePicture,
+} from './support/audit';
 import { killBrowser, launchWithProfile, pageErrors } from './support/browser';
 import { noLoading, signInWith } from './support/flows';
 
@@ -143,7 +153,7 @@ describe('the browser killed after each kind of change', () => {
       completed: true,
       signatureName: 'Kept Before Crash',
     });
-    expect(await page.getByRole('button', { name: 'Saved Audits' }).count()).toBe(0);
+    await expect.poll(() => listedSavedAudits(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import {
   backHome,
   fillGroup,
   groupButton,
+  listedSavedAudits,
   liveVersion,
   newestAudit,
   onPortal,
@@ -86,7 +87,7 @@ describe('every demo audit, as a new user takes it', () => {
             await sendGroup(page, group.heading);
           }
           await complete(page, audit, signer);
-          expect(await page.getByRole('button', { name: 'Saved Audits' }).count()).toBe(0);
+          await expect.poll(() => listedSavedAudits(page)).toEqual([]);
           expect(errors).toEqual([]);
 
           const review = newestAudit(await reviewPage(after));

@@ -7,7 +7,16 @@ import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { clearFaults } from './support/faults';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, persistedDataStore, signIn, startAudit } from './support/flows';
 import { ALL_MODES, eventually, GIVE_UP_COUNT, runCell, TRANSPORT_MODES, type Cell, type Flow } from './support/matrix';
-import { addNote, answerNative, groupButton, openGroup, question, serverAudit, takePicture } from './support/audit';
+import {
+  addNote,
+  answerNative,
+  groupButton,
+  listedSavedAudits,
+  openGroup,
+  question,
+  serverAudit,
+  takePicture,
+} from './support/audit';
 import { callJson } from './support/server';
 import {
   answerPopup,
@@ -451,7 +460,7 @@ const sendAllFlow: Flow = {
           ['Washrooms', 'Floors clean and dry', '1 (YES)', '', 'photo'],
           ['Washrooms', 'Soap and towels stocked', '0 (NO)', '', ''],
         ]);
-        expect(await page.getByRole('button', { name: 'Saved Audits' }).count()).toBe(0);
+        await expect.poll(() => listedSavedAudits(page)).toEqual([]);
       },
     },
   ],

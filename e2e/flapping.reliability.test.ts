@@ -2,7 +2,16 @@
 // as a field worker would, and the server ends with everything exactly once.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { addNote, answerNative, groupButton, openGroup, question, serverAudit, takePicture } from './support/audit';
+import {
+  addNote,
+  answerNative,
+  groupButton,
+  listedSavedAudits,
+  openGroup,
+  question,
+  serverAudit,
+  takePicture,
+} from './support/audit';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, signIn, startAudit } from './support/flows';
 
@@ -143,7 +152,7 @@ describe('a flapping network during a whole audit', () => {
       completed: true,
       signatureName: 'Flap Client',
     });
-    expect(await page.getByRole('button', { name: 'Saved Audits' }).count()).toBe(0);
+    await expect.poll(() => listedSavedAudits(page)).toEqual([]);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

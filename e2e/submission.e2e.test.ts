@@ -11,6 +11,7 @@ import {
   demoAudit,
   fillGroup,
   groupButton,
+  listedSavedAudits,
   liveVersion,
   newestAudit,
   onPortal,
@@ -150,7 +151,7 @@ describe('an audit completed offline with a kept signature', () => {
       ]);
       expect(calls).toContain('CreateAuditResponseHeader');
       expect((await watched()).padShown).toBe(false);
-      expect(await again.getByRole('button', { name: 'Saved Audits' }).count()).toBe(0);
+      await expect.poll(() => listedSavedAudits(again)).toEqual([]);
 
       const review = await reviewPage(second);
       const reviewed = newestAudit(review);

@@ -81,6 +81,17 @@ export async function resumeSaved(page: Page, listed: string): Promise<void> {
   await page.getByRole('list', { name: 'Saved audits' }).getByText(listed).click();
 }
 
+/**
+ * The saved audits the portal lists, by name, whichever view it shows: once it has read them, and
+ * from the saved-audit view, opened by its tab where the audit list is shown.
+ */
+export async function listedSavedAudits(page: Page): Promise<string[]> {
+  await page.locator('nav[aria-label="Portal"]:not([aria-busy="true"])').waitFor();
+  const tab = page.getByRole('button', { name: 'Saved Audits' });
+  if ((await tab.count()) > 0) await tab.click();
+  return page.getByRole('list', { name: 'Saved audits' }).locator('ion-item strong').allTextContents();
+}
+
 /** Gives each of these questions the same answer. */
 export async function answerAll(page: Page, questions: string[], choice: string): Promise<void> {
   for (const text of questions) await question(page, text).getByRole('radio', { name: choice }).check();
