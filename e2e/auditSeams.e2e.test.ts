@@ -54,6 +54,13 @@ async function leaveGroup(page: Page, heading: string): Promise<void> {
   await groupButton(page, heading).waitFor();
 }
 
+/** A Quick Site Visit set up for this registration, on its Visit group with "Site manager met" answered. */
+async function visitStarted(page: Page, registration: string, met = 'YES'): Promise<void> {
+  await setUpQuickVisit(page, registration);
+  await openGroup(page, 'Visit');
+  await question(page, 'Site manager met').getByRole('radio', { name: met }).check();
+}
+
 /** Opens the saved audit of this row in the saved-audit view. */
 async function openSavedRow(page: Page, index: number): Promise<void> {
   await page.getByRole('list', { name: 'Saved audits' }).locator('button.kelm-saved-row').nth(index).click();
@@ -98,9 +105,7 @@ describe('the seams between the audit screens', () => {
   it('two checks of one vehicle at one site in a day are saved side by side, each with its own answers', async () => {
     const { context, page, errors } = await signedIn();
     for (const answer of ['YES', 'NO']) {
-      await setUpQuickVisit(page, 'SEAM 03');
-      await openGroup(page, 'Visit');
-      await question(page, 'Site manager met').getByRole('radio', { name: answer }).check();
+      await visitStarted(page, 'SEAM 03', answer);
       await leaveGroup(page, 'Visit');
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
@@ -126,9 +131,7 @@ describe('the seams between the audit screens', () => {
 
   it('a part-answered group with a note reaches the server with the completion', async () => {
     const { context, page, errors } = await signedIn();
-    await setUpQuickVisit(page, 'SEAM 04');
-    await openGroup(page, 'Visit');
-    await question(page, 'Site manager met').getByRole('radio', { name: 'YES' }).check();
+    await visitStarted(page, 'SEAM 04');
     await addNote(page, 'Site manager met', 'Met at the gate');
     await leaveGroup(page, 'Visit');
     await page.getByRole('button', { name: 'Complete' }).click();
@@ -172,9 +175,7 @@ describe('the seams between the audit screens', () => {
 
   it('a note longer than the server takes is refused in its popup, and one at the limit is sent', async () => {
     const { context, page, errors } = await signedIn();
-    await setUpQuickVisit(page, 'SEAM 06');
-    await openGroup(page, 'Visit');
-    await question(page, 'Site manager met').getByRole('radio', { name: 'YES' }).check();
+    await visitStarted(page, 'SEAM 06');
     await question(page, 'Issues reported').getByRole('radio', { name: 'NO' }).check();
     await question(page, 'Issues reported').getByRole('button', { name: 'add Notes' }).click();
     const notePopup = page.getByRole('dialog', { name: 'Add your note' });
@@ -205,9 +206,7 @@ describe('an audit kept on the device', () => {
   it('comes back after a closed tab and a new sign-in, and nothing is kept once it is completed or given up', async () => {
     const first = await launchWithProfile(profile);
     const before = await signInWith(first);
-    await setUpQuickVisit(before, 'SEAM 08');
-    await openGroup(before, 'Visit');
-    await question(before, 'Site manager met').getByRole('radio', { name: 'YES' }).check();
+    await visitStarted(before, 'SEAM 08');
     await addNote(before, 'Issues reported', 'Kept without Save');
     // The moment the user puts the phone away.
     await before.waitForTimeout(300);
@@ -231,9 +230,7 @@ describe('an audit kept on the device', () => {
     await onPortal(page);
     await expect.poll(() => listedSavedAudits(page)).toEqual([]);
 
-    await setUpQuickVisit(page, 'SEAM 08B');
-    await openGroup(page, 'Visit');
-    await question(page, 'Site manager met').getByRole('radio', { name: 'NO' }).check();
+    await visitStarted(page, 'SEAM 08B', 'NO');
     await leaveGroup(page, 'Visit');
     await page.getByRole('button', { name: 'New' }).click();
     await answerNative(page, 'Confirm your Completion', 'Yes');

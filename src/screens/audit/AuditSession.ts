@@ -132,7 +132,7 @@ export class AuditSession {
     // The audit's own entry, when the look-up on entry has not found it yet, is no other audit's.
     const adding = saveAudit(this.ctx, datafactory.getData('cacheHash'), this.keptValue())
       .then(
-        (handle) => {
+        ({ handle }) => {
           this.adding = null;
           this.entry = handle;
           datafactory.storeData('cacheHash', handle.key);

@@ -40,14 +40,18 @@ export function savedAuditKey(keyOf: (nth?: number) => string, isListed: (key: s
 
 /**
  * Saves an audit among the saved audits: over its own entry when `own` names one that is listed,
- * else as a new entry under a key no other saved audit holds. Resolves with its handle.
+ * else as a new entry under a key no other saved audit holds. Resolves with its handle, and whether
+ * it was listed already.
  */
-export async function saveAudit(stores: { db: LocalDatabase; cache: LocalCache }, own: unknown, audit: KeptAudit): Promise<CacheObject> {
+export async function saveAudit(
+  stores: { db: LocalDatabase; cache: LocalCache },
+  own: unknown,
+  audit: KeptAudit,
+): Promise<{ handle: CacheObject; listed: boolean }> {
   const { db, cache } = stores;
-  const listed = await settled(cache.cachedKeys());
-  const key =
-    typeof own === 'string' && Object.hasOwn(listed, own)
-      ? own
-      : savedAuditKey((nth) => db.hash(audit.saved.HeaderParams, nth), (each) => Object.hasOwn(listed, each));
-  return settled(cache.addCache(key, audit.title, { ...audit.saved, Hash: key }));
+  const registry = await settled(cache.cachedKeys());
+  const listed = typeof own === 'string' && Object.hasOwn(registry, own);
+  const key = listed ? own : savedAuditKey((nth) => db.hash(audit.saved.HeaderParams, nth), (each) => Object.hasOwn(registry, each));
+  const handle = await settled(cache.addCache(key, audit.title, { ...audit.saved, Hash: key }));
+  return { handle, listed };
 }

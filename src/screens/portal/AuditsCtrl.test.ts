@@ -378,15 +378,22 @@ describe('an audit kept on the device when the application closed', () => {
     expect(t.platform.overlays.dialogs).toEqual([]);
   });
 
-  // [case, saved before, the kept audit's own key, button, saved entries after (their keys), screen]
-  it.each<[string, string[], string, 'Continue' | 'Later', 'kept' | 'both', string]>([
-    ['never saved, continued', [], '', 'Continue', 'kept', 'audithome'],
-    ['never saved, left for later', [], '', 'Later', 'kept', 'audits'],
-    ['with its own saved entry, continued', ['k1'], 'k1', 'Continue', 'kept', 'audithome'],
-    ['beside another audit of the same vehicle', ['k1'], '', 'Later', 'both', 'audits'],
-  ])('%s: listed among the saved audits and offered', async (_case, before, own, button, after, state) => {
+  async function savedNow(): Promise<Record<string, CacheObject>> {
+    return new Promise((resolve) => t.app.cache.cachedKeys().success(resolve));
+  }
+
+  async function keptNow(): Promise<unknown> {
+    return new Promise((resolve) => keptAudit(t.app.db).read().success(resolve));
+  }
+
+  // [case, saved before, button, screen]
+  it.each<[string, string[], 'Continue' | 'Later', string]>([
+    ['continued', [], 'Continue', 'audithome'],
+    ['left for later', [], 'Later', 'audits'],
+    ['beside another audit of the same vehicle', ['k1'], 'Later', 'audits'],
+  ])('never saved: listed among the saved audits and offered, %s', async (_case, before, button, state) => {
     for (const key of before) await save(key, title('Depot Three'));
-    const audit = keptWith(own);
+    const audit = keptWith('');
     keptAudit(t.app.db).keep(audit);
     t.screens.audithome = () => ({});
     await openPortal();
@@ -399,19 +406,30 @@ describe('an audit kept on the device when the application closed', () => {
     answerDialog(t.platform, button);
     await flush();
     expect(t.app.nav.currentState).toBe(state);
-    const saved = await new Promise<Record<string, CacheObject>>((resolve) => t.app.cache.cachedKeys().success(resolve));
-    expect(Object.keys(saved)).toHaveLength(after === 'both' ? 2 : 1);
-    const key = Object.keys(saved).find((each) => !(after === 'both' && each === 'k1'))!;
-    if (own) expect(key).toBe(own);
-    const entry = await new Promise((resolve) => saved[key].getCache().success(resolve));
-    expect(entry).toEqual({ ...audit.saved, Hash: key });
+    const saved = await savedNow();
+    const [key] = Object.keys(saved).filter((each) => !before.includes(each));
+    expect(Object.keys(saved)).toHaveLength(before.length + 1);
+    expect(await new Promise((resolve) => saved[key].getCache().success(resolve))).toEqual({ ...audit.saved, Hash: key });
     expect(saved[key].title).toEqual(audit.title);
     if (state === 'audithome') {
       expect(t.app.datafactory.getData('cacheHash')).toBe(key);
       expect(t.app.datafactory.getData('currentAudit')).toEqual(audit.saved.Groups);
       expect(t.app.datafactory.getData('IsFromCache')).toBe(true);
     }
-    expect(await new Promise((resolve) => keptAudit(t.app.db).read().success(resolve))).toBeNull();
+    expect(await keptNow()).toBeNull();
+  });
+
+  it('with a saved entry of its own: that entry takes what was kept, and nothing is offered', async () => {
+    await save('k1', title('Depot Three'));
+    const audit = keptWith('k1');
+    keptAudit(t.app.db).keep(audit);
+    const ctrl = await openPortal();
+    expect(t.platform.overlays.dialogs).toEqual([]);
+    const saved = await savedNow();
+    expect(Object.keys(saved)).toEqual(['k1']);
+    expect(await new Promise((resolve) => saved.k1.getCache().success(resolve))).toEqual(audit.saved);
+    expect(ctrl.cacheKeys).toEqual(['k1']);
+    expect(await keptNow()).toBeNull();
   });
 });
 

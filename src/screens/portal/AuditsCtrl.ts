@@ -246,17 +246,19 @@ export class AuditsCtrl implements ScreenLogic {
 
   /**
    * An audit still kept on the device was left open when the application last closed: it goes
-   * among the saved audits, and the user may continue it at once.
+   * among the saved audits, over its own saved entry if it has one. One that was never saved is new
+   * to the list, so the user is offered to continue it at once.
    */
   private takeUpKeptAudit(): void {
     const kept = keptAudit(this.ctx.db);
     kept.read().success((audit) => {
       if (!audit) return;
       saveAudit(this.ctx, audit.saved.Hash, audit).then(
-        async (handle) => {
+        async ({ handle, listed }) => {
           kept.drop();
+          if (listed || !this.ctx.alive) return;
           const text = `"${audit.title.AuditName}" at ${savedRowDetail(audit.title)} was not finished when the application last closed. It is kept among your saved audits. Would you like to continue it now?`;
-          if (!this.ctx.alive || !(await this.ctx.platform.popups.confirm('Unfinished audit', text, 'Later', 'Continue'))) return;
+          if (!(await this.ctx.platform.popups.confirm('Unfinished audit', text, 'Later', 'Continue'))) return;
           if (this.ctx.alive) this.resume(handle.key, { ...audit.saved, Hash: handle.key });
         },
         (err: unknown) => this.ctx.log('The audit kept on the device could not be saved', err),
