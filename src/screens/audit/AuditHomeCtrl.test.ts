@@ -218,6 +218,17 @@ const LEAVING: Record<string, (home: AuditHomeCtrl) => void> = {
 };
 
 describe('"New" and group selection', () => {
+  it.each(Object.keys(LEAVING))('a resumed saved audit left before its entry is found is still left without a question (%s)', async (leaving) => {
+    setUpAudit(t, { groups: [group(11)] });
+    await saveNow(await openHome(t));
+    const resumed = await t.open<AuditHomeCtrl>('audithome');
+    expect(resumed.showSave).toBe(true);
+    LEAVING[leaving](resumed);
+    await flush();
+    expect(t.platform.overlays.shown).toEqual([]);
+    expect(t.app.nav.currentState).toBe('audits');
+  });
+
   it.each(Object.keys(LEAVING))('a saved audit is saved and left without a question (%s)', async (leaving) => {
     setUpAudit(t, { groups: [group(11)] });
     const home = await openHome(t);

@@ -176,6 +176,8 @@ export class AuditHomeCtrl implements ScreenLogic {
   /** "New": a saved audit is saved and left at once; an unsaved one only after the user agrees. */
   async goBackToSites(): Promise<void> {
     const { datafactory, nav, platform } = this.ctx;
+    // A tap right after entry must not take a saved audit for an unsaved one.
+    await this.audit.entryLookedUp();
     if (this.audit.hasSavedEntry) {
       void this.audit.save(true);
       this.audit.dropKept();

@@ -65,6 +65,7 @@ export class AuditSession {
   headerParams: ServerRecord = {};
   groups: AuditGroup[] = [];
   private entry: CacheObject | null = null;
+  private lookedUp: Promise<void> = Promise.resolve();
   private readonly kept: KeptWork<KeptAudit>;
   /** The making of the saved entry, while it is under way. */
   private adding: Promise<void> | null = null;
@@ -85,10 +86,21 @@ export class AuditSession {
     this.headerParams = isRecord(params) ? params : {};
     this.entry = null;
     const key = datafactory.getData('cacheHash');
-    if (typeof key !== 'string' || key === '') return;
-    cache.cachedKeys().success((handles) => {
-      if (Object.hasOwn(handles, key)) this.entry = handles[key];
-    });
+    if (typeof key !== 'string' || key === '') {
+      this.lookedUp = Promise.resolve();
+      return;
+    }
+    this.lookedUp = new Promise((resolve) =>
+      cache.cachedKeys().success((handles) => {
+        if (Object.hasOwn(handles, key)) this.entry = handles[key];
+        resolve();
+      }),
+    );
+  }
+
+  /** Ends once the saved entry looked up on entry is known (at once when there is none to look up). */
+  entryLookedUp(): Promise<void> {
+    return this.lookedUp;
   }
 
   get online(): boolean {
