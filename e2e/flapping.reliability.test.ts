@@ -109,6 +109,7 @@ describe('a flapping network during a whole audit', () => {
       await question(page, text).getByRole('radio', { name: 'YES' }).check();
     }
     await takePicture(page, 'Seat belts working');
+    await takePicture(page, 'First aid kit present');
     await page.getByRole('button', { name: 'Back' }).click();
     await openGroup(page, 'Driver assessment');
     await question(page, 'Driving standard observed').getByRole('combobox').selectOption('7');
@@ -116,7 +117,8 @@ describe('a flapping network during a whole audit', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await groupButton(page, 'Driver assessment').getByLabel('answered', { exact: true }).waitFor();
 
-    // During the send-all's photo uploads: the send-all is tried again once the network is back.
+    // During the send-all's photo uploads (Cab's two: Exterior's went with it): the send-all is tried
+    // again once the network is back.
     const duringPhotos = dropAtCall(context, page, 'UpdateAuditReponseItemFile', 2);
     await page.getByRole('button', { name: 'Complete' }).click();
     await duringPhotos;
@@ -144,7 +146,7 @@ describe('a flapping network during a whole audit', () => {
         ['Exterior', 'Lights and indicators working', '0 (NO)', 'Left indicator out', ''],
         ['Exterior', 'Mirrors clean and undamaged', '1 (YES)', '', ''],
         ['Cab', 'Seat belts working', '1 (YES)', '', 'photo'],
-        ['Cab', 'First aid kit present', '1 (YES)', '', ''],
+        ['Cab', 'First aid kit present', '1 (YES)', '', 'photo'],
         ['Cab', 'Fire extinguisher in date', '1 (YES)', '', ''],
         ['Driver assessment', 'Driving standard observed', '7', '', ''],
         ['Driver assessment', 'Load security', '9', '', ''],

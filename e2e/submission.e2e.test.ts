@@ -19,6 +19,7 @@ import {
   presetByDefault,
   resumeSaved,
   reviewPage,
+  sendGroup,
   setUpDemoAudit,
   sign,
   takePicture,
@@ -83,6 +84,37 @@ describe('audit submission in the browser', () => {
     expect(await audit.textContent()).toContain('Site Cleanliness Audit');
     expect(await audit.textContent()).not.toContain('not completed');
     expect(await audit.locator('img.photo').count()).toBe(3);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends the pictures of a group sent with "Done" once: the send-all uploads only those of the groups not sent', async () => {
+    const { context, page } = await openApp(browser);
+    const errors = pageErrors(page);
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await setUpDemoAudit(page, demoAudit('Site Cleanliness Audit'), '');
+    const uploads = recordCalls(page, ['CreateAuditReponseItem', 'UpdateAuditReponseItemFile']);
+
+    await openGroup(page, 'Washrooms');
+    await answerAll(page, ['Floors clean and dry', 'Soap and towels stocked'], 'YES');
+    await takePicture(page, 'Floors clean and dry');
+    await takePicture(page, 'Soap and towels stocked');
+    await sendGroup(page, 'Washrooms');
+    await presetByDefault(page, 'Common areas');
+    await takePicture(page, 'Reception tidy');
+    await backHome(page, 'Common areas');
+    const sentWithGroup = uploads.length;
+
+    const watched = await watchScreen(page);
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await answerNative(page, 'Signature', 'No, Thanks');
+    await onPortal(page);
+    expect((await watched()).loadingTexts.filter((text) => text.startsWith('Sending Image'))).toEqual(['Sending Image (1/1)...']);
+    expect(uploads.slice(sentWithGroup)).toEqual(['UpdateAuditReponseItemFile']);
+
+    const review = await reviewPage(context);
+    expect(await newestAudit(review).locator('img.photo').count()).toBe(3);
     expect(errors).toEqual([]);
     await context.close();
   });

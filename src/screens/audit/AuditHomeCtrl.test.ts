@@ -494,16 +494,14 @@ describe('send-all', () => {
     ]);
   });
 
-  it('posts the answers, uploads the pictures one by one, marks every group completed and asks for a signature', async () => {
+  it('posts the answers, uploads the pictures of the groups not yet sent one by one, marks every group completed and asks for a signature', async () => {
     const home = await sendAll();
+    // The first group was sent with its picture: the server holds it already.
     const post = t.server.callsOf('WriteAllAuditResponses')[0];
     expect(post.request.url).toBe(`${TEST_COMPANY_URL}/JSON/JSONData.asmx/WriteAllAuditResponses`);
     expect(JSON.parse(post.params.Responses).Responses).toHaveLength(5);
     expect(t.platform.fileTransfer.uploads.map((upload) => [upload.fileUri, upload.url, upload.options.params])).toEqual(
-      [
-        ['file:///p/a.jpg', '111', 'a.jpg'],
-        ['file:///p/b.jpg', '122', 'b.jpg'],
-      ].map(([uri, item, name]) => [
+      [['file:///p/b.jpg', '122', 'b.jpg']].map(([uri, item, name]) => [
         uri,
         `${TEST_COMPANY_URL}/JSON/JSONData.asmx/UpdateAuditReponseItemFile`,
         [
@@ -515,7 +513,7 @@ describe('send-all', () => {
       ]),
     );
     const texts = t.platform.overlays.loadingLog.filter((lines) => lines?.[0].startsWith('Sending')).map((lines) => lines![0]);
-    expect(texts).toEqual(['Sending Data...', 'Sending Data...', 'Sending Image (1/2)...', 'Sending Image (2/2)...']);
+    expect(texts).toEqual(['Sending Data...', 'Sending Data...', 'Sending Image (1/1)...']);
     expect(t.platform.overlays.loadingShown).toBe(false);
     expect(home.groups.map((g) => g.completed)).toEqual([true, true]);
     expect(dialogOnTop()).toMatchObject({ title: 'Signature', text: 'You can add your Signature in this Audit. Would you like sign?', buttons: ['No, Thanks', 'Yes'] });

@@ -90,11 +90,17 @@ export function holdsUnsentWork(group: AuditGroup): boolean {
   return questionsOf(group).some((question) => hasAnswer(question) || question.customerNote !== '' || question.customerPicture !== '');
 }
 
-/** What the send-all sends: the answers of every question of every group in one post, then each picture. */
+/**
+ * What the send-all sends: the answers of every question of every group in one post, then the
+ * pictures of the groups not yet sent. A sent group's pictures went with its answers, and the
+ * server holds them already.
+ */
 export function completionContent(groups: AuditGroup[], headerId: unknown): { items: AllResponsesItem[]; pictures: AuditQuestion[] } {
   return {
     items: allResponsesItems(groups, headerId),
-    pictures: groups.flatMap((group) => questionsOf(group).filter((question) => question.customerPicture !== '')),
+    pictures: groups
+      .filter((group) => group.completed !== true)
+      .flatMap((group) => questionsOf(group).filter((question) => question.customerPicture !== '')),
   };
 }
 
