@@ -285,3 +285,105 @@ describe('the copy in the data store', () => {
     ]);
   });
 });
+
+describe('a server that does not answer', () => {
+  const DEPARTMENTS = { AuditUserID: 'u-1', AuditUserType: 'M' };
+  const STORED = [{ CustomerCode: '0004', CustomerName: 'York' }];
+
+  interface Waiting {
+    kind: string;
+    method: string;
+    /** Makes the call as its screen does; notes the answer and the lack of one in `events`. */
+    call: () => void;
+    stored?: boolean;
+    /** After 12 s: what the caller heard, whether the overlay still holds the screen, and whether it offers the way out. */
+    slow: { heard: string[]; overlay: boolean };
+    /** After the way out: what the caller heard and what the user was told. */
+    left?: { heard: string[]; told: string[]; resent: boolean };
+    /** The late answer: whether the caller hears it, and whether it is filed on the device. */
+    late: { heard: boolean };
+  }
+  const note = (what: string) => (answer?: unknown) => events.push(answer === undefined ? what : `${what} ${JSON.stringify(answer)}`);
+
+  it.each<Waiting>([
+    {
+      kind: 'a queued look-up',
+      method: 'ValidateCustomerCode',
+      call: () => h.services.clients.ValidateCustomerCode.getData({ CustomerCode: '0004' }, note('answer'), note('no answer')),
+      slow: { heard: [], overlay: true },
+      left: { heard: ['no answer'], told: [], resent: true },
+      late: { heard: false },
+    },
+    {
+      kind: 'a cached look-up with an answer on the device',
+      method: 'GetDepartments',
+      stored: true,
+      call: () => h.services.clients.Departments.getData(DEPARTMENTS, note('answer'), note('no answer')),
+      slow: { heard: [`answer ${JSON.stringify(STORED)}`], overlay: false },
+      late: { heard: false },
+    },
+    {
+      kind: 'a cached look-up with nothing on the device',
+      method: 'GetDepartments',
+      call: () => h.services.clients.Departments.getData(DEPARTMENTS, note('answer'), note('no answer')),
+      slow: { heard: [], overlay: true },
+      left: { heard: ['no answer'], told: [], resent: true },
+      late: { heard: false },
+    },
+    {
+      kind: 'a send',
+      method: 'CompleteAuditResponse',
+      call: () => h.services.clients.CompleteAuditResponse.getData({ AuditResponseHeaderID: 7 }, note('answer'), note('no answer')),
+      slow: { heard: [], overlay: true },
+      left: { heard: [], told: ['Not sent yet: What you sent is kept on this device and goes to the server as soon as it answers.'], resent: false },
+      late: { heard: true },
+    },
+  ])('$kind: after 12 s and after the way out', async ({ method, call, stored, slow, left, late }) => {
+    if (stored) {
+      // An earlier answer, filed on the device.
+      h.server.on(method, STORED);
+      call();
+      await flush();
+      events.length = 0;
+    }
+    const lateAnswer = deferred<unknown>();
+    h.server.on(method, () => lateAnswer.promise);
+    call();
+    await flush();
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(h.services.connection.state.trouble).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    const overlays = h.platform.overlays;
+    expect(h.services.connection.state.trouble).toBe('noAnswer');
+    expect(events).toEqual(slow.heard);
+    expect([overlays.loadingShown, overlays.loadingState.wayOut?.label ?? null]).toEqual(slow.overlay ? [true, 'Work offline'] : [false, null]);
+
+    if (left) {
+      h.platform.backButton.press();
+      await flush();
+      expect(overlays.loadingShown).toBe(false);
+      expect(events).toEqual(left.heard);
+      expect(overlays.shown.map((dialog) => `${dialog.title}: ${dialog.text}`)).toEqual(left.told);
+      // A later tap asks again at once, whatever became of the call left.
+      h.server.on(method, () => (method === 'GetDepartments' ? [] : { Code: 1 }));
+      const sent = h.server.callsOf(method).length;
+      call();
+      await flush();
+      expect(h.server.callsOf(method).length > sent).toBe(left.resent);
+      events.length = 0;
+    }
+    lateAnswer.resolve(method === 'GetDepartments' ? [{ CustomerCode: '0009' }] : { Code: 1 });
+    await flush();
+    expect(events.some((event) => event.startsWith('answer') && !event.includes('York'))).toBe(late.heard);
+    expect(h.services.connection.state.trouble).toBeNull();
+    if (stored) {
+      // The late answer was filed: it is what the device answers next.
+      h.platform.setConnection('none');
+      events.length = 0;
+      call();
+      await flush();
+      expect(events).toEqual([`answer ${JSON.stringify([{ CustomerCode: '0009' }])}`]);
+    }
+  });
+});

@@ -7,8 +7,8 @@ import { NET_ONLINE, requestTypes } from '../shell/constants';
 import type { DataFactory } from '../shell/datafactory';
 import type { JsonCaller } from './callConvention';
 import { FailureCounter } from './failureCounter';
-import { LOADING_TEXT, UPLOAD_ERROR_PREFIX } from './texts';
-import type { Net, NoAnswer, RequestDefinition, SubmissionQueue } from './types';
+import { LOADING_TEXT, UPLOAD_ERROR_PREFIX, WAY_OUT } from './texts';
+import type { Net, NoAnswer, RequestDefinition, StandIn, SubmissionQueue } from './types';
 
 /** The data of an upload item: the stored file to send and how to send it. */
 export interface UploadItemData {
@@ -24,6 +24,14 @@ interface CallItem {
   data: Record<string, unknown>;
   callback?: Completion;
   noAnswer?: NoAnswer;
+  standIn?: StandIn;
+  /**
+   * Its caller has gone on without it: a send kept by the way out, tried on without the overlay, or
+   * a look-up answered from the device, whose late answer is only filed.
+   */
+  quiet?: boolean;
+  /** Runs once the item has waited `SLOW_MS` for an answer. */
+  slow?: TimerHandle;
 }
 
 interface UploadItem {
@@ -39,6 +47,8 @@ type QueueItem = CallItem | UploadItem;
 export const QUEUE_KEY = 'sumbmissionqueue';
 const RETRY_MS = 2000;
 const RECHECK_MS = 30_000;
+/** A call unanswered for this long tells of a silent server, and its wait offers a way out. */
+export const SLOW_MS = 12_000;
 
 export interface SubmissionManagerDeps {
   net: Net;
@@ -51,6 +61,8 @@ export interface SubmissionManagerDeps {
   datafactory: DataFactory;
   apiKey: string;
   log: (message: string, err?: unknown) => void;
+  /** Told when the server has left a call unanswered for a while, and when it answers. */
+  serverSilence?: { noAnswer(): void; answered(): void };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -71,11 +83,20 @@ function isUploadData(value: unknown): value is UploadItemData {
 }
 
 /** A call item for a definition, an upload item for an address; null when they do not fit the type. */
-function makeItem(request: unknown, data: unknown, type: unknown, callback?: Completion, noAnswer?: NoAnswer): QueueItem | null {
+function makeItem(request: unknown, data: unknown, type: unknown, callback?: Completion, noAnswer?: NoAnswer, standIn?: StandIn): QueueItem | null {
   if (Number.parseInt(String(type), 10) === requestTypes.FILE_TRANSFER) {
     return typeof request === 'string' && isUploadData(data) ? { method: 'fileTransfer', request, data, callback, noAnswer } : null;
   }
-  return isDefinition(request) ? { method: 'sendRequest', request, data: isRecord(data) ? data : {}, callback, noAnswer } : null;
+  return isDefinition(request) ? { method: 'sendRequest', request, data: isRecord(data) ? data : {}, callback, noAnswer, standIn } : null;
+}
+
+/**
+ * What the way out of a wait does with an item: a send (a call that sends the user's work, or an
+ * upload) is kept and goes on in the background; a look-up is dropped, its caller told that no
+ * answer came.
+ */
+export function wayOutOf(item: { method: QueueItem['method']; request: unknown }): 'keep' | 'drop' {
+  return item.method === 'fileTransfer' || (isDefinition(item.request) && item.request.sends === true) ? 'keep' : 'drop';
 }
 
 function withoutApiKey(options: UploadOptions): UploadOptions {
@@ -120,14 +141,19 @@ export class SubmissionManager implements SubmissionQueue {
       : [];
   }
 
-  add(request: RequestDefinition | string, data: unknown, type: number, callback?: Completion, noAnswer?: NoAnswer): void {
-    const item = makeItem(request, data, type, callback, noAnswer);
+  add(request: RequestDefinition | string, data: unknown, type: number, callback?: Completion, noAnswer?: NoAnswer, standIn?: StandIn): void {
+    const item = makeItem(request, data, type, callback, noAnswer, standIn);
     if (!item) {
       this.deps.log(`A queue item of type ${type} was refused: its request or data does not fit the type`);
       noAnswer?.();
       return;
     }
     this.items.push(item);
+    // Behind a send that goes on in the background, the caller waits for this call: the overlay says so.
+    if (item.method === 'sendRequest' && this.inBackground(this.items[0])) {
+      this.watch(item);
+      if (item.data.showLoading !== false) this.deps.loading.show(LOADING_TEXT);
+    }
     this.run();
   }
 
@@ -148,15 +174,23 @@ export class SubmissionManager implements SubmissionQueue {
   }
 
   private sendRequest(item: CallItem): void {
-    const showsLoading = item.data.showLoading !== false;
+    // An item left by its caller is not tried again.
+    const isHead = () => this.items[0] === item;
+    if (!isHead()) return;
+    const showsLoading = item.data.showLoading !== false && !item.quiet;
     if (showsLoading) this.deps.loading.show(LOADING_TEXT);
+    this.watch(item);
     this.deps.caller.call(item.request, item.data).then(
       (answer) => {
-        if (showsLoading) this.deps.loading.hide();
+        this.deps.serverSilence?.answered();
+        // A look-up answered from the device meanwhile has its late answer filed, and nothing more.
+        if (!isHead()) return item.quiet ? this.tell(() => item.callback?.(answer)) : undefined;
+        if (showsLoading && !item.quiet) this.deps.loading.hide();
         this.failures.succeeded();
         this.complete(answer);
       },
       (err: unknown) => {
+        if (!isHead()) return;
         this.deps.log('A queued call failed', err);
         if (!this.failures.failed()) {
           this.deps.timers.setTimeout(() => this.sendRequest(item), RETRY_MS);
@@ -165,9 +199,73 @@ export class SubmissionManager implements SubmissionQueue {
         const givenUp = this.items;
         this.items = [];
         this.busy = false;
-        for (const each of givenUp) this.tell(each.noAnswer);
+        for (const each of givenUp) this.drop(each);
       },
     );
+  }
+
+  /** From the first try on (or from waiting behind the background), the caller's wait is timed. */
+  private watch(item: CallItem): void {
+    item.slow ??= this.deps.timers.setTimeout(() => this.onSlow(item), SLOW_MS);
+  }
+
+  private inBackground(item: QueueItem | undefined): boolean {
+    return item?.method === 'sendRequest' && item.quiet === true;
+  }
+
+  /**
+   * A call has waited long without an answer: the silence is told, a look-up kept on the device
+   * answers its caller, and otherwise the overlay offers the way out.
+   */
+  private onSlow(item: CallItem): void {
+    if (!this.items.includes(item)) return;
+    this.deps.serverSilence?.noAnswer();
+    const standIn = item.standIn ? item.standIn() : Promise.resolve(false);
+    void standIn.then((answered) => {
+      if (!this.items.includes(item)) return;
+      if (answered) this.release(item);
+      else this.deps.loading.offerWayOut(WAY_OUT.label, () => this.leaveWaits());
+    });
+  }
+
+  /** A look-up answered from the device leaves the queue; a try of it still out is filed when it answers. */
+  private release(item: CallItem): void {
+    item.quiet = true;
+    const wasHead = this.items[0] === item;
+    this.items = this.items.filter((each) => each !== item);
+    const stillWaiting = this.items.some((each, index) => index > 0 && each.method === 'sendRequest' && each.data.showLoading !== false);
+    if (wasHead) {
+      if (item.data.showLoading !== false) this.deps.loading.hide();
+      this.failures.succeeded();
+      this.busy = false;
+      this.run();
+    } else if (this.inBackground(this.items[0]) && !stillWaiting) {
+      this.deps.loading.hide();
+    }
+  }
+
+  /** The way out, taken by the user: look-ups are dropped, sends go on in the background. */
+  private leaveWaits(): void {
+    const head = this.items[0];
+    const kept = this.items.filter((item) => wayOutOf(item) === 'keep');
+    const dropped = this.items.filter((item) => wayOutOf(item) === 'drop');
+    this.items = kept;
+    for (const item of kept) if (item.method === 'sendRequest') item.quiet = true;
+    this.deps.loading.hide();
+    for (const item of dropped) this.drop(item);
+    if (kept.length > 0) void this.deps.popups.alert(WAY_OUT.keptTitle, WAY_OUT.keptText);
+    if (head && !kept.includes(head)) {
+      // The dropped head's try goes on unheard; the next item starts afresh.
+      this.failures.succeeded();
+      this.busy = false;
+      this.run();
+    }
+  }
+
+  /** An item left without an answer: its caller is told. */
+  private drop(item: QueueItem): void {
+    if (item.method === 'sendRequest' && item.slow !== undefined) this.deps.timers.clearTimeout(item.slow);
+    this.tell(item.noAnswer);
   }
 
   private sendUpload(item: UploadItem): void {
@@ -193,7 +291,9 @@ export class SubmissionManager implements SubmissionQueue {
   }
 
   private complete(result: unknown): void {
-    const callback = this.items[0]?.callback;
+    const head = this.items[0];
+    if (head?.method === 'sendRequest' && head.slow !== undefined) this.deps.timers.clearTimeout(head.slow);
+    const callback = head?.callback;
     this.tell(callback && (() => callback(result)));
     this.items.shift();
     this.deps.datafactory.storeData(QUEUE_KEY, this.items.map(persistedEntry));

@@ -35,6 +35,8 @@ function definitionOf<S extends AnswerShape>(shape: S) {
 }
 const list = definitionOf('list');
 const record = definitionOf('record');
+/** A call that sends the user's work rather than looking something up. */
+const sending = (path: string, method: string): Definition<'record'> => ({ ...record(path, method), sends: true });
 
 /** The upload endpoints the screens post to; their address is `uploadAddress(countryurl, endpoint)`. */
 export const uploadEndpoints = {
@@ -160,15 +162,28 @@ export function createClients(deps: ClientDeps): ServiceClients {
         return;
       }
       const onAnswer = rule.onAnswer ?? storeAndHand;
-      queue.add(
-        definition,
-        params,
-        requestTypes.SEND_REQUEST,
-        (answer) => {
-          if (handler) onAnswer(key, answer as ServerRecord[], handler);
-        },
-        noAnswer,
-      );
+      // The caller is answered once: by the server, or by the device while the server is slow, in
+      // which case the server's late answer is only filed.
+      let answered = false;
+      const answerOnce: CachedHandler = (answer) => {
+        if (answered) return;
+        answered = true;
+        handler?.(answer);
+      };
+      const fromDevice = () =>
+        new Promise<boolean>((resolve) =>
+          readStored(
+            key,
+            (stored) => {
+              if (stored !== null) answerOnce(stored);
+              resolve(stored !== null);
+            },
+            () => resolve(false),
+          ),
+        );
+      // A list filed in steps (the groups, then their questions) is not answered from its first step.
+      const standIn = rule.onAnswer ? undefined : fromDevice;
+      queue.add(definition, params, requestTypes.SEND_REQUEST, (answer) => onAnswer(key, answer as ServerRecord[], answerOnce), noAnswer, standIn);
     };
 
   const departments = list(D, 'GetDepartments');
@@ -220,17 +235,17 @@ export function createClients(deps: ClientDeps): ServiceClients {
     ValidateOperatorCode: { getData: queued(record(A, 'ValidateOperator')) },
     OperationCodes: { getData: queued(list(A, 'GetCustomerOperations', REPEATABLE)) },
     ClockInStatus: { getData: queued(record(A, 'IsOperatorClockedIn', REPEATABLE)) },
-    OperatorClockIn: record(D, 'OperatorClockInWithOperationCode'),
-    OperatorClockOut: record(D, 'OperatorClockOut'),
+    OperatorClockIn: sending(D, 'OperatorClockInWithOperationCode'),
+    OperatorClockOut: sending(D, 'OperatorClockOut'),
     AuditGroups: { getData: cached(list(A, 'GetAuditGroups', REPEATABLE), groupsWithQuestions) },
     AuditGroupQuestions: { getData: auditGroupQuestions },
     ValidateAuditVersionLive: { getData: queued(record(A, 'IsAuditVersionLive')) },
     GetMandatoryAuditDataRequirements: { getData: queued(record(A, 'GetMandatoryAuditDataRequirements')) },
     CreateAuditResponseHeader: {
-      getData: queued(record(A, 'CreateAuditResponseHeader'), ['VehicleReg', 'OperatorCode']),
+      getData: queued(sending(A, 'CreateAuditResponseHeader'), ['VehicleReg', 'OperatorCode']),
     },
-    WriteAuditResponseSignature: { getData: queued(record(D, 'WriteAuditResponseSignature')) },
-    CompleteAuditResponse: { getData: queued(record(A, 'CompleteAuditResponse')) },
+    WriteAuditResponseSignature: { getData: queued(sending(D, 'WriteAuditResponseSignature')) },
+    CompleteAuditResponse: { getData: queued(sending(A, 'CompleteAuditResponse')) },
     SubmitAllAuditResponses: { submit: writeAll },
     GetSubbyContractDetails: { getData: direct(record(D, 'GetSubbyContractDetails')) },
     GetSubContractorVars: { getData: handlerOnly(direct(record(D, 'GetSubContractorVars'))) },

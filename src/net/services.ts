@@ -22,12 +22,25 @@ export function createServices(deps: ServiceDeps): Services {
     rootBase: settings.SERVERLOC,
   });
   const { loading, popups, nativeDialogs, timers, fileTransfer } = platform;
-  const queue = new SubmissionManager({ net, caller, loading, popups, nativeDialogs, timers, fileTransfer, datafactory, apiKey, log });
+  const connection = new ConnectionNotice(net, platform.network);
+  const queue = new SubmissionManager({
+    net,
+    caller,
+    loading,
+    popups,
+    nativeDialogs,
+    timers,
+    fileTransfer,
+    datafactory,
+    apiKey,
+    log,
+    serverSilence: connection,
+  });
   const db = new LocalDatabase(platform.sql, storageLogTellingOnce(log, popups));
   const fileUpload = createFileUpload(platform.http);
   return {
     net,
-    connection: new ConnectionNotice(net, platform.network),
+    connection,
     queue,
     clients: createClients({ net, queue, caller, db, fileUpload, timers, apiKey, log }),
     logonData: new GetLogonData({ caller, loading, popups, timers, log }),

@@ -14,3 +14,10 @@ export const NO_RESPONSE_POPUP = {
 } as const;
 
 export const UPLOAD_ERROR_PREFIX = 'An error has occurred: Code = ';
+
+/** The way out of a wait for a server that does not answer, and what the user is told of work kept. */
+export const WAY_OUT = {
+  label: 'Work offline',
+  keptTitle: 'Not sent yet',
+  keptText: 'What you sent is kept on this device and goes to the server as soon as it answers.',
+} as const;

@@ -17,6 +17,8 @@ export interface RequestDefinition {
   shape: AnswerShape;
   /** Answers with the same address and parameters are kept in memory for the rest of the run. */
   repeatable?: boolean;
+  /** The call sends the user's work (not a look-up): it is never dropped while it waits for an answer. */
+  sends?: boolean;
 }
 
 export type ListHandler = (answer: ServerRecord[]) => void;
@@ -29,6 +31,12 @@ export type CachedListHandler = (answer: ServerRecord[] | null) => void;
  * connection, a direct call that failed, a queued call given up). Neither is ever called twice.
  */
 export type NoAnswer = () => void;
+
+/**
+ * Answers a caller from what is kept on the device while the server has not answered its look-up
+ * for a while; resolves false when nothing is kept for it.
+ */
+export type StandIn = () => Promise<boolean>;
 
 export interface ListClient {
   getData(params: CallParams, handler?: ListHandler, noAnswer?: NoAnswer): void;
@@ -96,8 +104,18 @@ export interface Net {
 
 /** The serial queue through which calls and uploads are sent. */
 export interface SubmissionQueue {
-  /** `noAnswer` runs when the item is given up without an answer. */
-  add(request: RequestDefinition | string, data: unknown, type: number, callback?: (result: unknown) => void, noAnswer?: NoAnswer): void;
+  /**
+   * `noAnswer` runs when the item is given up without an answer; `standIn` answers its caller from
+   * the device when the server is slow to.
+   */
+  add(
+    request: RequestDefinition | string,
+    data: unknown,
+    type: number,
+    callback?: (result: unknown) => void,
+    noAnswer?: NoAnswer,
+    standIn?: StandIn,
+  ): void;
 }
 
 /** The root-server client. */

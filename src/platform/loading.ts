@@ -3,4 +3,9 @@ export interface LoadingOverlay {
   /** `lines` are shown one under the other; with a duration the overlay hides itself after it. */
   show(lines: string | string[], durationMs?: number): void;
   hide(): void;
+  /**
+   * Offers a way out on the overlay shown now: a button with this label that runs `action`; the
+   * device's back button takes it too. It goes with the overlay.
+   */
+  offerWayOut(label: string, action: () => void): void;
 }

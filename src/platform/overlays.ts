@@ -93,7 +93,10 @@ function sameDialog(dialog: OpenDialog, kind: DialogKind, spec: DialogSpec): boo
  */
 export class OverlayModel {
   readonly dialogs: OpenDialog[] = reactive([]);
-  readonly loadingState = reactive<{ lines: string[] | null }>({ lines: null });
+  readonly loadingState = reactive<{ lines: string[] | null; wayOut: { label: string; action: () => void } | null }>({
+    lines: null,
+    wayOut: null,
+  });
   /** The in-app browser window: a full-screen layer over the screens, below the dialogs. */
   readonly windowState = reactive<{ shown: OpenWindow | null }>({ shown: null });
   /** Every dialog shown, in order. */
@@ -110,6 +113,9 @@ export class OverlayModel {
   readonly loading: LoadingOverlay = {
     show: (lines, durationMs) => this.showLoading(lines, durationMs),
     hide: () => this.hideLoading(),
+    offerWayOut: (label, action) => {
+      if (this.loadingState.lines !== null) this.loadingState.wayOut = { label, action };
+    },
   };
 
   readonly native: NativeDialogs = {
@@ -241,8 +247,9 @@ export class OverlayModel {
     const shownLines = typeof lines === 'string' ? [lines] : [...lines];
     this.loadingState.lines = shownLines;
     this.loadingLog.push(shownLines);
-    // The screen beneath cannot be touched, and back does not leave it while its work is on its way.
-    this.releaseLoadingBack ??= this.backButton.register(LOADING_BACK_PRIORITY, () => undefined);
+    // The screen beneath cannot be touched, and back does not leave it while its work is on its way;
+    // once a way out is offered, back takes it.
+    this.releaseLoadingBack ??= this.backButton.register(LOADING_BACK_PRIORITY, () => this.takeWayOut());
     if (durationMs !== undefined) this.loadingTimer = this.timers.setTimeout(() => this.hideLoading(), durationMs);
   }
 
@@ -250,9 +257,17 @@ export class OverlayModel {
     this.clearLoadingTimer();
     if (this.loadingState.lines === null) return;
     this.loadingState.lines = null;
+    this.loadingState.wayOut = null;
     this.releaseLoadingBack?.();
     this.releaseLoadingBack = null;
     this.loadingLog.push(null);
+  }
+
+  /** The way out offered on the loading overlay, tapped or taken by the back button. */
+  takeWayOut(): void {
+    const wayOut = this.loadingState.wayOut;
+    this.loadingState.wayOut = null;
+    wayOut?.action();
   }
 
   private clearLoadingTimer(): void {

@@ -159,13 +159,18 @@ describe('back button over the screen', () => {
     expect(app.nav.currentState).toBe('login');
   });
 
-  it('does nothing while the loading overlay holds the screen', async () => {
+  it('does nothing while the loading overlay holds the screen, and takes its way out once one is offered', async () => {
     const { app, platform } = await started();
     await app.nav.go('login');
     platform.loading.show('downloading data...');
     platform.backButton.press();
     await flush();
     expect(app.nav.currentState).toBe('login');
+    const taken: string[] = [];
+    platform.loading.offerWayOut('Work offline', () => taken.push('way out'));
+    platform.backButton.press();
+    await flush();
+    expect([app.nav.currentState, taken]).toEqual(['login', ['way out']]);
     platform.loading.hide();
     platform.backButton.press();
     await flush();

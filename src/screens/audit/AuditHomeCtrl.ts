@@ -135,11 +135,18 @@ export class AuditHomeCtrl implements ScreenLogic {
       return;
     }
     if (this.audit.online) {
-      this.ctx.clients.AuditGroups.getData({ AuditVersionID: paramOf(this.audit.auditInfo.AuditVersionID) }, (answer) => {
-        if (!this.ctx.alive) return;
-        if (Array.isArray(answer)) this.showLoaded(answer);
-        else this.loadFromAuditRow();
-      });
+      this.ctx.clients.AuditGroups.getData(
+        { AuditVersionID: paramOf(this.audit.auditInfo.AuditVersionID) },
+        (answer) => {
+          if (!this.ctx.alive) return;
+          if (Array.isArray(answer)) this.showLoaded(answer);
+          else this.loadFromAuditRow();
+        },
+        // Left without the server's list (the way out of a wait), the audit goes on as offline.
+        () => {
+          if (this.ctx.alive) this.loadFromAuditRow();
+        },
+      );
       return;
     }
     this.loadFromAuditRow();

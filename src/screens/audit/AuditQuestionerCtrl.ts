@@ -248,11 +248,16 @@ export class AuditQuestionerCtrl implements ScreenLogic {
       void this.ctx.platform.nativeDialogs.alert(SAVED_BEFORE_SENDING, 'Network Error', 'OK');
       return;
     }
-    this.audit.checkHeader(QUESTIONER_CHECK, () => {
-      this.questionerCopy = [...toRaw(this.questions)];
-      this.doneHidden = true;
-      this.SendAnswers(this.questionerCopy[0], () => this.popLast());
-    });
+    this.audit.checkHeader(
+      QUESTIONER_CHECK,
+      () => {
+        this.questionerCopy = [...toRaw(this.questions)];
+        this.doneHidden = true;
+        this.SendAnswers(this.questionerCopy[0], () => this.popLast());
+      },
+      // No answer from the server: the answers stay with the audit, and "Done" sends them later.
+      () => void this.autoSave(true),
+    );
   }
 
   /** Sends one question: with its picture as a device upload, without one as a form post. */

@@ -105,9 +105,19 @@ export class DepartmentsCtrl implements ScreenLogic {
     this.ctx.datafactory.storeData('currentDepo', code);
     this.ctx.datafactory.storeData('currentDepoText', text);
     if (this.ctx.net.checkConnection() === NET_ONLINE) {
-      this.ctx.clients.ValidateCustomerCode.getData({ CustomerCode: code }, (answer) => this.confirm(answer ?? {}, code));
+      // Left without the server's answer (the way out of a wait), the site is checked as offline.
+      this.ctx.clients.ValidateCustomerCode.getData(
+        { CustomerCode: code },
+        (answer) => this.confirm(answer ?? {}, code),
+        () => this.confirmFromList(code),
+      );
       return;
     }
+    this.confirmFromList(code);
+  }
+
+  /** Without the server, a site of the list downloaded before is taken as valid. */
+  private confirmFromList(code: string): void {
     const found = lastWithCode(this.depoList ?? [], 'CustomerCode', code);
     if (found) this.confirm({ AuditCustomerStatus: 1, AuditCustomerName: found.Name }, code);
   }
