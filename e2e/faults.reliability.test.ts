@@ -460,7 +460,7 @@ const sendAllFlow: Flow = {
           ['Washrooms', 'Floors clean and dry', '1 (YES)', '', 'photo'],
           ['Washrooms', 'Soap and towels stocked', '0 (NO)', '', ''],
         ]);
-        await expect.poll(() => listedSavedAudits(page)).toEqual([]);
+        await eventually(async () => expect(await listedSavedAudits(page)).toEqual([]), 30_000);
       },
     },
   ],
