@@ -87,6 +87,14 @@ export class LocalDatabase {
     });
   }
 
+  /** Deletes the key's row, so that nothing of its value stays in the table. */
+  remove(key: string): Pending<unknown> {
+    return this.inOrder(`Could not remove ${key}`, async () => {
+      await this.ensureOpen();
+      return this.driver.run(`DELETE FROM "${this.table}" WHERE key = ?`, [key]);
+    });
+  }
+
   get(key: string): Pending<unknown> {
     return this.inOrder(`Could not read ${key}`, async () => {
       await this.ensureOpen();

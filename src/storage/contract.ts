@@ -256,6 +256,7 @@ export const storageContract: Record<string, Case> = {
     await settled(db.openDB(userA));
     kept.drop();
     expectEqual(await settled(kept.read()), null, 'kept after drop');
+    expectEqual(await storedValues(driver, userTableName(userA), 'kept:draft'), [], 'rows after drop');
     kept.keep(draft);
     expectEqual(await settled(kept.read()), draft, 'kept again after drop');
   },

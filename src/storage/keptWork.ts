@@ -49,8 +49,8 @@ export class KeptWork<T> {
     );
   }
 
-  /** Nothing is kept any more. */
+  /** Nothing is kept any more: the row goes, rather than being written over (work may hold personal details). */
   drop(): Pending<unknown> {
-    return this.db.set(this.key, null);
+    return this.db.remove(this.key);
   }
 }
