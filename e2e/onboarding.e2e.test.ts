@@ -1,12 +1,17 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { reviewPage } from './support/audit';
-import { launchChromium, pageErrors } from './support/browser';
-import { logOnAs, noLoading, openApp, recordCalls, signIn } from './support/flows';
+import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
+import { logOnAs, noLoading, openApp, recordCalls, signIn, signInWith } from './support/flows';
 import {
   addEmployer,
   agreeToContract,
+  documentCard,
+  drawStroke,
   answerPopup,
   back,
   field,
@@ -17,7 +22,9 @@ import {
   next,
   nextTwice,
   onboardToNextOfKin,
+  openWizard as addSubContractor,
   pageTitled,
+  pictureDocument,
   reviewedSubcontractor,
   startWizard as openWizard,
 } from './support/wizard';
@@ -396,6 +403,62 @@ describe('a registration a manager can trust', () => {
       ...(reached ? [] : ['UploadSubContractor']),
     ]);
     expect(await subcontractorsNamed(name)).toBe(1);
+  });
+});
+
+describe('an interrupted registration', () => {
+  const profile = mkdtempSync(join(tmpdir(), 'kelm-e2e-registration-'));
+  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+  const PASSPORT = 'Passport or national identity card';
+  const LICENCE = 'Driving licence (photocard)';
+
+  it('comes back after a closed tab and a new sign-in, goes on without a second creation, and is kept no more once it ends', async () => {
+    const first = await launchWithProfile(profile);
+    const before = await signInWith(first);
+    await addSubContractor(before);
+    const name = uniqueName('Res');
+    await onboardToNextOfKin(before, name);
+    await fillNextOfKin(before);
+    await confirmCreation(before);
+    await pageTitled(before, 'Employment History');
+    await addEmployer(before, 'Acme Cleaning', 'No');
+    await pageTitled(before, 'Document Upload');
+    await pictureDocument(before, PASSPORT, 'photo-small-320x240.jpg');
+    // The moment the phone discards the tab.
+    await before.waitForTimeout(300);
+    await first.close();
+
+    context = await launchWithProfile(profile);
+    const page = await signInWith(context);
+    const errors = pageErrors(page);
+    const calls = recordCalls(page, ['UploadSubContractor', 'UploadSubContractorDocumentation']);
+    const offer = page.getByRole('dialog', { name: 'Unfinished registration' });
+    await offer.waitFor();
+    expect(await offer.textContent()).toContain(
+      `The registration of ${name} was not finished when the application last closed. Would you like to continue it now?`,
+    );
+    await answerPopup(page, 'Unfinished registration', 'Continue');
+    await pageTitled(page, 'Document Upload');
+    await documentCard(page, PASSPORT).getByRole('img').waitFor();
+    await pictureDocument(page, LICENCE, 'photo-portrait-1200x1600.jpg');
+    await page.getByRole('button', { name: 'Upload Documents' }).click();
+    await answerPopup(page, 'Success', 'OK');
+    await page.getByRole('heading', { name: 'Contractor Signature' }).waitFor();
+    for (const signer of ['Contractor Signature', 'Manager Signature']) {
+      await page.getByRole('heading', { name: signer }).waitFor();
+      await drawStroke(page, [20, 20], [280, 130]);
+      await page.getByRole('button', { name: 'Confirm signature' }).click();
+    }
+    await pageTitled(page, 'Subcontractor Contract Audit');
+    expect(calls.filter((call) => call === 'UploadSubContractor')).toEqual([]);
+    expect(await subcontractorsNamed(name)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+
+    context = await launchWithProfile(profile);
+    const after = await signInWith(context);
+    await after.waitForTimeout(500);
+    expect(await after.getByRole('dialog', { name: 'Unfinished registration' }).count()).toBe(0);
   });
 });
 

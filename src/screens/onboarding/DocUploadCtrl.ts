@@ -6,6 +6,7 @@ import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { textOf } from '../portal/setup';
+import { registrationOf, type Registration } from './registration';
 
 /** How long the overlay stays after a picture arrives, before the card shows it. */
 export const PICTURE_SETTLE_MS = 3000;
@@ -121,7 +122,11 @@ export class DocUploadCtrl implements ScreenLogic {
   /** Every card of the pass under way, failed or not. */
   private pass: DocumentCard[] = [];
 
-  constructor(private readonly ctx: ScreenContext) {}
+  private readonly registration: Registration;
+
+  constructor(private readonly ctx: ScreenContext) {
+    this.registration = registrationOf(ctx);
+  }
 
   open(): void {
     // Back would lead to the employment history, where the only way on is another employer.
@@ -129,6 +134,12 @@ export class DocUploadCtrl implements ScreenLogic {
     this.subbyCode = textOf(this.ctx.datafactory.getData('newSubbyCode'));
     this.ctx.clients.GetDocumentationTypes.getData((types) => {
       this.documents = cardsOf(types);
+      // The pictures the registration kept, from before the application was closed.
+      const kept = this.registration.keptPictures();
+      this.documents.forEach((card, index) => {
+        const picture = kept.find(({ id }) => id === String(card.DocumentationID));
+        if (picture) this.showPicture(index, picture.picture, picture.sent);
+      });
     });
   }
 
@@ -178,10 +189,29 @@ export class DocUploadCtrl implements ScreenLogic {
   }
 
   private keepPicture(index: number, fileUri: string): void {
+    this.showPicture(index, fileUri, false);
+    this.keepPictures();
+  }
+
+  /** Every pictured card, as the registration keeps it. */
+  private keepPictures(): void {
+    const pictured = (this.documents ?? []).filter((card) => card.customerPicture !== '');
+    this.registration.keepPictures(
+      pictured.map((card) => ({
+        id: String(card.DocumentationID),
+        picture: card.customerPicture,
+        sent: card.sentPicture === card.customerPicture,
+      })),
+    );
+  }
+
+  /** A card's picture; `sent` when the server already holds it. */
+  private showPicture(index: number, fileUri: string, sent: boolean): void {
     const card = this.documents?.[index];
     if (!card) return;
     card.customerPicture = fileUri;
     card.customerPictureName = fileNameOf(fileUri);
+    if (sent) card.sentPicture = fileUri;
     this.ctx.platform.camera.displayUrl(fileUri).then(
       (url) => (this.shownPictures[index] = url),
       () => (this.shownPictures[index] = null),
@@ -202,6 +232,7 @@ export class DocUploadCtrl implements ScreenLogic {
         loading.hide();
         card.sentPicture = picture;
         card.notSent = false;
+        this.keepPictures();
         if (this.ctx.alive) this.manageIMGrequest();
       },
       (err: unknown) => {
@@ -241,6 +272,7 @@ export class DocUploadCtrl implements ScreenLogic {
           this.passing = false;
           // The server lacks documents it should hold: the next pass sends every picture again.
           for (const card of this.documents ?? []) card.sentPicture = '';
+          this.keepPictures();
           void platform.nativeDialogs.alert(DOC_TEXTS.refused, 'Error', 'OK');
           return;
         }

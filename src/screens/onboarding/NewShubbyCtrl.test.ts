@@ -721,7 +721,8 @@ describe('the next-of-kin page and the creation', () => {
       await confirmedNextKin();
       await answer('Yes');
       await answer('OK');
-      registrationOf(t.app).start();
+      registrationOf(t.app).startNew();
+      await flush();
       t.server.on('UploadSubContractor', CREATED);
       await confirmedNextKin();
       await answer('Yes');

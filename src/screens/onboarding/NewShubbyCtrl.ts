@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import type { ServerRecord } from '../../net/types';
 import type { LookupCountry } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
@@ -63,6 +64,7 @@ const DETAIL_PAGES: Array<{ page: PageName; state: ScreenState; title: string }>
   { page: 'bankdetails', state: 'bankdetails', title: 'Bank Details' },
   { page: 'drivingdoc', state: 'drivingdoc', title: 'Driving and Documentation' },
   { page: 'businessdetails', state: 'busniessdeatils', title: 'Business Details' },
+  { page: 'nextkindetails', state: 'nextkin', title: 'Next of Kin Details' },
 ];
 
 /** The charge for posted remittance advice, as the subcontractor variables give it. */
@@ -113,6 +115,7 @@ export class NewShubbyCtrl implements ScreenLogic {
   /** Year-month-day of the day the page was shown. */
   private readonly today: string;
   private readonly registration: Registration;
+  private stopKeeping: (() => void) | null = null;
 
   constructor(private readonly ctx: ScreenContext) {
     const { datafactory, global } = ctx;
@@ -138,6 +141,12 @@ export class NewShubbyCtrl implements ScreenLogic {
 
   open(): void {
     this.loadLookups();
+    // What the page holds is kept on the device as it is typed.
+    const shown = DETAIL_PAGES.find(({ state }) => state === this.ctx.nav.currentState);
+    if (shown) {
+      const { page } = shown;
+      this.stopKeeping = watch(() => this[page], (record) => this.registration.keepPage(page, record), { deep: true });
+    }
     // Once "Yes" has sent the creation there is no way back to the details while it is on its way.
     if (this.ctx.nav.currentState === 'nextkin') {
       this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => this.creating || void this.ctx.nav.back());
@@ -147,6 +156,7 @@ export class NewShubbyCtrl implements ScreenLogic {
   /** The contract's window belongs to the contract page. */
   leave(): void {
     this.ctx.platform.inAppBrowser.close();
+    this.stopKeeping?.();
   }
 
   // Contract page.

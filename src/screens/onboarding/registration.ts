@@ -1,9 +1,22 @@
-import { markRaw, reactive } from 'vue';
+import { markRaw, reactive, toRaw, watch } from 'vue';
 import type { CallParams, ServerRecord } from '../../net/types';
 import type { AppContext } from '../../shell/context';
+import type { ScreenState } from '../../shell/screenTable';
 import { sessionSlot } from '../../shell/session';
 import { sameValue } from '../../shell/values';
+import { KeptWork } from '../../storage/keptWork';
 import { textOf } from '../portal/setup';
+import {
+  isKeptRegistration,
+  KEPT_KEYS,
+  keptName,
+  resumePoint,
+  WIZARD_STATES,
+  type KeptPicture,
+  type KeptRegistration,
+  type SentFor,
+} from './keptRegistration';
+import { ONBOARDING_KEYS, PAGE_KEYS, type PageName } from './pageRecords';
 
 /**
  * Where the creation of the subcontractor stands: not started or refused (`idle`), the duplicate
@@ -11,13 +24,6 @@ import { textOf } from '../portal/setup';
  * answer lost, so that the server may or may not hold the subcontractor (`unknown`).
  */
 export type CreationState = 'idle' | 'checking' | 'sending' | 'unknown';
-
-/** Who a creation was sent for, as the server's duplicate checks take them. */
-interface SentFor {
-  name: string;
-  /** Day/month/year, as sent. */
-  dob: string;
-}
 
 const TEXTS = {
   lostTitle: 'No answer from the server',
@@ -29,30 +35,96 @@ const TEXTS = {
   foundTitle: 'Sub-contractor may already exist',
   found: (what: string) =>
     `The server already holds a sub-contractor with this ${what}: the attempt that got no answer may have created it. Create the sub-contractor again?`,
+  unfinishedTitle: 'Unfinished registration',
+  unfinished: (name: string) =>
+    `The registration of ${name || 'a new sub-contractor'} was not finished when the application last closed. Would you like to continue it now?`,
+  startOver: (name: string) =>
+    `The registration of ${name || 'a new sub-contractor'} is not finished. Continue it, or start a new one and give it up?`,
 } as const;
 
 const isYes = (answer: ServerRecord): boolean => /^y$/i.test(textOf(answer.IsDataDuplicate).trim());
 
 /**
- * One registration of a subcontractor as the wizard's pages share it. Its creation outlives the
+ * One registration of a subcontractor as the wizard's screens share it. Its creation outlives the
  * page that started it: while it is on its way no page starts another, and after a lost answer the
- * next try first asks the server whether the subcontractor is already there.
+ * next try first asks the server whether the subcontractor is already there. Once begun, it is
+ * kept on the device at every change, so that a closed tab can be taken up after a new sign-in; it
+ * is kept no more once a screen outside the wizard is shown (it ended, or was given up).
  */
 export class Registration {
   creation: CreationState = 'idle';
-  private lost: SentFor | null = null;
+  /** Who the creation on its way, or the one whose answer was lost, was sent for. */
+  private sentFor: SentFor | null = null;
+  /** True from "Add New Sub Contractor" (or a resume) until the wizard is left. */
+  private active = false;
+  private at: ScreenState = 'contract';
+  private pages: Partial<Record<PageName, unknown>> = {};
+  private pictures: KeptPicture[] = [];
+  /** True once the kept registration was offered since the user signed in. */
+  private offered = false;
+  private readonly kept: KeptWork<KeptRegistration>;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.kept = new KeptWork(ctx.db, 'registration', isKeptRegistration, ctx.log);
+  }
 
   /** True while a creation, or the check before one, is on its way: no page may start another. */
   get busy(): boolean {
     return this.creation === 'checking' || this.creation === 'sending';
   }
 
-  /** A new registration: nothing of an earlier one counts. */
-  start(): void {
-    this.creation = 'idle';
-    this.lost = null;
+  /** "Add New Sub Contractor": an unfinished registration is offered first, then the wizard starts empty. */
+  startNew(): void {
+    this.kept.read().success((kept) => {
+      if (!kept) return this.begin();
+      void this.ctx.platform.popups
+        .show({
+          title: TEXTS.unfinishedTitle,
+          text: TEXTS.startOver(keptName(kept)),
+          buttons: [{ text: 'Start a new one' }, { text: 'Continue', primary: true }],
+        })
+        .then((index) => {
+          if (index === 0) this.begin();
+          if (index === 1) this.resume(kept);
+        });
+    });
+  }
+
+  /** On the portal, once after each sign-in: a registration kept from a closed tab is offered to go on with. */
+  offerKept(): void {
+    if (this.offered || this.active) return;
+    this.offered = true;
+    this.kept.read().success((kept) => {
+      if (!kept || this.ctx.nav.currentState !== 'audits') return;
+      void this.ctx.platform.popups
+        .confirm(TEXTS.unfinishedTitle, TEXTS.unfinished(keptName(kept)), 'Later', 'Continue')
+        .then((go) => {
+          if (go && this.ctx.nav.currentState === 'audits') this.resume(kept);
+        });
+    });
+  }
+
+  signedOut(): void {
+    this.offered = false;
+  }
+
+  /** The page record as the page holds it now, typed but perhaps not finished. */
+  keepPage(page: PageName, record: object): void {
+    if (!this.active) return;
+    this.pages[page] = { ...toRaw(record) };
+    this.keep();
+  }
+
+  /** The pictures taken for the documents, and which of them the server holds. */
+  keepPictures(pictures: KeptPicture[]): void {
+    if (!this.active) return;
+    this.pictures = pictures;
+    this.keep();
+  }
+
+  /** The pictures kept for this registration, for the document page to show again. */
+  keptPictures(): readonly KeptPicture[] {
+    return this.pictures;
   }
 
   /**
@@ -61,8 +133,65 @@ export class Registration {
    */
   create(params: CallParams): void {
     if (this.busy) return;
-    if (this.creation === 'unknown' && this.lost) this.checkBeforeCreating(this.lost, params);
+    if (this.creation === 'unknown' && this.sentFor) this.checkBeforeCreating(this.sentFor, params);
     else this.send(params);
+  }
+
+  /** The wizard's screen shown now; any other screen ends the registration. */
+  shown(state: ScreenState | undefined): void {
+    if (!this.active || state === undefined) return;
+    if (!WIZARD_STATES.includes(state)) return this.end();
+    this.at = state;
+    this.keep();
+  }
+
+  private begin(): void {
+    this.reset();
+    this.ctx.datafactory.removeData([...ONBOARDING_KEYS, 'newSubbyCode']);
+    this.active = true;
+    void this.ctx.nav.go('contract');
+  }
+
+  /** Takes a kept registration up where it stopped, with what it had stored. */
+  private resume(kept: KeptRegistration): void {
+    const { datafactory, nav } = this.ctx;
+    this.reset();
+    this.pages = kept.pages;
+    this.pictures = kept.pictures;
+    this.sentFor = kept.sentFor;
+    if (kept.sentFor) this.creation = 'unknown';
+    datafactory.removeData([...ONBOARDING_KEYS, ...KEPT_KEYS]);
+    for (const [page, record] of Object.entries(kept.pages)) datafactory.storeData(PAGE_KEYS[page as PageName], record);
+    for (const [key, value] of Object.entries(kept.keys)) datafactory.storeData(key, value);
+    this.active = true;
+    void nav.go(resumePoint(kept));
+  }
+
+  private end(): void {
+    this.reset();
+    this.kept.drop();
+  }
+
+  private reset(): void {
+    this.active = false;
+    this.creation = 'idle';
+    this.sentFor = null;
+    this.at = 'contract';
+    this.pages = {};
+    this.pictures = [];
+  }
+
+  private keep(): void {
+    if (!this.active) return;
+    const { datafactory } = this.ctx;
+    const keys: KeptRegistration['keys'] = {};
+    for (const key of KEPT_KEYS) {
+      const value = datafactory.getData(key);
+      if (value !== undefined && value !== null) keys[key] = value;
+    }
+    // A creation on its way when the tab closes has an outcome no one knows.
+    const sentFor = this.creation === 'idle' ? null : this.sentFor;
+    this.kept.keep({ at: this.at, pages: this.pages, keys, sentFor, pictures: this.pictures });
   }
 
   /** Without a connection the client shows the offline alert and sends nothing: no answer is lost then. */
@@ -72,30 +201,36 @@ export class Registration {
 
   private send(params: CallParams): void {
     const { clients, datafactory, nav, platform } = this.ctx;
-    this.creation = 'sending';
+    const before = { creation: this.creation, sentFor: this.sentFor };
     const offline = this.offline();
+    this.creation = 'sending';
+    this.sentFor = { name: textOf(params.OperatorName), dob: textOf(params.DOB) };
+    this.keep();
     clients.UploadSubContractor.getData(
       params,
       (answer) => {
         const code = textOf(answer.NewSubbyCode);
+        this.creation = 'idle';
+        this.sentFor = null;
         if (sameValue(answer.NewSubbyStatus, 1) && code !== '') {
-          this.start();
           datafactory.storeData('newSubbyCode', code, () => {
+            this.keep();
             if (nav.currentState === 'nextkin') void nav.go('employmenthistory');
           });
           return;
         }
-        this.creation = 'idle';
+        this.keep();
         const message = `New Sub contractor could not be created${textOf(answer.NewSubbyMessage)}`;
         void platform.nativeDialogs.alert(message, 'Network Error', 'OK');
       },
       () => {
         if (offline) {
-          this.creation = this.lost ? 'unknown' : 'idle';
+          Object.assign(this, before);
+          this.keep();
           return;
         }
         this.creation = 'unknown';
-        this.lost = { name: textOf(params.OperatorName), dob: textOf(params.DOB) };
+        this.keep();
         void platform.popups.alert(TEXTS.lostTitle, TEXTS.lost);
       },
     );
@@ -135,7 +270,7 @@ export class Registration {
       .then((index) => {
         if (index === 1) return this.send(params);
         if (index !== 0) return;
-        this.start();
+        this.end();
         leaveForHeadOffice(this.ctx);
       });
   }
@@ -148,8 +283,12 @@ export function leaveForHeadOffice(ctx: AppContext): void {
 
 const REGISTRATION = sessionSlot<Registration>('onboarding registration');
 
-/** The registration the wizard's pages share for the run. */
+/** The registration the wizard's screens share for the run. */
 export function registrationOf(ctx: AppContext): Registration {
-  // The context is raw: its services must never be wrapped by the registration's reactivity.
-  return ctx.session.hold(REGISTRATION, () => reactive(new Registration(markRaw(ctx))) as Registration);
+  return ctx.session.hold(REGISTRATION, () => {
+    // The context is raw: its services must never be wrapped by the registration's reactivity.
+    const registration = reactive(new Registration(markRaw(ctx))) as Registration;
+    watch(() => ctx.nav.current.value?.state, (state) => registration.shown(state), { flush: 'sync' });
+    return registration;
+  });
 }

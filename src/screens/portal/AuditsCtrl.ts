@@ -7,6 +7,7 @@ import { sameValue } from '../../shell/values';
 import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
 import { keptAudit, saveAudit } from '../audit/keptAudit';
 import { ONBOARDING_KEYS } from '../onboarding/pageRecords';
+import { registrationOf } from '../onboarding/registration';
 import { Clocking } from './clocking';
 import { paramOf, recordsOf, textOf } from './setup';
 
@@ -81,6 +82,7 @@ export class AuditsCtrl implements ScreenLogic {
       this.pull();
     }
     this.takeUpKeptAudit();
+    if (this.shubby) registrationOf(this.ctx).offerKept();
   }
 
   leave(): void {
@@ -157,13 +159,13 @@ export class AuditsCtrl implements ScreenLogic {
   }
 
   addSubContractor(): void {
-    this.ctx.datafactory.removeData([...ONBOARDING_KEYS, 'newSubbyCode']);
-    void this.ctx.nav.go('contract');
+    registrationOf(this.ctx).startNew();
   }
 
   /** Keeps everything else in memory, the company address and the clocking state included. */
   logOut(): void {
     const { datafactory, nav } = this.ctx;
+    registrationOf(this.ctx).signedOut();
     datafactory.removeData(ONBOARDING_KEYS);
     datafactory.clearData(() => datafactory.loadData(() => void nav.go('login')));
   }

@@ -1,0 +1,96 @@
+import type { ScreenState } from '../../shell/screenTable';
+import type { PageName } from './pageRecords';
+
+/** The wizard's screens in order; a registration is under way while one of them is shown. */
+export const WIZARD_STATES: readonly ScreenState[] = [
+  'contract',
+  'personaldetails',
+  'bankdetails',
+  'drivingdoc',
+  'busniessdeatils',
+  'nextkin',
+  'employmenthistory',
+  'docupload',
+  'shubbysign',
+  'mansign',
+];
+
+/** The screens before the subcontractor exists on the server. */
+const DETAIL_STATES: readonly ScreenState[] = WIZARD_STATES.slice(0, WIZARD_STATES.indexOf('employmenthistory'));
+
+/** Who a creation was sent for, as the server's duplicate checks take them. */
+export interface SentFor {
+  name: string;
+  /** Day/month/year, as sent. */
+  dob: string;
+}
+
+/** A document's picture: the card's document id, the photo's file address, and whether the server holds it. */
+export interface KeptPicture {
+  id: string;
+  picture: string;
+  sent: boolean;
+}
+
+/** The data-store keys a registration carries beyond its page records. */
+export const KEPT_KEYS = ['newSubbyCode', 'SubbyContractDetails', 'CompletedSubbyResult'] as const;
+
+/** A registration as it is kept on the device, to be taken up after a closed tab. */
+export interface KeptRegistration {
+  /** The wizard screen shown last. */
+  at: ScreenState;
+  /** The page records as last typed. */
+  pages: Partial<Record<PageName, unknown>>;
+  keys: Partial<Record<(typeof KEPT_KEYS)[number], unknown>>;
+  /** A creation sent whose answer never came: the server may hold the subcontractor. */
+  sentFor: SentFor | null;
+  pictures: KeptPicture[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function isSentFor(value: unknown): value is SentFor {
+  return isRecord(value) && typeof value.name === 'string' && typeof value.dob === 'string';
+}
+
+function isPicture(value: unknown): value is KeptPicture {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.picture === 'string' && typeof value.sent === 'boolean';
+}
+
+/** The shape read back; the page records themselves are checked field by field when restored. */
+export function isKeptRegistration(value: unknown): value is KeptRegistration {
+  return (
+    isRecord(value) &&
+    WIZARD_STATES.includes(value.at as ScreenState) &&
+    isRecord(value.pages) &&
+    isRecord(value.keys) &&
+    (value.sentFor === null || isSentFor(value.sentFor)) &&
+    Array.isArray(value.pictures) &&
+    value.pictures.every(isPicture)
+  );
+}
+
+/** The code of the subcontractor the registration created, or '' while there is none. */
+export function keptCode(kept: Pick<KeptRegistration, 'keys'>): string {
+  const code = kept.keys.newSubbyCode;
+  return typeof code === 'string' ? code : '';
+}
+
+/**
+ * Where a kept registration goes on: the screen it stopped at, except that a subcontractor already
+ * created is never created again (its details can no longer change), and one whose creation got no
+ * answer goes back to next of kin, where the next try first asks the server.
+ */
+export function resumePoint(kept: Pick<KeptRegistration, 'at' | 'keys' | 'sentFor'>): ScreenState {
+  const created = keptCode(kept) !== '';
+  const beforeCreation = DETAIL_STATES.includes(kept.at);
+  if (created) return beforeCreation ? 'employmenthistory' : kept.at;
+  return kept.sentFor || !beforeCreation ? 'nextkin' : kept.at;
+}
+
+/** The name the registration is for, to tell it by. */
+export function keptName(kept: Pick<KeptRegistration, 'pages'>): string {
+  const personal = kept.pages.personaldetails;
+  return isRecord(personal) && typeof personal.name === 'string' ? personal.name.trim() : '';
+}

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
+import type { ScreenState } from '../../shell/screenTable';
+import { KeptWork } from '../../storage/keptWork';
+import { createTestApp, settle, type TestApp } from '../testApp';
+import { DocUploadCtrl } from './DocUploadCtrl';
+import { isKeptRegistration, resumePoint, WIZARD_STATES, type KeptRegistration } from './keptRegistration';
+import { NewShubbyCtrl } from './NewShubbyCtrl';
+import { defaultRecords } from './pageRecords';
+import { registrationOf } from './registration';
+
+const USER = { AuditUserStatus: 1, AuditUserID: 'u-17', AuditUserType: 'M', AuditUserOpCode: '', AuditUserName: 'Mary' };
+const PERSONAL = {
+  ...defaultRecords().personaldetails,
+  name: 'Ann Lee', street: '2 High St', town: 'York', postcode: 'YO1 1AA', origin: 'GB', dob: '2001-06-01',
+  email: 'ann@example.test', prefcom: 4 as const,
+};
+const photo = (name: string) => `file:///kelm-photos/${name}`;
+
+let t: TestApp;
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await vi.advanceTimersByTimeAsync(20);
+    await settle();
+  }
+}
+
+const kept = () => new KeptWork(t.app.db, 'registration', isKeptRegistration);
+const keptNow = async () => {
+  let record: KeptRegistration | null = null;
+  kept().read().success((value) => (record = value));
+  await flush();
+  return record as KeptRegistration | null;
+};
+const state = () => t.app.nav.currentState;
+
+function keptRecord(change: Partial<KeptRegistration>): KeptRegistration {
+  return { at: 'drivingdoc', pages: { personaldetails: PERSONAL }, keys: {}, sentFor: null, pictures: [], ...change };
+}
+
+/** A registration kept from a closed tab, offered on the portal and continued. */
+async function continueKept(record: KeptRegistration): Promise<void> {
+  kept().keep(record);
+  await t.open('audits');
+  registrationOf(t.app).offerKept();
+  await flush();
+  expect(topDialog(t.platform)).toMatchObject({
+    title: 'Unfinished registration',
+    text: 'The registration of Ann Lee was not finished when the application last closed. Would you like to continue it now?',
+  });
+  answerDialog(t.platform, 'Continue');
+  await flush();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-05-17T10:00:00Z'));
+  t = await createTestApp({ log: () => undefined });
+  for (const page of WIZARD_STATES.slice(0, 7)) t.screens[page] = (ctx) => new NewShubbyCtrl(ctx);
+  t.screens.docupload = (ctx) => new DocUploadCtrl(ctx);
+  t.app.global.lookupCountries = [{ CountryCode: 'GB', CountryName: 'United Kingdom' }];
+  t.app.datafactory.storeData('userinfo', USER);
+  t.server
+    .on('GetSubbyContractDetails', { ContractVersionFileName: 'c.pdf', ContractVersionName: 'v3', ContractVersionAuditVersionID: 301 })
+    .on('GetSubContractorVars', { PrintAmount: '£1', ShowIntlBankDetails: 'N' })
+    .on('GetInsuranceExcessBands', [{ BandID: 1, BandName: 'A', BandDetails: 'A', MinimumAge: '' }])
+    .on('IsSubContractorNameDuplicate', { IsDataDuplicate: 'N' })
+    .on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: 'N' });
+  await flush();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the resume point', () => {
+  const code = { newSubbyCode: 'SC00007' };
+  it.each<[string, Partial<KeptRegistration>, ScreenState]>([
+    ['a detail page', { at: 'drivingdoc' }, 'drivingdoc'],
+    ['the contract, to be agreed again', { at: 'contract' }, 'contract'],
+    ['a creation on its way when the tab closed', { at: 'nextkin', sentFor: { name: 'Ann Lee', dob: '01/06/2001' } }, 'nextkin'],
+    ['next of kin once the code was stored', { at: 'nextkin', keys: code }, 'employmenthistory'],
+    ['a detail page reached back with the code held', { at: 'bankdetails', keys: code }, 'employmenthistory'],
+    ['the documents', { at: 'docupload', keys: code }, 'docupload'],
+    ['the manager signature', { at: 'mansign', keys: code }, 'mansign'],
+    ['a later screen with no code, which cannot go on', { at: 'docupload' }, 'nextkin'],
+  ])('%s', (_case, change, point) => {
+    expect(resumePoint(keptRecord(change))).toBe(point);
+  });
+
+  it.each([
+    ['a record', 'text'],
+    ['a known screen', { ...keptRecord({}), at: 'nowhere' }],
+    ['pictures as a list', { ...keptRecord({}), pictures: {} }],
+  ])('reads back only %s', (_case, stored) => {
+    expect(isKeptRegistration(stored)).toBe(false);
+  });
+});
+
+describe('a registration kept on the device', () => {
+  it('keeps what is typed from "Add New Sub Contractor" on, and nothing once the portal is shown again', async () => {
+    registrationOf(t.app).startNew();
+    await flush();
+    expect(state()).toBe('contract');
+    const personal = await t.open<NewShubbyCtrl>('personaldetails');
+    await flush();
+    personal.personaldetails.name = 'Ann Typing';
+    await flush();
+    expect(await keptNow()).toMatchObject({ at: 'personaldetails', pages: { personaldetails: { name: 'Ann Typing' } } });
+
+    await t.open('audits');
+    await flush();
+    expect(await keptNow()).toBeNull();
+  });
+
+  it('takes a registration up at the page it stopped, with what was typed there', async () => {
+    const typed = { ...defaultRecords().drivingdoc, ninumb: 'NI-typed' };
+    await continueKept(keptRecord({ at: 'drivingdoc', pages: { personaldetails: PERSONAL, drivingdoc: typed } }));
+    expect(state()).toBe('drivingdoc');
+    const ctrl = t.current<NewShubbyCtrl>();
+    expect([ctrl.drivingdoc.ninumb, ctrl.personaldetails.name]).toEqual(['NI-typed', 'Ann Lee']);
+  });
+
+  it('after a creation cut off by the closed tab, asks the server before creating again', async () => {
+    t.server.on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: 'Y' });
+    await continueKept(keptRecord({ at: 'nextkin', sentFor: { name: 'Ann Lee', dob: '01/06/2001' } }));
+    const ctrl = t.current<NewShubbyCtrl>();
+    ctrl.doCompleteSubby();
+    await flush();
+    expect(topDialog(t.platform)?.title).toBe('Sub-contractor may already exist');
+    expect(t.server.callsOf('UploadSubContractor')).toEqual([]);
+  });
+
+  it('goes on with the documents the server does not hold yet, and creates nothing', async () => {
+    t.server.on('GetDocumentationTypes', [
+      { DocumentationID: 1, DocumentationName: 'Passport', IsMandatory: 'Y' },
+      { DocumentationID: 2, DocumentationName: 'Licence', IsMandatory: 'Y' },
+    ]);
+    t.server.on('CompleteSubContractorUpload', { NewSubbyStatus: 1, NewSubbyCode: 'SC00007' });
+    t.platform.fileTransfer.respond = () => Promise.resolve({ responseCode: 200, response: '', bytesSent: 1 });
+    await continueKept(
+      keptRecord({
+        at: 'docupload',
+        keys: { newSubbyCode: 'SC00007' },
+        pictures: [
+          { id: '1', picture: photo('passport.jpg'), sent: true },
+          { id: '2', picture: photo('licence.jpg'), sent: false },
+        ],
+      }),
+    );
+    const ctrl = t.current<DocUploadCtrl>();
+    expect(ctrl.documents?.map((doc) => doc.customerPictureName)).toEqual(['passport.jpg', 'licence.jpg']);
+    ctrl.uploadPic();
+    await flush();
+    expect(t.platform.fileTransfer.uploads.map((upload) => upload.options.fileName)).toEqual(['licence.jpg']);
+    expect(t.server.callsOf('CompleteSubContractorUpload').map((call) => call.params.SubbyCode)).toEqual(['SC00007']);
+    expect(t.server.callsOf('UploadSubContractor')).toEqual([]);
+  });
+
+  it('"Later" keeps it for the next portal after a new sign-in; a new registration gives it up when asked', async () => {
+    kept().keep(keptRecord({}));
+    await t.open('audits');
+    const registration = registrationOf(t.app);
+    registration.offerKept();
+    await flush();
+    answerDialog(t.platform, 'Later');
+    registration.offerKept();
+    await flush();
+    expect(t.platform.overlays.shown.map((dialog) => dialog.title)).toEqual(['Unfinished registration']);
+
+    registration.startNew();
+    await flush();
+    expect(topDialog(t.platform)?.text).toBe('The registration of Ann Lee is not finished. Continue it, or start a new one and give it up?');
+    answerDialog(t.platform, 'Start a new one');
+    await flush();
+    expect(state()).toBe('contract');
+    expect(t.app.datafactory.getData('ShubbyPersonalD')).toBeNull();
+    expect(await keptNow()).toMatchObject({ at: 'contract', pages: {} });
+  });
+});
