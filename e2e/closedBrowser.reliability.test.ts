@@ -76,6 +76,9 @@ describe('the browser killed after each kind of change', () => {
 
   afterAll(() => context?.close().catch(() => undefined));
 
+  // Each kill is followed by a fresh browser start: on a loaded machine the run takes well over a minute.
+  const KILLS_TIMEOUT_MS = 240_000;
+
   it('resumes each time with what was saved, and completes the audit with the kept signature', async () => {
     context = await launchWithProfile(profile);
     let page = await signInWith(context);
@@ -155,5 +158,5 @@ describe('the browser killed after each kind of change', () => {
     });
     await expect.poll(() => listedSavedAudits(page)).toEqual([]);
     expect(errors).toEqual([]);
-  });
+  }, KILLS_TIMEOUT_MS);
 });
