@@ -875,11 +875,11 @@ describe('a Next tapped again while its call is under way', () => {
     next(ctrl);
     await flush();
     expect(t.server.callsOf(method)).toHaveLength(1);
-    expect(ctrl.sending).toBe(true);
+    expect(ctrl.sending.busy).toBe(true);
 
     finish(networkFailure);
     await flush();
-    expect(ctrl.sending).toBe(false);
+    expect(ctrl.sending.busy).toBe(false);
     expect(state()).toBe(page);
     t.server.on(method, reply);
     next(ctrl);

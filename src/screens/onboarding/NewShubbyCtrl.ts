@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import type { ScreenState } from '../../shell/screenTable';
 import { sameValue } from '../../shell/values';
+import { OneAtATime } from '../oneAtATime';
 import { recordsOf, textOf } from '../portal/setup';
 import {
   ageOf,
@@ -105,8 +106,8 @@ export class NewShubbyCtrl implements ScreenLogic {
   submitted = false;
   /** True once the server reported the account as in use: "BACS" is no longer offered. */
   hidebd = false;
-  /** True while the bank check or an employer is on its way: a further Next sends nothing. */
-  sending = false;
+  /** The bank check or an employer on its way: a further Next sends nothing. */
+  readonly sending = new OneAtATime();
   private contractArrived = false;
   /** The employment entry the server last accepted, as it was sent. */
   private acceptedEntry: string | null = null;
@@ -285,7 +286,7 @@ export class NewShubbyCtrl implements ScreenLogic {
       BankSortCode: bank.sortcode,
       BankRollNUmber: bank.rollnumber || '',
     };
-    this.sendOnce((done) =>
+    this.sending.run((done) =>
       this.ctx.clients.IsSubContractorBankDetailsDuplicate.getData(
         params,
         (answer) => {
@@ -397,7 +398,7 @@ export class NewShubbyCtrl implements ScreenLogic {
     const entry = JSON.stringify(this.emphistory);
     if (entry === this.acceptedEntry) return this.askForMoreHistory();
     const code = textOf(this.ctx.datafactory.getData('newSubbyCode'));
-    this.sendOnce((done) =>
+    this.sending.run((done) =>
       this.ctx.clients.UploadSubContractorEmploymentHistory.getData(
         employmentParams(code, this.emphistory),
         (answer) => {
@@ -491,13 +492,6 @@ export class NewShubbyCtrl implements ScreenLogic {
       if (this.ctx.alive) void this.ctx.nav.go(nextState).then(shown);
       else shown?.();
     });
-  }
-
-  /** One call that leads on from the page, unless one is under way; it ends when `send` calls `done`. */
-  private sendOnce(send: (done: () => void) => void): void {
-    if (this.sending) return;
-    this.sending = true;
-    send(() => (this.sending = false));
   }
 
   private warnOfDuplicate(answer: ServerRecord, text: string): void {
