@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, pageErrors } from './support/browser';
-import { answerAll, answerNative, departmentOf, demoAudit, groupButton, openGroup, question } from './support/audit';
+import { answerAll, answerNative, backHome, departmentOf, demoAudit, groupButton, openGroup, question } from './support/audit';
 import { answerConfirmation, enterRegistration, logOnAs, openApp, signIn, startAudit } from './support/flows';
 
 let browser: Browser;
@@ -53,7 +53,27 @@ describe('a network that takes requests and answers nothing', () => {
     // Still on the group, with its answers, and "Done" to send them when the server answers.
     expect(await question(page, 'Issues reported').getByRole('radio', { name: 'YES' }).isChecked()).toBe(true);
     expect(await page.getByRole('button', { name: 'Done' }).count()).toBe(1);
+
+    // "Complete" sends the answered group first: its version check waits, and the way out gives audit home back.
+    await backHome(page, 'Visit');
+    await page.getByRole('button', { name: 'Complete' }).click();
+    expect(await workOffline(page)).toBeLessThan(20_000);
+    await groupButton(page, 'Visit').locator('ion-badge[color="success"]').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lets an operator out of a clock-in the server does not answer, and "Clock in" asks again', async () => {
+    const { context, page } = await openApp(browser);
+    await logOnAs(page);
+    await signIn(page, 'operator@demo.test');
+    await context.route('**/*.asmx/**', () => undefined);
+    const clockIn = page.getByRole('button', { name: 'Clock in' });
+    await clockIn.click();
+    expect(await workOffline(page)).toBeLessThan(20_000);
+    await clockIn.click();
+    await page.getByTestId('loading').waitFor();
     await context.close();
   });
 });
