@@ -172,10 +172,13 @@ describe('a registration kept on the device', () => {
     registration.startNew();
     await flush();
     expect(topDialog(t.platform)?.text).toBe('The registration of Ann Lee is not finished. Continue it, or start a new one and give it up?');
+    const removed = vi.spyOn(t.app.db, 'remove');
     answerDialog(t.platform, 'Start a new one');
     await flush();
     expect(state()).toBe('contract');
     expect(t.app.datafactory.getData('ShubbyPersonalD')).toBeNull();
-    expect(await keptNow()).toMatchObject({ at: 'contract', pages: {} });
+    // The record given up is deleted, not written over by the new registration's.
+    expect(removed).toHaveBeenCalledWith('kept:registration');
+    expect(await keptNow()).toEqual({ at: 'contract', pages: {}, keys: {}, sentFor: null, pictures: [] });
   });
 });

@@ -146,7 +146,8 @@ export class Registration {
   }
 
   private begin(): void {
-    this.reset();
+    // Any registration kept before is given up: its record goes before the new one is written.
+    this.end();
     this.ctx.datafactory.removeData([...ONBOARDING_KEYS, 'newSubbyCode']);
     this.active = true;
     void this.ctx.nav.go('contract');
