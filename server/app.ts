@@ -18,6 +18,7 @@ import { registerReview } from './review';
 import { DEFAULT_SENDER_LIMITS } from './senderWatch';
 import { registerService } from './service';
 import { registerStatic } from './static';
+import { registerStateRoute } from './testState';
 
 // Signatures travel as query parameters, so a request line may be far longer than Node's 16 KiB default.
 const MAX_HEADER_BYTES = 1024 * 1024;
@@ -100,7 +101,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
   registerReview(app, db, files, options.reviewToken);
   registerApplicationPolicy(app);
-  if (faults) await app.register(async (testRoutes) => registerFaultRoutes(testRoutes, faults));
+  if (faults) {
+    await app.register(async (testRoutes) => {
+      registerFaultRoutes(testRoutes, faults);
+      registerStateRoute(testRoutes, db);
+    });
+  }
   await registerStatic(app, options.appDir);
   return app;
 }

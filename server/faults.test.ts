@@ -13,9 +13,11 @@ describe('without FAULTS=1', () => {
     for (const url of ['/__test/faults', '/__test/answer-once', '/__test/reset']) {
       expect((await post(server, url, { method: 'GetAudits', mode: 'http500' })).statusCode, url).toBe(404);
     }
-    const listing = await server.app.inject('/__test/faults');
-    expect(listing.statusCode).toBe(404);
-    expect(listing.body).not.toContain('<title>');
+    for (const url of ['/__test/faults', '/__test/state']) {
+      const listing = await server.app.inject(url);
+      expect(listing.statusCode, url).toBe(404);
+      expect(listing.body).not.toContain('<title>');
+    }
   });
 });
 
@@ -112,5 +114,41 @@ describe('with FAULTS=1', () => {
   ])('refuses the switch %j', async (body) => {
     const server = await start();
     expect((await post(server, '/__test/faults', body)).statusCode).toBe(400);
+  });
+
+  it('shows what it holds of audit responses and subcontractors', async () => {
+    const server = await start();
+    const { AuditUserID } = await server.login('manager@demo.test');
+    const header = await server.record(AUDIT_PATH, 'CreateAuditResponseHeader', {
+      AuditVersionID: '201',
+      AuditUserID,
+      CustomerCode: '0004',
+      VehicleReg: 'ST 4TE',
+      OperatorCode: 'OP200',
+    });
+    const [washrooms] = await server.list(AUDIT_PATH, 'GetAuditGroups', { AuditVersionID: '201' });
+    const [first] = await server.list(AUDIT_PATH, 'GetAuditGroupQuestions', { AuditGroupID: String(washrooms?.AGROUP) });
+    await server.upload('CreateAuditReponseItem', [
+      ['file', ''],
+      ...Object.entries({ ApiKey: TEST_KEY, HeaderID: String(header.AuditResponseHeaderID), ItemID: String(first?.AITEM), ImageName: '', QuestionResponse: '-1', Notes: 'Closed' }),
+    ]);
+    await server.record(DATA_PATH, 'UploadSubContractor', { UserID: AuditUserID, OperatorName: 'Stella State', InsuranceExcessBand: '1' });
+
+    const state = JSON.parse((await server.app.inject('/__test/state')).body);
+    expect(state.audits).toEqual([
+      {
+        id: header.AuditResponseHeaderID,
+        audit: 'Site Cleanliness Audit',
+        vehicleReg: 'ST 4TE',
+        operatorCode: 'OP200',
+        customerCode: '0004',
+        signatureName: null,
+        completed: false,
+        answers: [{ group: 'Washrooms', question: first?.Question, response: '-1', notes: 'Closed', photo: false }],
+      },
+    ]);
+    const stella = state.subcontractors.find((each: { fields: Record<string, string> }) => each.fields.OperatorName === 'Stella State');
+    expect(stella).toMatchObject({ completed: false, bandName: expect.any(String), employers: 0, documents: [], signatures: [] });
+    expect(stella.fields.InsuranceExcessBand).toBe('1');
   });
 });

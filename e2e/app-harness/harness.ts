@@ -8,8 +8,17 @@ export interface AppHarness {
   read(key: string): unknown;
   /** The screen shown now. */
   state(): ScreenState | null;
+  /** The saved audits in the user's table, read as stored, apart from the registry the screens hold. */
+  savedAudits(): Promise<StoredSavedAudit[]>;
   /** Makes the network layer give up on a silent server after these waits instead of its own. */
   shortenNetworkTimeouts(ms: { get: number; post: number }): void;
+}
+
+export interface StoredSavedAudit {
+  key: string;
+  title: unknown;
+  /** The saved record, or null when it cannot be read. */
+  saved: unknown;
 }
 
 declare global {

@@ -1,6 +1,8 @@
 import { mountApplication } from '../../src/application';
 import { NETWORK_TIMEOUT_MS } from '../../src/platform/web/http';
-import type { AppHarness } from './harness';
+import { REGISTRY_KEY } from '../../src/storage/LocalCache';
+import { settled } from '../../src/storage/pending';
+import type { AppHarness, StoredSavedAudit } from './harness';
 
 // The whole application, with a way in for screens whose earlier screens a test does not walk.
 const app = mountApplication('#app');
@@ -12,6 +14,14 @@ const harness: AppHarness = {
   },
   read: (key) => JSON.parse(JSON.stringify(app.datafactory.getData(key) ?? null)),
   state: () => app.nav.currentState,
+  async savedAudits() {
+    const read = (key: string) => settled(app.db.get(key)).catch(() => null);
+    const registry = await read(REGISTRY_KEY);
+    if (typeof registry !== 'object' || registry === null) return [];
+    const entries: StoredSavedAudit[] = [];
+    for (const [key, title] of Object.entries(registry)) entries.push({ key, title, saved: await read(key) });
+    return entries;
+  },
   shortenNetworkTimeouts: (ms) => void Object.assign(NETWORK_TIMEOUT_MS, ms),
 };
 window.appHarness = harness;

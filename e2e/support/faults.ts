@@ -2,6 +2,7 @@
 // the server's own view of a user.
 import { request } from 'node:https';
 import { DATA_PATH } from '../../server/protocol';
+import type { StoredState } from '../../server/testState';
 import { E2E_API_KEY } from './servers';
 
 export type FaultMode = 'drop' | 'http500' | 'hang' | 'unwrapped' | 'wrongCallback' | 'notJson' | 'wrongShape' | 'noCors';
@@ -58,6 +59,11 @@ export async function clearFaults(baseUrl: string): Promise<void> {
 /** The switches still set, by web method: a method is gone from it once its calls have all been taken. */
 export async function pendingFaults(baseUrl: string): Promise<Record<string, unknown>> {
   return JSON.parse(await call(baseUrl, 'GET', '/__test/faults')) as Record<string, unknown>;
+}
+
+/** Everything the server holds of audit responses and subcontractors. */
+export async function serverState(baseUrl: string): Promise<StoredState> {
+  return JSON.parse(await call(baseUrl, 'GET', '/__test/state')) as StoredState;
 }
 
 /** The user id the server gives `email` at log-in, asked from Node, apart from any browser. */

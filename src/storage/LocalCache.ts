@@ -29,7 +29,8 @@ export interface CacheObject {
 
 type Registry = Record<string, SavedAuditTitle>;
 
-const REGISTRY_KEY = 'cached_keys';
+/** The key of the registry in the user's table. */
+export const REGISTRY_KEY = 'cached_keys';
 
 const defaultLog: StorageLog = (message, err) => console.error(message, err);
 
