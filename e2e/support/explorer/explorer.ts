@@ -182,6 +182,33 @@ export class Explorer {
       .catch(() => 0);
   }
 
+  /**
+   * Taps the control of this role and name (within a question's region when given), as a step of
+   * a sequence written out in a test; fails when the screen does not offer it.
+   */
+  async tapNamed(role: Control['role'], name: string, region?: string): Promise<void> {
+    const shown = await shownNow(this.page);
+    const control = shown.controls.find((each) => each.role === role && each.name === name && each.region === region && !each.disabled);
+    if (!control) throw new Error(`The screen offers no ${role} "${name}"${region ? ` in "${region}"` : ''}`);
+    await this.tapControl(shown, control);
+  }
+
+  /** Types the value into the field of this name, as a step of a sequence written out in a test. */
+  async fillNamed(name: string, value: string): Promise<void> {
+    const shown = await shownNow(this.page);
+    const control = shown.controls.find((each) => (FIELD_ROLES as readonly string[]).includes(each.role) && each.name === name);
+    if (!control) throw new Error(`The screen offers no field "${name}"`);
+    this.note(`fill "${name}" with ${JSON.stringify(value)}`);
+    await locate(shown.scope, control).fill(value);
+    this.acted++;
+  }
+
+  /** Fills every empty field of the screen, as a step of a sequence written out in a test. */
+  async fillTheForm(): Promise<void> {
+    const shown = await shownNow(this.page);
+    await this.fillForm(shown, shown.controls.filter((control) => (FIELD_ROLES as readonly string[]).includes(control.role)), 0);
+  }
+
   /** Taps an enabled control of the screen or of the dialog on top. */
   private async tap(shown: Shown, candidates: Control[], pick: number): Promise<void> {
     const control = weighted(candidates, (each) => weightOf(each, shown), pick);

@@ -183,9 +183,9 @@ export class Ledger {
           continue;
         }
         if (onDevice.some((audit) => deviceHolds(findQuestion(audit.groups, group, question), aspect, entered))) continue;
-        const places = onDevice.map((audit) => audit.where).join(', ') || 'nothing on the device';
+        const places = onDevice.map((audit) => audit.where).join(', ');
         found.push(
-          `The ${aspect} ${JSON.stringify(entered[aspect])} entered for "${question}" (${group}) in the audit of ${session.registration} is lost: not on the server, nor in ${places}`,
+          `The ${aspect} ${JSON.stringify(entered[aspect])} entered for "${question}" (${group}) in the audit of ${session.registration} is lost: not on the server, ${places ? `nor in ${places}` : 'and the device holds nothing of the audit'}`,
         );
       }
     }

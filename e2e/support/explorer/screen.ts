@@ -25,7 +25,15 @@ export interface Shown {
   controls: Control[];
 }
 
-const LINE = /^(\s*)- (\w+)(?: "((?:[^"\\]|\\.)*)")?(?: \[([^\]]*)\])?/;
+// A line of the snapshot: `- role "name" [attributes]`, the whole quoted in '…' where YAML needs it.
+const LINE = /^(\s*)- ('?)(\w+)(?: "((?:[^"\\]|\\.)*)")?(?: \[([^\]]*)\])?/;
+
+/** The name of a line, unescaped from its double quotes and, where the line is single-quoted, from those. */
+function nameOf(quoted: string | undefined, singleQuoted: boolean): string {
+  if (quoted === undefined) return '';
+  const name = JSON.parse(`"${quoted}"`) as string;
+  return singleQuoted ? name.replace(/''/g, "'") : name;
+}
 const KNOWN: ReadonlySet<string> = new Set<string>([...TAP_ROLES, ...FIELD_ROLES]);
 
 /** The controls of an accessibility snapshot, each with the region it sits in. */
@@ -36,10 +44,10 @@ export function parseControls(snapshot: string): Control[] {
   for (const line of snapshot.split('\n')) {
     const match = LINE.exec(line);
     if (!match) continue;
-    const [, spaces, role, quoted, attributes = ''] = match;
+    const [, spaces, single, role, quoted, attributes = ''] = match;
     const indent = spaces.length;
     while (regions.length > 0 && regions[regions.length - 1].indent >= indent) regions.pop();
-    const name = quoted === undefined ? '' : (JSON.parse(`"${quoted}"`) as string);
+    const name = nameOf(quoted, single === "'");
     if (role === 'region' && name) {
       regions.push({ indent, name });
       continue;
@@ -61,7 +69,7 @@ export function parseControls(snapshot: string): Control[] {
   return controls;
 }
 
-const DIALOG_LINE = /^(\s*)- (alertdialog|dialog)(?: "((?:[^"\\]|\\.)*)")?/;
+const DIALOG_LINE = /^(\s*)- ('?)(alertdialog|dialog)(?: "((?:[^"\\]|\\.)*)")?/;
 
 /** The dialog on top in a snapshot (a device dialog before a popup, the last of each) and its lines. */
 function topDialog(snapshot: string): { role: 'dialog' | 'alertdialog'; title: string; lines: string } | null {
@@ -70,9 +78,9 @@ function topDialog(snapshot: string): { role: 'dialog' | 'alertdialog'; title: s
   for (const [at, line] of lines.entries()) {
     const match = DIALOG_LINE.exec(line);
     if (!match) continue;
-    const role = match[2] as 'dialog' | 'alertdialog';
+    const role = match[3] as 'dialog' | 'alertdialog';
     if (found?.role === 'alertdialog' && role === 'dialog') continue;
-    found = { role, title: match[3] === undefined ? '' : (JSON.parse(`"${match[3]}"`) as string), at, indent: match[1].length };
+    found = { role, title: nameOf(match[4], match[2] === "'"), at, indent: match[1].length };
   }
   if (!found) return null;
   const { indent } = found;
