@@ -1,8 +1,11 @@
 import { mountApplication } from '../../src/application';
 import { NETWORK_TIMEOUT_MS } from '../../src/platform/web/http';
 import { REGISTRY_KEY } from '../../src/storage/LocalCache';
+import { KeptWork } from '../../src/storage/keptWork';
 import { settled } from '../../src/storage/pending';
 import type { AppHarness, StoredSavedAudit } from './harness';
+
+const anyRecord = (value: unknown): value is unknown => value !== undefined;
 
 // The whole application, with a way in for screens whose earlier screens a test does not walk.
 const app = mountApplication('#app');
@@ -22,6 +25,7 @@ const harness: AppHarness = {
     for (const [key, title] of Object.entries(registry)) entries.push({ key, title, saved: await read(key) });
     return entries;
   },
+  keptWork: (name) => settled(new KeptWork(app.db, name, anyRecord, () => undefined).read()),
   shortenNetworkTimeouts: (ms) => void Object.assign(NETWORK_TIMEOUT_MS, ms),
 };
 window.appHarness = harness;

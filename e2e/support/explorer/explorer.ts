@@ -23,7 +23,7 @@ const SETTLE_CHECK_MS = 8000;
 /** A slow answer for the next call: longer than a tap, shorter than the short time-outs' sum. */
 const SLOW_ANSWER_MS = 6000;
 /** The most actions the way back to the portal may take, from any screen. */
-export const HOMING_ACTIONS = 12;
+export const HOMING_ACTIONS = 30;
 
 const AUDIT_SCREENS = new Set(['audithome', 'auditquestioner', 'signature']);
 const WIZARD_PAGES = new Set(['personaldetails', 'bankdetails', 'drivingdoc', 'busniessdeatils', 'nextkin', 'employmenthistory']);
@@ -445,11 +445,12 @@ export class Explorer {
   private async holdings() {
     const server = await serverState(this.server.baseUrl);
     const saved = await this.page.evaluate(() => window.appHarness?.savedAudits() ?? []).catch(() => []);
+    const kept = await this.page.evaluate(() => window.appHarness?.keptWork('audit') ?? null).catch(() => null);
     const state = await this.state();
     const open = AUDIT_SCREENS.has(state ?? '')
       ? { registration: await this.openRegistration(), groups: await this.read<unknown>('currentAudit') }
       : null;
-    return { server, device: deviceAudits(saved, open) };
+    return { server, device: deviceAudits(saved, kept, open) };
   }
 
   /** Checks every invariant after a step; a violation that lasts is thrown with the steps taken. */
@@ -461,36 +462,74 @@ export class Explorer {
       await this.page.waitForTimeout(500);
       violations = this.ledger.violations(await this.holdings());
     }
-    found.push(...violations, ...this.errors.map((error) => `Page error: ${error}`));
+    found.push(...violations, ...(await this.leftScreenShown()), ...this.errors.map((error) => `Page error: ${error}`));
     if (found.length > 0) throw new Violation(this.report(found));
     this.checks++;
   }
 
-  /** The way back to the portal, as a user would find it, from wherever the run ended. */
+  /** A group already sent is never shown open to be sent again. */
+  private async leftScreenShown(): Promise<string[]> {
+    if ((await this.state()) !== 'auditquestioner') return [];
+    const group = await this.read<{ Heading?: unknown; completed?: unknown }>('currauditgroup');
+    if (group?.completed !== true) return [];
+    const done = this.page.getByRole('button', { name: 'Done', exact: true });
+    const offered = (await done.count()) > 0 && (await done.first().isEnabled().catch(() => false));
+    return offered ? [`The questioner offers "Done" for the group "${String(group.Heading)}", already sent`] : [];
+  }
+
+  /**
+   * The way back to the portal, as a user would find it, from wherever the run ended: back where
+   * the screen lets the user go back, and on where it does not (a subcontractor created, an upload
+   * to finish), answering each dialog on the way.
+   */
   async home(): Promise<void> {
+    let last: string | null = null;
+    let stuck = 0;
     for (let step = 0; step < HOMING_ACTIONS; step++) {
       await this.settle();
       const state = await this.state();
       const shown = await shownNow(this.page);
       if (state === 'audits' && !shown.dialog) return;
+      stuck = !shown.dialog && state === last ? stuck + 1 : 0;
+      last = state;
+      this.note('homing:');
       if (this.offline) await this.setNetwork(true);
-      else if (shown.dialog) await this.homeFromDialog(shown);
+      else if (shown.dialog) await this.homeFromDialog(shown, stuck > 0);
       else if (state === 'logon' || state === 'login') await this.signIn();
-      else {
+      else if (stuck < 2) {
         const back = shown.controls.find((control) => /^(Back|New|Close PDF)$/.test(control.name) && !control.disabled);
-        this.note('homing:');
         if (back) await this.tapControl(shown, back);
         else await this.deviceBack();
-      }
+      } else await this.onwards(shown, stuck);
     }
     throw new Violation(this.report([`The portal could not be reached in ${HOMING_ACTIONS} actions`]));
   }
 
-  private async homeFromDialog(shown: Shown): Promise<void> {
-    const order = ['OK', 'Okay', 'Yes', 'No', 'Cancel', 'Close'];
+  /** One step on where the screen cannot be left backwards: the form filled, a picture, a signature, then on. */
+  private async onwards(shown: Shown, stuck: number): Promise<void> {
+    const enabled = shown.controls.filter((control) => !control.disabled);
+    const pad = (await this.page.locator('canvas.sigpad-surface').count()) > 0;
+    if (pad && stuck % 2 === 0) return this.sign(true, stuck);
+    const fields = enabled.filter((control) => (FIELD_ROLES as readonly string[]).includes(control.role));
+    if (fields.length > 0 && (await this.emptyFields(shown)) > 0) return this.fillForm(shown, fields, stuck);
+    // Every document pictured once, then uploaded.
+    const pictures = enabled.filter((each) => each.name === 'Take a Picture');
+    if (stuck - 2 < pictures.length) return this.tapControl(shown, pictures[stuck - 2]);
+    const onward = ['Next', 'Upload Documents', 'Done', 'Complete', 'Yes, I agree.', 'Confirm signature'];
+    const control = onward.map((name) => enabled.find((each) => each.name === name)).find(Boolean);
+    if (control) return this.tapControl(shown, control);
+    return this.deviceBack();
+  }
+
+  private async homeFromDialog(shown: Shown, onwards: boolean): Promise<void> {
     const buttons = shown.controls.filter((control) => control.role === 'button' && !control.disabled);
-    const button = order.map((name) => buttons.find((each) => each.name === name)).find(Boolean) ?? buttons[0];
-    this.note('homing:');
+    const title = shown.dialog?.title ?? '';
+    const order = /lose|lost|Completion/.test(title)
+      ? ['OK', 'Okay', 'Yes']
+      : title === 'Employment History' || !onwards
+        ? ['OK', 'Okay', 'No', 'Cancel', 'Yes']
+        : ['OK', 'Okay', 'Yes', 'No', 'Cancel'];
+    const button = [...order, 'Close'].map((name) => buttons.find((each) => each.name === name)).find(Boolean) ?? buttons[0];
     if (button) await this.tapControl(shown, button);
     else await this.escape();
   }

@@ -229,18 +229,27 @@ export class Ledger {
   }
 }
 
-/** The device's copies of audits: saved entries, and the audit open on the screen. */
-export function deviceAudits(saved: StoredSavedAudit[], open: { registration: string; groups: unknown } | null): DeviceAudit[] {
-  const audits: DeviceAudit[] = [];
-  for (const entry of saved) {
-    const record = entry.saved as { HeaderParams?: { VehicleReg?: unknown }; Groups?: unknown } | null;
-    if (!record) continue;
-    audits.push({
-      where: `the saved entry ${entry.key}`,
+type SavedRecord = { HeaderParams?: { VehicleReg?: unknown }; Groups?: unknown } | null | undefined;
+
+function deviceAudit(where: string, record: SavedRecord): DeviceAudit[] {
+  if (!record) return [];
+  return [
+    {
+      where,
       registration: text(record.HeaderParams?.VehicleReg),
       groups: Array.isArray(record.Groups) ? (record.Groups as GroupRecord[]) : [],
-    });
-  }
+    },
+  ];
+}
+
+/** The device's copies of audits: saved entries, the audit kept as it is worked on, and the one open on the screen. */
+export function deviceAudits(
+  saved: StoredSavedAudit[],
+  kept: unknown,
+  open: { registration: string; groups: unknown } | null,
+): DeviceAudit[] {
+  const audits: DeviceAudit[] = saved.flatMap((entry) => deviceAudit(`the saved entry ${entry.key}`, entry.saved as SavedRecord));
+  audits.push(...deviceAudit('the kept audit', (kept as { saved?: SavedRecord } | null)?.saved));
   if (open && Array.isArray(open.groups)) {
     audits.push({ where: 'the audit open on the screen', registration: open.registration, groups: open.groups as GroupRecord[] });
   }

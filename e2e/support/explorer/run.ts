@@ -66,6 +66,8 @@ export interface ExploreOptions {
   minutes?: number;
   /** The counterexample path to replay, as a failure reports it. */
   path?: string;
+  /** How long the runs and the shrinking of a failure may take in all; then the best sequence so far is reported. */
+  limitMinutes?: number;
 }
 
 /** What the runs did, for the figures of the reliability notes. */
@@ -79,6 +81,7 @@ export const figures: ExploreFigures = { runs: 0, actions: 0, checks: 0 };
 
 /** Runs the explorer on servers of the pool; throws with the shrunk sequence when a run fails. */
 export async function explore(pool: ServerPool, options: ExploreOptions): Promise<void> {
+  let failures = 0;
   const property = fc.asyncProperty(fc.commands([stepArbitrary], { maxCommands: 2 * options.actions, size: 'max' }), (steps) =>
     pool.use(async (server) => {
       const explorer = new Explorer(server);
@@ -87,6 +90,10 @@ export async function explore(pool: ServerPool, options: ExploreOptions): Promis
         await fc.asyncModelRun(() => ({ model: { offline: false }, real: explorer }), steps);
         await explorer.home();
         await explorer.check();
+      } catch (error) {
+        // The first failure is told at once: shrinking it takes a while.
+        if (failures++ === 0) console.log(`seed ${options.seed}: a run failed; shrinking it.\n${error instanceof Error ? error.message : String(error)}`);
+        throw error;
       } finally {
         if (process.env.EXPLORE_TRACE === '1') console.log(`run on ${server.baseUrl}:\n${explorer.trace.join('\n')}`);
         figures.runs++;
@@ -102,7 +109,7 @@ export async function explore(pool: ServerPool, options: ExploreOptions): Promis
     numRuns: timed ? 1_000_000 : options.runs,
     path: options.path,
     endOnFailure: options.path !== undefined,
-    interruptAfterTimeLimit: timed ? options.minutes! * 60_000 : undefined,
+    interruptAfterTimeLimit: (timed ? options.minutes! : options.limitMinutes ?? 20) * 60_000,
   });
   if (!details.failed) return;
   const error = details.errorInstance;
