@@ -109,7 +109,7 @@ export async function explore(pool: ServerPool, options: ExploreOptions): Promis
     numRuns: timed ? 1_000_000 : options.runs,
     path: options.path,
     endOnFailure: options.path !== undefined,
-    interruptAfterTimeLimit: (timed ? options.minutes! : options.limitMinutes ?? 20) * 60_000,
+    interruptAfterTimeLimit: (timed ? options.minutes! : options.limitMinutes ?? 15) * 60_000,
   });
   if (!details.failed) return;
   const error = details.errorInstance;
