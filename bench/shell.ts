@@ -24,6 +24,7 @@ const SLOW_PHONE = { offline: false, latency: 150, downloadThroughput: 1_600_000
 
 interface Script {
   path: string;
+  kind: 'script' | 'stylesheet';
   /** Bytes of the script as the browser ran it. */
   bytes: number;
   /** Bytes of its body as it came over the network, compressed where the server compressed it. */
@@ -45,10 +46,12 @@ async function coldStart(browser: Browser, url: string, slowPhone: boolean): Pro
   }
   const scripts: Array<Promise<Script>> = [];
   const onFinished = (request: Request) => {
-    if (request.resourceType() !== 'script') return;
+    const kind = request.resourceType();
+    if (kind !== 'script' && kind !== 'stylesheet') return;
     scripts.push(
       Promise.all([request.response(), request.sizes()]).then(async ([response, sizes]) => ({
         path: new URL(request.url()).pathname,
+        kind,
         bytes: (await response?.body())?.length ?? 0,
         sent: sizes.responseBodySize,
       })),
@@ -148,7 +151,8 @@ localBare.server.close();
 await Promise.all([servedApp.close(), servedBare.close()]);
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const total = (scripts: Script[], field: 'bytes' | 'sent') => scripts.reduce((sum, script) => sum + script[field], 0);
+const total = (files: Script[], field: 'bytes' | 'sent', kind: Script['kind'] = 'script') =>
+  files.filter((file) => file.kind === kind).reduce((sum, file) => sum + file[field], 0);
 /** The entry script: the one the page names, which is the largest the log-on screen loads. */
 const entry = (scripts: Script[]) => scripts.find((script) => /\/assets\/index-[\w-]+\.js$/.test(script.path)) ?? scripts[0];
 const row = (label: string, app: string, bare: string, ratio: number) =>
@@ -166,6 +170,13 @@ for (const [label, field] of [['all scripts', 'bytes'], ['all scripts, compresse
   const [app, bare] = [total(phone.app.scripts, field), total(phone.bare.scripts, field)];
   console.log(row(label, kb(app), kb(bare), app / bare));
 }
+for (const [label, field] of [['stylesheets', 'bytes'], ['stylesheets, compressed', 'sent']] as const) {
+  const [app, bare] = [total(phone.app.scripts, field, 'stylesheet'), total(phone.bare.scripts, field, 'stylesheet')];
+  console.log(row(label, kb(app), kb(bare), app / bare));
+}
 const percent = (share: number) => `${(share * 100).toFixed(0)} %`;
 console.log(row('start-up script not run at start', percent(unused.app), percent(unused.bare), unused.app / unused.bare));
-console.log('scripts of the log-on screen (ran, sent):', phone.app.scripts.map((script) => [script.path, kb(script.bytes), kb(script.sent)]));
+console.log(
+  'scripts and stylesheets of the log-on screen (ran, sent):',
+  phone.app.scripts.map((script) => [script.path, kb(script.bytes), kb(script.sent)]),
+);
