@@ -13,9 +13,9 @@ afterAll(async () => {
 });
 
 /** The way out of the loading overlay, taken once it is offered; gives how long the overlay held the screen. */
-async function workOffline(page: Page): Promise<number> {
+async function workOffline(page: Page, wayOut = 'Work offline'): Promise<number> {
   const started = Date.now();
-  await page.getByTestId('loading').getByRole('button', { name: 'Work offline' }).click({ timeout: 20_000 });
+  await page.getByTestId('loading').getByRole('button', { name: wayOut }).click({ timeout: 20_000 });
   await page.getByTestId('loading').waitFor({ state: 'detached' });
   return Date.now() - started;
 }
@@ -74,6 +74,18 @@ describe('a network that takes requests and answers nothing', () => {
     expect(await workOffline(page)).toBeLessThan(20_000);
     await clockIn.click();
     await page.getByTestId('loading').waitFor();
+    await context.close();
+  });
+
+  it('lets the user stop waiting for a company log-on the root server does not answer', async () => {
+    const { context, page } = await openApp(browser);
+    await context.route('**/*.asmx/**', () => undefined);
+    await page.getByLabel('Code').fill('DEMO');
+    await page.getByRole('button', { name: 'Enter' }).click();
+    expect(await workOffline(page, 'Stop waiting')).toBeLessThan(20_000);
+    await page.getByText('No answer from the server').waitFor();
+    await context.unroute('**/*.asmx/**');
+    await logOnAs(page);
     await context.close();
   });
 });

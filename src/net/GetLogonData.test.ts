@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { networkFailure, rawAnswer } from '../platform/test/scriptedServer';
-import { API_KEY, netHarness, ROOT_URL, type NetHarness } from './testHarness';
+import { API_KEY, deferred, netHarness, ROOT_URL, type NetHarness } from './testHarness';
 import type { ServerRecord } from './types';
 
 const DEMO_ROWS = [{ WebSite: 'demo.company.test' }];
 
 let h: NetHarness;
 let answers: ServerRecord[][];
+let late: ReturnType<typeof deferred<unknown>>;
 
 function logOn(code = 'DEMO'): void {
   h.services.logonData.getData({ LoginNumber: code }, (rows) => answers.push(rows));
@@ -18,6 +19,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   h = netHarness();
   answers = [];
+  late = deferred<unknown>();
   h.server.on('GetLogonData', DEMO_ROWS);
 });
 
@@ -70,5 +72,31 @@ describe('GetLogonData', () => {
     ]);
     expect(h.platform.overlays.loadingShown).toBe(false);
     expect(answers).toEqual([]);
+  });
+});
+
+describe('a root server that does not answer', () => {
+  it.each([
+    ['never answers a try', () => h.server.on('GetLogonData', () => late.promise)],
+    ['fails each try at once', () => h.server.on('GetLogonData', networkFailure)],
+  ])('%s: after 12 s the overlay offers to stop waiting, and nothing of that log-on is handed on', async (_case, arrange) => {
+    arrange();
+    logOn();
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(h.platform.overlays.loadingState.wayOut).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect([h.platform.overlays.loadingShown, h.platform.overlays.loadingState.wayOut?.label]).toEqual([true, 'Stop waiting']);
+    expect(h.services.connection.state.trouble).toBe('noAnswer');
+    h.platform.backButton.press();
+    expect(h.platform.overlays.loadingShown).toBe(false);
+    const tries = h.server.calls.length;
+    late.resolve(DEMO_ROWS);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([answers, h.server.calls.length, popups()]).toEqual([[], tries, []]);
+
+    h.server.on('GetLogonData', DEMO_ROWS);
+    logOn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers).toEqual([DEMO_ROWS]);
   });
 });

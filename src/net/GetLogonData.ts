@@ -3,7 +3,8 @@ import type { Popups } from '../platform/popups';
 import type { Timers } from '../platform/timers';
 import type { JsonCaller } from './callConvention';
 import { FailureCounter } from './failureCounter';
-import { LOADING_TEXT } from './texts';
+import { LOADING_TEXT, LOGON_WAY_OUT } from './texts';
+import { SLOW_MS } from './SubmissionManager';
 import type { ListHandler, LogonDataClient, RequestDefinition, ServerRecord } from './types';
 
 const LOGON_DATA: RequestDefinition = { method: 'GetLogonData', path: '/json/jsondata.asmx', shape: 'list' };
@@ -15,6 +16,8 @@ export interface GetLogonDataDeps {
   popups: Popups;
   timers: Timers;
   log: (message: string, err?: unknown) => void;
+  /** Told when the root server has left a try unanswered for a while, and when it answers. */
+  serverSilence?: { noAnswer(): void; answered(): void };
 }
 
 /**
@@ -28,17 +31,44 @@ export class GetLogonData implements LogonDataClient {
     this.failures = new FailureCounter(deps.loading, deps.popups);
   }
 
+  /**
+   * Asks the root server, trying again as long as the rule allows. A log-on unanswered for a while
+   * offers a way out: the user stops waiting, the log-on screen is free again, and nothing of this
+   * log-on is tried or handed on any more.
+   */
   getData(params: { LoginNumber: string }, handler?: ListHandler): void {
-    this.deps.loading.show(LOADING_TEXT);
+    const { loading, timers, serverSilence } = this.deps;
+    const wait = { left: false };
+    const slow = timers.setTimeout(() => {
+      serverSilence?.noAnswer();
+      loading.offerWayOut(LOGON_WAY_OUT, () => {
+        wait.left = true;
+        this.failures.succeeded();
+        loading.hide();
+      });
+    }, SLOW_MS);
+    const ended = () => timers.clearTimeout(slow);
+    this.ask(params, handler, wait, ended);
+  }
+
+  private ask(params: { LoginNumber: string }, handler: ListHandler | undefined, wait: { left: boolean }, ended: () => void): void {
+    const { loading, timers } = this.deps;
+    if (wait.left) return;
+    loading.show(LOADING_TEXT);
     this.deps.caller.callRoot(LOGON_DATA, params).then(
       (answer) => {
+        this.deps.serverSilence?.answered();
+        if (wait.left) return;
+        ended();
         this.failures.succeeded();
-        this.deps.loading.hide();
+        loading.hide();
         handler?.(answer as ServerRecord[]);
       },
       (err: unknown) => {
         this.deps.log('GetLogonData got no answer', err);
-        if (!this.failures.failed()) this.deps.timers.setTimeout(() => this.getData(params, handler), RETRY_MS);
+        if (wait.left) return;
+        if (this.failures.failed()) return ended();
+        timers.setTimeout(() => this.ask(params, handler, wait, ended), RETRY_MS);
       },
     );
   }

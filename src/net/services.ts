@@ -43,7 +43,7 @@ export function createServices(deps: ServiceDeps): Services {
     connection,
     queue,
     clients: createClients({ net, queue, caller, db, fileUpload, timers, apiKey, log }),
-    logonData: new GetLogonData({ caller, loading, popups, timers, log }),
+    logonData: new GetLogonData({ caller, loading, popups, timers, log, serverSilence: connection }),
     camera: createCamera(platform.camera),
     fileUpload,
     db,

@@ -21,3 +21,6 @@ export const WAY_OUT = {
   keptTitle: 'Not sent yet',
   keptText: 'What you sent is kept on this device and goes to the server as soon as it answers.',
 } as const;
+
+/** The way out of a company log-on that the root server does not answer: the screen is free to try again. */
+export const LOGON_WAY_OUT = 'Stop waiting';
