@@ -512,6 +512,9 @@ async function subcontractorOnServer(page: Page): Promise<{ text: string; docume
   }
 }
 
+/** The "Upload Documents" passes of the run's page: each sends every pictured document. */
+const uploadPasses = new WeakMap<Page, number>();
+
 const DOCUMENTS: Array<[string, string]> = [
   ['Passport or national identity card', 'photo-small-320x240.jpg'],
   ['Driving licence (photocard)', 'photo-small-320x240.jpg'],
@@ -580,7 +583,10 @@ const onboardingFlow: Flow = {
       async enter(page) {
         for (const [name, photo] of DOCUMENTS) await pictureDocument(page, name, photo);
       },
-      act: (page) => page.getByRole('button', { name: 'Upload Documents' }).click(),
+      act(page) {
+        uploadPasses.set(page, (uploadPasses.get(page) ?? 0) + 1);
+        return page.getByRole('button', { name: 'Upload Documents' }).click();
+      },
       passed: (page) => page.getByRole('dialog', { name: 'Success' }),
       done: (page) => answerPopup(page, 'Success', 'OK'),
       kept: async (page) => expect(await documentCard(page, DOCUMENTS[0][0]).getByRole('img').count()).toBe(1),
@@ -604,7 +610,8 @@ const onboardingFlow: Flow = {
         expect(stored.text).toContain('upload completed');
         expect(stored.text).toContain('Acme Cleaning');
         // A pass made again sends every document again, and the server keeps each upload.
-        expect([...new Set(stored.documents)]).toEqual(DOCUMENTS.map(([name]) => name));
+        const onePass = DOCUMENTS.map(([name]) => name);
+        expect(stored.documents).toEqual(Array.from({ length: uploadPasses.get(page) ?? 0 }, () => onePass).flat());
         expect(stored.signatures).toBe(2);
       },
     },

@@ -1,5 +1,6 @@
 // One whole audit with the network switched off and on at points throughout it; the user carries on
-// as a field worker would, and the server ends with everything exactly once.
+// as a field worker would; the server ends with everything stored once, and takes each call only as
+// often as the user's passes send it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
@@ -13,6 +14,7 @@ import {
   takePicture,
 } from './support/audit';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
+import { takenCalls } from './support/faults';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, signIn, startAudit } from './support/flows';
 
 const REGISTRATION = 'REL FLAP';
@@ -59,6 +61,40 @@ async function done(page: Page): Promise<void> {
 }
 
 const sent = (page: Page, heading: string) => groupButton(page, heading).getByLabel('sent', { exact: true });
+
+function tally(values: unknown[]): Map<unknown, number> {
+  const counts = new Map<unknown, number>();
+  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+  return counts;
+}
+
+/**
+ * What the server took for the audit of this registration, which its stored data cannot show (an
+ * answer sent again replaces the one before): the headers made for it; per question, in the order of
+ * the demo's question ids, the answers sent one by one, the photos sent on their own and the entries
+ * of the all-answers sends; the signatures and completions.
+ */
+async function takenFor(baseUrl: string, registration: string) {
+  const headers = (await takenCalls(baseUrl, 'CreateAuditResponseHeader')).filter((call) => call.params.VehicleReg === registration);
+  const headerId = (headers[0]?.answer as { AuditResponseHeaderID?: unknown } | undefined)?.AuditResponseHeaderID;
+  const items = async (method: string) =>
+    (await takenCalls(baseUrl, method)).filter((call) => call.params.HeaderID === headerId).map((call) => call.params.ItemID);
+  const sentAll = (await takenCalls(baseUrl, 'WriteAllAuditResponses')).flatMap((call) =>
+    (JSON.parse(String(call.params.Responses)) as { Responses: Array<{ AuditResponseHeaderID: unknown; AITEM: unknown }> }).Responses.filter(
+      (entry) => String(entry.AuditResponseHeaderID) === String(headerId),
+    ).map((entry) => Number(entry.AITEM)),
+  );
+  const [oneByOne, photos, all] = [tally(await items('CreateAuditReponseItem')), tally(await items('UpdateAuditReponseItemFile')), tally(sentAll)];
+  const ids = [...new Set([...oneByOne.keys(), ...photos.keys(), ...all.keys()])].map(Number).sort((a, b) => a - b);
+  const ofHeader = async (method: string) =>
+    (await takenCalls(baseUrl, method)).filter((call) => call.params.AuditResponseHeaderID === headerId).length;
+  return {
+    headers: headers.length,
+    perQuestion: ids.map((id) => [oneByOne.get(id) ?? 0, photos.get(id) ?? 0, all.get(id) ?? 0]),
+    signatures: await ofHeader('WriteAuditResponseSignature'),
+    completions: await ofHeader('CompleteAuditResponse'),
+  };
+}
 
 describe('a flapping network during a whole audit', () => {
   it('ends with every answer, note, photo and the signature once on the server, and nothing saved on the device', async () => {
@@ -153,6 +189,24 @@ describe('a flapping network during a whole audit', () => {
       ],
       completed: true,
       signatureName: 'Flap Client',
+    });
+    // A pass that met a dropped call was made again whole: Exterior's second "Done" sent its three
+    // answers again, the second "Complete" every answer and both photos once more.
+    expect(await takenFor(inject('baseUrl'), REGISTRATION)).toEqual({
+      headers: 1,
+      // One by one, photos on their own, in the all-answers sends.
+      perQuestion: [
+        [2, 2, 2], // Tyres in good condition and correctly inflated
+        [1, 0, 2], // Lights and indicators working: its first call was dropped before it arrived
+        [1, 0, 2], // Mirrors clean and undamaged
+        [0, 1, 2], // Seat belts working: its first photo upload was dropped
+        [0, 0, 2], // First aid kit present
+        [0, 0, 2], // Fire extinguisher in date
+        [0, 0, 2], // Driving standard observed
+        [0, 0, 2], // Load security
+      ],
+      signatures: 1,
+      completions: 1,
     });
     await expect.poll(() => listedSavedAudits(page)).toEqual([]);
     expect(await page.getByRole('dialog').count()).toBe(0);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUDIT_PATH, DATA_PATH, ROOT_PATH } from './protocol';
-import { cleanupTestServers, startTestServer, TEST_KEY, type TestServer } from './testServer';
+import { cleanupTestServers, jpeg, startTestServer, TEST_KEY, type FormValue, type TestServer } from './testServer';
 
 afterEach(cleanupTestServers);
 
@@ -13,7 +13,7 @@ describe('without FAULTS=1', () => {
     for (const url of ['/__test/faults', '/__test/answer-once', '/__test/reset']) {
       expect((await post(server, url, { method: 'GetAudits', mode: 'http500' })).statusCode, url).toBe(404);
     }
-    for (const url of ['/__test/faults', '/__test/state']) {
+    for (const url of ['/__test/faults', '/__test/state', '/__test/taken?method=GetAudits']) {
       const listing = await server.app.inject(url);
       expect(listing.statusCode, url).toBe(404);
       expect(listing.body).not.toContain('<title>');
@@ -104,6 +104,41 @@ describe('with FAULTS=1', () => {
     });
     await post(server, '/__test/reset');
     expect((await server.call(ROOT_PATH, 'GetLogonData', { LoginNumber: 'DEMO' })).statusCode).toBe(200);
+  });
+
+  it('logs the calls each method took, with what they read, answered and were sent, past a reset', async () => {
+    const server = await start();
+    const taken = async (method: string) => JSON.parse((await server.app.inject(`/__test/taken?method=${method}`)).body) as unknown;
+    const { AuditUserID } = await server.login('manager@demo.test');
+    await post(server, '/__test/faults', { method: 'CreateAuditResponseHeader', mode: 'http500' });
+    const headerParams = { AuditVersionID: '201', AuditUserID, CustomerCode: '0004', VehicleReg: 'LOG 1', OperatorCode: 'OP200' };
+    expect((await server.call(AUDIT_PATH, 'CreateAuditResponseHeader', headerParams)).statusCode).toBe(500);
+    const header = await server.record(AUDIT_PATH, 'CreateAuditResponseHeader', headerParams);
+    const [group] = await server.list(AUDIT_PATH, 'GetAuditGroups', { AuditVersionID: '201' });
+    const [question] = await server.list(AUDIT_PATH, 'GetAuditGroupQuestions', { AuditGroupID: String(group?.AGROUP) });
+    await post(server, '/__test/reset');
+    const fields: Array<[string, FormValue]> = [
+      ['file', { data: jpeg(100), fileName: 'photo-1.jpg' }],
+      ['ApiKey', TEST_KEY],
+      ['HeaderID', String(header.AuditResponseHeaderID)],
+      ['ItemID', String(question?.AITEM)],
+      ['ImageName', 'photo-1.jpg'],
+    ];
+    expect((await server.upload('UpdateAuditReponseItemFile', fields)).statusCode).toBe(200);
+
+    expect(await taken('CreateAuditResponseHeader')).toEqual([
+      { method: 'CreateAuditResponseHeader', params: { ...headerParams, AuditVersionID: 201 }, answer: header },
+    ]);
+    expect(await taken('UpdateAuditReponseItemFile')).toEqual([
+      {
+        method: 'UpdateAuditReponseItemFile',
+        params: { HeaderID: header.AuditResponseHeaderID, ItemID: question?.AITEM, ImageName: 'photo-1.jpg' },
+        answer: { Code: 1 },
+        file: 'photo-1.jpg',
+      },
+    ]);
+    // The log-in's parameters hold the password.
+    expect(await taken('AuditUserLogin')).toEqual([]);
   });
 
   it.each([

@@ -6,6 +6,14 @@ export type FaultMode = (typeof FAULT_MODES)[number];
 
 type Fault = { mode: FaultMode; remaining: number } | { mode: 'answer'; record: unknown };
 
+/** A call that its web method took and answered: the parameters it read, its answer, its file's name. */
+export interface TakenCall {
+  method: string;
+  params: Record<string, unknown>;
+  answer: unknown;
+  file?: string;
+}
+
 interface CallShape {
   /** The callback the call asked for; uploads have none. */
   callback: string | undefined;
@@ -14,10 +22,14 @@ interface CallShape {
 
 /**
  * Test switches that make the next calls of a method fail in a chosen way, or answer a given
- * record once. A call taken by a switch does nothing else: nothing is read or stored.
+ * record once. A call taken by a switch does nothing else: nothing is read or stored. Beside them,
+ * the log of the calls the methods took, so that a test counts what the server received where the
+ * stored data cannot show it (an answer sent again replaces the one before).
  */
 export class FaultSwitches {
   private readonly faults = new Map<string, Fault[]>();
+  /** Kept across resets: tests that run side by side pick their own calls out by their values. */
+  private readonly taken: TakenCall[] = [];
 
   constructor(private readonly knownMethods: ReadonlySet<string>) {}
 
@@ -31,6 +43,16 @@ export class FaultSwitches {
 
   reset(): void {
     this.faults.clear();
+  }
+
+  /** Notes a taken call; a log-in is left out, since its parameters hold the password. */
+  noteTaken(call: TakenCall): void {
+    if (Object.keys(call.params).some((name) => /password/i.test(name))) return;
+    this.taken.push(call);
+  }
+
+  takenCalls(method: string): TakenCall[] {
+    return this.taken.filter((call) => call.method === method);
   }
 
   /** Pending switches per method, for tests that wait for a call to have been taken. */
@@ -114,7 +136,10 @@ function readMethod(body: Record<string, unknown>): string {
   return body.method;
 }
 
-/** POST /__test/faults, /__test/answer-once and /__test/reset; GET /__test/faults lists what is set. */
+/**
+ * POST /__test/faults, /__test/answer-once and /__test/reset; GET /__test/faults lists what is set,
+ * GET /__test/taken?method=… the calls of a method that were taken.
+ */
 export function registerFaultRoutes(app: FastifyInstance, switches: FaultSwitches): void {
   // These routes alone read JSON bodies (the test's fault settings).
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, app.getDefaultJsonParser('error', 'error'));
@@ -140,4 +165,5 @@ export function registerFaultRoutes(app: FastifyInstance, switches: FaultSwitche
     return { ok: true };
   });
   app.get('/__test/faults', async () => switches.state());
+  app.get<{ Querystring: Record<string, unknown> }>('/__test/taken', async (request) => switches.takenCalls(readMethod(request.query)));
 }

@@ -103,6 +103,7 @@ async function handleUpload(
     if (method.file === 'required' && !file) throw badRequest('Missing file');
     if (method.file === 'none' && file) throw badRequest(`${method.name} takes no file`);
     const answer = runUpload(deps, method, params, file);
+    deps.faults?.noteTaken({ method: method.name, params, answer, file: file?.fileName });
     return reply.type(SERVICE_ANSWER_TYPE).header('cache-control', NO_STORE).send(JSON.stringify(answer));
   } catch (error) {
     if (file) deps.files.discard(file);
@@ -130,7 +131,9 @@ export function registerService(
         const callback = checkCallback(query.callback);
         checkApiKey(query.ApiKey, deps.apiKey);
         if (deps.faults?.apply(method.name, request, reply, { callback, shape: method.shape })) return reply;
-        const answer = await runJson(deps, method, readParams(method.params, query), request);
+        const params = readParams(method.params, query);
+        const answer = await runJson(deps, method, params, request);
+        deps.faults?.noteTaken({ method: method.name, params, answer });
         return reply
           .type(SERVICE_ANSWER_TYPE)
           .header('cache-control', NO_STORE)

@@ -1,6 +1,7 @@
 // Node-side client of the test server: its fault switches (the server must run with FAULTS=1), and
 // the server's own view of a user.
 import { request } from 'node:https';
+import type { TakenCall } from '../../server/faults';
 import { DATA_PATH } from '../../server/protocol';
 import type { StoredState } from '../../server/testState';
 import { E2E_API_KEY } from './servers';
@@ -64,6 +65,11 @@ export async function pendingFaults(baseUrl: string): Promise<Record<string, unk
 /** Everything the server holds of audit responses and subcontractors. */
 export async function serverState(baseUrl: string): Promise<StoredState> {
   return JSON.parse(await call(baseUrl, 'GET', '/__test/state')) as StoredState;
+}
+
+/** Every call of `method` the test server took since it started, in order. */
+export async function takenCalls(baseUrl: string, method: string): Promise<TakenCall[]> {
+  return JSON.parse(await call(baseUrl, 'GET', `/__test/taken?method=${encodeURIComponent(method)}`)) as TakenCall[];
 }
 
 /** The user id the server gives `email` at log-in, asked from Node, apart from any browser. */
