@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
-import { clearFaults } from './support/faults';
+import { clearFaults, takenCalls } from './support/faults';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, persistedDataStore, signIn, startAudit } from './support/flows';
 import { ALL_MODES, eventually, GIVE_UP_COUNT, runCell, TRANSPORT_MODES, type Cell, type Flow } from './support/matrix';
 import {
@@ -496,24 +496,30 @@ function subcontractorOf(page: Page): string {
   return name;
 }
 
-/** The server's copy of the run's subcontractor, as its review page shows it. */
-async function subcontractorOnServer(page: Page): Promise<{ text: string; documents: string[]; signatures: number }> {
+/**
+ * The server's copy of the run's subcontractor, as its review page shows it, and the document uploads
+ * the server took for it (it keeps one document per type, so a document sent again cannot show there).
+ */
+async function subcontractorOnServer(
+  page: Page,
+): Promise<{ text: string; documents: string[]; documentUploads: number; signatures: number }> {
   const review = await page.context().newPage();
+  const origin = new URL(page.url()).origin;
   try {
-    await review.goto(`${new URL(page.url()).origin}/review?token=e2e-review-token`);
+    await review.goto(`${origin}/review?token=e2e-review-token`);
     const section = review.locator('section', { hasText: new RegExp(`Subcontractor SC\\d{5}: ${subcontractorOf(page)}`) });
+    const code = /Subcontractor (SC\d{5}):/.exec((await section.locator('h3').textContent()) ?? '')?.[1];
+    const uploads = await takenCalls(origin, 'UploadSubContractorDocumentation');
     return {
       text: (await section.textContent()) ?? '',
       documents: await section.locator('h4:text-is("Documents") + table tr:has(td) td:first-child').allTextContents(),
+      documentUploads: uploads.filter((call) => call.params.SubbyCode === code).length,
       signatures: await section.locator('img.signature').count(),
     };
   } finally {
     await review.close();
   }
 }
-
-/** The "Upload Documents" passes of the run's page: each sends every pictured document. */
-const uploadPasses = new WeakMap<Page, number>();
 
 const DOCUMENTS: Array<[string, string]> = [
   ['Passport or national identity card', 'photo-small-320x240.jpg'],
@@ -583,10 +589,7 @@ const onboardingFlow: Flow = {
       async enter(page) {
         for (const [name, photo] of DOCUMENTS) await pictureDocument(page, name, photo);
       },
-      act(page) {
-        uploadPasses.set(page, (uploadPasses.get(page) ?? 0) + 1);
-        return page.getByRole('button', { name: 'Upload Documents' }).click();
-      },
+      act: (page) => page.getByRole('button', { name: 'Upload Documents' }).click(),
       passed: (page) => page.getByRole('dialog', { name: 'Success' }),
       done: (page) => answerPopup(page, 'Success', 'OK'),
       kept: async (page) => expect(await documentCard(page, DOCUMENTS[0][0]).getByRole('img').count()).toBe(1),
@@ -609,9 +612,9 @@ const onboardingFlow: Flow = {
         const stored = await subcontractorOnServer(page);
         expect(stored.text).toContain('upload completed');
         expect(stored.text).toContain('Acme Cleaning');
-        // A pass made again sends every document again, and the server keeps each upload.
-        const onePass = DOCUMENTS.map(([name]) => name);
-        expect(stored.documents).toEqual(Array.from({ length: uploadPasses.get(page) ?? 0 }, () => onePass).flat());
+        // Each document taken once: a pass made again sends only what has not gone yet.
+        expect(stored.documents).toEqual(DOCUMENTS.map(([name]) => name));
+        expect(stored.documentUploads).toBe(DOCUMENTS.length);
         expect(stored.signatures).toBe(2);
       },
     },
