@@ -191,16 +191,16 @@ describe('a flapping network during a whole audit', () => {
       signatureName: 'Flap Client',
     });
     // A pass that met a dropped call was made again whole: Exterior's second "Done" sent its three
-    // answers again, the second "Complete" every answer and both photos once more.
+    // answers again, the second "Complete" every answer and Cab's photos once more.
     expect(await takenFor(inject('baseUrl'), REGISTRATION)).toEqual({
       headers: 1,
       // One by one, photos on their own, in the all-answers sends.
       perQuestion: [
-        [2, 2, 2], // Tyres in good condition and correctly inflated
+        [2, 0, 2], // Tyres in good condition and correctly inflated: its photo goes with its answer
         [1, 0, 2], // Lights and indicators working: its first call was dropped before it arrived
         [1, 0, 2], // Mirrors clean and undamaged
-        [0, 1, 2], // Seat belts working: its first photo upload was dropped
-        [0, 0, 2], // First aid kit present
+        [0, 2, 2], // Seat belts working
+        [0, 1, 2], // First aid kit present: its first photo upload was dropped
         [0, 0, 2], // Fire extinguisher in date
         [0, 0, 2], // Driving standard observed
         [0, 0, 2], // Load security
