@@ -16,6 +16,7 @@ import { AuditQuestionerCtrl } from '../../src/screens/audit/AuditQuestionerCtrl
 import type { AuditGroup } from '../../src/screens/audit/groupList';
 import type { ScreenContext } from '../../src/shell/context';
 import { DataFactory } from '../../src/shell/datafactory';
+import { Session } from '../../src/shell/session';
 import { LocalCache } from '../../src/storage/LocalCache';
 import { LocalDatabase } from '../../src/storage/LocalDatabase';
 import { settled } from '../../src/storage/pending';
@@ -127,6 +128,7 @@ function contextOf(datafactory: DataFactory, db: LocalDatabase, cache: LocalCach
     net: { checkConnection: () => 1, showOfflineAlert: () => undefined },
     nav: { go: () => Promise.resolve(), goRoute: () => Promise.resolve() },
     clients: silentClients,
+    session: new Session(),
     settings: { API_KEY: 'KELMBENCH000000000001', SERVERLOC: 'https://localhost', DEBUG_MODE: 1 },
     log: (message: string, err?: unknown) => console.error(message, err),
     alive: true,
