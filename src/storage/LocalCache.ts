@@ -1,4 +1,4 @@
-import type { LocalDatabase, StorageLog } from './LocalDatabase';
+import type { JsonText, LocalDatabase, StorageLog } from './LocalDatabase';
 import { pending, settled, type Pending } from './pending';
 
 /** What the portal lists for a saved audit. */
@@ -23,7 +23,7 @@ export interface CacheObject {
   key: string;
   title: SavedAuditTitle;
   getCache(): Pending<SavedAudit | null>;
-  updateCache(saved: SavedAudit): Pending<unknown>;
+  updateCache(saved: SavedAudit | JsonText): Pending<unknown>;
   removeFromCache(): Pending<unknown>;
 }
 

@@ -18,9 +18,18 @@ function createTableSql(table: string): string {
   return `CREATE TABLE IF NOT EXISTS "${table}" (id INTEGER PRIMARY KEY, key TEXT, value TEXT)`;
 }
 
+/**
+ * A value given as its JSON text, made once by a caller that writes the same value in more than one
+ * place: it is stored as that text and read back as the value, as if the value itself had been set.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** Text goes in as it is; records, lists and the rest as their JSON text. */
 function encode(value: unknown): SqlValue {
   if (typeof value === 'string' || typeof value === 'number') return value;
+  if (value instanceof JsonText) return value.text;
   return JSON.stringify(value) ?? null;
 }
 

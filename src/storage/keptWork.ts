@@ -11,7 +11,7 @@
  * gets back only his own work. The record is written as JSON: keep plain data, not functions. A
  * stored value the check refuses, or one that cannot be read, counts as nothing kept.
  */
-import type { LocalDatabase, StorageLog } from './LocalDatabase';
+import type { JsonText, LocalDatabase, StorageLog } from './LocalDatabase';
 import { pending, settled, type Pending } from './pending';
 
 const KEY_PREFIX = 'kept:';
@@ -31,7 +31,7 @@ export class KeptWork<T> {
   }
 
   /** Replaces what is kept. The record is copied as the call is made. */
-  keep(work: T): Pending<unknown> {
+  keep(work: T | JsonText): Pending<unknown> {
     return this.db.set(this.key, work);
   }
 

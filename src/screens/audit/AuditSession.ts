@@ -6,6 +6,7 @@ import { NET_ONLINE } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
 import { sameValue } from '../../shell/values';
 import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
+import { JsonText } from '../../storage/LocalDatabase';
 import { settled } from '../../storage/pending';
 import { paramOf, textOf } from '../portal/setup';
 import type { AuditGroup } from './groupList';
@@ -126,14 +127,17 @@ export class AuditSession {
    * once the write is done, whether it worked or not.
    */
   save(updateOnly = false): Promise<void> {
-    this.kept.keep(this.keptValue());
     const entry = this.entry;
     if (entry) {
-      return settled(entry.updateCache(this.savedValue(entry.key))).then(
+      // The kept record holds the saved entry's value: its JSON text is made once for both.
+      const saved = JSON.stringify(this.savedValue(entry.key));
+      this.kept.keep(new JsonText(`{"title":${JSON.stringify(this.title())},"saved":${saved}}`));
+      return settled(entry.updateCache(new JsonText(saved))).then(
         () => undefined,
         (err: unknown) => this.ctx.log('The saved audit could not be updated', err),
       );
     }
+    this.kept.keep(this.keptValue());
     if (this.adding) {
       this.savedWhileAdding = true;
       return this.adding;
