@@ -466,6 +466,28 @@ describe('one completion at a time', () => {
   });
 });
 
+describe('a header the server answers after the way out', () => {
+  it('goes to the audit it belongs to only: another audit open by then keeps its records, and nothing more is sent', async () => {
+    let answerHeader: (value: unknown) => void = () => undefined;
+    t.server.on('CreateAuditResponseHeader', () => new Promise((resolve) => (answerHeader = resolve)));
+    setUpAudit(t, { groups: [group(11, { filled: true })] });
+    const home = await openHome(t);
+    void home.complateSection();
+    await flush();
+    await vi.advanceTimersByTimeAsync(12_000);
+    t.platform.backButton.press();
+    await tap('OK');
+    expect(dialogOnTop()).toBeUndefined();
+    expect(t.platform.overlays.shown.map((shown) => shown.title)).toContain('Not sent yet');
+    await t.app.nav.go('audits');
+    t.app.datafactory.storeData('auditrespond', null);
+    answerHeader(HEADER);
+    await flush();
+    expect(t.app.datafactory.getData('auditrespond')).toBeNull();
+    expect(methodsCalled(t)).not.toContain('WriteAllAuditResponses');
+  });
+});
+
 describe('send-all', () => {
   function answeredAudit(): AuditGroup[] {
     const first = group(11, { Mandatory: 1, filled: true, completed: true }, ['1', undefined, '0']);

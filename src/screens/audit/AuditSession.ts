@@ -261,10 +261,13 @@ export class AuditSession {
           return failed();
         }
         this.headerParams.auditrespond = answer;
-        datafactory.storeData('currentHeaderParams', params);
-        datafactory.storeData('auditrespond', answer);
         this.auditRespond = answer;
         this.save(true);
+        // A header answered after its screen was left (the way out of a wait) goes to the audit's
+        // saved entry only: the data store may hold another audit by now, and nothing goes on.
+        if (!this.ctx.alive) return;
+        datafactory.storeData('currentHeaderParams', params);
+        datafactory.storeData('auditrespond', answer);
         passed();
       },
       failed,
