@@ -305,6 +305,20 @@ describe('a server that does not answer', () => {
   }
   const note = (what: string) => (answer?: unknown) => events.push(answer === undefined ? what : `${what} ${JSON.stringify(answer)}`);
 
+  it('is not a server that fails each try at once: a kept list is not taken, and the tenth failure gives up as before', async () => {
+    h.server.on('GetDepartments', STORED);
+    h.services.clients.Departments.getData(DEPARTMENTS, note('answer'));
+    await flush();
+    events.length = 0;
+    h.server.on('GetDepartments', networkFailure);
+    h.services.clients.Departments.getData(DEPARTMENTS, note('answer'), note('no answer'));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events).toEqual(['no answer']);
+    expect(h.server.callsOf('GetDepartments')).toHaveLength(11);
+    expect(h.platform.overlays.shown.map((dialog) => dialog.title)).toEqual(['Error']);
+    expect(h.services.connection.state.trouble).toBeNull();
+  });
+
   it.each<Waiting>([
     {
       kind: 'a queued look-up',

@@ -30,7 +30,7 @@ interface CallItem {
    * a look-up answered from the device, whose late answer is only filed.
    */
   quiet?: boolean;
-  /** Runs once the item has waited `SLOW_MS` for an answer. */
+  /** Runs once the try out (or the wait behind the background) has lasted `SLOW_MS` without an answer. */
   slow?: TimerHandle;
 }
 
@@ -47,7 +47,7 @@ type QueueItem = CallItem | UploadItem;
 export const QUEUE_KEY = 'sumbmissionqueue';
 const RETRY_MS = 2000;
 const RECHECK_MS = 30_000;
-/** A call unanswered for this long tells of a silent server, and its wait offers a way out. */
+/** A try unanswered for this long tells of a silent server, and its wait offers a way out. */
 export const SLOW_MS = 12_000;
 
 export interface SubmissionManagerDeps {
@@ -179,9 +179,12 @@ export class SubmissionManager implements SubmissionQueue {
     if (!isHead()) return;
     const showsLoading = item.data.showLoading !== false && !item.quiet;
     if (showsLoading) this.deps.loading.show(LOADING_TEXT);
+    // Each try is timed: a server that answers, even with an error, is not silent.
+    this.unwatch(item);
     this.watch(item);
     this.deps.caller.call(item.request, item.data).then(
       (answer) => {
+        this.unwatch(item);
         this.deps.serverSilence?.answered();
         // A look-up answered from the device meanwhile has its late answer filed, and nothing more.
         if (!isHead()) return item.quiet ? this.tell(() => item.callback?.(answer)) : undefined;
@@ -190,6 +193,7 @@ export class SubmissionManager implements SubmissionQueue {
         this.complete(answer);
       },
       (err: unknown) => {
+        this.unwatch(item);
         if (!isHead()) return;
         this.deps.log('A queued call failed', err);
         if (!this.failures.failed()) {
@@ -204,9 +208,15 @@ export class SubmissionManager implements SubmissionQueue {
     );
   }
 
-  /** From the first try on (or from waiting behind the background), the caller's wait is timed. */
+  /** A try out, or a wait behind the background, is timed. */
   private watch(item: CallItem): void {
     item.slow ??= this.deps.timers.setTimeout(() => this.onSlow(item), SLOW_MS);
+  }
+
+  private unwatch(item: QueueItem): void {
+    if (item.method !== 'sendRequest' || item.slow === undefined) return;
+    this.deps.timers.clearTimeout(item.slow);
+    item.slow = undefined;
   }
 
   private inBackground(item: QueueItem | undefined): boolean {
@@ -264,7 +274,7 @@ export class SubmissionManager implements SubmissionQueue {
 
   /** An item left without an answer: its caller is told. */
   private drop(item: QueueItem): void {
-    if (item.method === 'sendRequest' && item.slow !== undefined) this.deps.timers.clearTimeout(item.slow);
+    this.unwatch(item);
     this.tell(item.noAnswer);
   }
 
@@ -292,7 +302,7 @@ export class SubmissionManager implements SubmissionQueue {
 
   private complete(result: unknown): void {
     const head = this.items[0];
-    if (head?.method === 'sendRequest' && head.slow !== undefined) this.deps.timers.clearTimeout(head.slow);
+    if (head) this.unwatch(head);
     const callback = head?.callback;
     this.tell(callback && (() => callback(result)));
     this.items.shift();
