@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { answerNative, openGroup, setUpQuickVisit } from './support/audit';
+import { answerNative, groupButton, openGroup, question, sendGroup, setUpQuickVisit } from './support/audit';
 import { launchChromium } from './support/browser';
 import { answerConfirmation, enterRegistration, logOnAs, openApp, signIn, startAudit } from './support/flows';
 
@@ -115,5 +115,30 @@ describe('what the user sees at a glance', () => {
     expect(popupLook.affirmativeRight).toBe(true);
     expect(nativeLook).toEqual(popupLook);
     await answerNative(page, 'Complete Questionnaire', 'No');
+  });
+
+  it('shows how far each group is, marks what "Done" found unanswered, and tells a sent group by its word', async () => {
+    const page = await opened();
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await setUpQuickVisit(page, 'CUE 002');
+    const progress = (heading: string) => groupButton(page, heading).locator('.kelm-progress [aria-hidden="true"]').innerText();
+    expect([await progress('Visit'), await progress('Rating')]).toEqual(['0/2', '0/1']);
+
+    await openGroup(page, 'Visit');
+    await question(page, 'Site manager met').getByRole('radio', { name: 'YES' }).check();
+    const unanswered = page.locator('.kelm-unanswered');
+    expect(await unanswered.count()).toBe(0);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await answerNative(page, 'Complete Questionnaire', 'Yes');
+    await answerNative(page, 'Missing Answers', 'OK');
+    expect(await unanswered.getAttribute('aria-label')).toBe('Issues reported');
+    expect(await question(page, 'Issues reported').getByText('Not answered').count()).toBe(1);
+    await question(page, 'Issues reported').getByRole('radio', { name: 'NO' }).check();
+    expect(await unanswered.count()).toBe(0);
+
+    await sendGroup(page, 'Visit');
+    expect([await progress('Visit'), await progress('Rating')]).toEqual(['Sent 2/2', '0/1']);
+    expect(await groupButton(page, 'Visit').innerText()).toContain('Sent');
   });
 });

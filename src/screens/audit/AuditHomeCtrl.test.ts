@@ -810,3 +810,16 @@ describe('the open audit kept on the device', () => {
     expect(await kept()).toBeNull();
   });
 });
+
+describe('progress of each group', () => {
+  it.each<[string, Partial<AuditGroup>, unknown[], string, string]>([
+    ['nothing answered', {}, [undefined, undefined, undefined], '0/3', '0 of 3 answered'],
+    ['part answered, a value the group does not offer not counted', {}, ['1', '7', undefined], '1/3', '1 of 3 answered'],
+    ['a score group', { AnswerType: '1-10' }, ['7', '-1'], '2/2', '2 of 2 answered'],
+    ['sent', { completed: true, filled: true }, ['1', '0'], 'Sent 2/2', 'sent, 2 of 2 answered'],
+  ])('%s: "%s"', async (_case, fields, answers, shown, said) => {
+    setUpAudit(t, { groups: [group(11, fields, answers)] });
+    const home = await openHome(t);
+    expect(home.progressOf(home.groups[0])).toEqual({ shown, said });
+  });
+});

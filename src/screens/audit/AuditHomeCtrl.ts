@@ -8,7 +8,7 @@ import { OneAtATime } from '../oneAtATime';
 import { sameValue } from '../../shell/values';
 import { paramOf, recordsOf, textOf } from '../portal/setup';
 import { AuditSession, HOME_CHECK, SENDING_TEXT, SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, STEP_MS, uploadTarget, type SignatureMode } from './AuditSession';
-import { hasAnswer, initQuestions, isMandatory, questionsOf, type AuditGroup, type AuditQuestion } from './groupList';
+import { answeredCount, hasAnswer, initQuestions, isMandatory, questionsOf, type AuditGroup, type AuditQuestion } from './groupList';
 import { postFailureText, uploadFailureText } from './uploadErrors';
 
 export type GroupBadge = 'completed' | 'filled' | null;
@@ -176,6 +176,16 @@ export class AuditHomeCtrl implements ScreenLogic {
 
   isMandatory(group: AuditGroup): boolean {
     return isMandatory(group);
+  }
+
+  /** How far a group is, as shown beside its badge ("3/8", "Sent 3/3") and as read out. */
+  progressOf(group: AuditGroup): { shown: string; said: string } {
+    const { answered, total } = answeredCount(group);
+    const sent = group.completed === true;
+    return {
+      shown: `${sent ? 'Sent ' : ''}${answered}/${total}`,
+      said: `${sent ? 'sent, ' : ''}${answered} of ${total} answered`,
+    };
   }
 
   groupDisabled(group: AuditGroup): boolean {

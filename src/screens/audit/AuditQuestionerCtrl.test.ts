@@ -290,6 +290,18 @@ describe('"Done"', () => {
     expect(methodsCalled(t)).toEqual([]);
   });
 
+  it('marks the questions "Done" found unanswered, each until it is answered', async () => {
+    const ctrl = await openGroup([group(11, { Mandatory: 1 }, ['1', undefined, undefined])]);
+    const marked = () => ctrl.questions.map((question) => ctrl.isMarkedMissing(question));
+    expect(marked()).toEqual([false, false, false]);
+    void ctrl.sendAuditAnswers();
+    await flush();
+    await tap('Yes');
+    expect(marked()).toEqual([false, true, true]);
+    ctrl.answer(1, '0');
+    expect(marked()).toEqual([false, false, true]);
+  });
+
   it('connection lost after confirming: saved with a new entry, back on audit home with the message', async () => {
     const ctrl = await openGroup([group(11)]);
     void ctrl.sendAuditAnswers();

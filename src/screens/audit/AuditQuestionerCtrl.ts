@@ -67,6 +67,8 @@ export class AuditQuestionerCtrl implements ScreenLogic {
   currCustomerAdds: { questionIDX: number | null; customerNote: string | null } = { questionIDX: null, customerNote: null };
   /** "Done" is gone once sending has started. */
   doneHidden = false;
+  /** "Done" found questions unanswered: they are marked until answered. */
+  missingMarked = false;
   pictures: Record<string, PictureView> = {};
   private questionerCopy: AuditQuestion[] = [];
 
@@ -114,6 +116,11 @@ export class AuditQuestionerCtrl implements ScreenLogic {
   /** Every question has one of the offered answers. */
   get formValid(): boolean {
     return this.group === null || allAnswered(this.group);
+  }
+
+  /** Whether the question is marked as one "Done" found unanswered. */
+  isMarkedMissing(question: AuditQuestion): boolean {
+    return this.missingMarked && this.answerOf(question) === '';
   }
 
   /** The answer shown for a question: its value when it is one of the choices, else none. */
@@ -228,6 +235,7 @@ export class AuditQuestionerCtrl implements ScreenLogic {
     if (index !== 1) return;
     const { nativeDialogs } = this.ctx.platform;
     if (!this.formValid) {
+      this.missingMarked = true;
       void nativeDialogs.alert(MISSING_ANSWERS.message, MISSING_ANSWERS.title, 'OK');
       return;
     }

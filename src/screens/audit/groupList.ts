@@ -72,6 +72,13 @@ export function allAnswered(group: AuditGroup): boolean {
   return choicesOf(group).length === 0 || questionsOf(group).every((question) => isChoiceOf(group, question.val));
 }
 
+/** How many of the group's questions carry an answer the group offers, of how many. */
+export function answeredCount(group: AuditGroup): { answered: number; total: number } {
+  const questions = questionsOf(group);
+  const answered = questions.filter((question) => hasAnswer(question) && isChoiceOf(group, question.val)).length;
+  return { answered, total: questions.length };
+}
+
 export const isMandatory = (group: AuditGroup): boolean => sameValue(group.Mandatory, 1);
 
 /** A question the server can take an answer for: it names its item. */
