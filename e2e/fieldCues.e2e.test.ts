@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { answerNative, groupButton, openGroup, question, sendGroup, setUpQuickVisit } from './support/audit';
+import { zoomText } from './support/a11y';
 import { launchChromium } from './support/browser';
 import { answerConfirmation, enterRegistration, logOnAs, openApp, signIn, startAudit } from './support/flows';
 
@@ -122,7 +123,7 @@ describe('what the user sees at a glance', () => {
     await logOnAs(page);
     await signIn(page, 'manager@demo.test');
     await setUpQuickVisit(page, 'CUE 002');
-    const progress = (heading: string) => groupButton(page, heading).locator('.kelm-progress [aria-hidden="true"]').innerText();
+    const progress = (heading: string) => groupButton(page, heading).locator('.kelm-progress').innerText();
     expect([await progress('Visit'), await progress('Rating')]).toEqual(['0/2', '0/1']);
 
     await openGroup(page, 'Visit');
@@ -140,5 +141,54 @@ describe('what the user sees at a glance', () => {
     await sendGroup(page, 'Visit');
     expect([await progress('Visit'), await progress('Rating')]).toEqual(['Sent 2/2', '0/1']);
     expect(await groupButton(page, 'Visit').innerText()).toContain('Sent');
+  });
+
+  it('tells a saved audit how far it is and when it was saved, fits every tab, and says when an audit has gone to the server', async () => {
+    const page = await opened();
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await setUpQuickVisit(page, 'CUE 003');
+    await openGroup(page, 'Visit');
+    await question(page, 'Site manager met').getByRole('radio', { name: 'YES' }).check();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'New' }).click();
+    await page.getByRole('button', { name: 'Saved Audits' }).click();
+
+    await page.getByRole('heading', { name: 'Saved Audits' }).waitFor();
+    const row = page.getByRole('list', { name: 'Saved Audits' }).locator('ion-item', { hasText: 'CUE 003' });
+    const now = new Date();
+    const minute = (date: Date) => `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+    const state = await row.locator('.kelm-saved-state').innerText();
+    expect([`Answered 1 of 3 · saved ${minute(now)}`, `Answered 1 of 3 · saved ${minute(new Date(now.getTime() - 60_000))}`]).toContain(state);
+
+    // On a small phone with large text, each tab's label stays inside its tab.
+    await page.setViewportSize({ width: 320, height: 640 });
+    await zoomText(page);
+    const spills = await page.locator('.kelm-tab').evaluateAll((tabs) =>
+      tabs.flatMap((tab) => {
+        const outer = tab.getBoundingClientRect();
+        const span = tab.querySelector('span')!;
+        const label = span.getBoundingClientRect();
+        // A word longer than its box spills out of it, past its edge: its text is wider than the box.
+        const spilled = span.scrollWidth > span.clientWidth + 0.5 || label.left < outer.left - 0.5 || label.right > outer.right + 0.5;
+        return spilled ? [tab.textContent?.trim()] : [];
+      }),
+    );
+    expect(spills).toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await row.getByRole('button').first().click();
+    await openGroup(page, 'Visit');
+    await question(page, 'Issues reported').getByRole('radio', { name: 'NO' }).check();
+    await sendGroup(page, 'Visit');
+    const toast = page.getByTestId('toast');
+    expect(await toast.count()).toBe(0);
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await answerNative(page, 'Submit', 'Yes');
+    await page.getByText('Pick an Audit').first().waitFor();
+    await expect.poll(() => toast.innerText()).toBe('Audit submitted');
+    await toast.waitFor({ state: 'detached', timeout: 10_000 });
   });
 });

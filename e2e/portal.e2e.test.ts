@@ -116,6 +116,12 @@ describe('audit portal in the browser', () => {
     await clockedIn.getByText('please do not forget to clock out').waitFor();
     await clockedIn.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => tabNames(page)).toEqual(['Clock Out', 'Log out']);
+    // Clocked in is told beside the "Clock Out" tab, in its row.
+    const clockedState = page.getByRole('contentinfo').getByText('Clocked in', { exact: true });
+    const tabBox = (await tab(page, 'Clock Out').boundingBox())!;
+    const stateBox = (await clockedState.boundingBox())!;
+    expect(stateBox.x).toBeGreaterThanOrEqual(tabBox.x + tabBox.width - 1);
+    expect(Math.abs(stateBox.y + stateBox.height / 2 - (tabBox.y + tabBox.height / 2))).toBeLessThan(tabBox.height / 2);
 
     await tab(page, 'Clock Out').click();
     const clockOut = page.getByRole('dialog', { name: 'Clock Out' });
@@ -123,6 +129,7 @@ describe('audit portal in the browser', () => {
     await clockOut.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => tabNames(page)).toEqual(['Clock in', 'Log out']);
     await expect.poll(() => persistedValue(page, 'clockedin')).toBe(false);
+    expect(await clockedState.count()).toBe(0);
     expect(errors).toEqual([]);
   });
 

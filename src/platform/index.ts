@@ -12,12 +12,14 @@ import type { Popups } from './popups';
 import type { RecordStore } from './recordStore';
 import type { SqlDriver } from './sql';
 import type { Timers } from './timers';
+import type { Toasts } from './toasts';
 
 /** Every device facility the application uses. */
 export interface Platform {
   network: NetworkInfo;
   nativeDialogs: NativeDialogs;
   popups: Popups;
+  toasts: Toasts;
   loading: LoadingOverlay;
   records: RecordStore;
   keyValue: KeyValueStorage;

@@ -5,6 +5,10 @@ import type { InAppBrowser } from './files';
 import type { LoadingOverlay } from './loading';
 import type { PopupField, PopupSpec, Popups } from './popups';
 import type { TimerHandle, Timers } from './timers';
+import type { Toasts } from './toasts';
+
+/** How long a toast stays. */
+export const TOAST_MS = 4000;
 
 /**
  * What is drawn over the screens takes the back button before any screen's own handler, in the
@@ -103,6 +107,10 @@ export class OverlayModel {
   readonly shown: ShownDialog[] = [];
   /** Every text the loading overlay showed, and null for each hide. */
   readonly loadingLog: Array<string[] | null> = [];
+  /** The toast shown, if any, and every one shown. */
+  readonly toastState = reactive<{ text: string | null }>({ text: null });
+  readonly toastLog: string[] = [];
+  private toastTimer: TimerHandle | null = null;
   private readonly answering = new Map<number, Answering>();
   private nextId = 1;
   private loadingTimer: TimerHandle | null = null;
@@ -141,6 +149,18 @@ export class OverlayModel {
       this.showPopup({ title, text, buttons: [{ text: cancelText }, { text: okText, primary: true }] }).then(
         (index) => index === 1,
       ),
+  };
+
+  readonly toasts: Toasts = {
+    show: (text) => {
+      if (this.toastTimer !== null) this.timers.clearTimeout(this.toastTimer);
+      this.toastState.text = text;
+      this.toastLog.push(text);
+      this.toastTimer = this.timers.setTimeout(() => {
+        this.toastState.text = null;
+        this.toastTimer = null;
+      }, TOAST_MS);
+    },
   };
 
   readonly inAppBrowser: InAppBrowser = {

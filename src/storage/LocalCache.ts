@@ -1,12 +1,34 @@
 import type { JsonText, LocalDatabase, StorageLog } from './LocalDatabase';
 import { pending, settled, type Pending } from './pending';
 
-/** What the portal lists for a saved audit. */
+/** How far a saved audit is, for its row on the portal. */
+export interface SavedAuditProgress {
+  /** When it was last saved, in milliseconds since 1970. */
+  SavedAt: number;
+  Answered: number;
+  Questions: number;
+  /** Signed and waiting to be sent. */
+  Signed: boolean;
+}
+
+/** What the portal lists for a saved audit; entries saved before progress was kept have none. */
 export interface SavedAuditTitle {
   AuditName: string;
   DepartName: string;
   VehicleReg: string;
   OperatorName: string;
+  Progress?: SavedAuditProgress;
+}
+
+/** The row shows the time to the minute: a save within the same minute and state leaves the registry as it is. */
+function sameProgress(a: SavedAuditProgress | undefined, b: SavedAuditProgress): boolean {
+  return (
+    a !== undefined &&
+    Math.floor(a.SavedAt / 60_000) === Math.floor(b.SavedAt / 60_000) &&
+    a.Answered === b.Answered &&
+    a.Questions === b.Questions &&
+    a.Signed === b.Signed
+  );
 }
 
 /** Everything needed to resume an audit. */
@@ -23,7 +45,8 @@ export interface CacheObject {
   key: string;
   title: SavedAuditTitle;
   getCache(): Pending<SavedAudit | null>;
-  updateCache(saved: SavedAudit | JsonText): Pending<unknown>;
+  /** Writes the audit; with its progress, the registry's row too where the progress shown changed. */
+  updateCache(saved: SavedAudit | JsonText, progress?: SavedAuditProgress): Pending<unknown>;
   removeFromCache(): Pending<unknown>;
 }
 
@@ -108,12 +131,20 @@ export class LocalCache {
       key,
       title,
       getCache: () => this.db.get(key) as Pending<SavedAudit | null>,
-      updateCache: (saved) => this.db.set(key, saved),
+      updateCache: (saved, progress) =>
+        pending(settled(this.db.set(key, saved)).then(() => (progress ? this.noteProgress(key, progress) : undefined))),
       removeFromCache: () => {
         delete this.registry[key];
         return pending(this.writeRegistry());
       },
     };
+  }
+
+  private async noteProgress(key: string, progress: SavedAuditProgress): Promise<void> {
+    const title = this.registry[key];
+    if (!title || sameProgress(title.Progress, progress)) return;
+    this.registry[key] = { ...title, Progress: progress };
+    await this.writeRegistry();
   }
 
   private async writeRegistry(): Promise<void> {

@@ -170,6 +170,7 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
     },
     nativeDialogs: overlays.native,
     popups: overlays.popups,
+    toasts: overlays.toasts,
     loading: overlays.loading,
     records: new FakeRecordStore(),
     keyValue: {

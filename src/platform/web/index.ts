@@ -38,6 +38,7 @@ export function createWebPlatform(appVersion: string): WebPlatform {
     network: createWebNetwork(),
     nativeDialogs: overlays.native,
     popups: overlays.popups,
+    toasts: overlays.toasts,
     loading: overlays.loading,
     records: createWebRecordStore(),
     keyValue: createWebKeyValue(),

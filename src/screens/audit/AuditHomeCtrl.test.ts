@@ -153,10 +153,44 @@ describe('save', () => {
     await flush();
     expect(await savedAudits(t)).toEqual({
       [key]: {
-        title: { AuditName: 'Vehicle check', DepartName: 'Depot Three', VehicleReg: 'AB12 CDE', OperatorName: '' },
+        title: {
+          AuditName: 'Vehicle check',
+          DepartName: 'Depot Three',
+          VehicleReg: 'AB12 CDE',
+          OperatorName: '',
+          Progress: { SavedAt: expect.any(Number), Answered: 1, Questions: 1, Signed: false },
+        },
         saved: { Groups: [{ ...group(11), filled: true }], HeaderParams: headerParams(), AuditInfo: auditRow(), AuditResponse: null, Hash: key },
       },
     });
+  });
+
+  it("keeps the row's progress with each save: its answers, its signature and the minute it was saved", async () => {
+    const nine = new Date(2026, 11, 24, 9, 0, 0).getTime();
+    vi.setSystemTime(nine + 10_000);
+    setUpAudit(t, { groups: [group(11, {}, ['1', undefined, undefined])] });
+    const home = await openHome(t);
+    const key = await saveNow(home);
+    // The second it was saved at, from nine o'clock; the waits of the test add less than one.
+    const progress = async () => {
+      const kept = (await savedAudits(t))[key]?.title as { Progress: { SavedAt: number } };
+      return { ...kept.Progress, SavedAt: Math.floor((kept.Progress.SavedAt - nine) / 1000) };
+    };
+    expect(await progress()).toEqual({ SavedAt: 10, Answered: 1, Questions: 3, Signed: false });
+    home.groups[0].AuditGroupQuestions[1].val = '0';
+    vi.setSystemTime(nine + 40_000);
+    home.onSaveAuditGroup(true);
+    await flush();
+    expect(await progress()).toMatchObject({ Answered: 2, SavedAt: 40 });
+    // The same state within the same minute leaves the row as it was.
+    vi.setSystemTime(nine + 50_000);
+    home.onSaveAuditGroup(true);
+    await flush();
+    expect(await progress()).toMatchObject({ SavedAt: 40 });
+    home.audit.auditInfo.isSigned = 1;
+    home.onSaveAuditGroup(true);
+    await flush();
+    expect(await progress()).toMatchObject({ Signed: true, SavedAt: 50 });
   });
 
   it('a resumed audit finds its saved entry under cacheHash', async () => {
@@ -458,6 +492,7 @@ describe('one completion at a time', () => {
       await tap(button);
     }
     expect(t.platform.overlays.dialogs).toEqual([]);
+    expect(t.platform.overlays.toastLog).toEqual([]);
     expect([t.platform.overlays.loadingShown, t.app.nav.currentState]).toEqual([false, 'audithome']);
     const shown = t.platform.overlays.shown.length;
     void home.complateSection();
@@ -592,8 +627,10 @@ describe('signature choice', () => {
     await flush();
     expect(t.server.callsOf('CompleteAuditResponse')[0].params.AuditResponseHeaderID).toBe(String(HEADER_ID));
     expect(Object.keys(await savedAudits(t))).toHaveLength(1);
+    expect(t.platform.overlays.toastLog).toEqual([]);
     answer?.();
     await flush();
+    expect(t.platform.overlays.toastLog).toEqual(['Audit submitted']);
     expect(await savedAudits(t)).toEqual({});
     expect(t.app.datafactory.getData('cacheHash')).toBeNull();
     expect(t.app.datafactory.getData('completedGroupID')).toBeNull();
@@ -812,14 +849,14 @@ describe('the open audit kept on the device', () => {
 });
 
 describe('progress of each group', () => {
-  it.each<[string, Partial<AuditGroup>, unknown[], string, string]>([
-    ['nothing answered', {}, [undefined, undefined, undefined], '0/3', '0 of 3 answered'],
-    ['part answered, a value the group does not offer not counted', {}, ['1', '7', undefined], '1/3', '1 of 3 answered'],
-    ['a score group', { AnswerType: '1-10' }, ['7', '-1'], '2/2', '2 of 2 answered'],
-    ['sent', { completed: true, filled: true }, ['1', '0'], 'Sent 2/2', 'sent, 2 of 2 answered'],
-  ])('%s: "%s"', async (_case, fields, answers, shown, said) => {
+  it.each<[string, Partial<AuditGroup>, unknown[], string]>([
+    ['nothing answered', {}, [undefined, undefined, undefined], '0/3'],
+    ['part answered, a value the group does not offer not counted', {}, ['1', '7', undefined], '1/3'],
+    ['a score group', { AnswerType: '1-10' }, ['7', '-1'], '2/2'],
+    ['sent', { completed: true, filled: true }, ['1', '0'], 'Sent 2/2'],
+  ])('%s: "%s"', async (_case, fields, answers, shown) => {
     setUpAudit(t, { groups: [group(11, fields, answers)] });
     const home = await openHome(t);
-    expect(home.progressOf(home.groups[0])).toEqual({ shown, said });
+    expect(home.progressOf(home.groups[0])).toBe(shown);
   });
 });

@@ -28,6 +28,8 @@ const NOT_DOWNLOADED_ALERT = {
     'This audit has not been downloaded with its questions. Connect to the internet and start it again to download them.',
   title: 'Network Error',
 };
+/** Told once the server has the completed audit. */
+const SUBMITTED_TOAST = 'Audit submitted';
 const SIGN_AFTER_SEND_CONFIRM = {
   message: 'You can add your Signature in this Audit. Would you like sign?',
   title: 'Signature',
@@ -178,14 +180,10 @@ export class AuditHomeCtrl implements ScreenLogic {
     return isMandatory(group);
   }
 
-  /** How far a group is, as shown beside its badge ("3/8", "Sent 3/3") and as read out. */
-  progressOf(group: AuditGroup): { shown: string; said: string } {
+  /** How far a group is, shown beside its badge: "3/8", or "Sent 3/3" once sent. */
+  progressOf(group: AuditGroup): string {
     const { answered, total } = answeredCount(group);
-    const sent = group.completed === true;
-    return {
-      shown: `${sent ? 'Sent ' : ''}${answered}/${total}`,
-      said: `${sent ? 'sent, ' : ''}${answered} of ${total} answered`,
-    };
+    return `${group.completed === true ? 'Sent ' : ''}${answered}/${total}`;
   }
 
   groupDisabled(group: AuditGroup): boolean {
@@ -404,6 +402,7 @@ export class AuditHomeCtrl implements ScreenLogic {
       () => {
         this.audit.dropKept();
         this.removeCachedAuditGroup();
+        this.ctx.platform.toasts.show(SUBMITTED_TOAST);
         then?.();
       },
       () => this.handBack(),

@@ -5,11 +5,11 @@ import type { CallParams, ServerRecord } from '../../net/types';
 import { NET_ONLINE } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
 import { sameValue } from '../../shell/values';
-import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
+import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
 import { JsonText } from '../../storage/LocalDatabase';
 import { settled } from '../../storage/pending';
 import { paramOf, textOf } from '../portal/setup';
-import type { AuditGroup } from './groupList';
+import { answeredCount, type AuditGroup } from './groupList';
 import { keptAudit, saveAudit, type KeptAudit } from './keptAudit';
 import type { KeptWork } from '../../storage/keptWork';
 
@@ -132,7 +132,7 @@ export class AuditSession {
       // The kept record holds the saved entry's value: its JSON text is made once for both.
       const saved = JSON.stringify(this.savedValue(entry.key));
       this.kept.keep(new JsonText(`{"title":${JSON.stringify(this.title())},"saved":${saved}}`));
-      return settled(entry.updateCache(new JsonText(saved))).then(
+      return settled(entry.updateCache(new JsonText(saved), this.progress())).then(
         () => undefined,
         (err: unknown) => this.ctx.log('The saved audit could not be updated', err),
       );
@@ -232,6 +232,17 @@ export class AuditSession {
       DepartName: textOf(datafactory.getData('selectedDepartmentName')),
       VehicleReg: textOf(datafactory.getData('selectedVehicleReg')),
       OperatorName: textOf(datafactory.getData('selectedOperatorName')),
+      Progress: this.progress(),
+    };
+  }
+
+  private progress(): SavedAuditProgress {
+    const counts = this.groups.map(answeredCount);
+    return {
+      SavedAt: Date.now(),
+      Answered: counts.reduce((sum, count) => sum + count.answered, 0),
+      Questions: counts.reduce((sum, count) => sum + count.total, 0),
+      Signed: sameValue(this.auditInfo.isSigned, 1),
     };
   }
 

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
 import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
 import { noAnswer } from '../../platform/test/scriptedServer';
-import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
+import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
 import { pending } from '../../storage/pending';
 import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../testApp';
 import { keptAudit, type KeptAudit } from '../audit/keptAudit';
-import { AuditsCtrl, savedRowDetail } from './AuditsCtrl';
+import { AuditsCtrl, savedRowDetail, savedRowState } from './AuditsCtrl';
 
 const USER_ID = '3f2a9c1e-0b6d-4e8a-9f00-12ab34cd56ef';
 const user = (type: unknown, name: unknown = 'Mary Manager') => ({
@@ -238,11 +238,22 @@ describe('saved audits', () => {
     expect(savedRowDetail(saved as SavedAuditTitle | undefined)).toBe(detail);
   });
 
+  const NOW = new Date(2026, 11, 24, 18, 30).getTime();
+  it.each<[string, SavedAuditProgress | undefined, string]>([
+    ['kept before progress was', undefined, ''],
+    ['part answered today', { SavedAt: new Date(2026, 11, 24, 9, 5).getTime(), Answered: 3, Questions: 8, Signed: false }, 'Answered 3 of 8 · saved 09:05'],
+    ['saved on another day', { SavedAt: new Date(2026, 11, 23, 17, 45).getTime(), Answered: 8, Questions: 8, Signed: false }, 'Answered 8 of 8 · saved 23 Dec 17:45'],
+    ['signed, waiting', { SavedAt: new Date(2026, 11, 24, 18, 29).getTime(), Answered: 8, Questions: 8, Signed: true }, 'Signed, waiting to be sent · saved 18:29'],
+    ['a time that is not one', { SavedAt: Number.NaN, Answered: 1, Questions: 2, Signed: false }, ''],
+  ])('state of a row %s: %j', (_case, progress, state) => {
+    expect(savedRowState(progress, NOW)).toBe(state);
+  });
+
   it('resumes a saved audit into the data store and opens audit home', async () => {
     await save('k1', title('Depot Three', 'AB12CDE'));
     const ctrl = await openPortal();
     ctrl.showSaved();
-    expect(ctrl.savedRows).toEqual([{ key: 'k1', auditName: 'Vehicle check', detail: 'Depot Three/AB12CDE' }]);
+    expect(ctrl.savedRows).toEqual([{ key: 'k1', auditName: 'Vehicle check', detail: 'Depot Three/AB12CDE', state: '' }]);
     ctrl.openSaved('k1');
     await flush();
     const saved = savedAudit('k1');

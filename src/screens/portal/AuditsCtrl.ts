@@ -4,7 +4,7 @@ import { auditUserTypes } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
-import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
+import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
 import { keptAudit, saveAudit } from '../audit/keptAudit';
 import { ONBOARDING_KEYS } from '../onboarding/pageRecords';
 import { registrationOf } from '../onboarding/registration';
@@ -26,6 +26,25 @@ export interface SavedRow {
   key: string;
   auditName: string;
   detail: string;
+  /** How far it is and when it was saved; empty for an entry saved before that was kept. */
+  state: string;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A save time as the row shows it: the time of day, and the day when it is not today. */
+function savedTimeText(savedAt: number, now: number): string {
+  const saved = new Date(savedAt);
+  const time = `${String(saved.getHours()).padStart(2, '0')}:${String(saved.getMinutes()).padStart(2, '0')}`;
+  const today = new Date(now).toDateString() === saved.toDateString();
+  return today ? time : `${saved.getDate()} ${MONTHS[saved.getMonth()]} ${time}`;
+}
+
+/** Line three of a saved row: signed and waiting, or how many answers, and when it was saved. */
+export function savedRowState(progress: SavedAuditProgress | undefined, now: number): string {
+  if (!progress || !Number.isFinite(progress.SavedAt)) return '';
+  const state = progress.Signed ? 'Signed, waiting to be sent' : `Answered ${progress.Answered} of ${progress.Questions}`;
+  return `${state} · saved ${savedTimeText(progress.SavedAt, now)}`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -97,7 +116,7 @@ export class AuditsCtrl implements ScreenLogic {
   get savedRows(): SavedRow[] {
     return (this.cacheKeys ?? []).map((key) => {
       const title = this.cacheObjects?.[key]?.title;
-      return { key, auditName: textOf(title?.AuditName), detail: savedRowDetail(title) };
+      return { key, auditName: textOf(title?.AuditName), detail: savedRowDetail(title), state: savedRowState(title?.Progress, Date.now()) };
     });
   }
 
