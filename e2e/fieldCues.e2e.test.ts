@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { answerNative, groupButton, openGroup, question, sendGroup, setUpQuickVisit } from './support/audit';
 import { zoomText } from './support/a11y';
+import { agreeToContract, openWizard } from './support/wizard';
 import { launchChromium } from './support/browser';
 import { answerConfirmation, enterRegistration, logOnAs, openApp, signIn, startAudit } from './support/flows';
 
@@ -190,5 +191,17 @@ describe('what the user sees at a glance', () => {
     await page.getByText('Pick an Audit').first().waitFor();
     await expect.poll(() => toast.innerText()).toBe('Audit submitted');
     await toast.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it("shows the registration's step on each of its screens", async () => {
+    const page = await opened();
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await openWizard(page);
+    const step = page.locator('ion-header').getByText(/^Step \d+ of 10$/);
+    expect(await step.innerText()).toBe('Step 1 of 10');
+    await agreeToContract(page);
+    expect(await step.innerText()).toBe('Step 2 of 10');
+    expect(await page.locator('ion-header ion-progress-bar').evaluate((bar) => (bar as HTMLElement & { value: number }).value)).toBe(0.2);
   });
 });
