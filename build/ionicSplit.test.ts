@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { originalPositionFor, TraceMap, type EncodedSourceMap } from '@jridgewell/trace-mapping';
 import { describe, expect, it } from 'vitest';
-import { findIconWrapper, findIcons, findWrappers, moduleHasSideEffects, pointImports } from './ionicSplit';
+import { findIconWrapper, findIcons, findWrappers, ionicSplit, moduleHasSideEffects, pointImports, splitGaps } from './ionicSplit';
 
 const require = createRequire(import.meta.url);
 const ionicVue = readFileSync(require.resolve('@ionic/vue'), 'utf8');
@@ -50,6 +51,43 @@ describe('the split of the Ionic bundles', () => {
     ["import { IonButton } from '@ionic/vue-router';", "import { IonButton } from '@ionic/vue-router';"],
   ])('points %j at the split modules', (code, pointed) => {
     expect(pointImports(code, '@ionic/vue', (name) => name !== 'IonicVue', 'split:')).toBe(pointed);
+  });
+
+  it.each([
+    { reading: 'the installed bundles', components: ionicVue, iconSet: icons, gaps: [] },
+    {
+      reading: 'a wrapper written another way',
+      components: ionicVue.replace("defineContainer('ion-select',", 'defineContainer("ion-select",'),
+      iconSet: icons,
+      gaps: ['IonSelect'],
+    },
+    {
+      reading: 'an icon written another way',
+      components: ionicVue,
+      iconSet: icons.replace(/^export const chevronBack = "(.*)";?$/m, 'export const chevronBack = `$1`;'),
+      gaps: ['chevronBack'],
+    },
+    {
+      reading: 'an icon wrapper that calls a helper of its own',
+      components: ionicVue.replaceAll('const config = getConfig();', 'const config = readConfig();'),
+      iconSet: icons,
+      gaps: ['IonIcon'],
+    },
+    { reading: 'bundles of another layout', components: '', iconSet: '', gaps: ['everything', 'IonIcon'] },
+  ])('with $reading, leaves unread $gaps, which fails the build', ({ components, iconSet, gaps }) => {
+    expect(splitGaps(components, iconSet)).toEqual(gaps);
+  });
+
+  it('keeps the source map of a file whose imports it points elsewhere', () => {
+    const plugin = ionicSplit();
+    const transform = plugin.transform as (code: string, id: string) => { code: string; map: EncodedSourceMap } | null;
+    const source = "import { IonButton, IonContent } from '@ionic/vue';\nimport { chevronBack } from 'ionicons/icons';\nexport const marker = [chevronBack];\n";
+    const result = transform(source, '/app/src/screen.ts');
+    const line = result?.code.split('\n').findIndex((text) => text.startsWith('export const marker'));
+    expect(line).toBe(3);
+    const map = new TraceMap(result!.map);
+    expect(originalPositionFor(map, { line: 4, column: 'export const '.length })).toMatchObject({ line: 3, column: 'export const '.length });
+    expect(transform('export const plain = 1;\n', '/app/src/plain.ts')).toBeNull();
   });
 
   it('counts only the component modules of Ionic core as free of side effects', () => {

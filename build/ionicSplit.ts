@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
 
 const IONIC_VUE = '@ionic/vue';
@@ -67,6 +68,25 @@ export function findIcons(bundle: string): Map<string, string> {
   return new Map([...bundle.matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map(([, name, value]) => [name, value]));
 }
 
+/**
+ * What the split cannot read of the bundles: each wrapper that `defineContainer` makes and each icon
+ * the icon bundle exports, found by a looser reading, that the exact reading above misses; the icon
+ * wrapper when it is not found; and "everything" when nothing is. A name missed would stay in the
+ * start-up script, unnoticed.
+ */
+export function splitGaps(ionicVue: string, iconBundle: string): string[] {
+  const wrappers = findWrappers(ionicVue);
+  const icons = findIcons(iconBundle);
+  const missed = (names: Iterable<RegExpMatchArray>, found: Map<string, unknown>) =>
+    [...names].map(([, name]) => name).filter((name) => !found.has(name));
+  const gaps = [
+    ...missed(ionicVue.matchAll(/\bconst (Ion\w+)\s*=\s*(?:\/\*@__PURE__\*\/\s*)?defineContainer\b/g), wrappers),
+    ...(findIconWrapper(ionicVue) ? [] : ['IonIcon']),
+    ...missed(iconBundle.matchAll(/^export const (\w+)/gm), icons),
+  ];
+  return wrappers.size === 0 || icons.size === 0 ? ['everything', ...gaps] : gaps;
+}
+
 interface Specifier {
   imported: string;
   local: string;
@@ -86,18 +106,26 @@ function specifiersOf(list: string): Specifier[] {
 const importOf = (specifiers: Specifier[], from: string) =>
   `import { ${specifiers.map(({ imported, local }) => (imported === local ? imported : `${imported} as ${local}`)).join(', ')} } from ${JSON.stringify(from)};`;
 
-/** Points the named imports of `source` at one module per name where `split` knows the name. */
-export function pointImports(code: string, source: string, known: (name: string) => boolean, prefix: string): string {
+/** Points the named imports of `source` in the edited code at one module per name that `known` knows. */
+function pointImportsIn(code: MagicString, source: string, known: (name: string) => boolean, prefix: string): void {
   const pattern = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*['"]${source.replace('/', '\\/')}['"];?`, 'g');
-  return code.replace(pattern, (_statement, list: string) => {
+  for (const { 0: statement, 1: list, index } of code.original.matchAll(pattern)) {
     const specifiers = specifiersOf(list);
     const kept = specifiers.filter(({ imported }) => !known(imported));
     const split = specifiers.filter(({ imported }) => known(imported));
-    return [
+    const pointed = [
       ...(kept.length > 0 ? [importOf(kept, source)] : []),
       ...split.map((specifier) => importOf([specifier], `${prefix}${specifier.imported}`)),
     ].join('\n');
-  });
+    code.overwrite(index, index + statement.length, pointed);
+  }
+}
+
+/** Points the named imports of `source` at one module per name where `known` knows the name. */
+export function pointImports(code: string, source: string, known: (name: string) => boolean, prefix: string): string {
+  const edited = new MagicString(code);
+  pointImportsIn(edited, source, known, prefix);
+  return edited.toString();
 }
 
 export function ionicSplit(): Plugin {
@@ -106,9 +134,13 @@ export function ionicSplit(): Plugin {
   const ionicVue = readFileSync(ionicVuePath, 'utf8');
   const wrappers = findWrappers(ionicVue);
   const iconWrapper = findIconWrapper(ionicVue);
-  const icons = findIcons(readFileSync(join(dirname(require.resolve(ICONS)), 'index.mjs'), 'utf8'));
+  const iconBundle = readFileSync(join(dirname(require.resolve(ICONS)), 'index.mjs'), 'utf8');
+  const icons = findIcons(iconBundle);
   const known = (name: string) => wrappers.has(name) || name === 'IonIcon';
-  if (wrappers.size === 0 || !iconWrapper || icons.size === 0) throw new Error('The Ionic bundles no longer have the layout the split of components relies on');
+  const gaps = splitGaps(ionicVue, iconBundle);
+  if (gaps.length > 0) {
+    throw new Error(`The Ionic bundles no longer have the layout the split of components relies on; not read: ${gaps.join(', ')}`);
+  }
 
   return {
     name: 'kelm-ionic-split',
@@ -146,8 +178,11 @@ export function ionicSplit(): Plugin {
       if (id === ionicVuePath) return `${code}\nexport { defineContainer, getConfig };`;
       if (id.includes('/node_modules/') || id.startsWith('\0')) return null;
       if (!code.includes(IONIC_VUE) && !code.includes(ICONS)) return null;
-      const components = pointImports(code, IONIC_VUE, known, COMPONENT_PREFIX);
-      return { code: pointImports(components, ICONS, (name) => icons.has(name), ICON_PREFIX), map: null };
+      const edited = new MagicString(code);
+      pointImportsIn(edited, IONIC_VUE, known, COMPONENT_PREFIX);
+      pointImportsIn(edited, ICONS, (name) => icons.has(name), ICON_PREFIX);
+      if (!edited.hasChanged()) return null;
+      return { code: edited.toString(), map: edited.generateMap({ hires: true, source: id }) };
     },
   };
 }
