@@ -1,4 +1,4 @@
-import { NOTE_MAX_BYTES } from '../src/net/fieldLimits';
+import { NOTE_MAX_BYTES, RESPONSES_MAX_BYTES } from '../src/net/fieldLimits';
 import { ServiceError, type UploadMethod } from './protocol';
 import { BusyError } from './refusals';
 
@@ -14,7 +14,8 @@ export const FIELD_CAPS = {
   text: 4 * KIB,
   /** The application refuses a longer note before it is saved. */
   Notes: NOTE_MAX_BYTES,
-  Responses: 2 * MIB,
+  /** The application sends a longer list in several posts. */
+  Responses: RESPONSES_MAX_BYTES,
 } as const;
 
 /** Room for the boundaries and part headers of a form. */

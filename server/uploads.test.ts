@@ -171,6 +171,13 @@ describe('audit answer uploads', () => {
     expect(page).toContain('0 (NO)');
     expect(page).toContain('file:///photos/a.jpg');
     expect(page).toContain('no answer');
+
+    // The largest list the application sends in one post is taken whole.
+    const notes = Array.from({ length: 34 }, (_, index) => response(items[0], { Response: '1', Notes: index < 33 ? 'n'.repeat(63_000) : '' }));
+    notes[33].Notes = 'n'.repeat(2 * 1024 * 1024 - Buffer.byteLength(JSON.stringify({ Responses: notes })));
+    expect(Buffer.byteLength(JSON.stringify({ Responses: notes }))).toBe(2 * 1024 * 1024);
+    const atTheCap = await send(notes);
+    expect(atTheCap.statusCode, atTheCap.body).toBe(200);
   });
 
   it('keeps the note and photo of an answer when sending all answers without them', async () => {

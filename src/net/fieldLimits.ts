@@ -6,3 +6,11 @@
 
 /** A question's note. */
 export const NOTE_MAX_BYTES = 64 * 1024;
+
+/** The send-all's `Responses` field: the JSON of its list of answers. */
+export const RESPONSES_MAX_BYTES = 2 * 1024 * 1024;
+
+/** Bytes of the text as a form carries it: UTF-8, each line break as CR LF. */
+export function formBytes(text: string): number {
+  return new TextEncoder().encode(text.replace(/\r?\n/g, '\r\n')).length;
+}

@@ -17,7 +17,7 @@ import {
   uploadFailures,
   SERVER_GROUPS,
 } from './auditFixture';
-import { allResponsesItems, holdsUnsentWork, type AuditHomeCtrl } from './AuditHomeCtrl';
+import { allResponsesItems, holdsUnsentWork, responsesPosts, type AllResponsesItem, type AuditHomeCtrl } from './AuditHomeCtrl';
 import { keptAudit, savedAuditKey, type KeptAudit } from './keptAudit';
 import { settled } from '../../storage/pending';
 import type { AuditGroup } from './groupList';
@@ -574,6 +574,72 @@ describe('send-all', () => {
     expect(t.platform.overlays.loadingShown).toBe(false);
     expect(home.groups.map((g) => g.completed)).toEqual([true, true]);
     expect(dialogOnTop()).toMatchObject({ title: 'Signature', text: 'You can add your Signature in this Audit. Would you like sign?', buttons: ['No, Thanks', 'Yes'] });
+  });
+
+  describe('answers too large for one post', () => {
+    /** The largest `Responses` field the server takes: 2 MiB of JSON. */
+    const CAP = 2_097_152;
+    const bytes = (text: string) => Buffer.byteLength(text);
+    const item = (aitem: number, note: string): AllResponsesItem => ({ AuditResponseHeaderID: 9, AITEM: aitem, Response: '1', Notes: note, FileName: '' });
+    const noted = (count: number, note: string) => Array.from({ length: count }, (_, index) => item(index + 1, note));
+    /** The bytes of the `Responses` field holding these items. */
+    const framed = (items: AllResponsesItem[]) => bytes(JSON.stringify({ Responses: items }));
+
+    it.each([
+      { name: 'no answers at all', items: [], posts: [0] },
+      { name: 'an audit of short answers', items: noted(1000, 'ok'), posts: [1000] },
+      { name: 'thirty notes at the limit', items: noted(30, 'n'.repeat(65_536)), posts: [30] },
+      { name: 'forty notes at the limit', items: noted(40, 'n'.repeat(65_536)), posts: [31, 9] },
+      { name: 'notes of letters of three bytes each', items: noted(40, '€'.repeat(21_845)), posts: [31, 9] },
+      { name: 'notes of quotes, each one escaped', items: noted(40, '"'.repeat(32_768)), posts: [31, 9] },
+    ])('$name: $posts items per post, each within the cap, all in order', ({ items, posts }) => {
+      const split = responsesPosts(items);
+      expect(split.map((post) => post.length)).toEqual(posts);
+      expect(split.flat()).toEqual(items);
+      for (const post of split) expect(framed(post)).toBeLessThanOrEqual(CAP);
+    });
+
+    it('a list exactly at the cap is one post, and one byte more makes two', () => {
+      const items = noted(2, '');
+      const room = CAP - framed(items);
+      items[1].Notes = 'x'.repeat(room);
+      expect(responsesPosts(items)).toHaveLength(1);
+      items[1].Notes += 'x';
+      expect(responsesPosts(items).map((post) => post.length)).toEqual([1, 1]);
+    });
+
+    function notedAudit(): AuditGroup[] {
+      const groups = [group(11, { Mandatory: 1, filled: true }, Array(20).fill('1')), group(12, { filled: true }, Array(20).fill('0'))];
+      for (const question of groups.flatMap((g) => g.AuditGroupQuestions)) question.customerNote = 'n'.repeat(65_536);
+      return groups;
+    }
+
+    it('are sent in several posts, one after the other, and the audit goes on to the signature', async () => {
+      setUpAudit(t, { groups: notedAudit(), respond: HEADER });
+      const home = await openHome(t);
+      void home.complateSection();
+      await flush();
+      const posts = t.server.callsOf('WriteAllAuditResponses').map((call) => call.params.Responses);
+      expect(posts.length).toBeGreaterThan(1);
+      for (const post of posts) expect(bytes(post)).toBeLessThanOrEqual(CAP);
+      const sent = posts.flatMap((post) => (JSON.parse(post) as { Responses: AllResponsesItem[] }).Responses);
+      expect(sent.map((entry) => [entry.AITEM, entry.Notes.length])).toEqual(home.groups.flatMap((g) => g.AuditGroupQuestions.map((q) => [q.AITEM, 65_536])));
+      expect(home.groups.map((g) => g.completed)).toEqual([true, true]);
+      expect(dialogOnTop()).toMatchObject({ title: 'Signature', buttons: ['No, Thanks', 'Yes'] });
+    });
+
+    it('a later post that fails stops the send-all with its "Error", and no group is marked sent', async () => {
+      let posted = 0;
+      t.server.on('WriteAllAuditResponses', () => (++posted === 1 ? { Code: 1 } : rawAnswer('<html>Server Error</html>', 500)));
+      setUpAudit(t, { groups: notedAudit(), respond: HEADER });
+      const home = await openHome(t);
+      void home.complateSection();
+      await flush();
+      expect(posted).toBe(2);
+      expect(dialogOnTop()).toMatchObject({ kind: 'popup', title: 'Error', text: 'An error has occurred while uploading: the server answered with HTTP status 500.' });
+      expect(t.platform.overlays.loadingShown).toBe(false);
+      expect(home.groups.map((g) => g.completed)).toEqual([false, false]);
+    });
   });
 
   it.each(uploadFailures(() => t, 'WriteAllAuditResponses'))('$name: the "Error" popup, the overlay gone, no group newly completed, nothing lost', async ({ fail, text }) => {

@@ -1,5 +1,6 @@
 import { toRaw } from 'vue';
 import { uploadEndpoints } from '../../net/clients';
+import { formBytes, RESPONSES_MAX_BYTES } from '../../net/fieldLimits';
 import { deviceUploadOptions } from '../../net/media';
 import type { UploadError } from '../../platform/fileTransfer';
 import type { ScreenContext } from '../../shell/context';
@@ -81,6 +82,30 @@ export function allResponsesItems(groups: AuditGroup[], headerId: unknown): AllR
   );
 }
 
+/** Bytes of the `Responses` field around its list, `{"Responses":[` and `]}`. */
+const RESPONSES_FRAME_BYTES = formBytes(JSON.stringify({ Responses: [] }));
+
+/**
+ * The items in as few posts as the server takes, in order: each post's `Responses` field within
+ * `maxBytes`. An audit whose answers fit goes in one post, as it always has.
+ */
+export function responsesPosts(items: AllResponsesItem[], maxBytes = RESPONSES_MAX_BYTES): AllResponsesItem[][] {
+  const posts: AllResponsesItem[][] = [[]];
+  let bytes = RESPONSES_FRAME_BYTES;
+  for (const item of items) {
+    const itemBytes = formBytes(JSON.stringify(item));
+    const post = posts[posts.length - 1];
+    if (post.length > 0 && bytes + 1 + itemBytes > maxBytes) {
+      posts.push([item]);
+      bytes = RESPONSES_FRAME_BYTES + itemBytes;
+      continue;
+    }
+    bytes += (post.length > 0 ? 1 : 0) + itemBytes;
+    post.push(item);
+  }
+  return posts;
+}
+
 /**
  * Whether the group holds something the server has not had: not sent, and filled or with an
  * answer, a note or a picture on any question. "Complete" sends such a group first, whether it
@@ -93,13 +118,13 @@ export function holdsUnsentWork(group: AuditGroup): boolean {
 }
 
 /**
- * What the send-all sends: the answers of every question of every group in one post, then the
- * pictures of the groups not yet sent. A sent group's pictures went with its answers, and the
- * server holds them already.
+ * What the send-all sends: the answers of every question of every group, in one post or as many as
+ * their size needs, then the pictures of the groups not yet sent. A sent group's pictures went with
+ * its answers, and the server holds them already.
  */
-export function completionContent(groups: AuditGroup[], headerId: unknown): { items: AllResponsesItem[]; pictures: AuditQuestion[] } {
+export function completionContent(groups: AuditGroup[], headerId: unknown): { posts: AllResponsesItem[][]; pictures: AuditQuestion[] } {
   return {
-    items: allResponsesItems(groups, headerId),
+    posts: responsesPosts(allResponsesItems(groups, headerId)),
     pictures: groups
       .filter((group) => group.completed !== true)
       .flatMap((group) => questionsOf(group).filter((question) => question.customerPicture !== '')),
@@ -288,21 +313,27 @@ export class AuditHomeCtrl implements ScreenLogic {
     };
     this.createAuditResponseHeader(() => {
       const headerId = this.audit.headerId;
-      const { items, pictures } = completionContent(groups, headerId);
+      const { posts, pictures } = completionContent(groups, headerId);
       loading.show(SENDING_TEXT);
-      this.ctx.clients.SubmitAllAuditResponses.submit({ Responses: items }, (answer, err) => {
-        if (answer === undefined) {
-          void this.ctx.platform.popups.alert('Error', postFailureText(err));
-          return failed();
-        }
+      this.postResponses(posts, 0, () => {
         this.uploadPictures(pictures, 0, headerId, () => {
           loading.hide();
           for (const group of this.audit.groups) group.completed = true;
           void this.onSaveAuditGroup(true);
           void this.complateSection(true);
         }, failed);
-      });
+      }, failed);
     }, failed);
+  }
+
+  /** Posts the answers one post after the other; a failed post ends the send-all with its "Error". */
+  private postResponses(posts: AllResponsesItem[][], index: number, done: () => void, failed: () => void): void {
+    if (index === posts.length) return done();
+    this.ctx.clients.SubmitAllAuditResponses.submit({ Responses: posts[index] }, (answer, err) => {
+      if (answer !== undefined) return this.postResponses(posts, index + 1, done, failed);
+      void this.ctx.platform.popups.alert('Error', postFailureText(err));
+      failed();
+    });
   }
 
   /** The signature choice: 1 completes without a signature, 2 goes to the signature screen. */

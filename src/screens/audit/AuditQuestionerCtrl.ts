@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
 import { uploadEndpoints } from '../../net/clients';
-import { NOTE_MAX_BYTES } from '../../net/fieldLimits';
+import { formBytes, NOTE_MAX_BYTES } from '../../net/fieldLimits';
 import { deviceUploadOptions, fileNameOf } from '../../net/media';
 import type { FormFields } from '../../platform/http';
 import type { UploadError } from '../../platform/fileTransfer';
@@ -37,11 +37,6 @@ const COMPLETE_CONFIRM = {
 const MISSING_ANSWERS = { message: 'This Audit is mandatory. You must answer all questions.', title: 'Missing Answers' };
 
 const NOTE_TOO_LONG = 'Note too long';
-
-/** Bytes of the text as a form carries it: UTF-8, each line break as CR LF. */
-function formBytes(text: string): number {
-  return new TextEncoder().encode(text.replace(/\r?\n/g, '\r\n')).length;
-}
 
 /** How many characters must go from the note for the server to take it: 0 when it fits. */
 export function noteExcess(note: string): number {
