@@ -5,7 +5,7 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '../../src/theme.css';
-import { createApp, defineComponent, h, markRaw, reactive, toRaw, type Component } from 'vue';
+import { createApp, defineComponent, h, markRaw, reactive, shallowRef, toRaw, type Component } from 'vue';
 import { BackButtonRegistry } from '../../src/platform/backButton';
 import { OverlayModel } from '../../src/platform/overlays';
 import type { RecordStore } from '../../src/platform/recordStore';
@@ -126,7 +126,7 @@ function contextOf(datafactory: DataFactory, db: LocalDatabase, cache: LocalCach
     cache,
     platform,
     net: { checkConnection: () => 1, showOfflineAlert: () => undefined },
-    nav: { go: () => Promise.resolve(), goRoute: () => Promise.resolve() },
+    nav: { go: () => Promise.resolve(), goRoute: () => Promise.resolve(), current: shallowRef(null) },
     clients: silentClients,
     session: new Session(),
     settings: { API_KEY: 'KELMBENCH000000000001', SERVERLOC: 'https://localhost', DEBUG_MODE: 1 },
