@@ -129,10 +129,13 @@ export class AuditSession {
   save(updateOnly = false): Promise<void> {
     const entry = this.entry;
     if (entry) {
-      // The kept record holds the saved entry's value: its JSON text is made once for both.
-      const saved = JSON.stringify(this.savedValue(entry.key));
-      this.kept.keep(new JsonText(`{"title":${JSON.stringify(this.title())},"saved":${saved}}`));
-      return settled(entry.updateCache(new JsonText(saved), this.progress())).then(
+      // The kept record holds the saved entry's value: its JSON text is made once, and the saved
+      // entry's is cut out of it.
+      const kept = this.keptValue();
+      const keptText = JSON.stringify(kept);
+      const savedText = keptText.slice(`{"title":${JSON.stringify(kept.title)},"saved":`.length, -1);
+      this.kept.keep(new JsonText(keptText));
+      return settled(entry.updateCache(new JsonText(savedText), this.progress())).then(
         () => undefined,
         (err: unknown) => this.ctx.log('The saved audit could not be updated', err),
       );
