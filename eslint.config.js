@@ -10,10 +10,38 @@ const browserGlobals = [
   'caches', 'screen',
 ].map((name) => ({ name, message: 'Reach browser facilities through src/platform.' }));
 
-const noScreens = {
-  group: ['**/screens', '**/screens/**', '**/templates', '**/templates/**'],
-  message: 'Nothing below the screens imports a screen.',
+// The layers of src/ and, for each, the layers its files may import (besides its own folder). An
+// import of any other layer fails, so a new arrow between layers is a change to this list and to the
+// picture in the README. src/application.ts, which puts the layers together, may import any.
+const layers = {
+  platform: [],
+  storage: ['platform'],
+  net: ['platform', 'storage', 'shell'],
+  shell: ['platform', 'storage', 'net'],
+  controls: ['platform', 'shell'],
+  screens: ['platform', 'storage', 'net', 'shell'],
+  templates: ['platform', 'storage', 'net', 'shell', 'controls', 'screens', 'assets'],
 };
+const allFolders = [...Object.keys(layers), 'assets'];
+
+const layerRules = Object.entries(layers).map(([layer, allowed]) => ({
+  files: [`src/${layer}/**/*.{ts,vue}`],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: allFolders
+          .filter((folder) => folder !== layer && !allowed.includes(folder))
+          .map((folder) => ({
+            group: [`**/${folder}`, `**/${folder}/**`],
+            message: allowed.length
+              ? `src/${layer} may import only ${allowed.join(', ')} (the layers in eslint.config.js).`
+              : `src/${layer} imports no other layer.`,
+          })),
+      },
+    ],
+  },
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.data/**', 'dev-dist/**'] },
@@ -46,22 +74,5 @@ export default tseslint.config(
     ignores: ['src/platform/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
-  {
-    files: ['src/shell/**', 'src/net/**', 'src/storage/**', 'src/platform/**', 'src/controls/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noScreens] }] },
-  },
-  {
-    files: ['src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            noScreens,
-            { group: ['**/shell/**', '**/net/**', '**/storage/**', '**/controls/**'], message: 'The platform is the lowest layer.' },
-          ],
-        },
-      ],
-    },
-  },
+  ...layerRules,
 );

@@ -24,7 +24,7 @@ const { createServer } = await import('../server/app');
 const { createFakePlatform } = await import('../src/platform/test/fakePlatform');
 const { createNodeSqlDriver } = await import('../src/platform/node/sqlDriver');
 const { DataFactory } = await import('../src/shell/datafactory');
-const { createServices } = await import('../src/net/services');
+const { createServices } = await import('../src/shell/startup');
 const { loadDigest } = await import('../src/storage/digest');
 await loadDigest();
 

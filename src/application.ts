@@ -8,13 +8,12 @@ import '@ionic/vue/css/padding.css';
 import './theme.css';
 import App from './shell/App.vue';
 import { auditSettings } from './shell/constants';
-import { startApplication } from './shell/startup';
+import { createServices, startApplication } from './shell/startup';
 import type { AppContext } from './shell/context';
 import type { AttachSignatureCapture } from './platform/signatureCapture';
 import { createWebPlatform } from './platform/web';
 import { afterNextPaint, installOfflineShell } from './platform/web/offlineShell';
 import { screenLoaders } from './templates';
-import { createServices } from './net/services';
 
 /** Starts the application in the browser and shows it in the element the selector names. */
 export function mountApplication(selector: string): AppContext {

@@ -5,6 +5,7 @@ import type { Popups } from '../platform/popups';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { NET_ONLINE, requestTypes } from '../shell/constants';
 import type { DataFactory } from '../shell/datafactory';
+import { isRecord } from '../shell/readers';
 import type { JsonCaller } from './callConvention';
 import { FailureCounter } from './failureCounter';
 import { LOADING_TEXT, UPLOAD_ERROR_PREFIX, WAY_OUT } from './texts';
@@ -63,10 +64,6 @@ export interface SubmissionManagerDeps {
   log: (message: string, err?: unknown) => void;
   /** Told when the server has left a call unanswered for a while, and when it answers. */
   serverSilence?: { noAnswer(): void; answered(): void };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isDefinition(value: unknown): value is RequestDefinition {

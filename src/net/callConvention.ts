@@ -1,4 +1,5 @@
 import type { Http, HttpAnswer } from '../platform/http';
+import { isRecord } from '../shell/readers';
 import type { AnswerShape, RequestDefinition } from './types';
 
 /** A call that brought no usable answer. The message names the method only, never the address. */
@@ -40,10 +41,6 @@ export function writeQuery(params: Record<string, unknown>): string {
     if (text !== undefined) query += `&${encodeURIComponent(name)}=${encodeURIComponent(text)}`;
   }
   return query;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fitsShape(value: unknown, shape: AnswerShape): boolean {

@@ -1,5 +1,6 @@
 import type { Timers } from '../platform/timers';
 import { requestTypes } from '../shell/constants';
+import { later } from '../shell/readers';
 import type { LocalDatabase } from '../storage/LocalDatabase';
 import type { JsonCaller } from './callConvention';
 import type {
@@ -17,9 +18,6 @@ import type {
 /** Service paths: the audit methods and the rest are written with different letters. */
 const D = '/JSON/JSONdata.asmx';
 const A = '/JSON/JSONData.asmx';
-
-/** The wait between the question calls of one audit's groups, and before the handler. */
-const QUESTIONS_STEP_MS = 10;
 
 interface Definition<S extends AnswerShape> extends RequestDefinition {
   shape: S;
@@ -197,7 +195,7 @@ export function createClients(deps: ClientDeps): ServiceClients {
       const group = inOrder[index];
       auditGroupQuestions({ AuditGroupID: asParam(group.AGROUP) }, (questions) => {
         group.AuditGroupQuestions = questions;
-        deps.timers.setTimeout(() => (index + 1 < inOrder.length ? ask(index + 1) : handler(groups)), QUESTIONS_STEP_MS);
+        later(deps.timers, () => (index + 1 < inOrder.length ? ask(index + 1) : handler(groups)));
       });
     };
     ask(0);

@@ -1,11 +1,10 @@
 import { createFakePlatform, type FakePlatform } from '../platform/test/fakePlatform';
 import { ScriptedServer } from '../platform/test/scriptedServer';
 import { createNodeSqlDriver } from '../platform/node/sqlDriver';
-import { createServices } from '../net/services';
 import { screenContext, type AppContext, type ScreenContext } from '../shell/context';
 import type { ScreenLoaders, ScreenLogic } from '../shell/navigation';
 import { screenTable, type ScreenState } from '../shell/screenTable';
-import { startApplication } from '../shell/startup';
+import { createServices, startApplication } from '../shell/startup';
 
 export const TEST_COMPANY_URL = 'https://company.test';
 

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createServices } from '../net/services';
 import { createNodeSqlDriver } from '../platform/node/sqlDriver';
 import { createFakePlatform } from '../platform/test/fakePlatform';
 import { historyAfter, type ScreenLoaders, type ScreenLogic, type ScreenScope } from './navigation';
 import { screenTable, type ScreenState } from './screenTable';
-import { startApplication } from './startup';
+import { createServices, startApplication } from './startup';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -7,8 +7,8 @@ import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { OneAtATime } from '../oneAtATime';
 import { sameValue } from '../../shell/values';
-import { paramOf, recordsOf, textOf } from '../portal/setup';
-import { AuditSession, HOME_CHECK, SENDING_TEXT, SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, STEP_MS, uploadTarget, type SignatureMode } from './AuditSession';
+import { later, paramOf, recordsOf, textOf } from '../../shell/readers';
+import { AuditSession, HOME_CHECK, SENDING_TEXT, SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, uploadTarget, type SignatureMode } from './AuditSession';
 import { answeredCount, hasAnswer, initQuestions, isMandatory, questionsOf, type AuditGroup, type AuditQuestion } from './groupList';
 import { postFailureText, uploadFailureText } from './uploadErrors';
 
@@ -340,7 +340,7 @@ export class AuditHomeCtrl implements ScreenLogic {
   onSignatureRequest(index: number): void {
     const { datafactory, nav } = this.ctx;
     if (index === COMPLETE_WITHOUT_SIGNATURE) {
-      datafactory.storeData('completedGroupID', null, () => this.completeAudit(() => this.later(() => void nav.go('audits'))));
+      datafactory.storeData('completedGroupID', null, () => this.completeAudit(() => later(this.ctx.platform.timers, () => void nav.go('audits'))));
       return;
     }
     if (index !== SIGN) return this.handBack();
@@ -350,7 +350,7 @@ export class AuditHomeCtrl implements ScreenLogic {
     // The portal opens before the completion is answered: the audit is over for the user then.
     this.goToSignature('send', () => {
       this.audit.dropKept();
-      datafactory.storeData('completedGroupID', null, () => this.later(() => this.completeAudit()));
+      datafactory.storeData('completedGroupID', null, () => later(this.ctx.platform.timers, () => this.completeAudit()));
     });
   }
 
@@ -381,7 +381,7 @@ export class AuditHomeCtrl implements ScreenLogic {
     if (required) return this.handBack();
     await this.onSaveAuditGroup();
     this.dropKeptIfSaved();
-    this.later(() => void nav.go('audits'));
+    later(this.ctx.platform.timers, () => void nav.go('audits'));
   }
 
   /** Leaves the signature screen its mode and the action to run once the signature is taken, and goes there. */
@@ -405,7 +405,7 @@ export class AuditHomeCtrl implements ScreenLogic {
       this.onSignatureRequest(await platform.nativeDialogs.confirm(message, title, buttons));
       return;
     }
-    datafactory.storeData('completedGroupID', null, () => this.later(() => this.onSignatureRequest(SIGN)));
+    datafactory.storeData('completedGroupID', null, () => later(this.ctx.platform.timers, () => this.onSignatureRequest(SIGN)));
   }
 
   /** Sends the signature kept with the audit, then completes it. */
@@ -415,7 +415,7 @@ export class AuditHomeCtrl implements ScreenLogic {
     datafactory.storeData('completedGroupID', null, () =>
       clients.WriteAuditResponseSignature.getData(
         { AuditResponseHeaderID: paramOf(this.audit.headerId), Signature: textOf(info.Signature), SignatureName: textOf(info.SignatureName) },
-        () => this.later(() => this.completeAudit(() => void nav.go('audits'))),
+        () => later(this.ctx.platform.timers, () => this.completeAudit(() => void nav.go('audits'))),
         () => this.handBack(),
       ),
     );
@@ -483,10 +483,6 @@ export class AuditHomeCtrl implements ScreenLogic {
 
   private checkedGroups(): AuditGroup[] {
     return recordsOf(this.ctx.datafactory.getData('currauditgroups')) as AuditGroup[];
-  }
-
-  private later(step: () => void): void {
-    this.ctx.platform.timers.setTimeout(step, STEP_MS);
   }
 }
 

@@ -6,7 +6,7 @@ import type { FormFields } from '../../platform/http';
 import type { UploadError } from '../../platform/fileTransfer';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
-import { textOf } from '../portal/setup';
+import { textOf } from '../../shell/readers';
 import { AuditSession, QUESTIONER_CHECK, SENDING_TEXT, uploadTarget } from './AuditSession';
 import {
   allAnswered,

@@ -8,13 +8,10 @@ import { sameValue } from '../../shell/values';
 import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
 import { JsonText } from '../../storage/LocalDatabase';
 import { settled } from '../../storage/pending';
-import { paramOf, textOf } from '../portal/setup';
+import { isRecord, later, paramOf, STEP_MS, textOf } from '../../shell/readers';
 import { answeredCount, type AuditGroup } from './groupList';
 import { keptAudit, saveAudit, type KeptAudit } from './keptAudit';
 import type { KeptWork } from '../../storage/keptWork';
-
-/** The pause between one finished call and the next. */
-export const STEP_MS = 10;
 
 export const SENDING_TEXT = 'Sending Data...';
 
@@ -41,10 +38,6 @@ export interface HeaderCheckStyle {
 
 export const QUESTIONER_CHECK: HeaderCheckStyle = { notFoundMessage: VERSION_NOT_FOUND, versionAlertWaitMs: STEP_MS };
 export const HOME_CHECK: HeaderCheckStyle = { notFoundMessage: VERSION_NOT_LIVE, versionAlertWaitMs: 100 };
-
-function isRecord(value: unknown): value is ServerRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Two server values alike by value: 1 and "1" match, and so do two values that are no text. */
 function alike(a: unknown, b: unknown): boolean {
@@ -200,7 +193,7 @@ export class AuditSession {
         if (sameValue(answer.Code, 0)) return this.abandon(style.notFoundMessage, style.versionAlertWaitMs);
         if (sameValue(answer.Code, 2)) return this.abandon(VERSION_NOT_LIVE, style.versionAlertWaitMs);
         if (this.auditRespond !== null) return passed();
-        this.later(() => this.checkRequirements(passed, failed));
+        later(this.ctx.platform.timers, () => this.checkRequirements(passed, failed));
       },
       failed,
     );
@@ -258,7 +251,7 @@ export class AuditSession {
           !alike(this.auditInfo.OpRequired, answer.OperatorRequired) ||
           !alike(this.auditInfo.RegRequired, answer.VehicleRegRequired);
         if (changed) return this.abandon(VERSION_CHANGED, STEP_MS);
-        this.later(() => this.createHeader(passed, failed));
+        later(this.ctx.platform.timers, () => this.createHeader(passed, failed));
       },
       failed,
     );
@@ -294,9 +287,5 @@ export class AuditSession {
     void this.ctx.platform.nativeDialogs
       .alert(message, 'Error', 'OK')
       .then(() => this.ctx.platform.timers.setTimeout(() => void this.ctx.nav.go('audits'), waitMs));
-  }
-
-  private later(step: () => void): void {
-    this.ctx.platform.timers.setTimeout(step, STEP_MS);
   }
 }

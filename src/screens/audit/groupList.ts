@@ -1,6 +1,6 @@
 import type { ServerRecord } from '../../net/types';
 import { sameValue } from '../../shell/values';
-import { recordsOf, textOf } from '../portal/setup';
+import { recordsOf, textOf } from '../../shell/readers';
 
 /** A question as the server delivers it, with what the user adds to it. */
 export interface AuditQuestion extends ServerRecord {

@@ -1,3 +1,4 @@
+import { isRecord } from '../../shell/readers';
 import type { CacheObject, LocalCache, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
 import type { LocalDatabase } from '../../storage/LocalDatabase';
 import { KeptWork } from '../../storage/keptWork';
@@ -11,10 +12,6 @@ import { settled } from '../../storage/pending';
 export interface KeptAudit {
   title: SavedAuditTitle;
   saved: SavedAudit;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isKeptAudit(value: unknown): value is KeptAudit {

@@ -5,7 +5,7 @@ import type { ServerRecord } from '../../net/types';
 import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
-import { textOf } from '../portal/setup';
+import { textOf } from '../../shell/readers';
 import { registrationOf, type Registration } from './registration';
 
 /** How long the overlay stays after a picture arrives, before the card shows it. */

@@ -6,7 +6,7 @@ import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import type { ScreenState } from '../../shell/screenTable';
 import { sameValue } from '../../shell/values';
 import { OneAtATime } from '../oneAtATime';
-import { recordsOf, textOf } from '../portal/setup';
+import { later, recordsOf, textOf } from '../../shell/readers';
 import {
   ageOf,
   defaultRecords,
@@ -41,9 +41,6 @@ import {
 } from './pageRules';
 import { leaveForHeadOffice, registrationOf, type Registration } from './registration';
 import { employmentParams, subcontractorRecord } from './subcontractorRecord';
-
-/** The wait between the lookups, one after another. */
-const LOOKUP_STEP_MS = 10;
 
 const TEXTS = {
   dataLost: 'You will be taken back to the Audits Home Page and lose the data you have entered so far. Would you like to proceed?',
@@ -437,7 +434,7 @@ export class NewShubbyCtrl implements ScreenLogic {
 
   private loadLookups(): void {
     const { clients, datafactory, platform } = this.ctx;
-    const next = (step: () => void) => platform.timers.setTimeout(() => this.ctx.alive && step(), LOOKUP_STEP_MS);
+    const next = (step: () => void) => later(platform.timers, () => this.ctx.alive && step());
     clients.GetSubbyContractDetails.getData({}, (answer) => {
       this.contractDetails = {
         ...answer,

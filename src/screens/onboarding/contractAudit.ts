@@ -1,7 +1,8 @@
 import type { ServerRecord } from '../../net/types';
 import type { ScreenContext } from '../../shell/context';
 import { sameValue } from '../../shell/values';
-import { lastWithCode, openAuditHome, paramOf, recordsOf, textOf } from '../portal/setup';
+import { openAuditHome } from '../portal/setup';
+import { lastWithCode, paramOf, recordsOf, textOf } from '../../shell/readers';
 
 /** The department every contract audit runs at. */
 export const CONTRACT_AUDIT_DEPARTMENT = '0003';

@@ -1,3 +1,4 @@
+import { isRecord } from '../../shell/readers';
 import type { ScreenState } from '../../shell/screenTable';
 import type { PageName } from './pageRecords';
 
@@ -46,9 +47,6 @@ export interface KeptRegistration {
   sentFor: SentFor | null;
   pictures: KeptPicture[];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function isSentFor(value: unknown): value is SentFor {
   return isRecord(value) && typeof value.name === 'string' && typeof value.dob === 'string';

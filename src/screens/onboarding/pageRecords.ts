@@ -1,5 +1,5 @@
 import type { ServerRecord } from '../../net/types';
-import { textOf } from '../portal/setup';
+import { textOf } from '../../shell/readers';
 
 /** Preferred communication: 4 for e-mail or portal, 0 for post; '' while nothing is chosen. */
 export type PrefCom = 4 | 0 | '';

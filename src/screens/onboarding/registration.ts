@@ -5,7 +5,7 @@ import type { ScreenState } from '../../shell/screenTable';
 import { sessionSlot } from '../../shell/session';
 import { sameValue } from '../../shell/values';
 import { KeptWork } from '../../storage/keptWork';
-import { textOf } from '../portal/setup';
+import { textOf } from '../../shell/readers';
 import {
   isKeptRegistration,
   KEPT_KEYS,

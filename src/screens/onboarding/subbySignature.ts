@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { OneAtATime } from '../oneAtATime';
-import { paramOf } from '../portal/setup';
+import { paramOf } from '../../shell/readers';
 import { imageOf, signatureText } from '../signatureText';
 
 /** Who signs: the subcontractor ("O") or the manager ("M"), with the key that holds the image. */

@@ -1,5 +1,5 @@
 import type { CallParams } from '../../net/types';
-import { paramOf } from '../portal/setup';
+import { paramOf } from '../../shell/readers';
 import { proccessDOBString, type EmploymentEntry, type PageRecords } from './pageRecords';
 
 /** What the server method `UploadSubContractor` is sent, in its parameter order. */

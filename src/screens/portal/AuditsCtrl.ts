@@ -9,7 +9,7 @@ import { keptAudit, saveAudit } from '../audit/keptAudit';
 import { ONBOARDING_KEYS } from '../onboarding/pageRecords';
 import { registrationOf } from '../onboarding/registration';
 import { Clocking } from './clocking';
-import { paramOf, recordsOf, textOf } from './setup';
+import { isRecord, later, paramOf, recordsOf, textOf } from '../../shell/readers';
 
 const PLEASE_WAIT = 'It will be done soon. Please wait.';
 
@@ -45,10 +45,6 @@ export function savedRowState(progress: SavedAuditProgress | undefined, now: num
   if (!progress || !Number.isFinite(progress.SavedAt)) return '';
   const state = progress.Signed ? 'Signed, waiting to be sent' : `Answered ${progress.Answered} of ${progress.Questions}`;
   return `${state} · saved ${savedTimeText(progress.SavedAt, now)}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Line two of a saved row: the department, then the registration and, after it, the operator. */
@@ -225,7 +221,7 @@ export class AuditsCtrl implements ScreenLogic {
       AuditUserType: paramOf(this.userInformation?.AuditUserType),
       showLoading: false,
     };
-    platform.timers.setTimeout(() => clients.Departments.getData(params, () => this.cacheOperators()), 10);
+    later(platform.timers, () => clients.Departments.getData(params, () => this.cacheOperators()));
   }
 
   private cacheOperators(): void {

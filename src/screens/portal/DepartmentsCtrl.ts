@@ -3,7 +3,8 @@ import { auditUserTypes, NET_ONLINE } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
-import { lastWithCode, openAuditHome, paramOf, readSetupInput, recordsOf, textOf, type SetupInput } from './setup';
+import { openAuditHome, readSetupInput, type SetupInput } from './setup';
+import { lastWithCode, later, paramOf, recordsOf, textOf } from '../../shell/readers';
 
 /** The longest site code that can be typed. */
 export const SITE_CODE_LENGTH = 10;
@@ -93,11 +94,11 @@ export class DepartmentsCtrl implements ScreenLogic {
       this.depoList = departments;
       return;
     }
-    this.ctx.platform.timers.setTimeout(() => {
+    later(this.ctx.platform.timers, () => {
       this.ctx.clients.AdditionalDepartments.getData({}, (answer) => {
         this.depoList = markDepartments(departments, recordsOf(answer), this.input.audit?.AuditID);
       });
-    }, 10);
+    });
   }
 
   private choose(code: string, text: string): void {

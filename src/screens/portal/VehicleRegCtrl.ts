@@ -1,7 +1,8 @@
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
-import { openAuditHome, readSetupInput, textOf, type SetupInput } from './setup';
+import { openAuditHome, readSetupInput, type SetupInput } from './setup';
+import { textOf } from '../../shell/readers';
 
 /** The vehicle registration step of the audit set-up. */
 export class VehicleRegCtrl implements ScreenLogic {

@@ -4,7 +4,7 @@ import { requestTypes } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
 import { sameValue } from '../../shell/values';
 import { OneAtATime } from '../oneAtATime';
-import { recordsOf, textOf } from './setup';
+import { recordsOf, textOf } from '../../shell/readers';
 
 /** The drop-down's first entry: no operation chosen. */
 const NO_OPERATION: PopupSelectOption = { label: '', value: '' };

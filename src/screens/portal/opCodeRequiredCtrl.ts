@@ -3,7 +3,8 @@ import { NET_ONLINE } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
-import { lastWithCode, openAuditHome, readSetupInput, recordsOf, textOf, type SetupInput } from './setup';
+import { openAuditHome, readSetupInput, type SetupInput } from './setup';
+import { lastWithCode, recordsOf, textOf } from '../../shell/readers';
 
 const INVALID_OPERATOR = 'The operator code you have entered is invalid!';
 

@@ -1,4 +1,4 @@
-import type { CallParams, ServerRecord } from '../../net/types';
+import type { ServerRecord } from '../../net/types';
 import type { ScreenContext } from '../../shell/context';
 
 /** The parameters of the audit response header, kept under `currentHeaderParams` in this field order. */
@@ -43,34 +43,4 @@ export function openAuditHome(ctx: ScreenContext, input: SetupInput, choice: Set
   };
   ctx.datafactory.storeData('auditrespond', null);
   ctx.datafactory.storeData('currentHeaderParams', params, () => void ctx.nav.go('audithome'));
-}
-
-/** A server value shown or compared as text; anything but text or a number gives "". */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' ? String(value) : '';
-}
-
-/**
- * A server value passed on as a call parameter unchanged, so that a cached call made with the same
- * record elsewhere is filed under the same key. Records and lists give nothing.
- */
-export function paramOf(value: unknown): CallParams[string] {
-  if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) return value as CallParams[string];
-  return undefined;
-}
-
-/** The records of a list answer; nothing, or anything that is not a list, gives none. */
-export function recordsOf(answer: unknown): ServerRecord[] {
-  if (!Array.isArray(answer)) return [];
-  return answer.filter((row): row is ServerRecord => row !== null && typeof row === 'object' && !Array.isArray(row));
-}
-
-/** The last row whose field equals the code without regard to case. */
-export function lastWithCode(rows: ServerRecord[], field: string, code: string): ServerRecord | undefined {
-  const wanted = code.toLowerCase();
-  for (let i = rows.length - 1; i >= 0; i--) {
-    if (textOf(rows[i][field]).toLowerCase() === wanted) return rows[i];
-  }
-  return undefined;
 }

@@ -1,6 +1,7 @@
 import type { ServerRecord } from '../../net/types';
 import type { LookupCountry } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
+import { later } from '../../shell/readers';
 import { wholeNumber } from '../../shell/values';
 import { OneAtATime } from '../oneAtATime';
 
@@ -53,16 +54,16 @@ export class LoginCtrl {
   private onAnswer(userName: string, answer: ServerRecord, done: () => void): void {
     const { datafactory, platform, clients } = this.ctx;
     datafactory.storeData('needCache', true);
-    platform.timers.setTimeout(() => {
+    later(platform.timers, () => {
       clients.GetLookupCountries.getData(
         {},
         (countries) => {
           this.ctx.global.lookupCountries = (countries ?? []) as unknown as LookupCountry[];
-          platform.timers.setTimeout(() => this.actOnStatus(userName, answer, done), 10);
+          later(platform.timers, () => this.actOnStatus(userName, answer, done));
         },
         done,
       );
-    }, 10);
+    });
   }
 
   private actOnStatus(userName: string, answer: ServerRecord, done: () => void): void {
