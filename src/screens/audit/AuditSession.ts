@@ -128,7 +128,7 @@ export class AuditSession {
       const keptText = JSON.stringify(kept);
       const savedText = keptText.slice(`{"title":${JSON.stringify(kept.title)},"saved":`.length, -1);
       this.kept.keep(new JsonText(keptText));
-      return settled(entry.updateCache(new JsonText(savedText), this.progress())).then(
+      return settled(entry.updateCache(new JsonText(savedText), kept.title.Progress)).then(
         () => undefined,
         (err: unknown) => this.ctx.log('The saved audit could not be updated', err),
       );
@@ -233,7 +233,8 @@ export class AuditSession {
   }
 
   private progress(): SavedAuditProgress {
-    const counts = this.groups.map(answeredCount);
+    // Counted on the plain records: through the screen's reactivity every answer read costs more.
+    const counts = toRaw(this.groups).map(answeredCount);
     return {
       SavedAt: Date.now(),
       Answered: counts.reduce((sum, count) => sum + count.answered, 0),
