@@ -18,6 +18,8 @@ import {
 import type { AuditHomeCtrl } from './AuditHomeCtrl';
 import { noteExcess, type AuditQuestionerCtrl } from './AuditQuestionerCtrl';
 import type { AuditGroup } from './groupList';
+import { keptAudit } from './keptAudit';
+import { settled } from '../../storage/pending';
 
 let t: TestApp;
 
@@ -227,6 +229,32 @@ describe('guidance, notes and pictures', () => {
     ctrl.removePhoto(0);
     expect(ctrl.questions[0]).toMatchObject({ customerPicture: '', customerPictureName: '' });
     expect(ctrl.pictureOf(ctrl.questions[0])).toBeNull();
+  });
+
+  it.each([
+    { leftBy: '"Back", the audit still open', giveUp: false, kept: true },
+    { leftBy: '"Back" and "New", the audit given up', giveUp: true, kept: false },
+  ])('a picture that arrives once the questioner is left by $leftBy is kept only with an open audit', async ({ giveUp, kept }) => {
+    const ctrl = await openGroup([group(11)]);
+    t.platform.camera.next = 'file:///kelm-photos/photo-2.jpg';
+    void ctrl.capPhoto(0);
+    await vi.advanceTimersByTimeAsync(0);
+    ctrl.back();
+    await vi.advanceTimersByTimeAsync(0);
+    const home = t.current<AuditHomeCtrl>();
+    if (giveUp) {
+      // Given up before the picture arrives.
+      void home.goBackToSites();
+      await vi.advanceTimersByTimeAsync(10);
+      answerDialog(t.platform, 'Yes');
+    }
+    await flush();
+    expect(t.app.nav.currentState).toBe(giveUp ? 'audits' : 'audithome');
+    expect(home.groups[0].AuditGroupQuestions[0].customerPicture).toBe('file:///kelm-photos/photo-2.jpg');
+    if (!giveUp) home.onSaveAuditGroup(true);
+    const stored = await settled(keptAudit(t.app.db).read());
+    const keptGroups = (stored?.saved.Groups ?? []) as AuditGroup[];
+    expect(keptGroups[0]?.AuditGroupQuestions[0].customerPicture ?? null).toBe(kept ? 'file:///kelm-photos/photo-2.jpg' : null);
   });
 
   it('a cancelled capture changes nothing; a picture whose file is gone shows as missing', async () => {

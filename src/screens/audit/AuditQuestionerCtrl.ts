@@ -189,6 +189,9 @@ export class AuditQuestionerCtrl implements ScreenLogic {
       if (!question) return;
       question.customerPicture = fileUri;
       question.customerPictureName = fileNameOf(fileUri);
+      // Left meanwhile, the questioner saves nothing more: the audit may have been given up since.
+      // Its group still holds the picture, for audit home's next save.
+      if (!this.ctx.alive) return;
       this.showPicture(fileUri);
       this.autoSave(true);
     }, PICTURE_WAIT_MS);
