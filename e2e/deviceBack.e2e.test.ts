@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, pageErrors } from './support/browser';
 import { answerAll, answerNative, groupButton, openGroup, question, sendGroup, setUpQuickVisit } from './support/audit';
-import { logOnAs, openApp, recordCalls, signIn } from './support/flows';
+import { deviceBack, logOnAs, openApp, recordCalls, signIn } from './support/flows';
 import { answerPopup, fill, next, nextTwice, onboardToNextOfKin, pageTitled, startWizard, uploadDocumentsPictured } from './support/wizard';
 
 let browser: Browser;
@@ -13,13 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-/** The browser's own Back, as the device's back button reaches the application. */
-async function deviceBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-  // The application hears it on the next turn of the page's event loop.
-  await page.waitForTimeout(300);
-}
 
 describe('device back', () => {
   it('never shows an audit or a group that was left, and closes a dialog instead of leaving beneath it', async () => {

@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, pageErrors } from './support/browser';
 import { answerAll, answerNative, onPortal, openGroup, sendGroup, setUpQuickVisit, sign } from './support/audit';
-import { logOnAs, noLoading, openApp, recordCalls } from './support/flows';
+import { logOnAs, noLoading, openApp, recordCalls, slowly } from './support/flows';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,14 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-/** Holds each call of the web method for a while, as a slow site connection does. */
-async function slowly(page: Page, method: string, ms: number): Promise<void> {
-  await page.route(`**/${method}?**`, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    await route.continue();
-  });
-}
 
 describe('one tap, one call', () => {
   it('signs in once for "Enter" tapped twice, and sends the signature once for the tick tapped again', async () => {

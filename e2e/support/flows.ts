@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { inject } from 'vitest';
 import { phoneContext } from './browser';
 
@@ -97,15 +97,36 @@ export async function signInWith(context: BrowserContext, email = 'manager@demo.
   return page;
 }
 
-/** The web methods the page calls, by name, in order; only those named when a list is given. */
-export function recordCalls(page: Page, only?: readonly string[]): string[] {
+/**
+ * The web methods the page calls, by name, in order; only those named when a list is given. With
+ * `answered`, only the calls the server answered: a try lost to the network is left out.
+ */
+export function recordCalls(page: Page, only?: readonly string[], answered = false): string[] {
   const calls: string[] = [];
-  page.on('request', (request) => {
+  const record = (request: Request) => {
     if (request.method() === 'OPTIONS') return;
     const path = new URL(request.url()).pathname;
     if (!path.includes('.asmx/')) return;
     const method = path.split('/').pop() ?? '';
     if (!only || only.includes(method)) calls.push(method);
-  });
+  };
+  if (answered) page.on('response', (response) => record(response.request()));
+  else page.on('request', record);
   return calls;
+}
+
+/** Holds each call of the web method for a while, as a slow site connection does. */
+export async function slowly(page: Page, method: string, ms: number): Promise<void> {
+  await page.route((url) => url.pathname.endsWith(`/${method}`), async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    // The page may have closed meanwhile.
+    await route.continue().catch(() => undefined);
+  });
+}
+
+/** The browser's own Back, as the device's back button reaches the application. */
+export async function deviceBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  // The application hears it on the next turn of the page's event loop.
+  await page.waitForTimeout(300);
 }
