@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { killBrowser, launchWithProfile } from '../browser';
+import type { StoredState } from '../../../server/testState';
 import { serverState } from '../faults';
 import { noLoading } from '../flows';
 import type { PooledServer } from '../serverPool';
@@ -81,6 +82,9 @@ export class Explorer {
   /** The question whose note popup is open, and the saved row whose deletion is being asked. */
   private noteFor: { registration: string; group: string; question: string } | null = null;
   private deleting = '';
+  /** An audit left by "New" once the portal shows; a set-up under way, which opens its audit anew. */
+  private leaving = '';
+  private settingUp = false;
 
   constructor(private readonly server: PooledServer) {}
 
@@ -268,6 +272,15 @@ export class Explorer {
       if (closed) this.enter(this.noteFor.registration, this.noteFor.group, this.noteFor.question, { note: before.note });
     } else if (dialog === 'Confirm your Completion' && control.name === 'Yes') {
       this.giveUp(registration);
+      this.ledger.leaveAudit(registration, '"New" confirmed');
+    } else if (!dialog && control.name === 'New' && before.state === 'audithome') {
+      this.leaving = registration;
+    } else if (!dialog && before.state === 'audits') {
+      for (const shown of this.ledger.registrationsIn(control.name)) this.ledger.resumeAudit(shown);
+    } else if (dialog === 'Unfinished audit' && control.name === 'Continue') {
+      this.ledger.resumeAudit();
+    } else if (!dialog && control.name === 'Next' && (before.state === 'vehicleReg' || before.state === 'opcode')) {
+      this.settingUp = true;
     } else if (dialog === 'Please confirm' && control.name === 'Yes' && this.deleting) {
       const registration = /\/\s*(\S+)/.exec(this.deleting)?.[1];
       if (registration) this.giveUp(registration);
@@ -456,20 +469,33 @@ export class Explorer {
   /** Checks every invariant after a step; a violation that lasts is thrown with the steps taken. */
   async check(): Promise<void> {
     const found = await this.settle();
-    let violations = this.ledger.violations(await this.holdings());
+    const violationsNow = async () => {
+      const holdings = await this.holdings();
+      return [...this.ledger.violations(holdings), ...(await this.leftScreenShown(holdings.server))];
+    };
+    let violations = await violationsNow();
     const until = Date.now() + SETTLE_CHECK_MS;
     while (violations.length > 0 && Date.now() < until) {
       await this.page.waitForTimeout(500);
-      violations = this.ledger.violations(await this.holdings());
+      violations = await violationsNow();
     }
-    found.push(...violations, ...(await this.leftScreenShown()), ...this.errors.map((error) => `Page error: ${error}`));
+    found.push(...violations, ...this.errors.map((error) => `Page error: ${error}`));
     if (found.length > 0) throw new Violation(this.report(found));
     this.checks++;
   }
 
-  /** A group already sent is never shown open to be sent again. */
-  private async leftScreenShown(): Promise<string[]> {
-    if ((await this.state()) !== 'auditquestioner') return [];
+  /** Neither an audit the user left nor a group already sent is shown open again. */
+  private async leftScreenShown(server: StoredState): Promise<string[]> {
+    const state = await this.state();
+    if (this.leaving && state === 'audits') this.ledger.leaveAudit(this.leaving, '"New"');
+    if (state !== 'audithome') this.leaving = '';
+    const onAudit = AUDIT_SCREENS.has(state ?? '');
+    const registration = onAudit ? await this.openRegistration() : '';
+    if (this.settingUp && state === 'audithome') this.ledger.resumeAudit(registration);
+    if (state !== 'vehicleReg' && state !== 'opcode') this.settingUp = false;
+    const left = onAudit ? this.ledger.leftAuditShown(registration, server) : null;
+    if (left) return [left];
+    if (state !== 'auditquestioner') return [];
     const group = await this.read<{ Heading?: unknown; completed?: unknown }>('currauditgroup');
     if (group?.completed !== true) return [];
     const done = this.page.getByRole('button', { name: 'Done', exact: true });

@@ -155,6 +155,31 @@ export class Ledger {
     this.registrations.set(token, registration);
   }
 
+  /** Audits the user has left, by how; shown again only when resumed from the portal or set up anew. */
+  private readonly left = new Map<string, string>();
+
+  leaveAudit(registration: string, how: string): void {
+    if (this.ours(registration)) this.left.set(registration, how);
+  }
+
+  /** The audit is opened again the way the user may: from the saved list, the offer to continue, or a new set-up. */
+  resumeAudit(registration?: string): void {
+    if (registration === undefined) this.left.clear();
+    else this.left.delete(registration);
+  }
+
+  /** The registrations of this run that a text shows, such as a saved row's. */
+  registrationsIn(shown: string): string[] {
+    return [...new Set([...this.audits.keys(), ...this.left.keys()])].filter((registration) => shown.includes(registration));
+  }
+
+  /** An audit shown on the audit screens that the user left and did not open again. */
+  leftAuditShown(registration: string, server: StoredState): string | null {
+    const completed = server.audits.some((audit) => audit.vehicleReg === registration && audit.completed);
+    const how = this.left.get(registration) ?? (completed && this.ours(registration) ? 'its completion' : undefined);
+    return how ? `The audit of ${registration}, left by ${how}, is shown again as if it were open` : null;
+  }
+
   /** What breaks a promise to the user in what the device and the server hold now. */
   violations(holdings: Holdings): string[] {
     const found: string[] = [];

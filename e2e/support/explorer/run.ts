@@ -41,7 +41,7 @@ const pick = fc.nat({ max: 9999 });
 const stepArbitrary: fc.Arbitrary<Step> = fc.oneof(
   { weight: 70, arbitrary: fc.tuple(pick, pick).map(([n, k]) => new Step(`act(${n},${k})`, (e) => e.act(n, k))) },
   { weight: 2, arbitrary: fc.constant(new Step('escape', (e) => e.escape())) },
-  { weight: 5, arbitrary: fc.constant(new Step('deviceBack', (e) => e.deviceBack())) },
+  { weight: 8, arbitrary: fc.constant(new Step('deviceBack', (e) => e.deviceBack())) },
   {
     weight: 2,
     arbitrary: fc.constant(
