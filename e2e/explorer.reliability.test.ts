@@ -7,7 +7,7 @@ import { explore, figures } from './support/explorer/run';
 
 /** The budget of a run of `npm run test:reliability`: lanes side by side, each a few runs. */
 const LANES = Number(process.env.EXPLORE_LANES ?? 4);
-const RUNS = Number(process.env.EXPLORE_RUNS ?? 3);
+const RUNS = Number(process.env.EXPLORE_RUNS ?? 8);
 const ACTIONS = Number(process.env.EXPLORE_ACTIONS ?? 60);
 const SEED = Number(process.env.EXPLORE_SEED ?? 2300);
 const MINUTES = process.env.EXPLORE_MINUTES ? Number(process.env.EXPLORE_MINUTES) : undefined;
