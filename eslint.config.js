@@ -75,4 +75,20 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   ...layerRules,
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(?!net/(catalogue|fieldLimits)$)',
+              message: 'The server shares with the application only the catalogue of web methods and the field limits.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

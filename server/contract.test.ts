@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUDIT_PATH, DATA_PATH, ROOT_PATH, SERVICE_PATHS, type ServicePath } from './protocol';
+import { webMethods } from '../src/net/catalogue';
+import { AUDIT_PATH, DATA_PATH, SERVICE_PATHS, type JsonMethodName } from './protocol';
 import { cleanupTestServers, startTestServer, TEST_PASSWORD, type TestServer } from './testServer';
 
 interface Fixture {
@@ -7,15 +8,6 @@ interface Fixture {
   groupId: string;
   headerId: string;
   subbyCode: string;
-}
-
-interface ContractCase {
-  method: string;
-  path: ServicePath;
-  params: (fixture: Fixture) => Record<string, string>;
-  shape: 'list' | 'record';
-  /** The answer fields the application reads (of each row, for a list). */
-  fields: string[];
 }
 
 const subcontractorRecord = (fixture: Fixture) => ({
@@ -26,210 +18,53 @@ const subcontractorRecord = (fixture: Fixture) => ({
   DrivingLicenseHeldFrom: '2010-05-17',
 });
 
-const CASES: ContractCase[] = [
-  {
-    method: 'GetLogonData',
-    path: ROOT_PATH,
-    params: () => ({ LoginNumber: 'DEMO' }),
-    shape: 'list',
-    fields: ['WebSite', 'buttonBackgroundColor', 'buttonFontColor', 'headerBackgroundColor', 'headerFontColor', 'logo'],
-  },
-  {
-    method: 'AuditUserLogin',
-    path: DATA_PATH,
-    params: () => ({ UserEmail: 'manager@demo.test', UserPassword: TEST_PASSWORD }),
-    shape: 'record',
-    fields: ['AuditUserStatus', 'AuditUserID', 'AuditUserType', 'AuditUserOpCode', 'AuditUserName'],
-  },
-  { method: 'GetLookupCountries', path: DATA_PATH, params: () => ({}), shape: 'list', fields: ['CountryCode', 'CountryName'] },
-  {
-    method: 'GetAudits',
-    path: DATA_PATH,
-    params: (f) => ({ UserID: f.userId, UserType: 'M', showLoading: 'true' }),
-    shape: 'list',
-    fields: ['AuditName', 'Notes', 'AuditID', 'AuditVersionID', 'ShowAllDepartments', 'RegRequired', 'OpRequired',
-      'SignatureRequired', 'AuditGroups'],
-  },
-  {
-    method: 'GetDepartments',
-    path: DATA_PATH,
-    params: (f) => ({ AuditUserID: f.userId, AuditUserType: 'M', showLoading: 'false' }),
-    shape: 'list',
-    fields: ['CustomerCode', 'Name', 'AlwaysShow'],
-  },
-  { method: 'GetAdditionalDepartments', path: DATA_PATH, params: () => ({}), shape: 'list', fields: ['AuditID', 'CustomerCode'] },
-  {
-    method: 'GetOperators',
-    path: DATA_PATH,
-    params: () => ({ showLoading: 'false' }),
-    shape: 'list',
-    fields: ['OperatorCode', 'OperatorName'],
-  },
-  {
-    method: 'ValidateCustomerCode',
-    path: AUDIT_PATH,
-    params: () => ({ CustomerCode: '0001' }),
-    shape: 'record',
-    fields: ['AuditCustomerStatus', 'AuditCustomerName', 'AuditCustomerCode'],
-  },
-  {
-    method: 'ValidateOperator',
-    path: AUDIT_PATH,
-    params: () => ({ OperatorCode: 'OP100' }),
-    shape: 'record',
-    fields: ['AuditOperatorStatus', 'AuditOperatorName'],
-  },
-  {
-    method: 'GetCustomerOperations',
-    path: AUDIT_PATH,
-    params: () => ({ CustomerCode: '0001' }),
-    shape: 'list',
-    fields: ['OperationCode', 'Description'],
-  },
-  {
-    method: 'IsOperatorClockedIn',
-    path: AUDIT_PATH,
-    params: () => ({ OperatorCode: 'OP200' }),
-    shape: 'record',
-    fields: ['ClockInOutStatus', 'ClockInOutCustomerCode', 'ClockInOutOperationCode'],
-  },
-  {
-    method: 'OperatorClockInWithOperationCode',
-    path: DATA_PATH,
-    params: () => ({ CustomerCode: '0002', OperatorCode: 'OP200', OperationCode: 'DEL' }),
-    shape: 'record',
-    fields: ['ClockInOutStatus', 'ClockInOutCustomerCode', 'ClockInOutOperationCode'],
-  },
-  {
-    method: 'OperatorClockOut',
-    path: DATA_PATH,
-    params: () => ({ CustomerCode: '0002', OperatorCode: 'OP200' }),
-    shape: 'record',
-    fields: [],
-  },
-  {
-    method: 'GetAuditGroups',
-    path: AUDIT_PATH,
-    params: () => ({ AuditVersionID: '102' }),
-    shape: 'list',
-    fields: ['AGROUP', 'Heading', 'Mandatory', 'AnswerType', 'DefaultQuestion', 'DefaultResponse'],
-  },
-  {
-    method: 'GetAuditGroupQuestions',
-    path: AUDIT_PATH,
-    params: (f) => ({ AuditGroupID: f.groupId }),
-    shape: 'list',
-    fields: ['AITEM', 'Question', 'Guidance'],
-  },
-  { method: 'IsAuditVersionLive', path: AUDIT_PATH, params: () => ({ AuditVersionID: '102' }), shape: 'record', fields: ['Code'] },
-  {
-    method: 'GetMandatoryAuditDataRequirements',
-    path: AUDIT_PATH,
-    params: () => ({ AuditVersionID: '102' }),
-    shape: 'record',
-    fields: ['SignatureRequired', 'OperatorRequired', 'VehicleRegRequired'],
-  },
-  {
-    method: 'CreateAuditResponseHeader',
-    path: AUDIT_PATH,
-    params: (f) => ({ AuditVersionID: '201', AuditUserID: f.userId, CustomerCode: '0001', VehicleReg: '', OperatorCode: 'OP100' }),
-    shape: 'record',
-    fields: ['AuditResponseHeaderStatus', 'AuditResponseHeaderID'],
-  },
-  {
-    method: 'WriteAuditResponseSignature',
-    path: DATA_PATH,
-    params: (f) => ({ AuditResponseHeaderID: f.headerId, Signature: 'iVBORw0KGgo=', SignatureName: 'Pat Client' }),
-    shape: 'record',
-    fields: [],
-  },
-  {
-    method: 'CompleteAuditResponse',
-    path: AUDIT_PATH,
-    params: (f) => ({ AuditResponseHeaderID: f.headerId }),
-    shape: 'record',
-    fields: ['AuditResponseHeaderStatus'],
-  },
-  {
-    method: 'GetSubbyContractDetails',
-    path: DATA_PATH,
-    params: () => ({}),
-    shape: 'record',
-    fields: ['ContractVersionFileName', 'ContractVersionName', 'ContractVersionAuditVersionID'],
-  },
-  { method: 'GetSubContractorVars', path: DATA_PATH, params: () => ({}), shape: 'record', fields: ['PrintAmount', 'ShowIntlBankDetails'] },
-  {
-    method: 'GetInsuranceExcessBands',
-    path: DATA_PATH,
-    params: () => ({}),
-    shape: 'list',
-    fields: ['BandID', 'BandName', 'BandDetails', 'MinimumAge'],
-  },
-  {
-    method: 'IsSubContractorNameDuplicate',
-    path: DATA_PATH,
-    params: () => ({ SubbyName: 'Nobody Yet' }),
-    shape: 'record',
-    fields: ['IsDataDuplicate'],
-  },
-  {
-    method: 'IsSubContractorNameDOBDuplicate',
-    path: DATA_PATH,
-    params: () => ({ SubbyName: 'Nobody Yet', DOB: '01/01/1990' }),
-    shape: 'record',
-    fields: ['IsDataDuplicate'],
-  },
-  {
-    method: 'IsSubContractorBankDetailsDuplicate',
-    path: DATA_PATH,
-    params: () => ({ BankAccountName: 'N Yet', BankAccountNumber: '87654321', BankSortCode: '654321', BankRollNUmber: '' }),
-    shape: 'record',
-    fields: ['IsDataDuplicate'],
-  },
-  {
-    method: 'UploadSubContractor',
-    path: DATA_PATH,
-    params: subcontractorRecord,
-    shape: 'record',
-    fields: ['NewSubbyStatus', 'NewSubbyCode', 'NewSubbyMessage'],
-  },
-  {
-    method: 'UploadSubContractorEmploymentHistory',
-    path: DATA_PATH,
-    params: (f) => ({
-      SubbyCode: f.subbyCode,
-      EmployerName: 'Acme Ltd',
-      EmployerAddress: '1 High Street',
-      DateFrom: '01/01/2015',
-      DateTo: '31/12/2019',
-      ReasonForLeaving: 'Moved',
-      RelationshipToReferee: 'Manager',
-    }),
-    shape: 'record',
-    fields: ['Code'],
-  },
-  {
-    method: 'GetDocumentationTypes',
-    path: DATA_PATH,
-    params: () => ({}),
-    shape: 'list',
-    fields: ['DocumentationID', 'DocumentationName', 'IsMandatory'],
-  },
-  {
-    method: 'CompleteSubContractorUpload',
-    path: DATA_PATH,
-    params: (f) => ({ SubbyCode: f.subbyCode }),
-    shape: 'record',
-    fields: ['NewSubbyStatus', 'NewSubbyCode'],
-  },
-  {
-    method: 'UploadSubContractorSignature',
-    path: DATA_PATH,
-    params: (f) => ({ SubbyCode: f.subbyCode, SignatureType: 'O', Signature: 'iVBORw0KGgo=' }),
-    shape: 'record',
-    fields: [],
-  },
-];
+/** What each JSON method of the catalogue is called with here; its path, shape and fields are its row's. */
+const PARAMS: { [N in JsonMethodName]: (fixture: Fixture) => Record<string, string> } = {
+  GetLogonData: () => ({ LoginNumber: 'DEMO' }),
+  AuditUserLogin: () => ({ UserEmail: 'manager@demo.test', UserPassword: TEST_PASSWORD }),
+  GetLookupCountries: () => ({}),
+  GetAudits: (f) => ({ UserID: f.userId, UserType: 'M', showLoading: 'true' }),
+  GetDepartments: (f) => ({ AuditUserID: f.userId, AuditUserType: 'M', showLoading: 'false' }),
+  GetAdditionalDepartments: () => ({}),
+  GetOperators: () => ({ showLoading: 'false' }),
+  ValidateCustomerCode: () => ({ CustomerCode: '0001' }),
+  ValidateOperator: () => ({ OperatorCode: 'OP100' }),
+  GetCustomerOperations: () => ({ CustomerCode: '0001' }),
+  IsOperatorClockedIn: () => ({ OperatorCode: 'OP200' }),
+  OperatorClockInWithOperationCode: () => ({ CustomerCode: '0002', OperatorCode: 'OP200', OperationCode: 'DEL' }),
+  OperatorClockOut: () => ({ CustomerCode: '0002', OperatorCode: 'OP200' }),
+  GetAuditGroups: () => ({ AuditVersionID: '102' }),
+  GetAuditGroupQuestions: (f) => ({ AuditGroupID: f.groupId }),
+  IsAuditVersionLive: () => ({ AuditVersionID: '102' }),
+  GetMandatoryAuditDataRequirements: () => ({ AuditVersionID: '102' }),
+  CreateAuditResponseHeader: (f) => ({ AuditVersionID: '201', AuditUserID: f.userId, CustomerCode: '0001', VehicleReg: '', OperatorCode: 'OP100' }),
+  WriteAuditResponseSignature: (f) => ({ AuditResponseHeaderID: f.headerId, Signature: 'iVBORw0KGgo=', SignatureName: 'Pat Client' }),
+  CompleteAuditResponse: (f) => ({ AuditResponseHeaderID: f.headerId }),
+  GetSubbyContractDetails: () => ({}),
+  GetSubContractorVars: () => ({}),
+  GetInsuranceExcessBands: () => ({}),
+  IsSubContractorNameDuplicate: () => ({ SubbyName: 'Nobody Yet' }),
+  IsSubContractorNameDOBDuplicate: () => ({ SubbyName: 'Nobody Yet', DOB: '01/01/1990' }),
+  IsSubContractorBankDetailsDuplicate: () => ({ BankAccountName: 'N Yet', BankAccountNumber: '87654321', BankSortCode: '654321', BankRollNUmber: '' }),
+  UploadSubContractor: subcontractorRecord,
+  UploadSubContractorEmploymentHistory: (f) => ({
+    SubbyCode: f.subbyCode,
+    EmployerName: 'Acme Ltd',
+    EmployerAddress: '1 High Street',
+    DateFrom: '01/01/2015',
+    DateTo: '31/12/2019',
+    ReasonForLeaving: 'Moved',
+    RelationshipToReferee: 'Manager',
+  }),
+  GetDocumentationTypes: () => ({}),
+  CompleteSubContractorUpload: (f) => ({ SubbyCode: f.subbyCode }),
+  UploadSubContractorSignature: (f) => ({ SubbyCode: f.subbyCode, SignatureType: 'O', Signature: 'iVBORw0KGgo=' }),
+};
+
+const CASES = Object.entries(PARAMS).map(([method, params]) => {
+  const { path, shape, fields } = webMethods[method as JsonMethodName];
+  return { method, path, params, shape, fields: [...fields] };
+});
 
 describe('web method contract', () => {
   let server: TestServer;

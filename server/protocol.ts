@@ -1,12 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ReceivedFile } from './files';
+import { AUDIT_PATH, DATA_PATH, ROOT_PATH, webMethods, type MethodName, type MethodOf, type ServicePath } from '../src/net/catalogue';
 
-/** The three service paths, spelled exactly as the application addresses them. */
-export const ROOT_PATH = '/json/jsondata.asmx';
-export const DATA_PATH = '/JSON/JSONdata.asmx';
-export const AUDIT_PATH = '/JSON/JSONData.asmx';
-export type ServicePath = typeof ROOT_PATH | typeof DATA_PATH | typeof AUDIT_PATH;
+export { AUDIT_PATH, DATA_PATH, ROOT_PATH, type ServicePath };
 export const SERVICE_PATHS: readonly ServicePath[] = [ROOT_PATH, DATA_PATH, AUDIT_PATH];
 
 /** A refused call: answered with this HTTP status and message, after nothing was changed. */
@@ -71,13 +68,19 @@ export type JsonMethod<P extends ParamSpecs = ParamSpecs> = {
   path: ServicePath;
   shape: AnswerShape;
   params: P;
-} & (
-  | { waits?: false; run(params: ParamValues<P>): unknown }
-  | { waits: true; run(params: ParamValues<P>, request: FastifyRequest): Promise<unknown> }
-);
+} & JsonRun<P>;
 
-export function jsonMethod<P extends ParamSpecs>(method: JsonMethod<P>): JsonMethod {
-  return method as unknown as JsonMethod;
+type JsonRun<P extends ParamSpecs> =
+  | { waits?: false; run(params: ParamValues<P>): unknown }
+  | { waits: true; run(params: ParamValues<P>, request: FastifyRequest): Promise<unknown> };
+
+/** The JSON methods of the catalogue. */
+export type JsonMethodName = Exclude<MethodName, MethodOf<'upload'>>;
+
+/** A JSON method of the catalogue, on its path and with its answer shape. */
+export function jsonMethod<P extends ParamSpecs>(method: { name: JsonMethodName; params: P } & JsonRun<P>): JsonMethod {
+  const { path, shape } = webMethods[method.name];
+  return { ...method, path, shape } as unknown as JsonMethod;
 }
 
 /** An uploaded file once written to the file store and recorded. */
@@ -93,7 +96,8 @@ export interface UploadMethod<P extends ParamSpecs = ParamSpecs> {
   run(params: ParamValues<P>, file: SavedUpload | undefined): unknown;
 }
 
-export function uploadMethod<P extends ParamSpecs>(method: UploadMethod<P>): UploadMethod {
+/** An upload of the catalogue. */
+export function uploadMethod<P extends ParamSpecs>(method: UploadMethod<P> & { name: MethodOf<'upload'> }): UploadMethod {
   return method as unknown as UploadMethod;
 }
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { AUDIT_PATH, DATA_PATH, int, jsonMethod, notFound, text, type JsonMethod } from '../protocol';
+import { int, jsonMethod, notFound, text, type JsonMethod } from '../protocol';
 import { userFinder } from './users';
 
 interface AuditRow {
@@ -62,8 +62,6 @@ export function auditMethods(db: Db): JsonMethod[] {
   return [
     jsonMethod({
       name: 'GetAudits',
-      path: DATA_PATH,
-      shape: 'list',
       params: { UserID: text, UserType: text },
       run({ UserID }) {
         requireUser(UserID);
@@ -82,8 +80,6 @@ export function auditMethods(db: Db): JsonMethod[] {
     }),
     jsonMethod({
       name: 'GetAuditGroups',
-      path: AUDIT_PATH,
-      shape: 'list',
       params: { AuditVersionID: int },
       run({ AuditVersionID }) {
         requireVersion(AuditVersionID);
@@ -92,8 +88,6 @@ export function auditMethods(db: Db): JsonMethod[] {
     }),
     jsonMethod({
       name: 'GetAuditGroupQuestions',
-      path: AUDIT_PATH,
-      shape: 'list',
       params: { AuditGroupID: int },
       run({ AuditGroupID }) {
         if (!read.groupExists(AuditGroupID)) throw notFound(`Unknown audit group ${AuditGroupID}`);
@@ -102,8 +96,6 @@ export function auditMethods(db: Db): JsonMethod[] {
     }),
     jsonMethod({
       name: 'IsAuditVersionLive',
-      path: AUDIT_PATH,
-      shape: 'record',
       params: { AuditVersionID: int },
       run({ AuditVersionID }) {
         const found = read.version(AuditVersionID);
@@ -112,8 +104,6 @@ export function auditMethods(db: Db): JsonMethod[] {
     }),
     jsonMethod({
       name: 'GetMandatoryAuditDataRequirements',
-      path: AUDIT_PATH,
-      shape: 'record',
       params: { AuditVersionID: int },
       run({ AuditVersionID }) {
         const found = requireVersion(AuditVersionID);

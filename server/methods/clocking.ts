@@ -1,5 +1,5 @@
 import { now, type Db } from '../db';
-import { AUDIT_PATH, DATA_PATH, jsonMethod, optionalText, text, type JsonMethod } from '../protocol';
+import { jsonMethod, optionalText, text, type JsonMethod } from '../protocol';
 
 interface OpenClocking {
   id: number;
@@ -32,8 +32,6 @@ export function clockingMethods(db: Db): JsonMethod[] {
   return [
     jsonMethod({
       name: 'IsOperatorClockedIn',
-      path: AUDIT_PATH,
-      shape: 'record',
       params: { OperatorCode: text },
       run({ OperatorCode }) {
         const open = openClocking.get(OperatorCode) as OpenClocking | undefined;
@@ -42,8 +40,6 @@ export function clockingMethods(db: Db): JsonMethod[] {
     }),
     jsonMethod({
       name: 'OperatorClockInWithOperationCode',
-      path: DATA_PATH,
-      shape: 'record',
       params: { CustomerCode: text, OperatorCode: text, OperationCode: text },
       run({ CustomerCode, OperatorCode, OperationCode }) {
         // Statuses other than "1" and "5" are refusals: 2 operator, 3 department, 4 operation unknown.
@@ -65,8 +61,6 @@ export function clockingMethods(db: Db): JsonMethod[] {
     }),
     jsonMethod({
       name: 'OperatorClockOut',
-      path: DATA_PATH,
-      shape: 'record',
       // The device may have no department to send after a restart; the open clocking says where.
       params: { CustomerCode: optionalText, OperatorCode: text },
       run({ OperatorCode }) {

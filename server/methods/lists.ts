@@ -1,5 +1,5 @@
 import type { Db } from '../db';
-import { AUDIT_PATH, DATA_PATH, jsonMethod, text, type JsonMethod } from '../protocol';
+import { jsonMethod, text, type JsonMethod } from '../protocol';
 import { userFinder } from './users';
 
 /** Countries, departments, operators and operations, and the validation of their codes. */
@@ -26,15 +26,11 @@ export function listMethods(db: Db): JsonMethod[] {
   return [
     jsonMethod({
       name: 'GetLookupCountries',
-      path: DATA_PATH,
-      shape: 'list',
       params: {},
       run: () => countries.all(),
     }),
     jsonMethod({
       name: 'GetDepartments',
-      path: DATA_PATH,
-      shape: 'list',
       params: { AuditUserID: text, AuditUserType: text },
       run({ AuditUserID }) {
         requireUser(AuditUserID);
@@ -43,22 +39,16 @@ export function listMethods(db: Db): JsonMethod[] {
     }),
     jsonMethod({
       name: 'GetAdditionalDepartments',
-      path: DATA_PATH,
-      shape: 'list',
       params: {},
       run: () => additionalDepartments.all(),
     }),
     jsonMethod({
       name: 'GetOperators',
-      path: DATA_PATH,
-      shape: 'list',
       params: {},
       run: () => operators.all(),
     }),
     jsonMethod({
       name: 'ValidateCustomerCode',
-      path: AUDIT_PATH,
-      shape: 'record',
       params: { CustomerCode: text },
       run({ CustomerCode }) {
         const found = department.get(CustomerCode) as { code: string; name: string } | undefined;
@@ -69,8 +59,6 @@ export function listMethods(db: Db): JsonMethod[] {
     }),
     jsonMethod({
       name: 'ValidateOperator',
-      path: AUDIT_PATH,
-      shape: 'record',
       params: { OperatorCode: text },
       run({ OperatorCode }) {
         const found = operator.get(OperatorCode) as { name: string } | undefined;
@@ -81,8 +69,6 @@ export function listMethods(db: Db): JsonMethod[] {
     }),
     jsonMethod({
       name: 'GetCustomerOperations',
-      path: AUDIT_PATH,
-      shape: 'list',
       params: { CustomerCode: text },
       run: ({ CustomerCode }) => operations.all(CustomerCode),
     }),

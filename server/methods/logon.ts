@@ -2,7 +2,7 @@ import type { Db } from '../db';
 import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '../limits';
 import type { LoginGuard } from '../loginGuard';
 import type { PasswordChecker } from '../passwords';
-import { DATA_PATH, jsonMethod, ROOT_PATH, text, type JsonMethod } from '../protocol';
+import { jsonMethod, text, type JsonMethod } from '../protocol';
 
 interface CompanyRow {
   login_number: string;
@@ -36,8 +36,6 @@ export function logonMethods(
 
   const getLogonData = jsonMethod({
     name: 'GetLogonData',
-    path: ROOT_PATH,
-    shape: 'list',
     params: { LoginNumber: text },
     run({ LoginNumber }) {
       const rows = companyByCode.all(LoginNumber) as CompanyRow[];
@@ -85,8 +83,6 @@ export function logonMethods(
 
   const auditUserLogin = jsonMethod({
     name: 'AuditUserLogin',
-    path: DATA_PATH,
-    shape: 'record',
     params: { UserEmail: text, UserPassword: text },
     waits: true,
     async run({ UserEmail, UserPassword }, request) {

@@ -1,9 +1,7 @@
 import { now, type Db } from '../db';
 import { fieldCap, tooLarge } from '../limits';
 import {
-  AUDIT_PATH,
   badRequest,
-  DATA_PATH,
   int,
   jsonMethod,
   notFound,
@@ -100,8 +98,6 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
   const json = [
     jsonMethod({
       name: 'CreateAuditResponseHeader',
-      path: AUDIT_PATH,
-      shape: 'record',
       params: { AuditVersionID: int, AuditUserID: text, CustomerCode: text, VehicleReg: text, OperatorCode: text },
       run({ AuditVersionID, AuditUserID, CustomerCode, VehicleReg, OperatorCode }) {
         const version = read.version(AuditVersionID);
@@ -116,8 +112,6 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
     }),
     jsonMethod({
       name: 'WriteAuditResponseSignature',
-      path: DATA_PATH,
-      shape: 'record',
       params: { AuditResponseHeaderID: int, Signature: text, SignatureName: text },
       run({ AuditResponseHeaderID, Signature, SignatureName }) {
         requireOpenHeader(AuditResponseHeaderID);
@@ -127,8 +121,6 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
     }),
     jsonMethod({
       name: 'CompleteAuditResponse',
-      path: AUDIT_PATH,
-      shape: 'record',
       params: { AuditResponseHeaderID: int },
       run({ AuditResponseHeaderID }) {
         const found = requireHeader(AuditResponseHeaderID);

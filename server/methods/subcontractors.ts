@@ -2,7 +2,6 @@ import { now, SUBCONTRACTOR_FIELDS, type Db } from '../db';
 import { MAX_EMPLOYMENT_HISTORY } from '../limits';
 import {
   badRequest,
-  DATA_PATH,
   int,
   jsonMethod,
   notFound,
@@ -113,8 +112,6 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
   const json = [
     jsonMethod({
       name: 'GetSubbyContractDetails',
-      path: DATA_PATH,
-      shape: 'record',
       params: {},
       run() {
         const row = contract.get() as { file_name: string; name: string; audit_version_id: number | null } | undefined;
@@ -127,8 +124,6 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
     }),
     jsonMethod({
       name: 'GetSubContractorVars',
-      path: DATA_PATH,
-      shape: 'record',
       params: {},
       run() {
         const value = (name: string) => (serverValue.get(name) as { value: string } | undefined)?.value ?? '';
@@ -137,29 +132,21 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
     }),
     jsonMethod({
       name: 'GetInsuranceExcessBands',
-      path: DATA_PATH,
-      shape: 'list',
       params: {},
       run: () => bands.all(),
     }),
     jsonMethod({
       name: 'IsSubContractorNameDuplicate',
-      path: DATA_PATH,
-      shape: 'record',
       params: { SubbyName: text },
       run: ({ SubbyName }) => duplicateAnswer(nameDuplicate.get(SubbyName)),
     }),
     jsonMethod({
       name: 'IsSubContractorNameDOBDuplicate',
-      path: DATA_PATH,
-      shape: 'record',
       params: { SubbyName: text, DOB: text },
       run: ({ SubbyName, DOB }) => duplicateAnswer(nameDobDuplicate.get(SubbyName, DOB)),
     }),
     jsonMethod({
       name: 'IsSubContractorBankDetailsDuplicate',
-      path: DATA_PATH,
-      shape: 'record',
       // The holder's name does not count: a second holder of the same account is still a duplicate.
       params: { BankAccountName: text, BankAccountNumber: text, BankSortCode: text, BankRollNUmber: text },
       run: ({ BankAccountNumber, BankSortCode, BankRollNUmber }) =>
@@ -167,8 +154,6 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
     }),
     jsonMethod({
       name: 'UploadSubContractor',
-      path: DATA_PATH,
-      shape: 'record',
       params: SUBCONTRACTOR_PARAMS,
       run(record) {
         const user = findActiveUser(String(record.UserID));
@@ -185,8 +170,6 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
     }),
     jsonMethod({
       name: 'UploadSubContractorEmploymentHistory',
-      path: DATA_PATH,
-      shape: 'record',
       params: {
         SubbyCode: text,
         EmployerName: text,
@@ -216,15 +199,11 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
     }),
     jsonMethod({
       name: 'GetDocumentationTypes',
-      path: DATA_PATH,
-      shape: 'list',
       params: {},
       run: () => documentationTypes.all(),
     }),
     jsonMethod({
       name: 'CompleteSubContractorUpload',
-      path: DATA_PATH,
-      shape: 'record',
       params: { SubbyCode: text },
       run({ SubbyCode }) {
         const { uploaded, creatorActive } = requireSubcontractor(SubbyCode);
@@ -243,8 +222,6 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
     }),
     jsonMethod({
       name: 'UploadSubContractorSignature',
-      path: DATA_PATH,
-      shape: 'record',
       params: { SubbyCode: text, SignatureType: text, Signature: text },
       run({ SubbyCode, SignatureType, Signature }) {
         if (SignatureType !== 'O' && SignatureType !== 'M') throw badRequest('SignatureType must be "O" or "M"');

@@ -2,12 +2,13 @@ import type { LoadingOverlay } from '../platform/loading';
 import type { Popups } from '../platform/popups';
 import type { Timers } from '../platform/timers';
 import type { JsonCaller } from './callConvention';
+import { definition } from './clients';
 import { FailureCounter } from './failureCounter';
 import { LOADING_TEXT, LOGON_WAY_OUT } from './texts';
 import { SLOW_MS } from './SubmissionManager';
 import type { ListHandler, LogonDataClient, RequestDefinition, ServerRecord } from './types';
 
-const LOGON_DATA: RequestDefinition = { method: 'GetLogonData', path: '/json/jsondata.asmx', shape: 'list' };
+const LOGON_DATA: RequestDefinition = definition('GetLogonData');
 const RETRY_MS = 3000;
 
 export interface GetLogonDataDeps {

@@ -11,38 +11,24 @@ import type {
   NoAnswer,
   RequestDefinition,
   ServerRecord,
-  ServiceClients,
   SubmissionQueue,
 } from './types';
-
-/** Service paths: the audit methods and the rest are written with different letters. */
-const D = '/JSON/JSONdata.asmx';
-const A = '/JSON/JSONData.asmx';
+import { webMethods, type MethodName, type MethodOf, type ParamOf, type WebMethod } from './catalogue';
 
 interface Definition<S extends AnswerShape> extends RequestDefinition {
   shape: S;
 }
+type ShapeOf<N extends MethodName> = (typeof webMethods)[N]['shape'];
 type Answer<S extends AnswerShape> = S extends 'list' ? ServerRecord[] : ServerRecord;
 type Handler<S extends AnswerShape> = (answer: Answer<S>) => void;
 type CachedHandler = (answer: ServerRecord[] | null) => void;
 
-const REPEATABLE = true;
-
-function definitionOf<S extends AnswerShape>(shape: S) {
-  return (path: string, method: string, repeatable = false): Definition<S> => ({ method, path, shape, repeatable });
+/** The request definition of a web method, from its row in the catalogue. */
+export function definition<N extends MethodName>(method: N): Definition<ShapeOf<N>> {
+  const row: WebMethod = webMethods[method];
+  const sends = row.sends ? { sends: true } : {};
+  return { method, path: row.path, shape: row.shape as ShapeOf<N>, repeatable: row.repeatable ?? false, ...sends };
 }
-const list = definitionOf('list');
-const record = definitionOf('record');
-/** A call that sends the user's work rather than looking something up. */
-const sending = (path: string, method: string): Definition<'record'> => ({ ...record(path, method), sends: true });
-
-/** The upload endpoints the screens post to; their address is `uploadAddress(countryurl, endpoint)`. */
-export const uploadEndpoints = {
-  WriteAllAuditResponses: { method: 'WriteAllAuditResponses', path: A },
-  CreateAuditReponseItem: { method: 'CreateAuditReponseItem', path: A },
-  UpdateAuditReponseItemFile: { method: 'UpdateAuditReponseItemFile', path: A },
-  UploadSubContractorDocumentation: { method: 'UploadSubContractorDocumentation', path: A },
-} as const;
 
 export interface ClientDeps {
   net: Net;
@@ -81,7 +67,7 @@ function asParam(value: unknown): CallParams[string] {
  * The clients of the company server's web methods: one row per client with its method, service
  * path, answer shape and kind. No client ever hands an error to its caller.
  */
-export function createClients(deps: ClientDeps): ServiceClients {
+export function createClients(deps: ClientDeps) {
   const { net, queue, caller, db } = deps;
 
   const offline = (): boolean => {
@@ -92,13 +78,13 @@ export function createClients(deps: ClientDeps): ServiceClients {
 
   /** Sent at once, outside the queue; a failure is only logged, and told to `noAnswer`. */
   const direct =
-    <S extends AnswerShape>(definition: Definition<S>) =>
-    (params: CallParams, handler?: Handler<S>, noAnswer?: () => void): void => {
+    <N extends MethodOf<'direct'>>(method: N) =>
+    (params: CallParams, handler?: Handler<ShapeOf<N>>, noAnswer?: () => void): void => {
       if (offline()) return noAnswer?.();
-      caller.call(definition, params).then(
-        (answer) => handler?.(answer as Answer<S>),
+      caller.call(definition(method), params).then(
+        (answer) => handler?.(answer as Answer<ShapeOf<N>>),
         (err: unknown) => {
-          deps.log(`${definition.method} got no answer`, err);
+          deps.log(`${method} got no answer`, err);
           noAnswer?.();
         },
       );
@@ -111,14 +97,14 @@ export function createClients(deps: ClientDeps): ServiceClients {
 
   /** Sent through the queue, which retries it. */
   const queued =
-    <S extends AnswerShape>(definition: Definition<S>, blanks: readonly string[] = []) =>
-    (params: CallParams, handler?: Handler<S>, noAnswer?: NoAnswer): void => {
+    <N extends MethodOf<'queued'>>(method: N, blanks: readonly ParamOf<N>[] = []) =>
+    (params: CallParams, handler?: Handler<ShapeOf<N>>, noAnswer?: NoAnswer): void => {
       if (offline()) return noAnswer?.();
       queue.add(
-        definition,
+        definition(method),
         withBlanks(params, blanks),
         requestTypes.SEND_REQUEST,
-        (answer) => handler?.(answer as Answer<S>),
+        (answer) => handler?.(answer as Answer<ShapeOf<N>>),
         noAnswer,
       );
     };
@@ -139,15 +125,15 @@ export function createClients(deps: ClientDeps): ServiceClients {
 
   /** The answer last filed for these parameters, or null; the server is never asked. */
   const stored =
-    (definition: Definition<'list'>, rule: CacheRule = {}) =>
+    (method: MethodOf<'cached'>, rule: CacheRule = {}) =>
     (params: CallParams, handler: CachedHandler): void =>
-      readStored(cacheKey(definition, rule, params), handler, () => handler(null));
+      readStored(cacheKey(definition(method), rule, params), handler, () => handler(null));
 
   /** Sent through the queue and filed in the response database; offline, answered from it. */
   const cached =
-    (definition: Definition<'list'>, rule: CacheRule = {}) =>
+    (method: MethodOf<'cached'>, rule: CacheRule = {}) =>
     (params: CallParams, handler?: CachedHandler, noAnswer?: NoAnswer): void => {
-      const key = cacheKey(definition, rule, params);
+      const key = cacheKey(definition(method), rule, params);
       if (net.checkConnection() === -1) {
         readStored(
           key,
@@ -181,11 +167,10 @@ export function createClients(deps: ClientDeps): ServiceClients {
         );
       // A list filed in steps (the groups, then their questions) is not answered from its first step.
       const standIn = rule.onAnswer ? undefined : fromDevice;
-      queue.add(definition, params, requestTypes.SEND_REQUEST, (answer) => onAnswer(key, answer as ServerRecord[], answerOnce), noAnswer, standIn);
+      queue.add(definition(method), params, requestTypes.SEND_REQUEST, (answer) => onAnswer(key, answer as ServerRecord[], answerOnce), noAnswer, standIn);
     };
 
-  const departments = list(D, 'GetDepartments');
-  const auditGroupQuestions = cached(list(A, 'GetAuditGroupQuestions', REPEATABLE));
+  const auditGroupQuestions = cached('GetAuditGroupQuestions');
 
   /** Puts each group's questions into it, one group after another, then hands on the list. */
   const addQuestions = (groups: ServerRecord[], handler: CachedHandler): void => {
@@ -215,46 +200,49 @@ export function createClients(deps: ClientDeps): ServiceClients {
         ['ApiKey', deps.apiKey],
         ['Responses', JSON.stringify(record)],
       ],
-      caller.companyUploadAddress(uploadEndpoints.WriteAllAuditResponses),
+      caller.companyUploadAddress(definition('WriteAllAuditResponses')),
       handler,
     );
 
   return {
-    Login: { getAccess: direct(record(D, 'AuditUserLogin')) },
-    GetLookupCountries: { getData: cached(list(D, 'GetLookupCountries'), KEY_WITH_SHOW_LOADING) },
-    Audits: { getData: cached(list(D, 'GetAudits'), KEY_WITH_SHOW_LOADING) },
+    Login: { getAccess: direct('AuditUserLogin') },
+    GetLookupCountries: { getData: cached('GetLookupCountries', KEY_WITH_SHOW_LOADING) },
+    Audits: { getData: cached('GetAudits', KEY_WITH_SHOW_LOADING) },
     Departments: {
-      getData: cached(departments, KEY_WITH_SHOW_LOADING),
-      getStored: stored(departments, KEY_WITH_SHOW_LOADING),
+      getData: cached('GetDepartments', KEY_WITH_SHOW_LOADING),
+      /** The list last filed for these parameters, or null; the server is never asked. */
+      getStored: stored('GetDepartments', KEY_WITH_SHOW_LOADING),
     },
-    AdditionalDepartments: { getData: cached(list(D, 'GetAdditionalDepartments')) },
-    Operators: { getData: cached(list(D, 'GetOperators')) },
-    ValidateCustomerCode: { getData: queued(record(A, 'ValidateCustomerCode')) },
-    ValidateOperatorCode: { getData: queued(record(A, 'ValidateOperator')) },
-    OperationCodes: { getData: queued(list(A, 'GetCustomerOperations', REPEATABLE)) },
-    ClockInStatus: { getData: queued(record(A, 'IsOperatorClockedIn', REPEATABLE)) },
-    OperatorClockIn: sending(D, 'OperatorClockInWithOperationCode'),
-    OperatorClockOut: sending(D, 'OperatorClockOut'),
-    AuditGroups: { getData: cached(list(A, 'GetAuditGroups', REPEATABLE), groupsWithQuestions) },
+    AdditionalDepartments: { getData: cached('GetAdditionalDepartments') },
+    Operators: { getData: cached('GetOperators') },
+    ValidateCustomerCode: { getData: queued('ValidateCustomerCode') },
+    ValidateOperatorCode: { getData: queued('ValidateOperator') },
+    OperationCodes: { getData: queued('GetCustomerOperations') },
+    ClockInStatus: { getData: queued('IsOperatorClockedIn') },
+    /** Handed to the queue by the clocking screen itself. */
+    OperatorClockIn: definition('OperatorClockInWithOperationCode'),
+    OperatorClockOut: definition('OperatorClockOut'),
+    AuditGroups: { getData: cached('GetAuditGroups', groupsWithQuestions) },
     AuditGroupQuestions: { getData: auditGroupQuestions },
-    ValidateAuditVersionLive: { getData: queued(record(A, 'IsAuditVersionLive')) },
-    GetMandatoryAuditDataRequirements: { getData: queued(record(A, 'GetMandatoryAuditDataRequirements')) },
-    CreateAuditResponseHeader: {
-      getData: queued(sending(A, 'CreateAuditResponseHeader'), ['VehicleReg', 'OperatorCode']),
-    },
-    WriteAuditResponseSignature: { getData: queued(sending(D, 'WriteAuditResponseSignature')) },
-    CompleteAuditResponse: { getData: queued(sending(A, 'CompleteAuditResponse')) },
+    ValidateAuditVersionLive: { getData: queued('IsAuditVersionLive') },
+    GetMandatoryAuditDataRequirements: { getData: queued('GetMandatoryAuditDataRequirements') },
+    CreateAuditResponseHeader: { getData: queued('CreateAuditResponseHeader', ['VehicleReg', 'OperatorCode']) },
+    WriteAuditResponseSignature: { getData: queued('WriteAuditResponseSignature') },
+    CompleteAuditResponse: { getData: queued('CompleteAuditResponse') },
     SubmitAllAuditResponses: { submit: writeAll },
-    GetSubbyContractDetails: { getData: direct(record(D, 'GetSubbyContractDetails')) },
-    GetSubContractorVars: { getData: handlerOnly(direct(record(D, 'GetSubContractorVars'))) },
-    GetInsuranceExcessBands: { getData: handlerOnly(direct(list(D, 'GetInsuranceExcessBands'))) },
-    IsSubContractorNameDuplicate: { getData: direct(record(D, 'IsSubContractorNameDuplicate')) },
-    IsSubContractorNameDOBDuplicate: { getData: direct(record(D, 'IsSubContractorNameDOBDuplicate')) },
-    IsSubContractorBankDetailsDuplicate: { getData: direct(record(D, 'IsSubContractorBankDetailsDuplicate')) },
-    UploadSubContractor: { getData: direct(record(D, 'UploadSubContractor')) },
-    UploadSubContractorEmploymentHistory: { getData: direct(record(D, 'UploadSubContractorEmploymentHistory')) },
-    GetDocumentationTypes: { getData: handlerOnly(direct(list(D, 'GetDocumentationTypes'))) },
-    CompleteSubContractorUpload: { getData: direct(record(D, 'CompleteSubContractorUpload')) },
-    UploadSubContractorSignature: { getData: direct(record(D, 'UploadSubContractorSignature')) },
+    GetSubbyContractDetails: { getData: direct('GetSubbyContractDetails') },
+    GetSubContractorVars: { getData: handlerOnly(direct('GetSubContractorVars')) },
+    GetInsuranceExcessBands: { getData: handlerOnly(direct('GetInsuranceExcessBands')) },
+    IsSubContractorNameDuplicate: { getData: direct('IsSubContractorNameDuplicate') },
+    IsSubContractorNameDOBDuplicate: { getData: direct('IsSubContractorNameDOBDuplicate') },
+    IsSubContractorBankDetailsDuplicate: { getData: direct('IsSubContractorBankDetailsDuplicate') },
+    UploadSubContractor: { getData: direct('UploadSubContractor') },
+    UploadSubContractorEmploymentHistory: { getData: direct('UploadSubContractorEmploymentHistory') },
+    GetDocumentationTypes: { getData: handlerOnly(direct('GetDocumentationTypes')) },
+    CompleteSubContractorUpload: { getData: direct('CompleteSubContractorUpload') },
+    UploadSubContractorSignature: { getData: direct('UploadSubContractorSignature') },
   };
 }
+
+/** The client of every web method of the company server, as `createClients` builds them. */
+export type ServiceClients = ReturnType<typeof createClients>;

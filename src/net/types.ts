@@ -22,9 +22,6 @@ export interface RequestDefinition {
 }
 
 export type ListHandler = (answer: ServerRecord[]) => void;
-export type RecordHandler = (answer: ServerRecord) => void;
-/** Cached clients answer null without a connection when nothing was stored. */
-export type CachedListHandler = (answer: ServerRecord[] | null) => void;
 
 /**
  * Every client call ends once: in its handler, or in `noAnswer` when no answer will come (no
@@ -38,61 +35,7 @@ export type NoAnswer = () => void;
  */
 export type StandIn = () => Promise<boolean>;
 
-export interface ListClient {
-  getData(params: CallParams, handler?: ListHandler, noAnswer?: NoAnswer): void;
-}
-export interface CachedListClient {
-  getData(params: CallParams, handler?: CachedListHandler, noAnswer?: NoAnswer): void;
-}
-export interface RecordClient {
-  getData(params: CallParams, handler?: RecordHandler, noAnswer?: NoAnswer): void;
-}
-/** A call sent at once, outside the queue. */
-export type DirectRecordClient = RecordClient;
-export interface HandlerOnlyListClient {
-  getData(handler: ListHandler): void;
-}
-export interface HandlerOnlyRecordClient {
-  getData(handler: RecordHandler): void;
-}
-
-/** The client of every web method of the company server. */
-export interface ServiceClients {
-  Login: { getAccess(params: { UserEmail: string; UserPassword: string }, handler?: RecordHandler, noAnswer?: NoAnswer): void };
-  GetLookupCountries: CachedListClient;
-  Audits: CachedListClient;
-  Departments: CachedListClient & {
-    /** The list last filed for these parameters, or null; the server is never asked. */
-    getStored(params: CallParams, handler: CachedListHandler): void;
-  };
-  AdditionalDepartments: CachedListClient;
-  Operators: CachedListClient;
-  ValidateCustomerCode: RecordClient;
-  ValidateOperatorCode: RecordClient;
-  OperationCodes: ListClient;
-  ClockInStatus: RecordClient;
-  OperatorClockIn: RequestDefinition;
-  OperatorClockOut: RequestDefinition;
-  AuditGroups: CachedListClient;
-  AuditGroupQuestions: CachedListClient;
-  ValidateAuditVersionLive: RecordClient;
-  GetMandatoryAuditDataRequirements: RecordClient;
-  CreateAuditResponseHeader: RecordClient;
-  WriteAuditResponseSignature: RecordClient;
-  CompleteAuditResponse: RecordClient;
-  SubmitAllAuditResponses: { submit(record: unknown, handler: (answer?: string, error?: unknown) => void): void };
-  GetSubbyContractDetails: RecordClient;
-  GetSubContractorVars: HandlerOnlyRecordClient;
-  GetInsuranceExcessBands: HandlerOnlyListClient;
-  IsSubContractorNameDuplicate: RecordClient;
-  IsSubContractorNameDOBDuplicate: RecordClient;
-  IsSubContractorBankDetailsDuplicate: DirectRecordClient;
-  UploadSubContractor: DirectRecordClient;
-  UploadSubContractorEmploymentHistory: DirectRecordClient;
-  GetDocumentationTypes: HandlerOnlyListClient;
-  CompleteSubContractorUpload: RecordClient;
-  UploadSubContractorSignature: RecordClient;
-}
+export type { ServiceClients } from './clients';
 
 /** The connectivity check. */
 export interface Net {

@@ -11,6 +11,7 @@ import type {
   SubmissionQueue,
 } from '../net/types';
 import type { ConnectionNotice } from '../net/connectionNotice';
+import type { Uploads } from '../net/uploads';
 import type { LocalCache } from '../storage/LocalCache';
 import type { LocalDatabase } from '../storage/LocalDatabase';
 import type { AuditSettings, GlobalValues } from './constants';
@@ -37,6 +38,8 @@ export interface Services {
   logonData: LogonDataClient;
   camera: CameraService;
   fileUpload: FileUploadService;
+  /** The photo uploads, and the form of an answer without a photo. */
+  uploads: Uploads;
   db: LocalDatabase;
   cache: LocalCache;
 }

@@ -9,6 +9,7 @@ import { GetLogonData } from '../net/GetLogonData';
 import { createCamera, createFileUpload } from '../net/media';
 import { createNet } from '../net/Net';
 import { SubmissionManager } from '../net/SubmissionManager';
+import { createUploads } from '../net/uploads';
 import { createGlobal, type AuditSettings } from './constants';
 import type { AppContext, ServiceDeps, Services } from './context';
 import { DataFactory } from './datafactory';
@@ -92,6 +93,7 @@ export function createServices(deps: ServiceDeps): Services {
     logonData: new GetLogonData({ caller, loading, popups, timers, log, serverSilence: connection }),
     camera: createCamera(platform.camera),
     fileUpload,
+    uploads: createUploads({ fileTransfer, fileUpload, datafactory, apiKey }),
     db,
     cache: new LocalCache(db, log),
   };

@@ -1,14 +1,12 @@
 import { toRaw } from 'vue';
-import { uploadEndpoints } from '../../net/clients';
 import { formBytes, RESPONSES_MAX_BYTES } from '../../net/fieldLimits';
-import { deviceUploadOptions } from '../../net/media';
 import type { UploadError } from '../../platform/fileTransfer';
 import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { OneAtATime } from '../oneAtATime';
 import { sameValue } from '../../shell/values';
 import { later, paramOf, recordsOf, textOf } from '../../shell/readers';
-import { AuditSession, HOME_CHECK, SENDING_TEXT, SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, uploadTarget, type SignatureMode } from './AuditSession';
+import { AuditSession, HOME_CHECK, SENDING_TEXT, SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, type SignatureMode } from './AuditSession';
 import { answeredCount, hasAnswer, initQuestions, isMandatory, questionsOf, type AuditGroup, type AuditQuestion } from './groupList';
 import { postFailureText, uploadFailureText } from './uploadErrors';
 
@@ -441,16 +439,12 @@ export class AuditHomeCtrl implements ScreenLogic {
   }
 
   private uploadPictures(pictures: AuditQuestion[], index: number, headerId: unknown, done: () => void, failed: () => void): void {
-    const { platform, settings } = this.ctx;
+    const { platform, uploads } = this.ctx;
     const question = pictures[index];
     if (!question) return done();
     platform.loading.show(`Sending Image (${index + 1}/${pictures.length})...`);
-    const options = deviceUploadOptions(question.customerPicture, settings.API_KEY, [
-      ['HeaderID', textOf(headerId)],
-      ['ItemID', textOf(question.AITEM)],
-      ['ImageName', question.customerPictureName],
-    ]);
-    platform.fileTransfer.upload(question.customerPicture, uploadTarget(this.ctx, uploadEndpoints.UpdateAuditReponseItemFile), options).then(
+    const fields = { HeaderID: textOf(headerId), ItemID: textOf(question.AITEM), ImageName: question.customerPictureName };
+    uploads.photo('UpdateAuditReponseItemFile', question.customerPicture, fields).then(
       () => this.uploadPictures(pictures, index + 1, headerId, done, failed),
       (err: unknown) => {
         void platform.popups.alert('Error', uploadFailureText(err as Partial<UploadError>));

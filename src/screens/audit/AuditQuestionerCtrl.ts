@@ -1,13 +1,11 @@
 import { toRaw } from 'vue';
-import { uploadEndpoints } from '../../net/clients';
 import { formBytes, NOTE_MAX_BYTES } from '../../net/fieldLimits';
-import { deviceUploadOptions, fileNameOf } from '../../net/media';
-import type { FormFields } from '../../platform/http';
+import { fileNameOf } from '../../net/media';
 import type { UploadError } from '../../platform/fileTransfer';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { textOf } from '../../shell/readers';
-import { AuditSession, QUESTIONER_CHECK, SENDING_TEXT, uploadTarget } from './AuditSession';
+import { AuditSession, QUESTIONER_CHECK, SENDING_TEXT } from './AuditSession';
 import {
   allAnswered,
   choicesOf,
@@ -268,26 +266,23 @@ export class AuditQuestionerCtrl implements ScreenLogic {
 
   /** Sends one question: with its picture as a device upload, without one as a form post. */
   SendAnswers(question: AuditQuestion | undefined, then: () => void): void {
-    const { platform, fileUpload, settings } = this.ctx;
+    const { platform, uploads } = this.ctx;
     platform.loading.show(SENDING_TEXT);
     if (!question) return this.ProcessToHome();
-    const fields: Array<[string, string]> = [
-      ['HeaderID', textOf(this.audit.headerId)],
-      ['ItemID', textOf(question.AITEM)],
-      ['ImageName', question.customerPictureName],
-      ['QuestionResponse', textOf(question.val)],
-      ['Notes', question.customerNote],
-    ];
-    const target = uploadTarget(this.ctx, uploadEndpoints.CreateAuditReponseItem);
+    const fields = {
+      HeaderID: textOf(this.audit.headerId),
+      ItemID: textOf(question.AITEM),
+      ImageName: question.customerPictureName,
+      QuestionResponse: textOf(question.val),
+      Notes: question.customerNote,
+    };
     if (question.customerPicture !== '') {
-      const options = deviceUploadOptions(question.customerPicture, settings.API_KEY, fields);
-      platform.fileTransfer.upload(question.customerPicture, target, options).then(then, (err: unknown) =>
+      uploads.photo('CreateAuditReponseItem', question.customerPicture, fields).then(then, (err: unknown) =>
         this.failSending(uploadFailureText(err as Partial<UploadError>)),
       );
       return;
     }
-    const form: FormFields = [['file', ''], ['ApiKey', settings.API_KEY], ...fields];
-    fileUpload.uploadFileToUrl(form, target, (answer, err) =>
+    uploads.answerForm(fields, (answer, err) =>
       answer === undefined ? this.failSending(postFailureText(err)) : then(),
     );
   }

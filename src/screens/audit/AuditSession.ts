@@ -1,6 +1,4 @@
 import { toRaw } from 'vue';
-import { uploadAddress } from '../../net/callConvention';
-import type { uploadEndpoints } from '../../net/clients';
 import type { CallParams, ServerRecord } from '../../net/types';
 import { NET_ONLINE } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
@@ -42,11 +40,6 @@ export const HOME_CHECK: HeaderCheckStyle = { notFoundMessage: VERSION_NOT_LIVE,
 /** Two server values alike by value: 1 and "1" match, and so do two values that are no text. */
 function alike(a: unknown, b: unknown): boolean {
   return textOf(a).trim() === textOf(b).trim();
-}
-
-/** An upload address on the company server, percent-encoded as the device upload wants it. */
-export function uploadTarget(ctx: ScreenContext, endpoint: (typeof uploadEndpoints)[keyof typeof uploadEndpoints]): string {
-  return encodeURI(uploadAddress(textOf(ctx.datafactory.getData('countryurl')), endpoint));
 }
 
 /**

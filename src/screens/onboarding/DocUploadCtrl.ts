@@ -1,6 +1,5 @@
-import { uploadAddress } from '../../net/callConvention';
-import { uploadEndpoints } from '../../net/clients';
-import { deviceUploadOptions, fileNameOf } from '../../net/media';
+import { fileNameOf } from '../../net/media';
+import type { UploadFields } from '../../net/uploads';
 import type { ServerRecord } from '../../net/types';
 import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
@@ -79,13 +78,9 @@ export function passSent(pass: readonly DocumentCard[]): boolean {
   return pass.every((card) => !card.notSent);
 }
 
-/** The form fields of one document upload after the service key, in the order the server reads them. */
-export function documentFields(subbyCode: string, card: DocumentCard): Array<[string, string]> {
-  return [
-    ['SubbyCode', subbyCode],
-    ['ImageName', card.customerPictureName],
-    ['DocID', String(card.DocumentationID)],
-  ];
+/** The form fields of one document upload. */
+export function documentFields(subbyCode: string, card: DocumentCard): UploadFields<'UploadSubContractorDocumentation'> {
+  return { SubbyCode: subbyCode, ImageName: card.customerPictureName, DocID: String(card.DocumentationID) };
 }
 
 function uploadErrorText(card: DocumentCard, err: unknown): string {
@@ -221,13 +216,10 @@ export class DocUploadCtrl implements ScreenLogic {
   /** Sends the first card of the send list. */
   private processIMGrequests(): void {
     const card = this.docpicarr[0];
-    const { loading, fileTransfer, popups } = this.ctx.platform;
-    const countryurl = textOf(this.ctx.datafactory.getData('countryurl'));
-    const url = encodeURI(uploadAddress(countryurl, uploadEndpoints.UploadSubContractorDocumentation));
-    const options = deviceUploadOptions(card.customerPicture, this.ctx.settings.API_KEY, documentFields(this.subbyCode, card));
+    const { loading, popups } = this.ctx.platform;
     loading.show(DOC_TEXTS.sending);
     const picture = card.customerPicture;
-    fileTransfer.upload(picture, url, options).then(
+    this.ctx.uploads.photo('UploadSubContractorDocumentation', picture, documentFields(this.subbyCode, card)).then(
       () => {
         loading.hide();
         card.sentPicture = picture;
