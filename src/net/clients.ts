@@ -64,8 +64,8 @@ function asParam(value: unknown): CallParams[string] {
 }
 
 /**
- * The clients of the company server's web methods: one row per client with its method, service
- * path, answer shape and kind. No client ever hands an error to its caller.
+ * The clients of the company server's web methods: one row per client, naming its method in the
+ * catalogue, which gives its path, answer shape and kind. No client ever hands an error to its caller.
  */
 export function createClients(deps: ClientDeps) {
   const { net, queue, caller, db } = deps;
@@ -78,16 +78,18 @@ export function createClients(deps: ClientDeps) {
 
   /** Sent at once, outside the queue; a failure is only logged, and told to `noAnswer`. */
   const direct =
-    <N extends MethodOf<'direct'>>(method: N) =>
-    (params: CallParams, handler?: Handler<ShapeOf<N>>, noAnswer?: () => void): void => {
-      if (offline()) return noAnswer?.();
-      caller.call(definition(method), params).then(
-        (answer) => handler?.(answer as Answer<ShapeOf<N>>),
-        (err: unknown) => {
-          deps.log(`${method} got no answer`, err);
-          noAnswer?.();
-        },
-      );
+    <N extends MethodOf<'direct'>>(method: N) => {
+      const request = definition(method);
+      return (params: CallParams, handler?: Handler<ShapeOf<N>>, noAnswer?: () => void): void => {
+        if (offline()) return noAnswer?.();
+        caller.call(request, params).then(
+          (answer) => handler?.(answer as Answer<ShapeOf<N>>),
+          (err: unknown) => {
+            deps.log(`${method} got no answer`, err);
+            noAnswer?.();
+          },
+        );
+      };
     };
 
   const handlerOnly =
@@ -97,16 +99,18 @@ export function createClients(deps: ClientDeps) {
 
   /** Sent through the queue, which retries it. */
   const queued =
-    <N extends MethodOf<'queued'>>(method: N, blanks: readonly ParamOf<N>[] = []) =>
-    (params: CallParams, handler?: Handler<ShapeOf<N>>, noAnswer?: NoAnswer): void => {
-      if (offline()) return noAnswer?.();
-      queue.add(
-        definition(method),
-        withBlanks(params, blanks),
-        requestTypes.SEND_REQUEST,
-        (answer) => handler?.(answer as Answer<ShapeOf<N>>),
-        noAnswer,
-      );
+    <N extends MethodOf<'queued'>>(method: N, blanks: readonly ParamOf<N>[] = []) => {
+      const request = definition(method);
+      return (params: CallParams, handler?: Handler<ShapeOf<N>>, noAnswer?: NoAnswer): void => {
+        if (offline()) return noAnswer?.();
+        queue.add(
+          request,
+          withBlanks(params, blanks),
+          requestTypes.SEND_REQUEST,
+          (answer) => handler?.(answer as Answer<ShapeOf<N>>),
+          noAnswer,
+        );
+      };
     };
 
   const storeAndHand = (key: string, answer: ServerRecord[], handler: CachedHandler): void => {
@@ -125,49 +129,53 @@ export function createClients(deps: ClientDeps) {
 
   /** The answer last filed for these parameters, or null; the server is never asked. */
   const stored =
-    (method: MethodOf<'cached'>, rule: CacheRule = {}) =>
-    (params: CallParams, handler: CachedHandler): void =>
-      readStored(cacheKey(definition(method), rule, params), handler, () => handler(null));
+    (method: MethodOf<'cached'>, rule: CacheRule = {}) => {
+      const request = definition(method);
+      return (params: CallParams, handler: CachedHandler): void =>
+        readStored(cacheKey(request, rule, params), handler, () => handler(null));
+    };
 
   /** Sent through the queue and filed in the response database; offline, answered from it. */
   const cached =
-    (method: MethodOf<'cached'>, rule: CacheRule = {}) =>
-    (params: CallParams, handler?: CachedHandler, noAnswer?: NoAnswer): void => {
-      const key = cacheKey(definition(method), rule, params);
-      if (net.checkConnection() === -1) {
-        readStored(
-          key,
-          (answer) => handler?.(answer),
-          () => {
-            net.showOfflineAlert();
-            noAnswer?.();
-          },
-        );
-        return;
-      }
-      const onAnswer = rule.onAnswer ?? storeAndHand;
-      // The caller is answered once: by the server, or by the device while the server is slow, in
-      // which case the server's late answer is only filed.
-      let answered = false;
-      const answerOnce: CachedHandler = (answer) => {
-        if (answered) return;
-        answered = true;
-        handler?.(answer);
-      };
-      const fromDevice = () =>
-        new Promise<boolean>((resolve) =>
+    (method: MethodOf<'cached'>, rule: CacheRule = {}) => {
+      const request = definition(method);
+      return (params: CallParams, handler?: CachedHandler, noAnswer?: NoAnswer): void => {
+        const key = cacheKey(request, rule, params);
+        if (net.checkConnection() === -1) {
           readStored(
             key,
-            (stored) => {
-              if (stored !== null) answerOnce(stored);
-              resolve(stored !== null);
+            (answer) => handler?.(answer),
+            () => {
+              net.showOfflineAlert();
+              noAnswer?.();
             },
-            () => resolve(false),
-          ),
-        );
-      // A list filed in steps (the groups, then their questions) is not answered from its first step.
-      const standIn = rule.onAnswer ? undefined : fromDevice;
-      queue.add(definition(method), params, requestTypes.SEND_REQUEST, (answer) => onAnswer(key, answer as ServerRecord[], answerOnce), noAnswer, standIn);
+          );
+          return;
+        }
+        const onAnswer = rule.onAnswer ?? storeAndHand;
+        // The caller is answered once: by the server, or by the device while the server is slow, in
+        // which case the server's late answer is only filed.
+        let answered = false;
+        const answerOnce: CachedHandler = (answer) => {
+          if (answered) return;
+          answered = true;
+          handler?.(answer);
+        };
+        const fromDevice = () =>
+          new Promise<boolean>((resolve) =>
+            readStored(
+              key,
+              (stored) => {
+                if (stored !== null) answerOnce(stored);
+                resolve(stored !== null);
+              },
+              () => resolve(false),
+            ),
+          );
+        // A list filed in steps (the groups, then their questions) is not answered from its first step.
+        const standIn = rule.onAnswer ? undefined : fromDevice;
+        queue.add(request, params, requestTypes.SEND_REQUEST, (answer) => onAnswer(key, answer as ServerRecord[], answerOnce), noAnswer, standIn);
+      };
     };
 
   const auditGroupQuestions = cached('GetAuditGroupQuestions');
