@@ -152,6 +152,18 @@ describe('camera, photo store and device file upload in Chromium', () => {
     expect(await page.evaluate((uri) => window.mediaHarness!.showPhoto(uri), first)).toEqual([500, 375]);
   });
 
+  it('deletes a photo, across a reload, and leaves the others', async () => {
+    const gone = await photoFrom(LANDSCAPE);
+    const kept = await photoFrom(SMALL);
+    await page.evaluate((uri) => window.mediaHarness!.showPhoto(uri), gone);
+    expect(await page.evaluate((uri) => window.mediaHarness!.removePhoto(uri), gone)).toBe('PhotoNotFound');
+
+    await page.reload();
+    await page.waitForFunction(() => window.mediaHarness !== undefined);
+    await expect(describePhoto(gone)).rejects.toThrow(/No stored photo/);
+    expect(await describePhoto(kept)).toMatchObject({ width: 320, height: 240 });
+  });
+
   it.each([
     { when: 'the chooser is closed without a file', answer: undefined, failure: 'CaptureCancelled' },
     { when: 'the chooser is answered with no file', answer: (chooser: FileChooser) => chooser.setFiles([]), failure: 'CaptureCancelled' },

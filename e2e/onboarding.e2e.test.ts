@@ -444,6 +444,7 @@ describe('an interrupted registration', () => {
     await page.getByRole('button', { name: 'Upload Documents' }).click();
     await answerPopup(page, 'Success', 'OK');
     await page.getByRole('heading', { name: 'Contractor Signature' }).waitFor();
+    expect(await photosOnDevice(page)).toBe(2);
     for (const signer of ['Contractor Signature', 'Manager Signature']) {
       await page.getByRole('heading', { name: signer }).waitFor();
       await drawStroke(page, [20, 20], [280, 130]);
@@ -452,6 +453,8 @@ describe('an interrupted registration', () => {
     await pageTitled(page, 'Subcontractor Contract Audit');
     expect(calls.filter((call) => call === 'UploadSubContractor')).toEqual([]);
     expect(await subcontractorsNamed(name)).toBe(1);
+    // The documents' pictures are personal: they leave the device with the registration.
+    await expect.poll(() => photosOnDevice(page)).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
 
@@ -461,6 +464,26 @@ describe('an interrupted registration', () => {
     expect(await after.getByRole('dialog', { name: 'Unfinished registration' }).count()).toBe(0);
   });
 });
+
+/** How many photos the device's photo store holds. */
+function photosOnDevice(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const opening = indexedDB.open('kelm-photos');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const counting = database.transaction('photos').objectStore('photos').count();
+          counting.onsuccess = () => {
+            database.close();
+            resolve(counting.result);
+          };
+          counting.onerror = () => reject(counting.error);
+        };
+      }),
+  );
+}
 
 /** Answers the standard offline alert; a second one would have been shown with it. */
 async function answerOfflineAlertOnce(page: Page): Promise<void> {

@@ -29,6 +29,8 @@ export interface MediaHarness {
   describePhoto(fileUri: string): Promise<PhotoFacts>;
   /** Shows a stored photo in the page as a screen would; gives the size it is drawn from. */
   showPhoto(fileUri: string): Promise<[width: number, height: number]>;
+  /** Deletes a stored photo as a screen would; gives the name of the error a read then fails with. */
+  removePhoto(fileUri: string): Promise<string>;
   /** Uploads a stored photo with the options of every device file upload. */
   upload(fileUri: string, url: string, apiKey: string, fields: Array<[string, string]>): Promise<UploadOutcome>;
 }

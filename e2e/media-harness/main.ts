@@ -61,6 +61,13 @@ const harness: MediaHarness = {
     await image.decode();
     return [image.naturalWidth, image.naturalHeight];
   },
+  async removePhoto(fileUri) {
+    await device.removePicture(fileUri);
+    return photos.read(fileUri).then(
+      () => 'none',
+      (err: unknown) => nameOf(err),
+    );
+  },
   upload(fileUri, url, apiKey, fields): Promise<UploadOutcome> {
     return fileTransfer.upload(fileUri, url, deviceUploadOptions(fileUri, apiKey, fields)).then(
       (result) => ({ result }),

@@ -9,4 +9,6 @@ export interface CameraDevice {
   getPicture(options: CameraOptions): Promise<string>;
   /** An address the screen can show the photo from. */
   displayUrl(fileUri: string): Promise<string>;
+  /** Deletes the stored photo; a URI that names none is no error. */
+  removePicture(fileUri: string): Promise<void>;
 }

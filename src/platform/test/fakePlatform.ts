@@ -49,6 +49,14 @@ export class FakeCamera implements CameraDevice {
   displayUrl(fileUri: string): Promise<string> {
     return Promise.resolve(fileUri);
   }
+
+  /** The URIs of the photos deleted, in order. */
+  readonly removed: string[] = [];
+
+  removePicture(fileUri: string): Promise<void> {
+    this.removed.push(fileUri);
+    return Promise.resolve();
+  }
 }
 
 export interface RecordedUpload {

@@ -56,5 +56,6 @@ export function createWebCamera(photos: PhotoStore): CameraDevice {
       return photos.put(`photo-${Date.now()}-${++taken}.jpg`, jpeg);
     },
     displayUrl: (fileUri) => photos.displayUrl(fileUri),
+    removePicture: (fileUri) => photos.remove(fileUri),
   };
 }

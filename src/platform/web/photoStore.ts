@@ -15,6 +15,8 @@ export interface PhotoStore {
   read(fileUri: string): Promise<Blob>;
   /** An address to show the photo from, the same one for every call with the same URI. */
   displayUrl(fileUri: string): Promise<string>;
+  /** Deletes the stored photo and lets go of its shown address; a URI that names none is no error. */
+  remove(fileUri: string): Promise<void>;
 }
 
 export class PhotoNotFound extends Error {
@@ -54,6 +56,13 @@ export function createPhotoStore(): PhotoStore {
       const url = URL.createObjectURL(await read(fileUri));
       shownUrls.set(fileUri, url);
       return url;
+    },
+    async remove(fileUri) {
+      const shown = shownUrls.get(fileUri);
+      if (shown) URL.revokeObjectURL(shown);
+      shownUrls.delete(fileUri);
+      const fileName = storedNameOf(fileUri);
+      if (fileName !== null) await requestResult((await objectStore('readwrite')).delete(fileName));
     },
   };
 }

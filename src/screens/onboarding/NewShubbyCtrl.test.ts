@@ -483,15 +483,18 @@ describe('the next-of-kin page and the creation', () => {
   const LOST_TEXT =
     'The server did not answer, so it is not known whether the sub-contractor was created. Press Next to try again: the server is asked first whether it already holds this sub-contractor.';
 
-  /** Stores every page before next of kin, as their Next left them. */
-  function storeDetailPages(): void {
+  /** Stores every page before next of kin, as their Next left them (the bank page's after its duplicate check). */
+  async function storeDetailPages(): Promise<void> {
     t.app.datafactory.storeData('ShubbyPersonalD', PERSONAL);
-    t.app.datafactory.storeData('ShubbyBankD', BACS);
+    const bank = await openPage('bankdetails');
+    Object.assign(bank.bankdetails, BACS);
+    bank.bankDisFinished();
+    await flush();
     t.app.datafactory.storeData('ShubbyDriverD', DRIVING);
   }
 
   async function confirmedNextKin(): Promise<NewShubbyCtrl> {
-    storeDetailPages();
+    await storeDetailPages();
     const ctrl = await openPage('nextkin');
     Object.assign(ctrl.nextkindetails, KIN);
     ctrl.nextKinComplete();
@@ -560,9 +563,10 @@ describe('the next-of-kin page and the creation', () => {
     ['a band the age no longer allows', { ShubbyPersonalD: { ...PERSONAL, dob: '2006-01-01' }, ShubbyDriverD: { ...DRIVING, insurance: '2' } }, 'drivingdoc', 'Driving and Documentation'],
     ['a driving page left by Back without a band', { ShubbyDriverD: { ...DRIVING, insurance: '' } }, 'drivingdoc', 'Driving and Documentation'],
     ['a bank page left by Back half typed', { ShubbyBankD: { ...BACS, acc: '123' } }, 'bankdetails', 'Bank Details'],
+    ['a BACS account changed and left by Back, past its duplicate check', { ShubbyBankD: { ...BACS, acc: '87654321' } }, 'bankdetails', 'Bank Details'],
     ['a VAT return date out of range', { ShubbybusinessD: { ...defaultRecords().businessdetails, vatreturn: '20266-01-01' } }, 'busniessdeatils', 'Business Details'],
   ])('creates nothing from %s: it sends the user back to that page', async (_case, records, page, title) => {
-    storeDetailPages();
+    await storeDetailPages();
     t.app.datafactory.storeData('ShubbyPersonalD', { ...PERSONAL, dob: '1990-01-01' });
     t.app.datafactory.storeData('ShubbyDriverD', { ...DRIVING, insurance: '2' });
     for (const [key, record] of Object.entries(records)) t.app.datafactory.storeData(key, record);
@@ -801,6 +805,21 @@ describe('the employment history page', () => {
     expect(sent()).toEqual(['Acme', 'Acme North']);
     await answer('No');
     expect(state()).toBe('docupload');
+  });
+
+  it('with an employer accepted earlier in the registration, goes on from an untouched page by the question', async () => {
+    t.server.on('UploadSubContractorEmploymentHistory', { Code: 1 });
+    (await historyPage()).addMoreHistory();
+    await flush();
+    await answer('Yes');
+    // The page shown again, as after a closed tab: nothing typed, and no further employer to give.
+    const again = await openPage('employmenthistory');
+    again.addMoreHistory();
+    await flush();
+    expect(topDialog(t.platform)).toMatchObject({ title: 'Employment History', text: 'Would you like to add more Employment History?' });
+    await answer('No');
+    expect(state()).toBe('docupload');
+    expect(t.server.callsOf('UploadSubContractorEmploymentHistory')).toHaveLength(1);
   });
 
   it('does nothing on the hardware back button', async () => {

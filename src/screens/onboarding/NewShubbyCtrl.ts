@@ -68,6 +68,11 @@ const DETAIL_PAGES: Array<{ page: PageName; state: ScreenState; title: string }>
 /** The charge for posted remittance advice, as the subcontractor variables give it. */
 const UNKNOWN_PRINT_AMOUNT = 'an amount not yet known';
 
+/** The account as the server's duplicate check takes it. */
+function accountParams(bank: BankDetails) {
+  return { BankAccountName: bank.ahn, BankAccountNumber: bank.acc, BankSortCode: bank.sortcode, BankRollNUmber: bank.rollnumber || '' };
+}
+
 export interface ContractDetails extends ServerRecord {
   ContractVersionFileName: string;
   ContractVersionName: string;
@@ -277,19 +282,17 @@ export class NewShubbyCtrl implements ScreenLogic {
     const bank = this.bankdetails;
     if (!this.bankCheck.valid) return;
     if (bank.paymenttype === 'CHEQUE') return this.finish('bankdetails', 'drivingdoc');
-    const params = {
-      BankAccountName: bank.ahn,
-      BankAccountNumber: bank.acc,
-      BankSortCode: bank.sortcode,
-      BankRollNUmber: bank.rollnumber || '',
-    };
+    const params = accountParams(bank);
     this.sending.run((done) =>
       this.ctx.clients.IsSubContractorBankDetailsDuplicate.getData(
         params,
         (answer) => {
           // A page left meanwhile has kept its record by Back; the answer moves no one.
           if (!this.ctx.alive) return done();
-          if (!/^y$/i.test(textOf(answer.IsDataDuplicate))) return this.finish('bankdetails', 'drivingdoc', done);
+          if (!/^y$/i.test(textOf(answer.IsDataDuplicate))) {
+            this.registration.bankPassed(JSON.stringify(params));
+            return this.finish('bankdetails', 'drivingdoc', done);
+          }
           done();
           this.refuseAccount();
         },
@@ -388,7 +391,10 @@ export class NewShubbyCtrl implements ScreenLogic {
     return checkEmployment(this.emphistory);
   }
 
+  /** Next on the employment history: sends the entry; with none typed after an accepted one, asks whether more follow. */
   addMoreHistory(): void {
+    const untouched = Object.values(this.emphistory).every((text) => !text?.trim());
+    if (untouched && this.registration.acceptedEmployers > 0) return this.askForMoreHistory();
     this.submitted = true;
     if (!this.employmentCheck.valid) return;
     // The question closed without a choice leaves the entry in the fields: it is not sent again.
@@ -402,6 +408,7 @@ export class NewShubbyCtrl implements ScreenLogic {
           done();
           if (!sameValue(answer.Code, 1)) return;
           this.acceptedEntry = entry;
+          this.registration.employerAccepted();
           this.askForMoreHistory();
         },
         done,
@@ -463,13 +470,20 @@ export class NewShubbyCtrl implements ScreenLogic {
   private unfinishedPage(): (typeof DETAIL_PAGES)[number] | undefined {
     const checks: Record<PageName, () => PageCheck> = {
       personaldetails: () => this.personalCheck,
-      bankdetails: () => this.bankCheck,
+      bankdetails: () => this.bankCheckWithAccount(),
       // Before the list has arrived here, the band is taken as the driving page checked it.
       drivingdoc: () => checkDriving(this.drivingdoc, this.offeredBands),
       businessdetails: () => this.businessCheck,
       nextkindetails: () => this.nextKinCheck,
     };
     return DETAIL_PAGES.find(({ page }) => !checks[page]().valid);
+  }
+
+  /** A BACS account counts only once the server's duplicate check has passed it, whichever way the page was left. */
+  private bankCheckWithAccount(): PageCheck {
+    const check = this.bankCheck;
+    const unchecked = this.bankdetails.paymenttype === 'BACS' && !this.registration.bankChecked(JSON.stringify(accountParams(this.bankdetails)));
+    return unchecked ? { ...check, valid: false } : check;
   }
 
   private sendBackTo({ state, title }: (typeof DETAIL_PAGES)[number]): void {

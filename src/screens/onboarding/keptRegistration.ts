@@ -33,8 +33,14 @@ export interface KeptPicture {
   sent: boolean;
 }
 
+/**
+ * What the registration has achieved on the server: the subcontractor's code, how many previous
+ * employers it accepted, and the bank account its duplicate check passed.
+ */
+export const PROGRESS_KEYS = ['newSubbyCode', 'acceptedEmployers', 'checkedBankAccount'] as const;
+
 /** The data-store keys a registration carries beyond its page records. */
-export const KEPT_KEYS = ['newSubbyCode', 'SubbyContractDetails', 'CompletedSubbyResult'] as const;
+export const KEPT_KEYS = [...PROGRESS_KEYS, 'SubbyContractDetails', 'CompletedSubbyResult'] as const;
 
 /** A registration as it is kept on the device, to be taken up after a closed tab. */
 export interface KeptRegistration {

@@ -158,6 +158,61 @@ describe('a registration kept on the device', () => {
     expect(t.server.callsOf('UploadSubContractor')).toEqual([]);
   });
 
+  it('keeps an accepted employer, so that a page resumed untouched goes on by the question', async () => {
+    t.server.on('UploadSubContractorEmploymentHistory', { Code: 1 });
+    registrationOf(t.app).startNew();
+    await flush();
+    t.app.datafactory.storeData('newSubbyCode', 'SC00007');
+    const history = await t.open<NewShubbyCtrl>('employmenthistory');
+    Object.assign(history.emphistory, { name: 'Acme', address: 'Leeds', datefrom: '2020-01-02', dateto: '2021-03-04', reason: 'Moved' });
+    history.addMoreHistory();
+    await flush();
+    answerDialog(t.platform, 'Yes');
+    await flush();
+    const record = await keptNow();
+    expect(record?.keys).toMatchObject({ newSubbyCode: 'SC00007', acceptedEmployers: 1 });
+
+    await t.open('audits');
+    await flush();
+    await continueKept(keptRecord({ at: 'employmenthistory', keys: record?.keys }));
+    expect(state()).toBe('employmenthistory');
+    t.current<NewShubbyCtrl>().addMoreHistory();
+    await flush();
+    answerDialog(t.platform, 'No');
+    await flush();
+    expect(state()).toBe('docupload');
+    expect(t.server.callsOf('UploadSubContractorEmploymentHistory')).toHaveLength(1);
+  });
+
+  it('deletes its document pictures from the device: one taken again at once, the rest when it ends or is given up', async () => {
+    t.server.on('GetDocumentationTypes', [
+      { DocumentationID: 1, DocumentationName: 'Passport', IsMandatory: 'Y' },
+      { DocumentationID: 2, DocumentationName: 'Licence', IsMandatory: 'Y' },
+    ]);
+    const pictures = [
+      { id: '1', picture: photo('passport.jpg'), sent: true },
+      { id: '2', picture: photo('licence.jpg'), sent: false },
+    ];
+    await continueKept(keptRecord({ at: 'docupload', keys: { newSubbyCode: 'SC00007' }, pictures }));
+    t.platform.camera.next = photo('licence-again.jpg');
+    t.current<DocUploadCtrl>().capPhoto(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    await flush();
+    expect(t.platform.camera.removed).toEqual([photo('licence.jpg')]);
+
+    await t.open('audits');
+    await flush();
+    expect(t.platform.camera.removed).toEqual([photo('licence.jpg'), photo('passport.jpg'), photo('licence-again.jpg')]);
+
+    // Given up from "Add New Sub Contractor": the kept record's pictures go with it.
+    kept().keep(keptRecord({ pictures }));
+    registrationOf(t.app).startNew();
+    await flush();
+    answerDialog(t.platform, 'Start a new one');
+    await flush();
+    expect(t.platform.camera.removed.slice(3)).toEqual([photo('passport.jpg'), photo('licence.jpg')]);
+  });
+
   it('"Later" keeps it for the next portal after a new sign-in; a new registration gives it up when asked', async () => {
     kept().keep(keptRecord({}));
     await t.open('audits');

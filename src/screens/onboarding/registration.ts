@@ -10,6 +10,7 @@ import {
   isKeptRegistration,
   KEPT_KEYS,
   keptName,
+  PROGRESS_KEYS,
   resumePoint,
   WIZARD_STATES,
   type KeptPicture,
@@ -84,7 +85,7 @@ export class Registration {
           buttons: [{ text: 'Start a new one' }, { text: 'Continue', primary: true }],
         })
         .then((index) => {
-          if (index === 0) this.begin();
+          if (index === 0) this.begin(kept);
           if (index === 1) this.resume(kept);
         });
     });
@@ -115,11 +116,32 @@ export class Registration {
     this.keep();
   }
 
-  /** The pictures taken for the documents, and which of them the server holds. */
+  /** The pictures taken for the documents, and which of them the server holds; a picture taken again replaces the one before. */
   keepPictures(pictures: KeptPicture[]): void {
     if (!this.active) return;
+    const current = new Set(pictures.map(({ picture }) => picture));
+    this.removePictures(this.pictures.filter(({ picture }) => !current.has(picture)));
     this.pictures = pictures;
     this.keep();
+  }
+
+  /** How many previous employers the server accepted for this registration. */
+  get acceptedEmployers(): number {
+    const count = this.ctx.datafactory.getData('acceptedEmployers');
+    return typeof count === 'number' ? count : 0;
+  }
+
+  employerAccepted(): void {
+    this.ctx.datafactory.storeData('acceptedEmployers', this.acceptedEmployers + 1, () => this.keep());
+  }
+
+  /** Whether the server's duplicate check passed this bank account, as `mark` tells it. */
+  bankChecked(mark: string): boolean {
+    return this.ctx.datafactory.getData('checkedBankAccount') === mark;
+  }
+
+  bankPassed(mark: string): void {
+    this.ctx.datafactory.storeData('checkedBankAccount', mark, () => this.keep());
   }
 
   /** The pictures kept for this registration, for the document page to show again. */
@@ -145,10 +167,12 @@ export class Registration {
     this.keep();
   }
 
-  private begin(): void {
+  /** A new registration; `givenUp` is the kept one the user chose not to continue. */
+  private begin(givenUp?: KeptRegistration): void {
     // Any registration kept before is given up: its record goes before the new one is written.
+    if (givenUp) this.removePictures(givenUp.pictures);
     this.end();
-    this.ctx.datafactory.removeData([...ONBOARDING_KEYS, 'newSubbyCode']);
+    this.ctx.datafactory.removeData([...ONBOARDING_KEYS, ...PROGRESS_KEYS]);
     this.active = true;
     void this.ctx.nav.go('contract');
   }
@@ -168,9 +192,18 @@ export class Registration {
     void nav.go(resumePoint(kept));
   }
 
+  /** The registration ended or was given up: its record and its document pictures leave the device. */
   private end(): void {
+    this.removePictures(this.pictures);
     this.reset();
     this.kept.drop();
+  }
+
+  private removePictures(pictures: readonly KeptPicture[]): void {
+    const { camera } = this.ctx.platform;
+    for (const { picture } of pictures) {
+      camera.removePicture(picture).catch((err: unknown) => this.ctx.log('A document picture could not be deleted', err));
+    }
   }
 
   private reset(): void {
