@@ -6,6 +6,7 @@ import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { textOf } from '../../shell/readers';
 import { registrationOf, type Registration } from './registration';
+import { nextOf } from './wizardPages';
 
 /** How long the overlay stays after a picture arrives, before the card shows it. */
 export const PICTURE_SETTLE_MS = 3000;
@@ -271,7 +272,7 @@ export class DocUploadCtrl implements ScreenLogic {
         this.allCompleted = true;
         datafactory.storeData('CompletedSubbyResult', answer);
         const { title, text } = DOC_TEXTS.uploaded;
-        void platform.popups.alert(title, text).then(() => void nav.go('shubbysign'));
+        void platform.popups.alert(title, text).then(() => void nav.go(nextOf('docupload')));
       },
       () => (this.passing = false),
     );

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../shell/context';
 import { endWizard } from './contractAudit';
 import { SubbySignature } from './subbySignature';
+import { previousOf } from './wizardPages';
 
 /** The manager's signature, which ends the onboarding. */
 export class ManSignCtrl extends SubbySignature {
@@ -10,7 +11,7 @@ export class ManSignCtrl extends SubbySignature {
 
   /** "Back": the subcontractor signs again. */
   back(): void {
-    void this.ctx.nav.go('shubbysign');
+    void this.ctx.nav.go(previousOf('mansign'));
   }
 
   signatureRecComplate(): void {

@@ -597,7 +597,7 @@ describe('the next-of-kin page and the creation', () => {
       },
       'tries header Back and the device back': {
         act: async (ctrl: NewShubbyCtrl) => {
-          ctrl.backFrom('nextkindetails', 'busniessdeatils');
+          ctrl.backFrom('nextkindetails');
           t.platform.backButton.press();
           await flush();
           expect(state()).toBe('nextkin');
@@ -842,7 +842,7 @@ describe('header Back', () => {
   it.each(pages)('on $state keeps what was typed, finished or not, and shows $before', async ({ state: page, page: record, key, before, typed }) => {
     const ctrl = await openPage(page);
     Object.assign(ctrl[record], typed);
-    ctrl.backFrom(record, before);
+    ctrl.backFrom(record);
     await flush();
     expect(state()).toBe(before);
     expect(stored(key)).toMatchObject(typed);
@@ -855,7 +855,7 @@ describe('header Back', () => {
     const ctrl = await openPage('bankdetails');
     Object.assign(ctrl.bankdetails, BACS);
     ctrl.bankDisFinished();
-    ctrl.backFrom('bankdetails', 'personaldetails');
+    ctrl.backFrom('bankdetails');
     await flush();
     check({ IsDataDuplicate: 'N' });
     await flush();

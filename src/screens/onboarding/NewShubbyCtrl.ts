@@ -41,6 +41,7 @@ import {
 } from './pageRules';
 import { leaveForHeadOffice, registrationOf, type Registration } from './registration';
 import { employmentParams, subcontractorRecord } from './subcontractorRecord';
+import { DETAIL_PAGES, detailOf, nextOf, previousOf, type DetailPage, type PageChecks } from './wizardPages';
 
 const TEXTS = {
   dataLost: 'You will be taken back to the Audits Home Page and lose the data you have entered so far. Would you like to proceed?',
@@ -55,15 +56,6 @@ const TEXTS = {
   contractMissing: 'The contract could not be loaded. Please check the connection and try again.',
   pageToFinish: (title: string) => `The ${title} page must be finished again before the sub-contractor can be created.`,
 } as const;
-
-/** The detail pages the creation is made from, in wizard order, with the title each shows. */
-const DETAIL_PAGES: Array<{ page: PageName; state: ScreenState; title: string }> = [
-  { page: 'personaldetails', state: 'personaldetails', title: 'Personal Details' },
-  { page: 'bankdetails', state: 'bankdetails', title: 'Bank Details' },
-  { page: 'drivingdoc', state: 'drivingdoc', title: 'Driving and Documentation' },
-  { page: 'businessdetails', state: 'busniessdeatils', title: 'Business Details' },
-  { page: 'nextkindetails', state: 'nextkin', title: 'Next of Kin Details' },
-];
 
 /** The charge for posted remittance advice, as the subcontractor variables give it. */
 const UNKNOWN_PRINT_AMOUNT = 'an amount not yet known';
@@ -87,7 +79,7 @@ export interface SubbyVars {
  * The onboarding wizard's pages from the contract to the employment history: each visit restores the
  * page records from the data store, loads the wizard's lookups, and edits and stores one record.
  */
-export class NewShubbyCtrl implements ScreenLogic {
+export class NewShubbyCtrl implements ScreenLogic, PageChecks {
   countries: LookupCountry[];
   contractDetails: ContractDetails = { ContractVersionFileName: '', ContractVersionName: '' };
   /** Null until the subcontractor variables have arrived. */
@@ -147,7 +139,7 @@ export class NewShubbyCtrl implements ScreenLogic {
     // What the page holds is kept on the device as it is typed.
     const shown = DETAIL_PAGES.find(({ state }) => state === this.ctx.nav.currentState);
     if (shown) {
-      const { page } = shown;
+      const page = shown.detail.record;
       this.stopKeeping = watch(() => this[page], (record) => this.registration.keepPage(page, record), { deep: true });
     }
     // Once "Yes" has sent the creation there is no way back to the details while it is on its way.
@@ -201,7 +193,7 @@ export class NewShubbyCtrl implements ScreenLogic {
   }
 
   goPersonalDetail(): void {
-    if (this.personaldetails.isAgreed) void this.ctx.nav.go('personaldetails');
+    if (this.personaldetails.isAgreed) void this.ctx.nav.go(nextOf('contract'));
   }
 
   // Personal details page.
@@ -253,7 +245,7 @@ export class NewShubbyCtrl implements ScreenLogic {
   }
 
   personalDisFinished(): void {
-    this.finishIfValid(this.personalCheck, 'personaldetails', 'bankdetails');
+    this.finishIfValid('personaldetails');
   }
 
   // Bank details page.
@@ -281,7 +273,8 @@ export class NewShubbyCtrl implements ScreenLogic {
     this.submitted = true;
     const bank = this.bankdetails;
     if (!this.bankCheck.valid) return;
-    if (bank.paymenttype === 'CHEQUE') return this.finish('bankdetails', 'drivingdoc');
+    const onward = nextOf('bankdetails');
+    if (bank.paymenttype === 'CHEQUE') return this.finish('bankdetails', onward);
     const params = accountParams(bank);
     this.sending.run((done) =>
       this.ctx.clients.IsSubContractorBankDetailsDuplicate.getData(
@@ -291,7 +284,7 @@ export class NewShubbyCtrl implements ScreenLogic {
           if (!this.ctx.alive) return done();
           if (!/^y$/i.test(textOf(answer.IsDataDuplicate))) {
             this.registration.bankPassed(JSON.stringify(params));
-            return this.finish('bankdetails', 'drivingdoc', done);
+            return this.finish('bankdetails', onward, done);
           }
           done();
           this.refuseAccount();
@@ -325,7 +318,7 @@ export class NewShubbyCtrl implements ScreenLogic {
   }
 
   drivedocFinished(): void {
-    this.finishIfValid(this.drivingCheck, 'drivingdoc', 'busniessdeatils');
+    this.finishIfValid('drivingdoc');
   }
 
   // Business details page.
@@ -344,7 +337,7 @@ export class NewShubbyCtrl implements ScreenLogic {
   }
 
   busniessdfinished(): void {
-    this.finishIfValid(this.businessCheck, 'businessdetails', 'nextkin');
+    this.finishIfValid('businessdetails');
   }
 
   // Next-of-kin page.
@@ -419,9 +412,9 @@ export class NewShubbyCtrl implements ScreenLogic {
   // Shared by the pages.
 
   /** The header Back of the bank, driving, business and next-of-kin pages: keeps what was typed, then the page before. */
-  backFrom(page: PageName, previous: ScreenState): void {
+  backFrom(page: PageName): void {
     if (this.creating) return;
-    this.finish(page, previous);
+    this.finish(page, previousOf(detailOf(page).state));
   }
 
   /** Whether "Required" shows beneath a field. */
@@ -467,16 +460,13 @@ export class NewShubbyCtrl implements ScreenLogic {
   }
 
   /** The first detail page whose record, as this page restored it, would not pass its own Next now. */
-  private unfinishedPage(): (typeof DETAIL_PAGES)[number] | undefined {
-    const checks: Record<PageName, () => PageCheck> = {
-      personaldetails: () => this.personalCheck,
+  private unfinishedPage(): DetailPage | undefined {
+    const atCreation: Partial<Record<PageName, () => PageCheck>> = {
       bankdetails: () => this.bankCheckWithAccount(),
       // Before the list has arrived here, the band is taken as the driving page checked it.
       drivingdoc: () => checkDriving(this.drivingdoc, this.offeredBands),
-      businessdetails: () => this.businessCheck,
-      nextkindetails: () => this.nextKinCheck,
     };
-    return DETAIL_PAGES.find(({ page }) => !checks[page]().valid);
+    return DETAIL_PAGES.find(({ detail }) => !(atCreation[detail.record]?.() ?? this[detail.check]).valid);
   }
 
   /** A BACS account counts only once the server's duplicate check has passed it, whichever way the page was left. */
@@ -486,15 +476,17 @@ export class NewShubbyCtrl implements ScreenLogic {
     return unchecked ? { ...check, valid: false } : check;
   }
 
-  private sendBackTo({ state, title }: (typeof DETAIL_PAGES)[number]): void {
+  private sendBackTo({ state, detail: { title } }: DetailPage): void {
     void this.ctx.platform.popups.alert('Details to finish', TEXTS.pageToFinish(title)).then(() => {
       if (this.ctx.alive) void this.ctx.nav.go(state);
     });
   }
 
-  private finishIfValid(check: PageCheck, page: PageName, nextState: ScreenState): void {
+  /** A detail page's Next: its check, then the page after it. */
+  private finishIfValid(page: PageName): void {
+    const { state, detail } = detailOf(page);
     this.submitted = true;
-    if (check.valid) this.finish(page, nextState);
+    if (this[detail.check].valid) this.finish(page, nextOf(state));
   }
 
   /** Stores the page's record, then shows the next page; `shown` runs once the navigation has ended. */
@@ -530,7 +522,7 @@ export class NewShubbyCtrl implements ScreenLogic {
       .show({ title: 'Confirm Sub-Contractor Details', text: TEXTS.confirmDetails, buttons: [{ text: 'No' }, { text: 'Yes', primary: true }] })
       .then((index) => {
         if (index !== 1) return;
-        if (textOf(this.ctx.datafactory.getData('newSubbyCode')) !== '') void this.ctx.nav.go('employmenthistory');
+        if (textOf(this.ctx.datafactory.getData('newSubbyCode')) !== '') void this.ctx.nav.go(nextOf('nextkin'));
         else this.doCompleteSubby();
       });
   }
@@ -543,7 +535,7 @@ export class NewShubbyCtrl implements ScreenLogic {
         buttons: [{ text: 'No' }, { text: 'Yes', primary: true }],
       })
       .then((index) => {
-        if (index === 0) void this.ctx.nav.go('docupload');
+        if (index === 0) void this.ctx.nav.go(nextOf('employmenthistory'));
         if (index !== 1) return;
         this.emphistory = {};
         this.submitted = false;

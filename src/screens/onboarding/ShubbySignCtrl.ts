@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY } from '../../shell/navigation';
 import { SubbySignature } from './subbySignature';
+import { nextOf } from './wizardPages';
 
 /** Asked before back leaves a registration whose documents are uploaded but not signed. */
 export const LEAVE_UNSIGNED = {
@@ -27,7 +28,7 @@ export class ShubbySignCtrl extends SubbySignature {
   signatureRecComplate(): void {
     const text = this.signatureTextNow();
     this.ctx.datafactory.storeData('shubbysignature', text, () =>
-      this.upload(text, () => void this.ctx.nav.go('mansign')),
+      this.upload(text, () => void this.ctx.nav.go(nextOf('shubbysign'))),
     );
   }
 }

@@ -1,23 +1,13 @@
 import { isRecord } from '../../shell/readers';
 import type { ScreenState } from '../../shell/screenTable';
 import type { PageName } from './pageRecords';
+import { nextOf, WIZARD_STATES } from './wizardPages';
 
-/** The wizard's screens in order; a registration is under way while one of them is shown. */
-export const WIZARD_STATES: readonly ScreenState[] = [
-  'contract',
-  'personaldetails',
-  'bankdetails',
-  'drivingdoc',
-  'busniessdeatils',
-  'nextkin',
-  'employmenthistory',
-  'docupload',
-  'shubbysign',
-  'mansign',
-];
+/** The first screen once the subcontractor exists. */
+const AFTER_CREATION = nextOf('nextkin');
 
 /** The screens before the subcontractor exists on the server. */
-const DETAIL_STATES: readonly ScreenState[] = WIZARD_STATES.slice(0, WIZARD_STATES.indexOf('employmenthistory'));
+const DETAIL_STATES: readonly ScreenState[] = WIZARD_STATES.slice(0, WIZARD_STATES.indexOf(AFTER_CREATION));
 
 /** Who a creation was sent for, as the server's duplicate checks take them. */
 export interface SentFor {
@@ -89,7 +79,7 @@ export function keptCode(kept: Pick<KeptRegistration, 'keys'>): string {
 export function resumePoint(kept: Pick<KeptRegistration, 'at' | 'keys' | 'sentFor'>): ScreenState {
   const created = keptCode(kept) !== '';
   const beforeCreation = DETAIL_STATES.includes(kept.at);
-  if (created) return beforeCreation ? 'employmenthistory' : kept.at;
+  if (created) return beforeCreation ? AFTER_CREATION : kept.at;
   return kept.sentFor || !beforeCreation ? 'nextkin' : kept.at;
 }
 

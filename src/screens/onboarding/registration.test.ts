@@ -4,10 +4,11 @@ import type { ScreenState } from '../../shell/screenTable';
 import { KeptWork } from '../../storage/keptWork';
 import { createTestApp, settle, type TestApp } from '../testApp';
 import { DocUploadCtrl } from './DocUploadCtrl';
-import { isKeptRegistration, resumePoint, WIZARD_STATES, type KeptRegistration } from './keptRegistration';
+import { isKeptRegistration, resumePoint, type KeptRegistration } from './keptRegistration';
 import { NewShubbyCtrl } from './NewShubbyCtrl';
 import { defaultRecords } from './pageRecords';
 import { registrationOf } from './registration';
+import { WIZARD_STATES } from './wizardPages';
 
 const USER = { AuditUserStatus: 1, AuditUserID: 'u-17', AuditUserType: 'M', AuditUserOpCode: '', AuditUserName: 'Mary' };
 const PERSONAL = {

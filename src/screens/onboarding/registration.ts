@@ -12,12 +12,12 @@ import {
   keptName,
   PROGRESS_KEYS,
   resumePoint,
-  WIZARD_STATES,
   type KeptPicture,
   type KeptRegistration,
   type SentFor,
 } from './keptRegistration';
 import { ONBOARDING_KEYS, PAGE_KEYS, type PageName } from './pageRecords';
+import { nextOf, WIZARD_STATES } from './wizardPages';
 
 /**
  * Where the creation of the subcontractor stands: not started or refused (`idle`), the duplicate
@@ -249,7 +249,7 @@ export class Registration {
         if (sameValue(answer.NewSubbyStatus, 1) && code !== '') {
           datafactory.storeData('newSubbyCode', code, () => {
             this.keep();
-            if (nav.currentState === 'nextkin') void nav.go('employmenthistory');
+            if (nav.currentState === 'nextkin') void nav.go(nextOf('nextkin'));
           });
           return;
         }
