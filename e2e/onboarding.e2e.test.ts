@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { reviewPage } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
-import { logOnAs, noLoading, openApp, recordCalls, signIn, signInWith } from './support/flows';
+import { deviceBack, logOnAs, noLoading, openApp, recordCalls, signIn, signInWith } from './support/flows';
 import {
   addEmployer,
   agreeToContract,
@@ -302,6 +302,38 @@ describe('a registration a manager can trust', () => {
     expect(await field(page, 'Payment Type:').inputValue()).toBe('BACS');
     expect(await field(page, 'Bank Name:').inputValue()).toBe('Trust Bank');
     expect(await field(page, 'Account Number:').inputValue()).toBe('1234');
+  });
+
+  it('keeps what was typed on each detail page left by the device back', async () => {
+    const page = await startWizard();
+    const errors = pageErrors(page);
+    await agreeToContract(page);
+    const name = uniqueName('Dev');
+    await fillPersonal(page, name);
+    await deviceBack(page);
+    await pageTitled(page, 'Contract');
+    await agreeToContract(page);
+    expect(await field(page, 'Name:').inputValue()).toBe(name);
+    // Each page: typed, left by the device back, shown again by the Next of the page before.
+    const pages = [
+      { title: 'Bank Details', before: 'Personal Details', type: () => fillBacs(page, '1234'), label: 'Account Number:', typed: '1234' },
+      { title: 'Driving and Documentation', before: 'Bank Details', type: () => fill(page, { 'NI Number:': 'QQ1' }), label: 'NI Number:', typed: 'QQ1' },
+      { title: 'Business Details', before: 'Driving and Documentation', type: () => fill(page, { 'Vat Number:': 'GB1' }), label: 'Vat Number:', typed: 'GB1' },
+      { title: 'Next of Kin Details', before: 'Business Details', type: () => fill(page, { 'Next of Kin Name:': 'Bo' }), label: 'Next of Kin Name:', typed: 'Bo' },
+    ];
+    for (const { title, before, type, label, typed } of pages) {
+      await next(page);
+      await pageTitled(page, title);
+      await type();
+      await deviceBack(page);
+      await pageTitled(page, before);
+      await next(page);
+      await pageTitled(page, title);
+      expect(await field(page, label).inputValue()).toBe(typed);
+      if (title === 'Bank Details') await fillBacs(page, String(10_000_000 + Math.floor(Math.random() * 89_999_999)));
+      if (title === 'Driving and Documentation') await fillDriving(page);
+    }
+    expect(errors).toEqual([]);
   });
 
   it('tests a date of birth typed by keyboard once, when it is whole, and refuses dates out of range', async () => {

@@ -849,6 +849,19 @@ describe('header Back', () => {
     expect((await openPage(page))[record]).toMatchObject(typed);
   });
 
+  it.each([
+    { state: 'personaldetails', page: 'personaldetails', key: 'ShubbyPersonalD', before: 'contract', typed: { name: 'Ann typed' } },
+    ...pages,
+  ] as const)('the device back on $state keeps what was typed too, and shows $before', async ({ state: page, page: record, key, before, typed }) => {
+    await openPage(before);
+    const ctrl = await openPage(page);
+    Object.assign(ctrl[record], typed);
+    t.platform.backButton.press();
+    await flush();
+    expect(state()).toBe(before);
+    expect(stored(key)).toMatchObject(typed);
+  });
+
   it('leaves the page it went to alone when the bank check answers after it', async () => {
     let check: (value: unknown) => void = () => undefined;
     t.server.on('IsSubContractorBankDetailsDuplicate', () => new Promise((resolve) => (check = resolve)));

@@ -136,16 +136,12 @@ export class NewShubbyCtrl implements ScreenLogic, PageChecks {
 
   open(): void {
     this.loadLookups();
-    // What the page holds is kept on the device as it is typed.
     const shown = DETAIL_PAGES.find(({ state }) => state === this.ctx.nav.currentState);
-    if (shown) {
-      const page = shown.detail.record;
-      this.stopKeeping = watch(() => this[page], (record) => this.registration.keepPage(page, record), { deep: true });
-    }
-    // Once "Yes" has sent the creation there is no way back to the details while it is on its way.
-    if (this.ctx.nav.currentState === 'nextkin') {
-      this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => this.creating || void this.ctx.nav.back());
-    }
+    if (!shown) return;
+    // What the page holds is kept on the device as it is typed, and stored when the device back leaves it.
+    const page = shown.detail.record;
+    this.stopKeeping = watch(() => this[page], (record) => this.registration.keepPage(page, record), { deep: true });
+    this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => this.backFrom(page));
   }
 
   /** The contract's window belongs to the contract page. */
@@ -411,7 +407,11 @@ export class NewShubbyCtrl implements ScreenLogic, PageChecks {
 
   // Shared by the pages.
 
-  /** The header Back of the bank, driving, business and next-of-kin pages: keeps what was typed, then the page before. */
+  /**
+   * Back from a detail page (the header Back of the bank, driving, business and next-of-kin pages,
+   * the device back of each): keeps what was typed, then the page before. Once "Yes" has sent the
+   * creation there is no way back to the details while it is on its way.
+   */
   backFrom(page: PageName): void {
     if (this.creating) return;
     this.finish(page, previousOf(detailOf(page).state));
