@@ -7,7 +7,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { killBrowser, launchWithProfile } from '../browser';
 import type { StoredState } from '../../../server/testState';
 import { serverState } from '../faults';
-import { noLoading } from '../flows';
+import { deviceBack, noLoading } from '../flows';
 import type { PooledServer } from '../serverPool';
 import { deviceAudits, Ledger, type ShownField } from './ledger';
 import { locate, pageSnapshot, shownNow, FIELD_ROLES, TAP_ROLES, type Control, type Shown } from './screen';
@@ -392,7 +392,7 @@ export class Explorer {
   /** The device's back button: in the browser build, the browser's back. */
   async deviceBack(): Promise<void> {
     this.note(`device back on ${await this.state()}`);
-    await this.page.evaluate(() => history.back()).catch(() => undefined);
+    await deviceBack(this.page).catch(() => undefined);
     this.acted++;
   }
 
