@@ -1,8 +1,36 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, pageErrors } from './support/browser';
-import { answerAll, answerNative, backHome, departmentOf, demoAudit, groupButton, openGroup, question } from './support/audit';
+import {
+  answerAll,
+  answerNative,
+  backHome,
+  departmentOf,
+  demoAudit,
+  groupButton,
+  newestAudit,
+  onPortal,
+  openGroup,
+  presetByDefault,
+  question,
+  reviewPage,
+  setUpDemoAudit,
+  takePicture,
+} from './support/audit';
 import { answerConfirmation, enterRegistration, logOnAs, openApp, signIn, startAudit } from './support/flows';
+import {
+  agreeToContract,
+  answerDialog,
+  documentCard,
+  drivingToNextOfKin,
+  fillBacs,
+  fillPersonal,
+  next,
+  nextOfKinToDocumentUpload,
+  pageTitled,
+  pictureDocument,
+  startWizard,
+} from './support/wizard';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -60,6 +88,91 @@ describe('a network that takes requests and answers nothing', () => {
     expect(await workOffline(page)).toBeLessThan(20_000);
     await groupButton(page, 'Visit').locator('ion-badge[color="success"]').waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lets the user out of the send-all post the server does not answer, keeps the audit, and sends it all once it answers', async () => {
+    const { context, page } = await openApp(browser);
+    const errors = pageErrors(page);
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await setUpDemoAudit(page, demoAudit('Site Cleanliness Audit'), '');
+    await openGroup(page, 'Washrooms');
+    await answerAll(page, ['Floors clean and dry', 'Soap and towels stocked'], 'YES');
+    await takePicture(page, 'Floors clean and dry');
+    await backHome(page, 'Washrooms');
+    await presetByDefault(page, 'Common areas');
+    await backHome(page, 'Common areas');
+
+    // The version check is answered; the post of every answer is taken and never answered.
+    const post = '**/WriteAllAuditResponses';
+    await context.route(post, () => undefined);
+    const started = Date.now();
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await workOffline(page);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(await answerDialog(page, 'dialog', 'Not sent yet', 'OK')).toContain(
+      'What you sent is kept on this device and goes to the server as soon as it answers.',
+    );
+    expect(await question(page, 'Floors clean and dry').count()).toBe(0);
+    await groupButton(page, 'Washrooms').waitFor();
+
+    // The server answers again: "Complete" sends the audit kept on the device, picture and all.
+    await context.unroute(post);
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await answerNative(page, 'Signature', 'No, Thanks');
+    await onPortal(page);
+    const audit = newestAudit(await reviewPage(context));
+    expect(await audit.textContent()).toContain('Site Cleanliness Audit');
+    expect(await audit.textContent()).not.toContain('not completed');
+    expect(await audit.locator('img.photo').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('gives a registration back its Next and its uploads when the server does not answer, and sends what was kept once it answers', async () => {
+    const { context, page } = await startWizard(browser);
+    const errors = pageErrors(page);
+    await agreeToContract(page);
+    await fillPersonal(page, 'Silent Subby');
+    await next(page);
+    await pageTitled(page, 'Bank Details');
+    await fillBacs(page, String(10_000_000 + Math.floor(Math.random() * 89_999_999)));
+
+    // The bank check is taken and never answered: within 20 s the cue tells so and Next is free again.
+    const bankCheck = /\/IsSubContractorBankDetailsDuplicate\?/;
+    await context.route(bankCheck, () => undefined);
+    const started = Date.now();
+    await next(page);
+    await page.getByText('No answer from the server').waitFor();
+    await context.unroute(bankCheck);
+    await next(page);
+    await pageTitled(page, 'Driving and Documentation');
+    expect(Date.now() - started).toBeLessThan(20_000);
+    await drivingToNextOfKin(page);
+    await nextOfKinToDocumentUpload(page);
+
+    const documents = ['Passport or national identity card', 'Driving licence (photocard)', 'Proof of address'];
+    await pictureDocument(page, documents[0], 'photo-landscape-2000x1500.jpg');
+    await pictureDocument(page, documents[1], 'photo-portrait-1200x1600.jpg');
+    const upload = '**/UploadSubContractorDocumentation';
+    await context.route(upload, () => undefined);
+    const uploading = Date.now();
+    await page.getByRole('button', { name: 'Upload Documents' }).click();
+    await workOffline(page);
+    expect(Date.now() - uploading).toBeLessThan(20_000);
+    expect(await answerDialog(page, 'dialog', 'Not sent yet', 'OK')).toContain(
+      'What you sent is kept on this device and goes to the server as soon as it answers.',
+    );
+    // The pictures are still on the page, the first one marked as not sent.
+    await documentCard(page, documents[0]).getByText('Not sent: "Upload Documents" sends it again.').waitFor();
+    expect(await documentCard(page, documents[1]).getByRole('img').count()).toBe(1);
+
+    await context.unroute(upload);
+    await page.getByRole('button', { name: 'Upload Documents' }).click();
+    expect(await answerDialog(page, 'dialog', 'Success', 'OK')).toContain('Sub-contractor uploaded successfully.');
+    await page.getByText('Capture Signature').first().waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -148,6 +148,11 @@ export async function onboardToNextOfKin(page: Page, name: string): Promise<void
   // An account of its own, so that the duplicate check finds nothing.
   await fillBacs(page, String(10_000_000 + Math.floor(Math.random() * 89_999_999)));
   await next(page);
+  await drivingToNextOfKin(page);
+}
+
+/** From the driving page, on to next of kin. */
+export async function drivingToNextOfKin(page: Page): Promise<void> {
   await pageTitled(page, 'Driving and Documentation');
   await fillDriving(page);
   await next(page);
@@ -159,6 +164,11 @@ export async function onboardToNextOfKin(page: Page, name: string): Promise<void
 /** From the contract page, every page filled for a subcontractor of this name; ends on the document page. */
 export async function onboardToDocumentUpload(page: Page, name: string): Promise<void> {
   await onboardToNextOfKin(page, name);
+  await nextOfKinToDocumentUpload(page);
+}
+
+/** From the next-of-kin page, the registration created and one employer added; ends on the document page. */
+export async function nextOfKinToDocumentUpload(page: Page): Promise<void> {
   await fill(page, { 'Next of Kin Name:': 'Bo Wizard', 'Next of Kin Address:': '3 Low Road', 'Next of Kin Contact Number:': '07000 000001' });
   await next(page);
   await answerPopup(page, 'Confirm Sub-Contractor Details', 'Yes');

@@ -5,7 +5,7 @@ import type { JsonCaller } from './callConvention';
 import { definition } from './clients';
 import { FailureCounter } from './failureCounter';
 import { LOADING_TEXT, LOGON_WAY_OUT } from './texts';
-import { SLOW_MS } from './SubmissionManager';
+import { SlowWaits } from './slowWait';
 import type { ListHandler, LogonDataClient, RequestDefinition, ServerRecord } from './types';
 
 const LOGON_DATA: RequestDefinition = definition('GetLogonData');
@@ -27,9 +27,11 @@ export interface GetLogonDataDeps {
  */
 export class GetLogonData implements LogonDataClient {
   private readonly failures: FailureCounter;
+  private readonly waits: SlowWaits;
 
   constructor(private readonly deps: GetLogonDataDeps) {
     this.failures = new FailureCounter(deps.loading, deps.popups);
+    this.waits = new SlowWaits(deps);
   }
 
   /**
@@ -38,17 +40,15 @@ export class GetLogonData implements LogonDataClient {
    * log-on is tried or handed on any more.
    */
   getData(params: { LoginNumber: string }, handler?: ListHandler): void {
-    const { loading, timers, serverSilence } = this.deps;
+    const { loading } = this.deps;
     const wait = { left: false };
-    const slow = timers.setTimeout(() => {
-      serverSilence?.noAnswer();
+    const ended = this.waits.time(() =>
       loading.offerWayOut(LOGON_WAY_OUT, () => {
         wait.left = true;
         this.failures.succeeded();
         loading.hide();
-      });
-    }, SLOW_MS);
-    const ended = () => timers.clearTimeout(slow);
+      }),
+    );
     this.ask(params, handler, wait, ended);
   }
 

@@ -289,6 +289,9 @@ describe('the copy in the data store', () => {
 describe('a server that does not answer', () => {
   const DEPARTMENTS = { AuditUserID: 'u-1', AuditUserType: 'M' };
   const STORED = [{ CustomerCode: '0004', CustomerName: 'York' }];
+  const BANK = { BankAccountName: 'N Subby', BankAccountNumber: '87654321', BankSortCode: '204060', BankRollNUmber: '' };
+  const SUBBY = { SubbyName: 'N Subby' };
+  const KEPT = 'Not sent yet: What you sent is kept on this device and goes to the server as soon as it answers.';
 
   interface Waiting {
     kind: string;
@@ -296,8 +299,8 @@ describe('a server that does not answer', () => {
     /** Makes the call as its screen does; notes the answer and the lack of one in `events`. */
     call: () => void;
     stored?: boolean;
-    /** After 12 s: what the caller heard, whether the overlay still holds the screen, and whether it offers the way out. */
-    slow: { heard: string[]; overlay: boolean };
+    /** After 12 s: what the caller heard, whether the overlay still holds the screen and offers the way out, and what the user was told. */
+    slow: { heard: string[]; overlay: boolean; told?: string[] };
     /** After the way out: what the caller heard and what the user was told. */
     left?: { heard: string[]; told: string[]; resent: boolean };
     /** The late answer: whether the caller hears it, and whether it is filed on the device. */
@@ -349,8 +352,33 @@ describe('a server that does not answer', () => {
       method: 'CompleteAuditResponse',
       call: () => h.services.clients.CompleteAuditResponse.getData({ AuditResponseHeaderID: 7 }, note('answer'), note('no answer')),
       slow: { heard: [], overlay: true },
-      left: { heard: [], told: ['Not sent yet: What you sent is kept on this device and goes to the server as soon as it answers.'], resent: false },
+      left: { heard: [], told: [KEPT], resent: false },
       late: { heard: true },
+    },
+    {
+      kind: 'a direct look-up, its page usable meanwhile',
+      method: 'IsSubContractorBankDetailsDuplicate',
+      call: () => h.services.clients.IsSubContractorBankDetailsDuplicate.getData(BANK, note('answer'), note('no answer')),
+      slow: { heard: ['no answer'], overlay: false },
+      late: { heard: false },
+    },
+    {
+      kind: 'a direct send, its page usable meanwhile',
+      method: 'UploadSubContractor',
+      call: () => h.services.clients.UploadSubContractor.getData(SUBBY, note('answer'), note('no answer')),
+      slow: { heard: ['no answer'], overlay: false, told: [KEPT] },
+      late: { heard: false },
+    },
+    {
+      kind: "a direct send behind its screen's own overlay",
+      method: 'UploadSubContractor',
+      call: () => {
+        h.platform.loading.show('Sending Data...');
+        h.services.clients.UploadSubContractor.getData(SUBBY, note('answer'), note('no answer'));
+      },
+      slow: { heard: [], overlay: true },
+      left: { heard: ['no answer'], told: [KEPT], resent: true },
+      late: { heard: false },
     },
   ])('$kind: after 12 s and after the way out', async ({ method, call, stored, slow, left, late }) => {
     if (stored) {
@@ -372,13 +400,14 @@ describe('a server that does not answer', () => {
     expect(h.services.connection.state.trouble).toBe('noAnswer');
     expect(events).toEqual(slow.heard);
     expect([overlays.loadingShown, overlays.loadingState.wayOut?.label ?? null]).toEqual(slow.overlay ? [true, 'Work offline'] : [false, null]);
+    expect(overlays.shown.map((dialog) => `${dialog.title}: ${dialog.text}`)).toEqual(slow.told ?? []);
 
     if (left) {
       h.platform.backButton.press();
       await flush();
       expect(overlays.loadingShown).toBe(false);
       expect(events).toEqual(left.heard);
-      expect(overlays.shown.map((dialog) => `${dialog.title}: ${dialog.text}`)).toEqual(left.told);
+      expect(overlays.shown.map((dialog) => `${dialog.title}: ${dialog.text}`)).toEqual([...(slow.told ?? []), ...left.told]);
       // A later tap asks again at once, whatever became of the call left.
       h.server.on(method, () => (method === 'GetDepartments' ? [] : { Code: 1 }));
       const sent = h.server.callsOf(method).length;

@@ -8,7 +8,8 @@ import type { DataFactory } from '../shell/datafactory';
 import { isRecord } from '../shell/readers';
 import type { JsonCaller } from './callConvention';
 import { FailureCounter } from './failureCounter';
-import { LOADING_TEXT, UPLOAD_ERROR_PREFIX, WAY_OUT } from './texts';
+import { SlowWaits, type WayOut } from './slowWait';
+import { LOADING_TEXT, UPLOAD_ERROR_PREFIX } from './texts';
 import type { Net, NoAnswer, RequestDefinition, StandIn, SubmissionQueue } from './types';
 
 /** The data of an upload item: the stored file to send and how to send it. */
@@ -31,8 +32,8 @@ interface CallItem {
    * a look-up answered from the device, whose late answer is only filed.
    */
   quiet?: boolean;
-  /** Runs once the try out (or the wait behind the background) has lasted `SLOW_MS` without an answer. */
-  slow?: TimerHandle;
+  /** Ends the timing of the try out (or of the wait behind the background). */
+  stopWait?: () => void;
 }
 
 interface UploadItem {
@@ -48,8 +49,6 @@ type QueueItem = CallItem | UploadItem;
 export const QUEUE_KEY = 'sumbmissionqueue';
 const RETRY_MS = 2000;
 const RECHECK_MS = 30_000;
-/** A try unanswered for this long tells of a silent server, and its wait offers a way out. */
-export const SLOW_MS = 12_000;
 
 export interface SubmissionManagerDeps {
   net: Net;
@@ -92,7 +91,7 @@ function makeItem(request: unknown, data: unknown, type: unknown, callback?: Com
  * upload) is kept and goes on in the background; a look-up is dropped, its caller told that no
  * answer came.
  */
-export function wayOutOf(item: { method: QueueItem['method']; request: unknown }): 'keep' | 'drop' {
+export function wayOutOf(item: { method: QueueItem['method']; request: unknown }): WayOut {
   return item.method === 'fileTransfer' || (isDefinition(item.request) && item.request.sends === true) ? 'keep' : 'drop';
 }
 
@@ -129,9 +128,11 @@ export class SubmissionManager implements SubmissionQueue {
   private busy = false;
   private recheck: TimerHandle | null = null;
   private readonly failures: FailureCounter;
+  private readonly waits: SlowWaits;
 
   constructor(private readonly deps: SubmissionManagerDeps) {
     this.failures = new FailureCounter(deps.loading, deps.popups);
+    this.waits = new SlowWaits(deps);
     const stored = deps.datafactory.getData(QUEUE_KEY);
     this.items = Array.isArray(stored)
       ? stored.map((entry) => restoredItem(entry, deps.apiKey)).filter((item) => item !== null)
@@ -207,13 +208,13 @@ export class SubmissionManager implements SubmissionQueue {
 
   /** A try out, or a wait behind the background, is timed. */
   private watch(item: CallItem): void {
-    item.slow ??= this.deps.timers.setTimeout(() => this.onSlow(item), SLOW_MS);
+    item.stopWait ??= this.waits.time(() => this.onSlow(item));
   }
 
   private unwatch(item: QueueItem): void {
-    if (item.method !== 'sendRequest' || item.slow === undefined) return;
-    this.deps.timers.clearTimeout(item.slow);
-    item.slow = undefined;
+    if (item.method !== 'sendRequest') return;
+    item.stopWait?.();
+    item.stopWait = undefined;
   }
 
   private inBackground(item: QueueItem | undefined): boolean {
@@ -226,12 +227,11 @@ export class SubmissionManager implements SubmissionQueue {
    */
   private onSlow(item: CallItem): void {
     if (!this.items.includes(item)) return;
-    this.deps.serverSilence?.noAnswer();
     const standIn = item.standIn ? item.standIn() : Promise.resolve(false);
     void standIn.then((answered) => {
       if (!this.items.includes(item)) return;
       if (answered) this.release(item);
-      else this.deps.loading.offerWayOut(WAY_OUT.label, () => this.leaveWaits());
+      else this.waits.offer(() => this.leaveWaits());
     });
   }
 
@@ -251,22 +251,21 @@ export class SubmissionManager implements SubmissionQueue {
     }
   }
 
-  /** The way out, taken by the user: look-ups are dropped, sends go on in the background. */
-  private leaveWaits(): void {
+  /** The way out, taken by the user: look-ups are dropped, sends go on in the background; true when some are kept. */
+  private leaveWaits(): boolean {
     const head = this.items[0];
     const kept = this.items.filter((item) => wayOutOf(item) === 'keep');
     const dropped = this.items.filter((item) => wayOutOf(item) === 'drop');
     this.items = kept;
     for (const item of kept) if (item.method === 'sendRequest') item.quiet = true;
-    this.deps.loading.hide();
     for (const item of dropped) this.drop(item);
-    if (kept.length > 0) void this.deps.popups.alert(WAY_OUT.keptTitle, WAY_OUT.keptText);
     if (head && !kept.includes(head)) {
       // The dropped head's try goes on unheard; the next item starts afresh.
       this.failures.succeeded();
       this.busy = false;
       this.run();
     }
+    return kept.length > 0;
   }
 
   /** An item left without an answer: its caller is told. */

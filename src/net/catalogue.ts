@@ -208,6 +208,7 @@ export const webMethods = {
     shape: 'record',
     params: SUBCONTRACTOR_RECORD,
     fields: ['NewSubbyStatus', 'NewSubbyCode', 'NewSubbyMessage'],
+    sends: true,
   },
   UploadSubContractorEmploymentHistory: {
     path: DATA_PATH,
@@ -215,6 +216,7 @@ export const webMethods = {
     shape: 'record',
     params: ['SubbyCode', 'EmployerName', 'EmployerAddress', 'DateFrom', 'DateTo', 'ReasonForLeaving', 'RelationshipToReferee'],
     fields: ['Code'],
+    sends: true,
   },
   GetDocumentationTypes: {
     path: DATA_PATH,
@@ -229,6 +231,7 @@ export const webMethods = {
     shape: 'record',
     params: ['SubbyCode'],
     fields: ['NewSubbyStatus', 'NewSubbyCode'],
+    sends: true,
   },
   UploadSubContractorSignature: {
     path: DATA_PATH,
@@ -236,6 +239,7 @@ export const webMethods = {
     shape: 'record',
     params: ['SubbyCode', 'SignatureType', 'Signature'],
     fields: [],
+    sends: true,
   },
 } as const satisfies Record<string, WebMethod>;
 

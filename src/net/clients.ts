@@ -1,4 +1,5 @@
 import type { Timers } from '../platform/timers';
+import type { SlowWaits } from './slowWait';
 import { requestTypes } from '../shell/constants';
 import { later } from '../shell/readers';
 import type { LocalDatabase } from '../storage/LocalDatabase';
@@ -37,6 +38,8 @@ export interface ClientDeps {
   db: Pick<LocalDatabase, 'hash' | 'get' | 'set'>;
   fileUpload: FileUploadService;
   timers: Timers;
+  /** Times the calls sent outside the queue. */
+  waits: SlowWaits;
   apiKey: string;
   log: (message: string, err?: unknown) => void;
 }
@@ -76,17 +79,24 @@ export function createClients(deps: ClientDeps) {
     return true;
   };
 
-  /** Sent at once, outside the queue; a failure is only logged, and told to `noAnswer`. */
+  /**
+   * Sent at once, outside the queue; a failure is only logged, and told to `noAnswer`, as is a
+   * wait the user leaves: the late answer is then not handed on.
+   */
   const direct =
     <N extends MethodOf<'direct'>>(method: N) => {
       const request = definition(method);
+      const wayOut = request.sends === true ? 'keep' : 'drop';
       return (params: CallParams, handler?: Handler<ShapeOf<N>>, noAnswer?: () => void): void => {
         if (offline()) return noAnswer?.();
+        const wait = deps.waits.direct(wayOut, () => noAnswer?.());
         caller.call(request, params).then(
-          (answer) => handler?.(answer as Answer<ShapeOf<N>>),
+          (answer) => {
+            if (wait.settled(true)) handler?.(answer as Answer<ShapeOf<N>>);
+          },
           (err: unknown) => {
             deps.log(`${method} got no answer`, err);
-            noAnswer?.();
+            if (wait.settled(false)) noAnswer?.();
           },
         );
       };

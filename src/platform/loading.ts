@@ -5,7 +5,7 @@ export interface LoadingOverlay {
   hide(): void;
   /**
    * Offers a way out on the overlay shown now: a button with this label that runs `action`; the
-   * device's back button takes it too. It goes with the overlay.
+   * device's back button takes it too. It goes with the overlay. False when no overlay is shown.
    */
-  offerWayOut(label: string, action: () => void): void;
+  offerWayOut(label: string, action: () => void): boolean;
 }

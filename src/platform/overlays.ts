@@ -122,7 +122,9 @@ export class OverlayModel {
     show: (lines, durationMs) => this.showLoading(lines, durationMs),
     hide: () => this.hideLoading(),
     offerWayOut: (label, action) => {
-      if (this.loadingState.lines !== null) this.loadingState.wayOut = { label, action };
+      if (this.loadingState.lines === null) return false;
+      this.loadingState.wayOut = { label, action };
+      return true;
     },
   };
 

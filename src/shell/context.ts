@@ -12,6 +12,7 @@ import type {
 } from '../net/types';
 import type { ConnectionNotice } from '../net/connectionNotice';
 import type { Uploads } from '../net/uploads';
+import type { SlowWaits } from '../net/slowWait';
 import type { LocalCache } from '../storage/LocalCache';
 import type { LocalDatabase } from '../storage/LocalDatabase';
 import type { AuditSettings, GlobalValues } from './constants';
@@ -34,6 +35,8 @@ export interface Services {
   /** The connection trouble every screen shows. */
   connection: ConnectionNotice;
   queue: SubmissionQueue;
+  /** Times the calls a screen makes outside the queue, and offers their way out. */
+  waits: SlowWaits;
   clients: ServiceClients;
   logonData: LogonDataClient;
   camera: CameraService;

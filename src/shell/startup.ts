@@ -8,6 +8,7 @@ import { createClients } from '../net/clients';
 import { GetLogonData } from '../net/GetLogonData';
 import { createCamera, createFileUpload } from '../net/media';
 import { createNet } from '../net/Net';
+import { SlowWaits } from '../net/slowWait';
 import { SubmissionManager } from '../net/SubmissionManager';
 import { createUploads } from '../net/uploads';
 import { createGlobal, type AuditSettings } from './constants';
@@ -83,13 +84,15 @@ export function createServices(deps: ServiceDeps): Services {
     log,
     serverSilence: connection,
   });
+  const waits = new SlowWaits({ loading, popups, timers, serverSilence: connection });
   const db = new LocalDatabase(platform.sql, storageLogTellingOnce(log, popups));
   const fileUpload = createFileUpload(platform.http);
   return {
     net,
     connection,
     queue,
-    clients: createClients({ net, queue, caller, db, fileUpload, timers, apiKey, log }),
+    waits,
+    clients: createClients({ net, queue, caller, db, fileUpload, timers, waits, apiKey, log }),
     logonData: new GetLogonData({ caller, loading, popups, timers, log, serverSilence: connection }),
     camera: createCamera(platform.camera),
     fileUpload,

@@ -1,5 +1,6 @@
 import { toRaw } from 'vue';
 import { formBytes, RESPONSES_MAX_BYTES } from '../../net/fieldLimits';
+import type { DirectWait } from '../../net/slowWait';
 import type { UploadError } from '../../platform/fileTransfer';
 import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
@@ -327,7 +328,9 @@ export class AuditHomeCtrl implements ScreenLogic {
   /** Posts the answers one post after the other; a failed post ends the send-all with its "Error". */
   private postResponses(posts: AllResponsesItem[][], index: number, done: () => void, failed: () => void): void {
     if (index === posts.length) return done();
+    const wait = this.keptOnWayOut();
     this.ctx.clients.SubmitAllAuditResponses.submit({ Responses: posts[index] }, (answer, err) => {
+      if (!wait.settled(answer !== undefined)) return;
       if (answer !== undefined) return this.postResponses(posts, index + 1, done, failed);
       void this.ctx.platform.popups.alert('Error', postFailureText(err));
       failed();
@@ -444,13 +447,25 @@ export class AuditHomeCtrl implements ScreenLogic {
     if (!question) return done();
     platform.loading.show(`Sending Image (${index + 1}/${pictures.length})...`);
     const fields = { HeaderID: textOf(headerId), ItemID: textOf(question.AITEM), ImageName: question.customerPictureName };
+    const wait = this.keptOnWayOut();
     uploads.photo('UpdateAuditReponseItemFile', question.customerPicture, fields).then(
-      () => this.uploadPictures(pictures, index + 1, headerId, done, failed),
+      () => {
+        if (wait.settled(true)) this.uploadPictures(pictures, index + 1, headerId, done, failed);
+      },
       (err: unknown) => {
+        if (!wait.settled(false)) return;
         void platform.popups.alert('Error', uploadFailureText(err as Partial<UploadError>));
         failed();
       },
     );
+  }
+
+  /** A send of "Complete" the user stops waiting for: the audit is saved, and audit home given back. */
+  private keptOnWayOut(): DirectWait {
+    return this.ctx.waits.direct('keep', () => {
+      void this.onSaveAuditGroup(true);
+      this.handBack();
+    });
   }
 
   private show(groups: AuditGroup[]): void {

@@ -276,15 +276,27 @@ export class AuditQuestionerCtrl implements ScreenLogic {
       QuestionResponse: textOf(question.val),
       Notes: question.customerNote,
     };
+    // Left unanswered, the answers stay with the audit, and "Done" sends them later.
+    const wait = this.ctx.waits.direct('keep', () => {
+      this.doneHidden = false;
+      void this.autoSave(true);
+    });
     if (question.customerPicture !== '') {
-      uploads.photo('CreateAuditReponseItem', question.customerPicture, fields).then(then, (err: unknown) =>
-        this.failSending(uploadFailureText(err as Partial<UploadError>)),
+      uploads.photo('CreateAuditReponseItem', question.customerPicture, fields).then(
+        () => {
+          if (wait.settled(true)) then();
+        },
+        (err: unknown) => {
+          if (wait.settled(false)) this.failSending(uploadFailureText(err as Partial<UploadError>));
+        },
       );
       return;
     }
-    uploads.answerForm(fields, (answer, err) =>
-      answer === undefined ? this.failSending(postFailureText(err)) : then(),
-    );
+    uploads.answerForm(fields, (answer, err) => {
+      if (!wait.settled(answer !== undefined)) return;
+      if (answer === undefined) this.failSending(postFailureText(err));
+      else then();
+    });
   }
 
   popLast(): void {

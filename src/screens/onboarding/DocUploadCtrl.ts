@@ -220,8 +220,14 @@ export class DocUploadCtrl implements ScreenLogic {
     const { loading, popups } = this.ctx.platform;
     loading.show(DOC_TEXTS.sending);
     const picture = card.customerPicture;
+    // Left unanswered, the picture stays kept with the registration, to be sent by the next pass.
+    const wait = this.ctx.waits.direct('keep', () => {
+      card.notSent = true;
+      this.passing = false;
+    });
     this.ctx.uploads.photo('UploadSubContractorDocumentation', picture, documentFields(this.subbyCode, card)).then(
       () => {
+        if (!wait.settled(true)) return;
         loading.hide();
         card.sentPicture = picture;
         card.notSent = false;
@@ -229,6 +235,7 @@ export class DocUploadCtrl implements ScreenLogic {
         if (this.ctx.alive) this.manageIMGrequest();
       },
       (err: unknown) => {
+        if (!wait.settled(false)) return;
         loading.hide();
         card.notSent = true;
         // The pictures go with the page: a pass whose page was left ends here.
