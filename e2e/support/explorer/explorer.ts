@@ -325,13 +325,13 @@ export class Explorer {
   }
 
   /** Fills every empty field of the screen with a value a user would type: the way forward. */
-  private async fillForm(shown: Shown, fields: Control[], pick: number): Promise<void> {
+  private async fillForm(shown: Shown, fields: Control[], pick: number, everyField = false): Promise<void> {
     if (fields.length === 0) return this.note('fill the form: no field');
     this.note(`fill the form on ${shown.dialog ? `"${shown.dialog.title}"` : await this.state()}`);
     for (const [index, control] of fields.entries()) {
       const target = locate(shown.scope, control);
       const empty = await target.evaluate((element) => (element as HTMLInputElement).value === '' || (element as HTMLSelectElement).selectedIndex <= 0).catch(() => false);
-      if (empty) await this.fillOne(shown, control, 'valid', pick + index);
+      if (empty || everyField) await this.fillOne(shown, control, 'valid', pick + index);
     }
   }
 
@@ -538,6 +538,8 @@ export class Explorer {
     if (pad && stuck % 2 === 0) return this.sign(true, stuck);
     const fields = enabled.filter((control) => (FIELD_ROLES as readonly string[]).includes(control.role));
     if (fields.length > 0 && (await this.emptyFields(shown)) > 0) return this.fillForm(shown, fields, stuck);
+    // A form the page keeps refusing is typed again, every field with what a user would type.
+    if (fields.length > 0 && stuck % 4 === 3) return this.fillForm(shown, fields, stuck, true);
     // Every document pictured once, then uploaded.
     const pictures = enabled.filter((each) => each.name === 'Take a Picture');
     if (stuck - 2 < pictures.length) return this.tapControl(shown, pictures[stuck - 2]);
