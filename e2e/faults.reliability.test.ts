@@ -126,6 +126,14 @@ async function startAgain(page: Page): Promise<void> {
   await startCleanliness(page);
 }
 
+/**
+ * A site check given up is made against the department list kept on the device, once the "Error"
+ * popup is closed: its confirmation opens by itself, with nothing more to tap.
+ */
+async function checkedFromList(page: Page): Promise<void> {
+  await page.getByRole('dialog', { name: 'Please confirm' }).waitFor();
+}
+
 const startCleanliness = (page: Page) =>
   page.locator('ion-item', { hasText: 'Site Cleanliness Audit' }).getByRole('button', { name: 'Start audit' }).click();
 
@@ -150,7 +158,7 @@ const setUpFlow: Flow = {
     },
     {
       name: 'site chosen',
-      calls: [{ method: 'ValidateCustomerCode', kind: 'queued' }],
+      calls: [{ method: 'ValidateCustomerCode', kind: 'queued', retry: checkedFromList }],
       act: (page) => yorkRow(page).click(),
       async done(page) {
         await answerConfirmation(page, 'You have selected Retail Park Unit 4 - York are you sure?', 'Yes');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { networkFailure, noAnswer, rawAnswer } from '../platform/test/scriptedServer';
 import type { UploadResult } from '../platform/fileTransfer';
+import { answerDialog } from '../platform/test/fakePlatform';
 import { requestTypes } from '../shell/constants';
 import { JsonCaller } from './callConvention';
 import { deviceUploadOptions } from './media';
@@ -316,6 +317,10 @@ describe('a server that does not answer', () => {
     h.server.on('GetDepartments', networkFailure);
     h.services.clients.Departments.getData(DEPARTMENTS, note('answer'), note('no answer'));
     await vi.advanceTimersByTimeAsync(60_000);
+    // The caller hears of it once the user has closed the popup, so no dialog of its own opens above it.
+    expect(events).toEqual([]);
+    answerDialog(h.platform, 'OK');
+    await flush();
     expect(events).toEqual(['no answer']);
     expect(h.server.callsOf('GetDepartments')).toHaveLength(11);
     expect(h.platform.overlays.shown.map((dialog) => dialog.title)).toEqual(['Error']);

@@ -194,14 +194,17 @@ export class SubmissionManager implements SubmissionQueue {
         this.unwatch(item);
         if (!isHead()) return;
         this.deps.log('A queued call failed', err);
-        if (!this.failures.failed()) {
+        const toldGivenUp = this.failures.failed();
+        if (!toldGivenUp) {
           this.deps.timers.setTimeout(() => this.sendRequest(item), RETRY_MS);
           return;
         }
         const givenUp = this.items;
         this.items = [];
         this.busy = false;
-        for (const each of givenUp) this.drop(each);
+        givenUp.forEach((each) => this.unwatch(each));
+        // Callers hear of it once the popup is closed, so that no dialog of theirs opens above it.
+        void toldGivenUp.then(() => givenUp.forEach((each) => this.drop(each)));
       },
     );
   }

@@ -21,13 +21,15 @@ export class FailureCounter {
     this.failures = 0;
   }
 
-  /** Records a failure; true when it was the last allowed and the call is given up. */
-  failed(): boolean {
+  /**
+   * Records a failure. Null while tries remain; once the call is given up, the closing of the popup
+   * that tells the user.
+   */
+  failed(): Promise<void> | null {
     this.failures++;
-    if (this.failures < MAX_FAILURES) return false;
+    if (this.failures < MAX_FAILURES) return null;
     this.failures = 0;
     this.loading.hide();
-    void this.popups.alert(NO_RESPONSE_POPUP.title, NO_RESPONSE_POPUP.text);
-    return true;
+    return this.popups.alert(NO_RESPONSE_POPUP.title, NO_RESPONSE_POPUP.text);
   }
 }

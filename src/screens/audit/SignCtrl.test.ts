@@ -249,6 +249,7 @@ describe('audit signature screen', () => {
     ctrl.signatureRecComplate();
     await advance(60_000);
     answerDialog(t.platform, 'OK');
+    await advance(0);
     t.server.on('WriteAuditResponseSignature', { Code: 1 });
     ctrl.signatureRecComplate();
     await advance(1000);

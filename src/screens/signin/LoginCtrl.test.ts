@@ -116,6 +116,7 @@ describe('user log-in answers', () => {
       await vi.advanceTimersByTimeAsync(60_000);
       await settle();
       for (const dialog of [...t.platform.overlays.dialogs]) answerDialog(t.platform, dialog.buttons[0].text);
+      await settle();
     };
     ctrl.logindetail.usern = 'mary@demo.test';
     ctrl.logindetail.passw = 'secret';
