@@ -155,8 +155,12 @@ const completions: CompletionPath[] = [
     name: 'the network off while the completion waits, and on again',
     take: async (page, context) => {
       await slowly(page, 'CompleteAuditResponse', 1500);
+      // Off only once the completion is on its way: off before it leaves, the app rightly stays on
+      // audit home with "Network Error", and on a busy machine "No, Thanks" may be answered first.
+      const asked = page.waitForRequest((request) => request.url().includes('/CompleteAuditResponse'));
       await page.getByRole('button', { name: 'Complete' }).click();
       await answerNative(page, 'Signature', 'No, Thanks');
+      await asked;
       await context.setOffline(true);
       await page.waitForTimeout(2500);
       await context.setOffline(false);
