@@ -91,7 +91,11 @@ const paths: Path[] = [
     name: 'device back while the answers are being sent, under the overlay',
     take: async (page) => {
       await slowly(page, 'CreateAuditReponseItem', 1500);
+      // Back under the overlay of an answer on its way, not of the checks before it: between those
+      // calls the overlay is down for a moment, and a back there leaves the questioner.
+      const posted = page.waitForRequest((request) => request.url().includes('/CreateAuditReponseItem'));
       await done(page);
+      await posted;
       await page.getByTestId('loading').waitFor();
       await deviceBack(page);
       await visitSent(page);
