@@ -15,7 +15,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
           environment: 'node',
-          setupFiles: ['src/storage/test/loadDigest.ts'],
+          setupFiles: ['src/testing/loadDigest.ts'],
         },
       },
       {

@@ -21,8 +21,8 @@ const API_KEY = 'KELMBENCH000000000001';
 // The application's settings are built in; outside the build they are given before its modules load.
 Object.assign(globalThis, { __AUDIT_SETTINGS__: { API_KEY, SERVERLOC: 'http://127.0.0.1', DEBUG_MODE: 0 } });
 const { createServer } = await import('../server/app');
-const { createFakePlatform } = await import('../src/platform/test/fakePlatform');
-const { createNodeSqlDriver } = await import('../src/platform/node/sqlDriver');
+const { createFakePlatform } = await import('../src/testing/fakePlatform');
+const { createNodeSqlDriver } = await import('../src/testing/nodeSqlDriver');
 const { DataFactory } = await import('../src/shell/datafactory');
 const { createServices } = await import('../src/shell/startup');
 const { loadDigest } = await import('../src/storage/digest');

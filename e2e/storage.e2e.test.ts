@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SavedAudit } from '../src/storage/LocalCache';
-import { storageContract } from '../src/storage/contract';
+import { storageContract } from '../src/testing/storageContract';
 import { buildAndServe, type ServedPage } from './storage-harness/serve';
 import './storage-harness/harness';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';

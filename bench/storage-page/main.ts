@@ -1,5 +1,5 @@
 import { createWebSqlDriver } from '../../src/platform/web/sql/driver';
-import { largeSavedAudit } from '../../src/storage/contract';
+import { largeSavedAudit } from '../../src/testing/storageContract';
 import { LocalDatabase } from '../../src/storage/LocalDatabase';
 import { settled } from '../../src/storage/pending';
 import type { RawAnswer, RawRequest, SizeFigures } from './protocol';

@@ -1,5 +1,5 @@
 import { createWebSqlDriver } from '../../src/platform/web/sql/driver';
-import { storageContract } from '../../src/storage/contract';
+import { storageContract } from '../../src/testing/storageContract';
 import { loadDigest } from '../../src/storage/digest';
 import { LocalCache, type SavedAudit, type SavedAuditTitle } from '../../src/storage/LocalCache';
 import { LocalDatabase } from '../../src/storage/LocalDatabase';

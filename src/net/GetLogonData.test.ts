@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { networkFailure, rawAnswer } from '../platform/test/scriptedServer';
-import { API_KEY, deferred, netHarness, ROOT_URL, type NetHarness } from './testHarness';
+import { networkFailure, rawAnswer } from '../testing/scriptedServer';
+import { API_KEY, deferred, netHarness, ROOT_URL, type NetHarness } from '../testing/netHarness';
 import type { ServerRecord } from './types';
 
 const DEMO_ROWS = [{ WebSite: 'demo.company.test' }];

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { networkFailure, noAnswer, rawAnswer } from '../platform/test/scriptedServer';
+import { networkFailure, noAnswer, rawAnswer } from '../testing/scriptedServer';
 import type { UploadResult } from '../platform/fileTransfer';
-import { answerDialog } from '../platform/test/fakePlatform';
+import { answerDialog } from '../testing/fakePlatform';
 import { requestTypes } from '../shell/constants';
 import { JsonCaller } from './callConvention';
 import { deviceUploadOptions } from './media';
 import { QUEUE_KEY, SubmissionManager } from './SubmissionManager';
-import { API_KEY, COMPANY_URL, ROOT_URL, deferred, flush, netHarness, paramOf, type NetHarness } from './testHarness';
+import { API_KEY, COMPANY_URL, ROOT_URL, deferred, flush, netHarness, paramOf, type NetHarness } from '../testing/netHarness';
 import type { RequestDefinition } from './types';
 
 const VALIDATE: RequestDefinition = { method: 'ValidateCustomerCode', path: '/JSON/JSONData.asmx', shape: 'record' };

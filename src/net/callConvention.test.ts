@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, FakeHttp } from '../platform/test/fakePlatform';
-import { networkFailure, rawAnswer, ScriptedServer } from '../platform/test/scriptedServer';
+import { createFakePlatform, FakeHttp } from '../testing/fakePlatform';
+import { networkFailure, rawAnswer, ScriptedServer } from '../testing/scriptedServer';
 import type { ConnectionType } from '../platform/network';
 import { CallFailure, JsonCaller, writeQuery } from './callConvention';
 import { createNet } from './Net';
-import { API_KEY, COMPANY_URL, ROOT_URL } from './testHarness';
+import { API_KEY, COMPANY_URL, ROOT_URL } from '../testing/netHarness';
 import type { RequestDefinition } from './types';
 
 const GET_AUDITS: RequestDefinition = { method: 'GetAudits', path: '/JSON/JSONdata.asmx', shape: 'list' };

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { networkFailure, rawAnswer } from '../platform/test/scriptedServer';
+import { networkFailure, rawAnswer } from '../testing/scriptedServer';
 import type { ConnectionType } from '../platform/network';
 import type { SqlDriver } from '../platform/sql';
 import { requestTypes } from '../shell/constants';
 import { settled } from '../storage/pending';
 import { HttpStatusError } from './media';
-import { API_KEY, COMPANY_URL, flush, netHarness, paramOf, type NetHarness } from './testHarness';
+import { API_KEY, COMPANY_URL, flush, netHarness, paramOf, type NetHarness } from '../testing/netHarness';
 import type { ServerRecord } from './types';
 
 let h: NetHarness;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionType } from '../platform/network';
-import { netHarness } from './testHarness';
+import { netHarness } from '../testing/netHarness';
 
 type Step = ConnectionType | 'noAnswer' | 'answered';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceFileRef, FormFields } from '../platform/http';
-import { FakeCamera, FakeHttp } from '../platform/test/fakePlatform';
+import { FakeCamera, FakeHttp } from '../testing/fakePlatform';
 import { createCamera, createFileUpload, deviceUploadOptions } from './media';
 
 describe('Camera', () => {

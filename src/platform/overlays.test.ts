@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerDialog, createFakePlatform, topDialog } from './test/fakePlatform';
+import { answerDialog, createFakePlatform, topDialog } from '../testing/fakePlatform';
 import { placedButtons } from './overlays';
 
 describe('one dialog of a kind', () => {

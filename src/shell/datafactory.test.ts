@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeRecordStore } from '../platform/test/fakePlatform';
+import { FakeRecordStore } from '../testing/fakePlatform';
 import { DataFactory } from './datafactory';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createNodeSqlDriver } from '../platform/node/sqlDriver';
-import { createFakePlatform } from '../platform/test/fakePlatform';
+import { createNodeSqlDriver } from '../testing/nodeSqlDriver';
+import { createFakePlatform } from '../testing/fakePlatform';
 import { historyAfter, type ScreenLoaders, type ScreenLogic, type ScreenScope } from './navigation';
 import { screenTable, type ScreenState } from './screenTable';
 import { createServices, startApplication } from './startup';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/test/fakePlatform';
+import { createFakePlatform } from '../testing/fakePlatform';
 import { companyThemeCss } from './theme';
 
 const isColor = createFakePlatform().isCssColor;

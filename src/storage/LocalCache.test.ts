@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFaultyDriver, type Fault } from './faultyDriver';
+import { createFaultyDriver, type Fault } from '../testing/faultyDriver';
 import { LocalCache, type SavedAudit, type SavedAuditTitle } from './LocalCache';
 import { LocalDatabase } from './LocalDatabase';
 import { settled } from './pending';

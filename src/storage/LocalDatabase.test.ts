@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { createNodeSqlDriver } from '../platform/node/sqlDriver';
-import { createFaultyDriver, type Fault } from './faultyDriver';
+import { createNodeSqlDriver } from '../testing/nodeSqlDriver';
+import { createFaultyDriver, type Fault } from '../testing/faultyDriver';
 import { LocalDatabase } from './LocalDatabase';
 import { pending, settled } from './pending';
 

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
-import { createNodeSqlDriver } from '../platform/node/sqlDriver';
-import { storageContract } from './contract';
+import { createNodeSqlDriver } from '../testing/nodeSqlDriver';
+import { storageContract } from '../testing/storageContract';
 
 describe('storage on the Node SQLite driver', () => {
   const directory = mkdtempSync(join(tmpdir(), 'kelm-storage-'));

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/test/fakePlatform';
-import { createFaultyDriver } from './faultyDriver';
+import { createFakePlatform } from '../testing/fakePlatform';
+import { createFaultyDriver } from '../testing/faultyDriver';
 import { LocalDatabase } from './LocalDatabase';
 import { settled } from './pending';
 import { storageLogTellingOnce } from './storageNotice';

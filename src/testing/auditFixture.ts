@@ -1,11 +1,11 @@
 import { vi } from 'vitest';
-import type { ServerRecord } from '../../net/types';
-import type { UploadResult } from '../../platform/fileTransfer';
-import { rawAnswer } from '../../platform/test/scriptedServer';
-import { settle, type TestApp } from '../testApp';
-import { AuditHomeCtrl } from './AuditHomeCtrl';
-import { AuditQuestionerCtrl } from './AuditQuestionerCtrl';
-import type { AuditGroup } from './groupList';
+import type { ServerRecord } from '../net/types';
+import type { UploadResult } from '../platform/fileTransfer';
+import { rawAnswer } from './scriptedServer';
+import { settle, type TestApp } from './testApp';
+import { AuditHomeCtrl } from '../screens/audit/AuditHomeCtrl';
+import { AuditQuestionerCtrl } from '../screens/audit/AuditQuestionerCtrl';
+import type { AuditGroup } from '../screens/audit/groupList';
 
 export const USER_ID = 'u-17';
 export const HEADER_ID = 501;

@@ -1,14 +1,14 @@
-import { BackButtonRegistry } from '../backButton';
-import type { CameraDevice, CameraOptions } from '../camera';
-import type { FileStore } from '../files';
-import type { FileTransfer, UploadOptions, UploadResult } from '../fileTransfer';
-import type { FormFields, Http, HttpAnswer } from '../http';
-import type { Platform } from '../index';
-import type { ConnectionType } from '../network';
-import { OverlayModel, type OpenDialog } from '../overlays';
-import type { RecordStore } from '../recordStore';
-import type { SqlDriver } from '../sql';
-import type { Timers } from '../timers';
+import { BackButtonRegistry } from '../platform/backButton';
+import type { CameraDevice, CameraOptions } from '../platform/camera';
+import type { FileStore } from '../platform/files';
+import type { FileTransfer, UploadOptions, UploadResult } from '../platform/fileTransfer';
+import type { FormFields, Http, HttpAnswer } from '../platform/http';
+import type { Platform } from '../platform';
+import type { ConnectionType } from '../platform/network';
+import { OverlayModel, type OpenDialog } from '../platform/overlays';
+import type { RecordStore } from '../platform/recordStore';
+import type { SqlDriver } from '../platform/sql';
+import type { Timers } from '../platform/timers';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';

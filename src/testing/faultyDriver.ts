@@ -1,4 +1,4 @@
-import { createNodeSqlDriver } from '../platform/node/sqlDriver';
+import { createNodeSqlDriver } from './nodeSqlDriver';
 import type { SqlDriver, SqlValue } from '../platform/sql';
 
 export type Fault = (sql: string, params: SqlValue[]) => boolean;

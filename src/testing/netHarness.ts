@@ -1,8 +1,8 @@
 import { vi } from 'vitest';
-import { createNodeSqlDriver } from '../platform/node/sqlDriver';
-import { createFakePlatform, type FakePlatform } from '../platform/test/fakePlatform';
-import { ScriptedServer } from '../platform/test/scriptedServer';
-import type { ServerCall } from '../platform/test/scriptedServer';
+import { createNodeSqlDriver } from './nodeSqlDriver';
+import { createFakePlatform, type FakePlatform } from './fakePlatform';
+import { ScriptedServer } from './scriptedServer';
+import type { ServerCall } from './scriptedServer';
 import type { SqlDriver } from '../platform/sql';
 import type { AuditSettings } from '../shell/constants';
 import type { Services } from '../shell/context';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { SqlDriver, SqlRunResult, SqlValue } from '../sql';
+import type { SqlDriver, SqlRunResult, SqlValue } from '../platform/sql';
 
 const IN_MEMORY = ':memory:';
 

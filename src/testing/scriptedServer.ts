@@ -1,4 +1,4 @@
-import type { HttpAnswer } from '../http';
+import type { HttpAnswer } from '../platform/http';
 import type { FakeHttp, RecordedRequest } from './fakePlatform';
 
 export interface ServerCall {

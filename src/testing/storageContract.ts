@@ -1,8 +1,8 @@
 import type { SqlDriver } from '../platform/sql';
-import { LocalCache, type SavedAudit, type SavedAuditTitle } from './LocalCache';
-import { KeptWork } from './keptWork';
-import { LocalDatabase, userTableName } from './LocalDatabase';
-import { settled } from './pending';
+import { LocalCache, type SavedAudit, type SavedAuditTitle } from '../storage/LocalCache';
+import { KeptWork } from '../storage/keptWork';
+import { LocalDatabase, userTableName } from '../storage/LocalDatabase';
+import { settled } from '../storage/pending';
 
 /*
  * The behaviour every SQL driver must give the response database and the saved-audit registry.

@@ -1,6 +1,6 @@
-import { createFakePlatform, type FakePlatform } from '../platform/test/fakePlatform';
-import { ScriptedServer } from '../platform/test/scriptedServer';
-import { createNodeSqlDriver } from '../platform/node/sqlDriver';
+import { createFakePlatform, type FakePlatform } from './fakePlatform';
+import { ScriptedServer } from './scriptedServer';
+import { createNodeSqlDriver } from './nodeSqlDriver';
 import { screenContext, type AppContext, type ScreenContext } from '../shell/context';
 import type { ScreenLoaders, ScreenLogic } from '../shell/navigation';
 import { screenTable, type ScreenState } from '../shell/screenTable';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
-import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
-import { networkFailure, noAnswer, rawAnswer } from '../../platform/test/scriptedServer';
-import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../testApp';
+import { answerDialog, topDialog } from '../../testing/fakePlatform';
+import { networkFailure, noAnswer, rawAnswer } from '../../testing/scriptedServer';
+import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import {
   auditRow,
   flush,
@@ -16,7 +16,7 @@ import {
   setUpAudit,
   uploadFailures,
   SERVER_GROUPS,
-} from './auditFixture';
+} from '../../testing/auditFixture';
 import { allResponsesItems, holdsUnsentWork, responsesPosts, type AllResponsesItem, type AuditHomeCtrl } from './AuditHomeCtrl';
 import { keptAudit, savedAuditKey, type KeptAudit } from './keptAudit';
 import { settled } from '../../storage/pending';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
-import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
-import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../testApp';
+import { answerDialog, topDialog } from '../../testing/fakePlatform';
+import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import {
   auditRow,
   flush,
@@ -14,7 +14,7 @@ import {
   savedAudits,
   setUpAudit,
   uploadFailures,
-} from './auditFixture';
+} from '../../testing/auditFixture';
 import type { AuditHomeCtrl } from './AuditHomeCtrl';
 import { noteExcess, type AuditQuestionerCtrl } from './AuditQuestionerCtrl';
 import type { AuditGroup } from './groupList';

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
 import type { ConnectionType } from '../../platform/network';
-import { answerDialog } from '../../platform/test/fakePlatform';
-import { networkFailure } from '../../platform/test/scriptedServer';
-import { createTestApp, settle, type TestApp } from '../testApp';
+import { answerDialog } from '../../testing/fakePlatform';
+import { networkFailure } from '../../testing/scriptedServer';
+import { createTestApp, settle, type TestApp } from '../../testing/testApp';
 import type { SignatureMode } from './AuditSession';
 import { SignCtrl } from './SignCtrl';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UploadError, UploadResult } from '../../platform/fileTransfer';
-import { answerDialog, topDialog, type RecordedUpload } from '../../platform/test/fakePlatform';
-import { networkFailure, rawAnswer } from '../../platform/test/scriptedServer';
-import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../testApp';
+import { answerDialog, topDialog, type RecordedUpload } from '../../testing/fakePlatform';
+import { networkFailure, rawAnswer } from '../../testing/scriptedServer';
+import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { DocUploadCtrl, PICTURE_SETTLE_MS, sendListOf, validateDocData, type DocumentCard } from './DocUploadCtrl';
 
 const SUBBY = 'SC00042';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
-import { networkFailure, noAnswer } from '../../platform/test/scriptedServer';
+import { answerDialog, topDialog } from '../../testing/fakePlatform';
+import { networkFailure, noAnswer } from '../../testing/scriptedServer';
 import type { ScreenState } from '../../shell/screenTable';
-import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../testApp';
+import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { NewShubbyCtrl } from './NewShubbyCtrl';
 import { defaultRecords } from './pageRecords';
 import { registrationOf } from './registration';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
+import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import type { ScreenState } from '../../shell/screenTable';
 import { KeptWork } from '../../storage/keptWork';
-import { createTestApp, settle, type TestApp } from '../testApp';
+import { createTestApp, settle, type TestApp } from '../../testing/testApp';
 import { DocUploadCtrl } from './DocUploadCtrl';
 import { isKeptRegistration, resumePoint, type KeptRegistration } from './keptRegistration';
 import { NewShubbyCtrl } from './NewShubbyCtrl';

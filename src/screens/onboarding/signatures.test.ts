@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
-import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
-import { networkFailure, noAnswer } from '../../platform/test/scriptedServer';
+import { answerDialog, topDialog } from '../../testing/fakePlatform';
+import { networkFailure, noAnswer } from '../../testing/scriptedServer';
 import { AuditHomeCtrl } from '../audit/AuditHomeCtrl';
-import { createTestApp, settle, type TestApp } from '../testApp';
+import { createTestApp, settle, type TestApp } from '../../testing/testApp';
 import { contractAuditOf } from './contractAudit';
 import { ManSignCtrl } from './ManSignCtrl';
 import { ShubbySignCtrl } from './ShubbySignCtrl';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
-import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
-import { noAnswer } from '../../platform/test/scriptedServer';
+import { answerDialog, topDialog } from '../../testing/fakePlatform';
+import { noAnswer } from '../../testing/scriptedServer';
 import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
 import { pending } from '../../storage/pending';
-import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../testApp';
+import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { keptAudit, type KeptAudit } from '../audit/keptAudit';
 import { AuditsCtrl, savedRowDetail, savedRowState } from './AuditsCtrl';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PopupSelectField, PopupTextField } from '../../platform/popups';
-import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
-import { networkFailure } from '../../platform/test/scriptedServer';
-import { createTestApp, settle, type TestApp } from '../testApp';
+import { answerDialog, topDialog } from '../../testing/fakePlatform';
+import { networkFailure } from '../../testing/scriptedServer';
+import { createTestApp, settle, type TestApp } from '../../testing/testApp';
 import { AuditsCtrl } from './AuditsCtrl';
 
 const OPERATOR = {

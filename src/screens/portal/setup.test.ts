@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerDialog, topDialog } from '../../platform/test/fakePlatform';
+import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import type { ServerRecord } from '../../net/types';
 import type { ScreenState } from '../../shell/screenTable';
-import { createTestApp, settle, type TestApp } from '../testApp';
+import { createTestApp, settle, type TestApp } from '../../testing/testApp';
 import { AuditHomeCtrl } from '../audit/AuditHomeCtrl';
 import { DepartmentsCtrl } from './DepartmentsCtrl';
 import { opCodeRequiredCtrl } from './opCodeRequiredCtrl';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerDialog } from '../../platform/test/fakePlatform';
-import { networkFailure } from '../../platform/test/scriptedServer';
+import { answerDialog } from '../../testing/fakePlatform';
+import { networkFailure } from '../../testing/scriptedServer';
 import { pending } from '../../storage/pending';
-import { createTestApp, settle, type TestApp } from '../testApp';
+import { createTestApp, settle, type TestApp } from '../../testing/testApp';
 import { LoginCtrl } from './LoginCtrl';
 
 const USER = {

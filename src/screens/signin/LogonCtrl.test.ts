@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, settle, type TestApp } from '../testApp';
+import { createTestApp, settle, type TestApp } from '../../testing/testApp';
 import { LogonCtrl } from './LogonCtrl';
 
 const DEMO_ROW = {
