@@ -12,7 +12,8 @@ const browserGlobals = [
 
 // The layers of src/ and, for each, the layers its files may import (besides its own folder). An
 // import of any other layer fails, so a new arrow between layers is a change to this list and to the
-// picture in the README. src/application.ts, which puts the layers together, may import any.
+// picture in the README. src/application.ts, which puts the layers together, may import any layer
+// but testing.
 const layers = {
   platform: [],
   storage: ['platform'],
@@ -21,27 +22,34 @@ const layers = {
   controls: ['platform', 'shell'],
   screens: ['platform', 'storage', 'net', 'shell'],
   templates: ['platform', 'storage', 'net', 'shell', 'controls', 'screens', 'assets'],
+  // The test support: the fake device, the scripted server, the application in Node.
+  testing: ['platform', 'storage', 'net', 'shell', 'screens'],
 };
 const allFolders = [...Object.keys(layers), 'assets'];
+const testFiles = 'src/**/*.test.ts';
 
-const layerRules = Object.entries(layers).map(([layer, allowed]) => ({
-  files: [`src/${layer}/**/*.{ts,vue}`],
-  rules: {
-    'no-restricted-imports': [
-      'error',
-      {
-        patterns: allFolders
-          .filter((folder) => folder !== layer && !allowed.includes(folder))
-          .map((folder) => ({
-            group: [`**/${folder}`, `**/${folder}/**`],
-            message: allowed.length
-              ? `src/${layer} may import only ${allowed.join(', ')} (the layers in eslint.config.js).`
-              : `src/${layer} imports no other layer.`,
-          })),
-      },
-    ],
-  },
-}));
+function folderPattern(folder, message) {
+  return { group: [`**/${folder}`, `**/${folder}/**`], message };
+}
+
+const testingOnlyForTests = 'src/testing is test support: only tests (*.test.ts, e2e/, bench/) import it.';
+
+function restrictedImports(layer, allowed) {
+  const listed = allowed.filter((folder) => folder !== 'testing');
+  const message = listed.length
+    ? `src/${layer} may import only ${listed.join(', ')} (the layers in eslint.config.js).`
+    : `src/${layer} imports no other layer.`;
+  const patterns = allFolders
+    .filter((folder) => folder !== layer && !allowed.includes(folder))
+    .map((folder) => folderPattern(folder, folder === 'testing' ? testingOnlyForTests : message));
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
+// A layer's tests may import the test support as well; its other files may not.
+const layerRules = Object.entries(layers).flatMap(([layer, allowed]) => [
+  { files: [`src/${layer}/**/*.{ts,vue}`], ignores: [testFiles], rules: restrictedImports(layer, allowed) },
+  { files: [`src/${layer}/**/*.test.ts`], rules: restrictedImports(layer, [...allowed, 'testing']) },
+]);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', '.data/**', 'dev-dist/**'] },
@@ -75,6 +83,10 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   ...layerRules,
+  {
+    files: ['src/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [folderPattern('testing', testingOnlyForTests)] }] },
+  },
   {
     files: ['server/**/*.ts'],
     rules: {
