@@ -171,6 +171,44 @@ describe('document upload in Chromium against the reference server', () => {
     expect(documents.map((doc) => doc.digest)).toEqual([shown[0], shown[2], shown[1]]);
   });
 
+  it.each([
+    {
+      cut: 'the network off',
+      outcome: { role: 'alertdialog', title: 'Network Error', says: ['You dont have network connection'] },
+      tried: 0,
+    },
+    {
+      cut: 'the server failing every upload',
+      outcome: { role: 'dialog', title: 'Error', says: [PASSPORT, LICENCE, ADDRESS] },
+      tried: 3,
+    },
+  ] as const)('with $cut, a pass ends in one message and every card says "Not sent"', async ({ cut, outcome, tried }) => {
+    await openDocumentUpload();
+    await takePicture(PASSPORT, 'photo-small-320x240.jpg');
+    await takePicture(LICENCE, 'photo-portrait-1200x1600.jpg');
+    await takePicture(ADDRESS, 'photo-landscape-2000x1500.jpg');
+    const calls = recordCalls(page, ['UploadSubContractorDocumentation', 'CompleteSubContractorUpload']);
+    if (cut === 'the network off') await context.setOffline(true);
+    else await setFault(baseUrl, { method: 'UploadSubContractorDocumentation', mode: 'http500', count: 3 });
+
+    await uploadDocuments();
+    const told = await answer(outcome.role, outcome.title, 'OK');
+    for (const says of outcome.says) expect(told).toContain(says);
+    await noLoading(page);
+    for (const name of [PASSPORT, LICENCE, ADDRESS]) {
+      await card(name).getByText('Not sent: "Upload Documents" sends it again.').waitFor({ timeout: 5000 });
+    }
+    expect(await page.locator('[role="dialog"], [role="alertdialog"]').count()).toBe(0);
+    expect(calls.filter((call) => call === 'UploadSubContractorDocumentation')).toHaveLength(tried);
+
+    await context.setOffline(false);
+    await clearFaults(baseUrl);
+    await uploadDocuments();
+    await answer('dialog', 'Success', 'OK');
+    await page.getByText('Capture Signature').first().waitFor();
+    expect((await reviewedDocuments()).map((doc) => doc.type)).toEqual([PASSPORT, LICENCE, ADDRESS]);
+  });
+
   it('starts nothing more on a second tap while the completion is on its way', async () => {
     await openDocumentUpload();
     await takePicture(PASSPORT, 'photo-small-320x240.jpg');

@@ -288,27 +288,62 @@ describe('Upload Documents', () => {
 describe('a pass that meets a failure', () => {
   const failure: UploadError = { code: 500, source: photo('licence.jpg'), target: DOCUMENT_ADDRESS };
 
-  it('shows the upload error and goes on with the next picture', async () => {
-    t.platform.fileTransfer.respond = (upload) =>
-      upload.options.fileName === 'licence.jpg' ? Promise.reject(failure) : Promise.resolve(OK);
+  const errorText = (name: string, file: string) =>
+    `An error has occurred while uploading: ${name} Code = 500` +
+    `upload error source ${photo(file)}upload error target ${DOCUMENT_ADDRESS}`;
+
+  it.each([
+    { failing: ['licence.jpg'], told: { kind: 'popup', title: 'Error', text: errorText('Driving licence', 'licence.jpg') } },
+    {
+      failing: ['passport.jpg', 'licence.jpg', 'address.jpg'],
+      told: {
+        kind: 'popup',
+        title: 'Error',
+        text: [
+          errorText('Passport', 'passport.jpg'),
+          errorText('Driving licence', 'licence.jpg'),
+          errorText('Proof of address', 'address.jpg'),
+        ].join('\n'),
+      },
+    },
+    // The connection lost under the licence's upload: the address fails as well, and one offline alert tells both.
+    { failing: ['licence.jpg', 'address.jpg'], offlineFrom: 'licence.jpg', told: { kind: 'native', title: 'Network Error' } },
+  ])('with $failing failing, sends every picture and then tells the failures in one message', async ({ failing, offlineFrom, told }) => {
+    t.platform.fileTransfer.respond = (upload) => {
+      if (upload.options.fileName === offlineFrom) t.platform.setConnection('none');
+      return failing.includes(upload.options.fileName)
+        ? Promise.reject({ ...failure, source: photo(upload.options.fileName) })
+        : Promise.resolve(OK);
+    };
     const ctrl = await openPage();
     await picture(ctrl, 0, 'passport.jpg');
     await picture(ctrl, 1, 'licence.jpg');
     await picture(ctrl, 2, 'address.jpg');
     await uploadAll(ctrl);
 
-    expect(uploadedNames()).toEqual(['passport.jpg', 'licence.jpg']);
-    expect(t.platform.overlays.loadingShown).toBe(false);
-    expect(topDialog(t.platform)).toMatchObject({
-      kind: 'popup',
-      title: 'Error',
-      text:
-        'An error has occurred while uploading: Driving licence Code = 500' +
-        `upload error source ${photo('licence.jpg')}upload error target ${DOCUMENT_ADDRESS}`,
-    });
-    answerDialog(t.platform, 'OK');
-    await flush();
     expect(uploadedNames()).toEqual(['passport.jpg', 'licence.jpg', 'address.jpg']);
+    expect(t.platform.overlays.loadingShown).toBe(false);
+    expect(t.platform.overlays.dialogs).toMatchObject([told]);
+    expect(ctrl.documents?.filter((doc) => doc.notSent)).toHaveLength(failing.length);
+    expect(ctrl.passing).toBe(false);
+  });
+
+  it('without a connection, sends nothing: one offline alert, and every card of the pass says it was not sent', async () => {
+    const ctrl = await openPage();
+    await picture(ctrl, 0, 'passport.jpg');
+    await picture(ctrl, 1, 'licence.jpg');
+    t.platform.setConnection('none');
+    await uploadAll(ctrl);
+    expect(uploads()).toEqual([]);
+    expect(t.platform.overlays.dialogs).toMatchObject([{ kind: 'native', title: 'Network Error' }]);
+    expect(ctrl.documents?.map((doc) => doc.notSent)).toEqual([true, true, false]);
+    expect(t.platform.overlays.loadingShown).toBe(false);
+
+    answerDialog(t.platform, 'OK');
+    t.platform.setConnection('wifi');
+    await uploadAll(ctrl);
+    expect(uploadedNames()).toEqual(['passport.jpg', 'licence.jpg']);
+    expect(topDialog(t.platform)?.title).toBe('Success');
   });
 
   it.each([
@@ -460,11 +495,9 @@ describe('leaving the page while a pass is under way', () => {
       await t.open('audits');
       answer(OK);
     }],
-    ['its error popup is closed after the page was left', async (answer) => {
-      answer({ failure: { code: 3, source: photo('a.jpg'), target: DOCUMENT_ADDRESS } });
-      await flush();
+    ['the upload fails after the page was left', async (answer) => {
       await t.open('audits');
-      answerDialog(t.platform, 'OK');
+      answer({ failure: { code: 3, source: photo('a.jpg'), target: DOCUMENT_ADDRESS } });
     }],
   ])('ends the pass when %s: no further upload, no completion, no message on the next screen', async (_case, leave) => {
     const answer = await passWithHeldUploads();

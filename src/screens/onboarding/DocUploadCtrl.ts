@@ -3,6 +3,7 @@ import type { UploadFields } from '../../net/uploads';
 import type { ServerRecord } from '../../net/types';
 import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
+import { NET_ONLINE } from '../../shell/constants';
 import { sameValue } from '../../shell/values';
 import { textOf } from '../../shell/readers';
 import { registrationOf, type Registration } from './registration';
@@ -117,6 +118,8 @@ export class DocUploadCtrl implements ScreenLogic {
   private subbyCode = '';
   /** Every card of the pass under way, failed or not. */
   private pass: DocumentCard[] = [];
+  /** The error text of each upload of the pass under way that failed. */
+  private failures: string[] = [];
 
   private readonly registration: Registration;
 
@@ -171,7 +174,9 @@ export class DocUploadCtrl implements ScreenLogic {
     this.passing = true;
     this.docpicarr = sendListOf(this.documents);
     this.pass = [...this.docpicarr];
+    this.failures = [];
     if (this.docpicarr.length === 0) this.completeUpload();
+    else if (this.ctx.net.checkConnection() !== NET_ONLINE) this.endPassOffline();
     else this.processIMGrequests();
   }
 
@@ -217,7 +222,7 @@ export class DocUploadCtrl implements ScreenLogic {
   /** Sends the first card of the send list. */
   private processIMGrequests(): void {
     const card = this.docpicarr[0];
-    const { loading, popups } = this.ctx.platform;
+    const { loading } = this.ctx.platform;
     loading.show(DOC_TEXTS.sending);
     const picture = card.customerPicture;
     // Left unanswered, the picture stays kept with the registration, to be sent by the next pass.
@@ -238,10 +243,9 @@ export class DocUploadCtrl implements ScreenLogic {
         if (!wait.settled(false)) return;
         loading.hide();
         card.notSent = true;
+        this.failures.push(uploadErrorText(card, err));
         // The pictures go with the page: a pass whose page was left ends here.
-        if (!this.ctx.alive) return;
-        // The popup outlives the page when the back button leaves it.
-        void popups.alert('Error', uploadErrorText(card, err)).then(() => this.ctx.alive && this.manageIMGrequest());
+        if (this.ctx.alive) this.manageIMGrequest();
       },
     );
   }
@@ -258,7 +262,20 @@ export class DocUploadCtrl implements ScreenLogic {
     }
     this.ctx.platform.loading.hide();
     if (passSent(this.pass)) this.completeUpload();
-    else this.passing = false;
+    else this.tellFailures();
+  }
+
+  /** One message for the pass, whatever number of its uploads failed. */
+  private tellFailures(): void {
+    this.passing = false;
+    if (this.ctx.net.checkConnection() !== NET_ONLINE) this.ctx.net.showOfflineAlert();
+    else if (this.failures.length > 0) void this.ctx.platform.popups.alert('Error', this.failures.join('\n'));
+  }
+
+  /** Without a connection no upload can go: every card of the pass says so, under one offline alert. */
+  private endPassOffline(): void {
+    for (const card of this.pass) card.notSent = true;
+    this.tellFailures();
   }
 
   private completeUpload(): void {
