@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webMethods } from '../src/net/catalogue';
+import { webMethods, type ParamOf } from '../src/net/catalogue';
 import { AUDIT_PATH, DATA_PATH, SERVICE_PATHS, type JsonMethodName } from './protocol';
 import { cleanupTestServers, startTestServer, TEST_PASSWORD, type TestServer } from './testServer';
 
@@ -19,7 +19,7 @@ const subcontractorRecord = (fixture: Fixture) => ({
 });
 
 /** What each JSON method of the catalogue is called with here; its path, shape and fields are its row's. */
-const PARAMS: { [N in JsonMethodName]: (fixture: Fixture) => Record<string, string> } = {
+const PARAMS: { [N in JsonMethodName]: (fixture: Fixture) => { [K in ParamOf<N>]?: string } } = {
   GetLogonData: () => ({ LoginNumber: 'DEMO' }),
   AuditUserLogin: () => ({ UserEmail: 'manager@demo.test', UserPassword: TEST_PASSWORD }),
   GetLookupCountries: () => ({}),

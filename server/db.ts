@@ -1,21 +1,13 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { webMethods } from '../src/net/catalogue';
 import { ensurePrivateDir, ensurePrivateFile } from './privateFiles';
 
 export type Db = Database.Database;
 
 /** The parameters of `UploadSubContractor`; each is kept in a column of the same name. */
-export const SUBCONTRACTOR_FIELDS = [
-  'UserID', 'OperatorName', 'Street', 'Town', 'County', 'PostCode', 'PaymentType', 'PreferredCommunication',
-  'VatNumber', 'BankName', 'BankAccountNumber', 'BankAccountName', 'BankRollNumber', 'BankSortCode', 'Telephone',
-  'NINumber', 'PassportNumber', 'DrivingLicenceNumber', 'DrivingLicenceExpiry', 'VatReturnsDueDate',
-  'VisaExpiryDate', 'CountryOfOrigin', 'IsdnNo', 'IbanNo', 'SwiftNo', 'CompanyRegNo', 'Email',
-  'SuppliesAdditional', 'SuppliedBy', 'DOB', 'IsBiker', 'CBTExpDate', 'CBTNumber', 'InsuranceExcessBand',
-  'NextOfKinName', 'NextOfKinAddress', 'NextOfKinContactNumber', 'UniqueTaxPayerRef', 'DisclosureBarring',
-  'DisclosureBarringDetails', 'CriminalOffences', 'CriminalOffencesDetails', 'CriminalConvictions',
-  'CriminalConvictionsDetails', 'ContractVersion', 'DrivingLicenseHeldFrom', 'DrivingLicenseCountryOfIssue',
-] as const;
+export const SUBCONTRACTOR_FIELDS = webMethods.UploadSubContractor.params;
 
 export type SubcontractorField = (typeof SUBCONTRACTOR_FIELDS)[number];
 

@@ -1,7 +1,16 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ReceivedFile } from './files';
-import { AUDIT_PATH, DATA_PATH, ROOT_PATH, webMethods, type MethodName, type MethodOf, type ServicePath } from '../src/net/catalogue';
+import {
+  AUDIT_PATH,
+  DATA_PATH,
+  ROOT_PATH,
+  webMethods,
+  type MethodName,
+  type MethodOf,
+  type ParamOf,
+  type ServicePath,
+} from '../src/net/catalogue';
 
 export { AUDIT_PATH, DATA_PATH, ROOT_PATH, type ServicePath };
 export const SERVICE_PATHS: readonly ServicePath[] = [ROOT_PATH, DATA_PATH, AUDIT_PATH];
@@ -19,7 +28,7 @@ export class ServiceError extends Error {
 export const badRequest = (message: string) => new ServiceError(400, message);
 export const notFound = (message: string) => new ServiceError(404, message);
 
-interface ParamSpec {
+export interface ParamSpec {
   kind: 'text' | 'int';
   optional?: true;
 }
@@ -77,8 +86,16 @@ type JsonRun<P extends ParamSpecs> =
 /** The JSON methods of the catalogue. */
 export type JsonMethodName = Exclude<MethodName, MethodOf<'upload'>>;
 
+/**
+ * The parameters a method of the catalogue declares: only those its row lists, since the
+ * application sends no other. A parameter the row does not list fails the type check.
+ */
+type DeclaredParams<N extends MethodName, P extends ParamSpecs> = P & { [K in Exclude<keyof P, ParamOf<N>>]: 'not a parameter of its catalogue row' };
+
 /** A JSON method of the catalogue, on its path and with its answer shape. */
-export function jsonMethod<P extends ParamSpecs>(method: { name: JsonMethodName; params: P } & JsonRun<P>): JsonMethod {
+export function jsonMethod<N extends JsonMethodName, P extends ParamSpecs>(
+  method: { name: N; params: DeclaredParams<N, P> } & JsonRun<P>,
+): JsonMethod {
   const { path, shape } = webMethods[method.name];
   return { ...method, path, shape } as unknown as JsonMethod;
 }
@@ -97,7 +114,9 @@ export interface UploadMethod<P extends ParamSpecs = ParamSpecs> {
 }
 
 /** An upload of the catalogue. */
-export function uploadMethod<P extends ParamSpecs>(method: UploadMethod<P> & { name: MethodOf<'upload'> }): UploadMethod {
+export function uploadMethod<N extends MethodOf<'upload'>, P extends ParamSpecs>(
+  method: UploadMethod<P> & { name: N; params: DeclaredParams<N, P> },
+): UploadMethod {
   return method as unknown as UploadMethod;
 }
 

@@ -1,4 +1,4 @@
-import { now, SUBCONTRACTOR_FIELDS, type Db } from '../db';
+import { now, SUBCONTRACTOR_FIELDS, type Db, type SubcontractorField } from '../db';
 import { MAX_EMPLOYMENT_HISTORY } from '../limits';
 import {
   badRequest,
@@ -10,7 +10,7 @@ import {
   text,
   uploadMethod,
   type JsonMethod,
-  type ParamSpecs,
+  type ParamSpec,
   type UploadMethod,
 } from '../protocol';
 import { activeUserFinder, userSwitchedOff } from './users';
@@ -20,9 +20,9 @@ const CREATING_USER_TYPES = ['M', 'A'];
 const duplicateAnswer = (found: unknown) => ({ IsDataDuplicate: found ? 'Y' : 'N' });
 
 /** Every parameter of the subcontractor record is kept; only the user and the name must be sent. */
-const SUBCONTRACTOR_PARAMS: ParamSpecs = Object.fromEntries(
+const SUBCONTRACTOR_PARAMS = Object.fromEntries(
   SUBCONTRACTOR_FIELDS.map((field) => [field, field === 'UserID' || field === 'OperatorName' ? text : optionalText]),
-);
+) as Record<SubcontractorField, ParamSpec>;
 
 /** Onboarding: lookups, duplicate checks, the subcontractor with history, documents and signatures. */
 export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: UploadMethod[] } {
