@@ -6,8 +6,9 @@ import { requestTypes } from '../shell/constants';
 import { JsonCaller } from './callConvention';
 import { deviceUploadOptions } from './media';
 import { QUEUE_KEY, SubmissionManager } from './SubmissionManager';
-import { API_KEY, COMPANY_URL, ROOT_URL, deferred, flush, netHarness, paramOf, type NetHarness } from '../testing/netHarness';
+import { API_KEY, COMPANY_URL, ROOT_URL, deferred, netHarness, paramOf, type NetHarness } from '../testing/netHarness';
 import type { RequestDefinition } from './types';
+import { settle } from '../testing/settle';
 
 const VALIDATE: RequestDefinition = { method: 'ValidateCustomerCode', path: '/JSON/JSONData.asmx', shape: 'record' };
 const { SEND_REQUEST, FILE_TRANSFER } = requestTypes;
@@ -51,7 +52,7 @@ describe('order', () => {
   it('sends the second call only after the first one has been handled, each with its own answer', async () => {
     addCall('A');
     addCall('B');
-    await flush();
+    await settle(0);
     expect(events).toEqual(['sent A', 'handled A: name of A', 'sent B', 'handled B: name of B']);
   });
 
@@ -66,19 +67,19 @@ describe('order', () => {
       addCall('C');
     });
     addCall('B');
-    await flush();
+    await settle(0);
     expect(events).toEqual(['sent A']);
     answers[0].resolve({ Name: 'a' });
-    await flush();
+    await settle(0);
     expect(events).toEqual(['sent A', 'handled A', 'sent B']);
     answers[1].resolve({ Name: 'b' });
-    await flush();
+    await settle(0);
     expect(events).toEqual(['sent A', 'handled A', 'sent B', 'handled B: b', 'sent C']);
   });
 
   it('shows the loading overlay for each call and hides it after the answer', async () => {
     addCall('A');
-    await flush();
+    await settle(0);
     expect(h.platform.overlays.loadingLog).toEqual([['downloading data...'], null]);
   });
 
@@ -87,7 +88,7 @@ describe('order', () => {
       throw new Error('screen fault');
     });
     addCall('B');
-    await flush();
+    await settle(0);
     expect(events).toEqual(['sent A', 'sent B', 'handled B: name of B']);
   });
 
@@ -108,7 +109,7 @@ describe('without a connection', () => {
     addCall('A');
     addCall('B');
     addCall('C');
-    await flush();
+    await settle(0);
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(10_000);
     h.platform.setConnection('4g');
@@ -135,7 +136,7 @@ describe('failures', () => {
     h.server.times('ValidateCustomerCode', 9, networkFailure);
     addCall('A');
     addCall('B');
-    await flush();
+    await settle(0);
     expect(h.server.calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1999);
     expect(h.server.calls).toHaveLength(1);
@@ -172,7 +173,7 @@ describe('failures', () => {
 
     h.server.on('ValidateCustomerCode', { Name: 'answered' }).times('ValidateCustomerCode', 9, networkFailure);
     addCall('C');
-    await flush();
+    await settle(0);
     expect(paramOf(h.server.calls, 'CustomerCode').at(-1)).toBe('C');
     await vi.advanceTimersByTimeAsync(9 * 2000);
     expect(events).toEqual(['handled C: answered']);
@@ -194,7 +195,7 @@ describe('failures', () => {
   it('counts a malformed answer as a failure and then takes the good one', async () => {
     h.server.times('ValidateCustomerCode', 1, rawAnswer('callback_other({"Name":"x"})'));
     addCall('A');
-    await flush();
+    await settle(0);
     expect(events).toEqual([]);
     expect(h.platform.overlays.loadingShown).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
@@ -208,7 +209,7 @@ describe('uploads', () => {
     h.platform.fileTransfer.respond = () => Promise.resolve(UPLOADED);
     const results: unknown[] = [];
     h.services.queue.add(`${UPLOAD_URL}?note=a b`, uploadData(), FILE_TRANSFER, (result) => results.push(result));
-    await flush();
+    await settle(0);
     expect(h.platform.fileTransfer.uploads).toEqual([
       { fileUri: PHOTO, url: `${UPLOAD_URL}?note=a%20b`, options: uploadData().options },
     ]);
@@ -227,7 +228,7 @@ describe('uploads', () => {
 
     h.platform.fileTransfer.respond = () => Promise.resolve(UPLOADED);
     addCall('A');
-    await flush();
+    await settle(0);
     expect(h.platform.fileTransfer.uploads).toHaveLength(2);
     expect(results).toEqual([UPLOADED]);
     expect(events).toEqual(['sent A', 'handled A: name of A']);
@@ -237,7 +238,7 @@ describe('uploads', () => {
     h.services.queue.add(UPLOAD_URL, { imageURI: PHOTO }, FILE_TRANSFER);
     h.services.queue.add(UPLOAD_URL, { CustomerCode: 'X' }, SEND_REQUEST);
     addCall('A');
-    await flush();
+    await settle(0);
     expect(h.platform.fileTransfer.uploads).toEqual([]);
     expect(events).toEqual(['sent A', 'handled A: name of A']);
     expect(h.logs.filter((entry) => entry.message.includes('refused'))).toHaveLength(2);
@@ -251,7 +252,7 @@ describe('the copy in the data store', () => {
     addCall('A');
     addCall('B');
     h.services.queue.add(UPLOAD_URL, uploadData(), FILE_TRANSFER, () => undefined);
-    await flush();
+    await settle(0);
     const stored = h.datafactory.getData('sumbmissionqueue');
     expect(stored).toEqual([
       { request: VALIDATE, data: { CustomerCode: 'B' }, method: 'sendRequest' },
@@ -276,7 +277,7 @@ describe('the copy in the data store', () => {
     const { net } = h.services;
     const queue = new SubmissionManager({ ...h.platform, net, caller, datafactory: h.datafactory, apiKey: API_KEY, log: () => undefined });
     queue.add(VALIDATE, { CustomerCode: 'N' }, SEND_REQUEST);
-    await flush();
+    await settle(0);
     expect(paramOf(h.server.calls, 'CustomerCode')).toEqual(['S', 'N']);
     expect(h.platform.fileTransfer.uploads.map((upload) => upload.options.params)).toEqual([
       [
@@ -312,7 +313,7 @@ describe('a server that does not answer', () => {
   it('is not a server that fails each try at once: a kept list is not taken, and the tenth failure gives up as before', async () => {
     h.server.on('GetDepartments', STORED);
     h.services.clients.Departments.getData(DEPARTMENTS, note('answer'));
-    await flush();
+    await settle(0);
     events.length = 0;
     h.server.on('GetDepartments', networkFailure);
     h.services.clients.Departments.getData(DEPARTMENTS, note('answer'), note('no answer'));
@@ -320,7 +321,7 @@ describe('a server that does not answer', () => {
     // The caller hears of it once the user has closed the popup, so no dialog of its own opens above it.
     expect(events).toEqual([]);
     answerDialog(h.platform, 'OK');
-    await flush();
+    await settle(0);
     expect(events).toEqual(['no answer']);
     expect(h.server.callsOf('GetDepartments')).toHaveLength(11);
     expect(h.platform.overlays.shown.map((dialog) => dialog.title)).toEqual(['Error']);
@@ -390,17 +391,17 @@ describe('a server that does not answer', () => {
       // An earlier answer, filed on the device.
       h.server.on(method, STORED);
       call();
-      await flush();
+      await settle(0);
       events.length = 0;
     }
     const lateAnswer = deferred<unknown>();
     h.server.on(method, () => lateAnswer.promise);
     call();
-    await flush();
+    await settle(0);
     await vi.advanceTimersByTimeAsync(11_999);
     expect(h.services.connection.state.trouble).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    await flush();
+    await settle(0);
     const overlays = h.platform.overlays;
     expect(h.services.connection.state.trouble).toBe('noAnswer');
     expect(events).toEqual(slow.heard);
@@ -409,7 +410,7 @@ describe('a server that does not answer', () => {
 
     if (left) {
       h.platform.backButton.press();
-      await flush();
+      await settle(0);
       expect(overlays.loadingShown).toBe(false);
       expect(events).toEqual(left.heard);
       expect(overlays.shown.map((dialog) => `${dialog.title}: ${dialog.text}`)).toEqual([...(slow.told ?? []), ...left.told]);
@@ -417,12 +418,12 @@ describe('a server that does not answer', () => {
       h.server.on(method, () => (method === 'GetDepartments' ? [] : { Code: 1 }));
       const sent = h.server.callsOf(method).length;
       call();
-      await flush();
+      await settle(0);
       expect(h.server.callsOf(method).length > sent).toBe(left.resent);
       events.length = 0;
     }
     lateAnswer.resolve(method === 'GetDepartments' ? [{ CustomerCode: '0009' }] : { Code: 1 });
-    await flush();
+    await settle(0);
     expect(events.some((event) => event.startsWith('answer') && !event.includes('York'))).toBe(late.heard);
     expect(h.services.connection.state.trouble).toBeNull();
     if (stored) {
@@ -430,7 +431,7 @@ describe('a server that does not answer', () => {
       h.platform.setConnection('none');
       events.length = 0;
       call();
-      await flush();
+      await settle(0);
       expect(events).toEqual([`answer ${JSON.stringify([{ CustomerCode: '0009' }])}`]);
     }
   });

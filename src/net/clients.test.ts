@@ -5,8 +5,9 @@ import type { SqlDriver } from '../platform/sql';
 import { requestTypes } from '../shell/constants';
 import { settled } from '../storage/pending';
 import { HttpStatusError } from './media';
-import { API_KEY, COMPANY_URL, flush, netHarness, paramOf, type NetHarness } from '../testing/netHarness';
+import { API_KEY, COMPANY_URL, netHarness, paramOf, type NetHarness } from '../testing/netHarness';
 import type { ServerRecord } from './types';
+import { settle } from '../testing/settle';
 
 let h: NetHarness;
 
@@ -44,7 +45,7 @@ describe('direct clients', () => {
     const { answers, handler } = collect<ServerRecord>();
     h.services.clients.IsSubContractorNameDuplicate.getData({ SubbyName: 'Ann Lee' }, handler);
     expect(answers).toEqual([]);
-    await flush();
+    await settle(0);
     expect(h.platform.http.requests[0].url).toBe(
       `${D}/IsSubContractorNameDuplicate?ApiKey=${API_KEY}&callback=kelm_cb_1&SubbyName=Ann%20Lee`,
     );
@@ -69,7 +70,7 @@ describe('direct clients', () => {
     h.server.on('GetDocumentationTypes', [{ DocumentationID: 1 }]);
     const { answers, handler } = collect<ServerRecord[]>();
     h.services.clients.GetDocumentationTypes.getData(handler);
-    await flush();
+    await settle(0);
     expect(answers).toEqual([[{ DocumentationID: 1 }]]);
   });
 });
@@ -94,7 +95,7 @@ describe('without a connection', () => {
     h.platform.setConnection('none');
     const { answers, handler } = collect<ServerRecord[] | null>();
     h.services.clients.AdditionalDepartments.getData({}, handler);
-    await flush();
+    await settle(0);
     expect(answers).toEqual([null]);
     expect(offlineAlerts()).toBe(0);
   });
@@ -104,7 +105,7 @@ describe('without a connection', () => {
     h.platform.setConnection('none');
     const { answers, handler } = collect<ServerRecord[] | null>();
     h.services.clients.Operators.getData({ showLoading: false }, handler);
-    await flush();
+    await settle(0);
     expect(answers).toEqual([]);
     expect(offlineAlerts()).toBe(1);
   });
@@ -115,7 +116,7 @@ describe('without a connection', () => {
     h.server.on('GetDepartments', [{ CustomerCode: 'C1' }]);
     const { answers, handler } = collect<ServerRecord[] | null>();
     h.services.clients.Departments.getData({ AuditUserID: 'u1', AuditUserType: 'A' }, handler);
-    await flush();
+    await settle(0);
     expect(h.platform.http.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(answers).toEqual([[{ CustomerCode: 'C1' }]]);
@@ -129,14 +130,14 @@ describe('cache keys', () => {
     h.platform.setConnection('wifi');
     h.server.on(client === 'Audits' ? 'GetAudits' : client === 'Departments' ? 'GetDepartments' : 'GetOperators', answer);
     h.services.clients[client].getData(params as never, () => undefined);
-    await flush();
+    await settle(0);
   }
 
   async function readOffline(client: 'Audits' | 'Departments' | 'Operators', params: Record<string, unknown>) {
     h.platform.setConnection('none');
     const { answers, handler } = collect<ServerRecord[] | null>();
     h.services.clients[client].getData(params as never, handler);
-    await flush();
+    await settle(0);
     return answers[0];
   }
 
@@ -176,7 +177,7 @@ describe('AuditGroups', () => {
     scriptQuestions();
     const { answers, handler } = collect<ServerRecord[] | null>();
     h.services.clients.AuditGroups.getData({ AuditVersionID: 5 }, handler);
-    await flush();
+    await settle(0);
     expect(h.server.calls.map((call) => call.method)).toEqual(['GetAuditGroups', 'GetAuditGroupQuestions']);
     await vi.advanceTimersByTimeAsync(9);
     expect(h.server.calls).toHaveLength(2);
@@ -204,7 +205,7 @@ describe('AuditGroups', () => {
     h.services.clients.AuditGroups.getData({ AuditVersionID: 5 }, groups.handler);
     const questions = collect<ServerRecord[] | null>();
     h.services.clients.AuditGroupQuestions.getData({ AuditGroupID: 12 }, questions.handler);
-    await flush();
+    await settle(0);
     expect(groups.answers).toEqual([GROUPS]);
     expect(questions.answers).toEqual([[{ AITEM: 120 }]]);
   });
@@ -226,7 +227,7 @@ describe('AuditGroups', () => {
     h.server.on('GetAuditGroups', []);
     const { answers, handler } = collect<ServerRecord[] | null>();
     h.services.clients.AuditGroups.getData({ AuditVersionID: 5 }, handler);
-    await flush();
+    await settle(0);
     expect(answers).toEqual([[]]);
     expect(h.server.calls).toHaveLength(1);
   });
@@ -236,7 +237,7 @@ describe('AuditGroups', () => {
     scriptQuestions();
     const { answers, handler } = collect<ServerRecord[] | null>();
     h.services.clients.AuditGroups.getData({ AuditVersionID: 5 }, handler);
-    await flush();
+    await settle(0);
     expect(answers).toEqual([GROUPS]);
     expect(h.server.callsOf('GetAuditGroupQuestions')).toEqual([]);
   });
@@ -247,7 +248,7 @@ describe('queued clients', () => {
     h.server.on('CreateAuditResponseHeader', { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: 9 });
     const { answers, handler } = collect<ServerRecord>();
     h.services.clients.CreateAuditResponseHeader.getData({ AuditVersionID: 5, AuditUserID: 'u1', CustomerCode: 'C1' }, handler);
-    await flush();
+    await settle(0);
     expect(h.server.calls[0].request.url).toContain('&CustomerCode=C1&VehicleReg=&OperatorCode=');
     expect(answers).toEqual([{ AuditResponseHeaderStatus: 1, AuditResponseHeaderID: 9 }]);
   });
@@ -256,10 +257,10 @@ describe('queued clients', () => {
     h.server.on('IsOperatorClockedIn', { ClockInOutStatus: 'Y' });
     const { answers, handler } = collect<ServerRecord>();
     h.services.clients.ClockInStatus.getData({ OperatorCode: 'OP1' }, handler);
-    await flush();
+    await settle(0);
     h.server.on('IsOperatorClockedIn', { ClockInOutStatus: 'N' });
     h.services.clients.ClockInStatus.getData({ OperatorCode: 'OP1' }, handler);
-    await flush();
+    await settle(0);
     expect(answers).toEqual([{ ClockInOutStatus: 'Y' }, { ClockInOutStatus: 'Y' }]);
     expect(h.server.calls).toHaveLength(1);
   });
@@ -269,7 +270,7 @@ describe('queued clients', () => {
     const { answers, handler } = collect<unknown>();
     h.datafactory.storeData('countryurl', 'https://other.test');
     h.services.queue.add(h.services.clients.OperatorClockIn, { CustomerCode: 'C1', OperatorCode: 'O1', OperationCode: 'X' }, requestTypes.SEND_REQUEST, handler);
-    await flush();
+    await settle(0);
     expect(h.server.calls[0].request.url).toMatch(/^https:\/\/other\.test\/JSON\/JSONdata\.asmx\/OperatorClockInWithOperationCode\?/);
     expect(answers).toEqual([{ ClockInOutStatus: '1' }]);
   });
@@ -283,7 +284,7 @@ describe('SubmitAllAuditResponses', () => {
     h.server.on('WriteAllAuditResponses', 'stored');
     const handler = vi.fn();
     h.services.clients.SubmitAllAuditResponses.submit(RESPONSES, handler);
-    await flush();
+    await settle(0);
     expect(h.platform.http.requests).toEqual([
       {
         method: 'POST',
@@ -305,7 +306,7 @@ describe('SubmitAllAuditResponses', () => {
     h.server.on('WriteAllAuditResponses', answer);
     const handler = vi.fn();
     h.services.clients.SubmitAllAuditResponses.submit(RESPONSES, handler);
-    await flush();
+    await settle(0);
     expect(handler).toHaveBeenCalledOnce();
     expect(handler.mock.calls[0][0]).toBeUndefined();
     expect(handler.mock.calls[0][1]).toBeInstanceOf(errorType);

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeRecordStore } from '../testing/fakePlatform';
 import { DataFactory } from './datafactory';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../testing/settle';
 
 function persistedModel(records: FakeRecordStore): Record<string, unknown> | undefined {
   return (records.records.get('savedPageData') as { key: string; model: Record<string, unknown> } | undefined)?.model;
@@ -32,7 +31,7 @@ describe('datafactory', () => {
     store.storeData('a', 1, () => seen.push('stored'));
     store.clearData(() => seen.push('cleared'));
     store.loadData((found) => seen.push(`loaded ${found}`));
-    await flush();
+    await settle(0);
     expect(records.log).toEqual(['put savedPageData', 'remove savedPageData', 'get savedPageData']);
     expect(seen).toEqual(['stored', 'cleared', 'loaded false']);
     // A read that finds nothing leaves the map in memory as it was.
@@ -43,10 +42,10 @@ describe('datafactory', () => {
     const records = new FakeRecordStore();
     const store = new DataFactory(records);
     store.storeData('ShubbyBankD', { bank: 'x' });
-    await flush();
+    await settle(0);
     records.log.length = 0;
     store.removeData(['ShubbyPersonalD', 'ShubbyBankD']);
-    await flush();
+    await settle(0);
     expect(records.log).toEqual(['put savedPageData', 'put savedPageData', 'put savedPageData']);
     expect(persistedModel(records)).toEqual({ ShubbyBankD: null, ShubbyPersonalD: null });
     expect(Object.keys(persistedModel(records) ?? {})).toContain('ShubbyPersonalD');
@@ -58,7 +57,7 @@ describe('datafactory', () => {
     let ran = false;
     store.storeData('completeAuditCallback', () => (ran = true));
     store.storeData('cacheHash', 'k1');
-    await flush();
+    await settle(0);
     store.getData<() => void>('completeAuditCallback')?.();
     expect(ran).toBe(true);
     expect(persistedModel(records)).toEqual({ cacheHash: 'k1' });

@@ -4,8 +4,7 @@ import { createFakePlatform } from '../testing/fakePlatform';
 import { historyAfter, type ScreenLoaders, type ScreenLogic, type ScreenScope } from './navigation';
 import { screenTable, type ScreenState } from './screenTable';
 import { createServices, startApplication } from './startup';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../testing/settle';
 
 class RecordingCtrl implements ScreenLogic {
   opened = 0;
@@ -44,7 +43,7 @@ async function started() {
   const platform = createFakePlatform({ sql: createNodeSqlDriver() });
   const { loaders, made, heard } = recordingLoaders();
   const app = startApplication({ platform, settings: { API_KEY: 'K', SERVERLOC: 'https://r', DEBUG_MODE: 0 }, loaders, services: createServices });
-  await flush();
+  await settle(0);
   return { platform, app, made, heard, loaders };
 }
 
@@ -56,7 +55,7 @@ describe('start-up', () => {
     platform.records.log.length = 0;
     const { loaders } = recordingLoaders();
     const app = startApplication({ platform, settings: { API_KEY: 'K', SERVERLOC: 'https://r', DEBUG_MODE: 0 }, loaders, services: createServices });
-    await flush();
+    await settle(0);
     expect(app.nav.currentState).toBe('logon');
     expect(app.datafactory.getData('userinfo')).toBeUndefined();
     expect(platform.records.log).toEqual(['remove savedPageData', 'get savedPageData']);
@@ -104,7 +103,7 @@ describe('navigation', () => {
   it('stays on the first screen when there is nothing to go back to', async () => {
     const { app, platform, made } = await started();
     platform.backButton.press();
-    await flush();
+    await settle(0);
     expect(app.nav.currentState).toBe('logon');
     expect(made).toHaveLength(1);
   });
@@ -131,7 +130,7 @@ describe('history', () => {
     const walked: Array<ScreenState | null> = [];
     for (let press = 0; press < 3; press++) {
       platform.backButton.press();
-      await flush();
+      await settle(0);
       walked.push(app.nav.currentState);
     }
     expect(walked).toEqual(['login', 'logon', 'logon']);
@@ -146,15 +145,15 @@ describe('back button over the screen', () => {
     const first = platform.nativeDialogs.confirm('Sure?', 'Please confirm', ['Yes', 'No']);
     const second = platform.popups.show({ title: 'On top', buttons: [{ text: 'OK' }] });
     platform.backButton.press();
-    await flush();
+    await settle(0);
     expect(await second).toBe(-1);
     expect(platform.overlays.dialogs.map((dialog) => dialog.title)).toEqual(['Please confirm']);
     platform.backButton.press();
-    await flush();
+    await settle(0);
     expect(await first).toBe(0);
     expect(app.nav.currentState).toBe('audits');
     platform.backButton.press();
-    await flush();
+    await settle(0);
     expect(app.nav.currentState).toBe('login');
   });
 
@@ -163,16 +162,16 @@ describe('back button over the screen', () => {
     await app.nav.go('login');
     platform.loading.show('downloading data...');
     platform.backButton.press();
-    await flush();
+    await settle(0);
     expect(app.nav.currentState).toBe('login');
     const taken: string[] = [];
     platform.loading.offerWayOut('Work offline', () => taken.push('way out'));
     platform.backButton.press();
-    await flush();
+    await settle(0);
     expect([app.nav.currentState, taken]).toEqual(['login', ['way out']]);
     platform.loading.hide();
     platform.backButton.press();
-    await flush();
+    await settle(0);
     expect(app.nav.currentState).toBe('logon');
   });
 });
@@ -183,11 +182,11 @@ describe('back button', () => {
     await app.nav.go('nextkin');
     await app.nav.go('employmenthistory');
     platform.backButton.press();
-    await flush();
+    await settle(0);
     expect(app.nav.currentState).toBe('employmenthistory');
     await app.nav.go('docupload');
     platform.backButton.press();
-    await flush();
+    await settle(0);
     expect(app.nav.currentState).toBe('employmenthistory');
   });
 
@@ -197,10 +196,10 @@ describe('back button', () => {
     await app.nav.go('shubbysign');
     made.at(-1)?.scope.onBackButton(200, () => void app.nav.go('audits'));
     platform.backButton.press();
-    await flush();
+    await settle(0);
     expect(app.nav.currentState).toBe('audits');
     platform.backButton.press();
-    await flush();
+    await settle(0);
     expect(app.nav.currentState).toBe('shubbysign');
   });
 });

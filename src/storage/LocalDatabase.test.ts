@@ -4,9 +4,9 @@ import { createNodeSqlDriver } from '../testing/nodeSqlDriver';
 import { createFaultyDriver, type Fault } from '../testing/faultyDriver';
 import { LocalDatabase } from './LocalDatabase';
 import { pending, settled } from './pending';
+import { settle } from '../testing/settle';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
-const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 const failure = (result: Promise<unknown>) => result.then(() => new Error('it succeeded'), (err: unknown) => err);
 
 describe('hash', () => {
@@ -37,8 +37,8 @@ describe('pending results', () => {
       .success((value) => seen.push(`success ${String(value)}`))
       .error((err) => seen.push(`error ${(err as Error).message}`));
     expect(seen).toEqual([]);
-    await nextTask();
-    await nextTask();
+    await settle(0);
+    await settle(0);
     expect(seen).toEqual(expected);
   });
 
@@ -47,7 +47,7 @@ describe('pending results', () => {
     const seen: unknown[] = [];
     db.get('never set').success((value) => seen.push(value));
     expect(seen).toEqual([]);
-    await nextTask();
+    await settle(0);
     expect(seen).toEqual([null]);
   });
 });

@@ -1,8 +1,8 @@
-import { vi } from 'vitest';
 import type { ServerRecord } from '../net/types';
 import type { UploadResult } from '../platform/fileTransfer';
 import { rawAnswer } from './scriptedServer';
-import { settle, type TestApp } from './testApp';
+import { settle } from './settle';
+import type { TestApp } from './testApp';
 import { AuditHomeCtrl } from '../screens/audit/AuditHomeCtrl';
 import { AuditQuestionerCtrl } from '../screens/audit/AuditQuestionerCtrl';
 import type { AuditGroup } from '../screens/audit/groupList';
@@ -63,13 +63,6 @@ export function group(agroup: number, fields: Partial<AuditGroup> = {}, answers:
   };
 }
 
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await vi.advanceTimersByTimeAsync(50);
-    await settle();
-  }
-}
-
 /** The test app with the two audit screens and a company server that takes every audit call. */
 export function prepareAuditApp(t: TestApp): void {
   t.screens.audithome = (ctx) => new AuditHomeCtrl(ctx);
@@ -106,7 +99,7 @@ export function setUpAudit(
 
 export async function openHome(t: TestApp): Promise<AuditHomeCtrl> {
   const ctrl = await t.open<AuditHomeCtrl>('audithome');
-  await flush();
+  await settle();
   return ctrl;
 }
 
@@ -119,7 +112,7 @@ export async function savedAudits(t: TestApp): Promise<Record<string, { title: u
       handle.getCache().success((saved) => (found[key].saved = saved));
     }
   });
-  await flush();
+  await settle();
   return found;
 }
 

@@ -1,4 +1,3 @@
-import { vi } from 'vitest';
 import { createNodeSqlDriver } from './nodeSqlDriver';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { ScriptedServer } from './scriptedServer';
@@ -32,11 +31,6 @@ export function netHarness(options: { debug?: boolean; sql?: SqlDriver } = {}): 
   const logs: NetHarness['logs'] = [];
   const services = createServices({ platform, settings, datafactory, log: (message, err) => logs.push({ message, err }) });
   return { platform, server, datafactory, services, logs };
-}
-
-/** Lets answers, handlers and storage work that are due now run. */
-export function flush(): Promise<void> {
-  return vi.advanceTimersByTimeAsync(0).then(() => undefined);
 }
 
 /** The values of one parameter over the calls, e.g. to see the order in which calls were sent. */

@@ -5,6 +5,7 @@ import { screenContext, type AppContext, type ScreenContext } from '../shell/con
 import type { ScreenLoaders, ScreenLogic } from '../shell/navigation';
 import { screenTable, type ScreenState } from '../shell/screenTable';
 import { createServices, startApplication } from '../shell/startup';
+import { settle } from './settle';
 
 export const TEST_COMPANY_URL = 'https://company.test';
 
@@ -22,7 +23,7 @@ export interface TestApp {
 
 /**
  * The whole application in Node: fake device facilities, a scripted company server, the real
- * services and navigation, and a response database in memory. Settle it with `settle()`.
+ * services and navigation, and a response database in memory. Let its work run with `settle()`.
  */
 export async function createTestApp(
   options: { debug?: boolean; companyUrl?: string | null; log?: (message: string, err?: unknown) => void } = {},
@@ -44,9 +45,9 @@ export async function createTestApp(
     services: createServices,
     log: options.log ?? (() => undefined),
   });
-  await settle();
+  await settle(0);
   if (options.companyUrl !== null) app.datafactory.storeData('countryurl', options.companyUrl ?? TEST_COMPANY_URL);
-  await settle();
+  await settle(0);
   return {
     app,
     platform,
@@ -58,9 +59,4 @@ export async function createTestApp(
       return app.nav.current.value?.ctrl as T;
     },
   };
-}
-
-/** Lets pending promises, handlers and zero-length timers run (also under fake timers). */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => queueMicrotask(resolve));
 }

@@ -5,7 +5,6 @@ import { networkFailure, noAnswer, rawAnswer } from '../../testing/scriptedServe
 import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import {
   auditRow,
-  flush,
   group,
   HEADER_ID,
   headerParams,
@@ -21,6 +20,7 @@ import { allResponsesItems, holdsUnsentWork, responsesPosts, type AllResponsesIt
 import { keptAudit, savedAuditKey, type KeptAudit } from './keptAudit';
 import { settled } from '../../storage/pending';
 import type { AuditGroup } from './groupList';
+import { settle } from '../../testing/settle';
 
 let t: TestApp;
 let logs: string[];
@@ -40,7 +40,7 @@ afterEach(() => {
 
 async function tap(button: string): Promise<void> {
   answerDialog(t.platform, button);
-  await flush();
+  await settle();
 }
 
 function dialogOnTop(): { kind: string; title: string; text: string; buttons: string[] } | undefined {
@@ -50,7 +50,7 @@ function dialogOnTop(): { kind: string; title: string; text: string; buttons: st
 
 async function saveNow(home: AuditHomeCtrl): Promise<string> {
   home.onSaveAuditGroup();
-  await flush();
+  await settle();
   return String(t.app.datafactory.getData('cacheHash'));
 }
 
@@ -89,7 +89,7 @@ describe('entry', () => {
     const home = await openHome(t);
     expect(home.groups.map((g) => [g.Heading, g.AuditGroupQuestions])).toEqual([['Odd', []]]);
     home.auditGroupSelected(home.groups[0]);
-    await flush();
+    await settle();
     expect(t.current<{ questions: unknown[] }>().questions).toEqual([]);
   });
 
@@ -110,7 +110,7 @@ describe('entry', () => {
     expect(home.groups).toEqual([]);
     expect(t.app.datafactory.getData('currentAudit')).toBeNull();
     void home.goBackToSites();
-    await flush();
+    await settle();
     await tap('Yes');
     expect(t.app.nav.currentState).toBe('audits');
   });
@@ -141,7 +141,7 @@ describe('save', () => {
     setUpAudit(t, { groups: [group(11)] });
     const home = await openHome(t);
     home.onSaveAuditGroup(true);
-    await flush();
+    await settle();
     expect(await savedAudits(t)).toEqual({});
     expect(home.showSave).toBe(true);
 
@@ -150,7 +150,7 @@ describe('save', () => {
     expect(home.showSave).toBe(false);
     home.groups[0].filled = true;
     home.onSaveAuditGroup(true);
-    await flush();
+    await settle();
     expect(await savedAudits(t)).toEqual({
       [key]: {
         title: {
@@ -180,16 +180,16 @@ describe('save', () => {
     home.groups[0].AuditGroupQuestions[1].val = '0';
     vi.setSystemTime(nine + 40_000);
     home.onSaveAuditGroup(true);
-    await flush();
+    await settle();
     expect(await progress()).toMatchObject({ Answered: 2, SavedAt: 40 });
     // The same state within the same minute leaves the row as it was.
     vi.setSystemTime(nine + 50_000);
     home.onSaveAuditGroup(true);
-    await flush();
+    await settle();
     expect(await progress()).toMatchObject({ SavedAt: 40 });
     home.audit.auditInfo.isSigned = 1;
     home.onSaveAuditGroup(true);
-    await flush();
+    await settle();
     expect(await progress()).toMatchObject({ Signed: true, SavedAt: 50 });
   });
 
@@ -258,7 +258,7 @@ describe('"New" and group selection', () => {
     const resumed = await t.open<AuditHomeCtrl>('audithome');
     expect(resumed.showSave).toBe(true);
     LEAVING[leaving](resumed);
-    await flush();
+    await settle();
     expect(t.platform.overlays.shown).toEqual([]);
     expect(t.app.nav.currentState).toBe('audits');
   });
@@ -269,7 +269,7 @@ describe('"New" and group selection', () => {
     await saveNow(home);
     home.groups[0].filled = true;
     LEAVING[leaving](home);
-    await flush();
+    await settle();
     expect(t.platform.overlays.shown).toEqual([]);
     expect(t.app.nav.currentState).toBe('audits');
     expect(Object.values(await savedAudits(t))[0].saved).toMatchObject({ Groups: [{ filled: true }] });
@@ -286,7 +286,7 @@ describe('"New" and group selection', () => {
     t.app.datafactory.storeData('completedGroupID', [11]);
     const home = await openHome(t);
     LEAVING[leaving](home);
-    await flush();
+    await settle();
     expect(dialogOnTop()).toEqual({
       kind: 'native',
       title: 'Confirm your Completion',
@@ -303,7 +303,7 @@ describe('"New" and group selection', () => {
     const home = await openHome(t);
     home.auditGroupSelected(home.groups[1]);
     expect(t.app.nav.currentState).toBe('audithome');
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('auditquestioner');
     expect(t.app.datafactory.getData('currauditgroup')).toBe(t.app.datafactory.getData<AuditGroup[]>('currauditgroups')![1]);
     const persisted = t.platform.records.records.get('savedPageData') as { model: { currauditgroup: ServerRecord } };
@@ -422,7 +422,7 @@ describe('"Complete"', () => {
     const home = await openHome(t);
     if (!online) t.platform.setConnection('none');
     void home.complateSection();
-    await flush();
+    await settle();
     if (dialog) expect(dialogOnTop()).toMatchObject(dialog);
     else expect(t.platform.overlays.dialogs).toEqual([]);
     if (isAll) expect(dialogOnTop()?.text).toBe('You can add your Signature in this Audit. Would you like sign?');
@@ -438,12 +438,12 @@ describe('one completion at a time', () => {
     const home = await openHome(t);
     void home.complateSection();
     void home.complateSection();
-    await flush();
+    await settle();
     expect(t.platform.overlays.shown.map((shown) => shown.title)).toEqual(['Submit']);
     answerDialog(t.platform, 'Yes');
     void home.complateSection();
     t.platform.backButton.press();
-    await flush();
+    await settle();
     expect(t.server.callsOf('CompleteAuditResponse')).toHaveLength(1);
     expect(t.platform.overlays.shown.map((shown) => shown.title)).toEqual(['Submit']);
     expect(t.app.nav.currentState).toBe('audits');
@@ -486,7 +486,7 @@ describe('one completion at a time', () => {
     arrange?.();
     const home = await openHome(t);
     void home.complateSection();
-    await flush();
+    await settle();
     for (const button of answers) {
       await vi.advanceTimersByTimeAsync(30_000);
       await tap(button);
@@ -496,7 +496,7 @@ describe('one completion at a time', () => {
     expect([t.platform.overlays.loadingShown, t.app.nav.currentState]).toEqual([false, 'audithome']);
     const shown = t.platform.overlays.shown.length;
     void home.complateSection();
-    await flush();
+    await settle();
     expect(t.platform.overlays.shown.length).toBeGreaterThan(shown);
   });
 });
@@ -508,7 +508,7 @@ describe('a header the server answers after the way out', () => {
     setUpAudit(t, { groups: [group(11, { filled: true })] });
     const home = await openHome(t);
     void home.complateSection();
-    await flush();
+    await settle();
     await vi.advanceTimersByTimeAsync(12_000);
     t.platform.backButton.press();
     await tap('OK');
@@ -517,7 +517,7 @@ describe('a header the server answers after the way out', () => {
     await t.app.nav.go('audits');
     t.app.datafactory.storeData('auditrespond', null);
     answerHeader(HEADER);
-    await flush();
+    await settle();
     expect(t.app.datafactory.getData('auditrespond')).toBeNull();
     expect(methodsCalled(t)).not.toContain('WriteAllAuditResponses');
   });
@@ -536,7 +536,7 @@ describe('send-all', () => {
     setUpAudit(t, { groups: answeredAudit(), respond: HEADER });
     const home = await openHome(t);
     void home.complateSection();
-    await flush();
+    await settle();
     return home;
   }
 
@@ -618,7 +618,7 @@ describe('send-all', () => {
       setUpAudit(t, { groups: notedAudit(), respond: HEADER });
       const home = await openHome(t);
       void home.complateSection();
-      await flush();
+      await settle();
       const posts = t.server.callsOf('WriteAllAuditResponses').map((call) => call.params.Responses);
       expect(posts.length).toBeGreaterThan(1);
       for (const post of posts) expect(bytes(post)).toBeLessThanOrEqual(CAP);
@@ -634,7 +634,7 @@ describe('send-all', () => {
       setUpAudit(t, { groups: notedAudit(), respond: HEADER });
       const home = await openHome(t);
       void home.complateSection();
-      await flush();
+      await settle();
       expect(posted).toBe(2);
       expect(dialogOnTop()).toMatchObject({ kind: 'popup', title: 'Error', text: 'An error has occurred while uploading: the server answered with HTTP status 500.' });
       expect(t.platform.overlays.loadingShown).toBe(false);
@@ -648,7 +648,7 @@ describe('send-all', () => {
     const home = await openHome(t);
     const key = await saveNow(home);
     void home.complateSection();
-    await flush();
+    await settle();
     expect(dialogOnTop()).toMatchObject({ kind: 'popup', title: 'Error', text });
     expect(t.platform.overlays.loadingShown).toBe(false);
     await tap('OK');
@@ -663,7 +663,7 @@ describe('send-all', () => {
     const home = await openHome(t);
     await saveNow(home);
     void home.complateSection();
-    await flush();
+    await settle();
     expect(dialogOnTop()).toMatchObject({ title: 'Error', text: 'Current Audit Version is not live. You should fill in a new one.' });
     expect(await savedAudits(t)).toEqual({});
     answerDialog(t.platform, 'OK');
@@ -681,7 +681,7 @@ describe('signature choice', () => {
     const home = await openHome(t);
     if (saved) await saveNow(home);
     void home.complateSection();
-    await flush();
+    await settle();
     answerDialog(t.platform, button);
     return home;
   }
@@ -690,12 +690,12 @@ describe('signature choice', () => {
     let answer: (() => void) | undefined;
     t.server.on('CompleteAuditResponse', () => new Promise((resolve) => (answer = () => resolve(HEADER))));
     await chooseFromSubmit('Yes');
-    await flush();
+    await settle();
     expect(t.server.callsOf('CompleteAuditResponse')[0].params.AuditResponseHeaderID).toBe(String(HEADER_ID));
     expect(Object.keys(await savedAudits(t))).toHaveLength(1);
     expect(t.platform.overlays.toastLog).toEqual([]);
     answer?.();
-    await flush();
+    await settle();
     expect(t.platform.overlays.toastLog).toEqual(['Audit submitted']);
     expect(await savedAudits(t)).toEqual({});
     expect(t.app.datafactory.getData('cacheHash')).toBeNull();
@@ -705,13 +705,13 @@ describe('signature choice', () => {
 
   it('"Yes with my signature" goes to the signature screen with the completion left for it', async () => {
     await chooseFromSubmit('Yes with my signature');
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('signature');
     expect(t.app.datafactory.getData('signatureMode')).toBe('send');
     const completion = t.app.datafactory.getData<() => void>('completeAuditCallback');
     expect(methodsCalled(t)).toEqual([]);
     completion?.();
-    await flush();
+    await settle();
     expect(methodsCalled(t)).toEqual(['CompleteAuditResponse']);
     expect(await savedAudits(t)).toEqual({});
     expect(t.app.datafactory.getData('completedGroupID')).toBeNull();
@@ -720,17 +720,17 @@ describe('signature choice', () => {
   it('"Yes with my signature" saves an audit not saved yet, so that a completion never answered can be tried again', async () => {
     t.server.on('CompleteAuditResponse', noAnswer);
     await chooseFromSubmit('Yes with my signature', false);
-    await flush();
+    await settle();
     expect(Object.keys(await savedAudits(t))).toHaveLength(1);
     t.app.datafactory.getData<() => void>('completeAuditCallback')?.();
-    await flush();
+    await settle();
     expect(methodsCalled(t)).toEqual(['CompleteAuditResponse']);
     expect(Object.keys(await savedAudits(t))).toHaveLength(1);
   });
 
   it('"No" leaves everything as it was', async () => {
     await chooseFromSubmit('No');
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('audithome');
     expect(methodsCalled(t)).toEqual([]);
     expect(Object.keys(await savedAudits(t))).toHaveLength(1);
@@ -746,7 +746,7 @@ describe('signature choice', () => {
     const home = await openHome(t);
     await saveNow(home);
     void home.complateSection();
-    await flush();
+    await settle();
     expect(t.server.callsOf('WriteAuditResponseSignature')[0].params).toMatchObject({
       AuditResponseHeaderID: String(HEADER_ID),
       Signature: 'iVBORw0KGgo=',
@@ -761,7 +761,7 @@ describe('signature choice', () => {
     setUpAudit(t, { groups: [group(11, { completed: true })], respond: HEADER, audit: auditRow({ isSigned: 1, Signature: '' }) });
     const home = await openHome(t);
     void home.complateSection();
-    await flush();
+    await settle();
     expect(dialogOnTop()?.title).toBe('Submit');
     expect(methodsCalled(t)).toEqual([]);
   });
@@ -785,7 +785,7 @@ describe('offline completion', () => {
     const home = await openHome(t);
     t.platform.setConnection('none');
     void home.complateSection();
-    await flush();
+    await settle();
     const texts = {
       0: 'You do not have an internet connection. Would you like to save a signature for this audit for when you submit later?',
       1: 'You do not have an internet connection. Your signature for this audit will submit when you submit later',
@@ -804,7 +804,7 @@ describe('offline completion', () => {
       expect(t.app.datafactory.getData('signatureMode')).toBe('keep');
       info.isSigned = 1;
       await t.app.datafactory.getData<() => Promise<void>>('signAuditCallback')?.();
-      await flush();
+      await settle();
       expect(Object.values(await savedAudits(t))).toMatchObject([{ saved: { AuditInfo: { isSigned: 1 } } }]);
     }
   });
@@ -814,14 +814,14 @@ describe('offline completion', () => {
     const home = await openHome(t);
     t.platform.setConnection('none');
     void home.complateSection();
-    await flush();
+    await settle();
     expect(dialogOnTop()).toMatchObject({
       title: 'Network Error',
       text: 'You do not have an internet connection. The Audit will be saved automatically to submit later when you get network connection.',
       buttons: ['Okay'],
     });
     t.platform.overlays.dismiss(topDialog(t.platform)!.id);
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('audits');
     expect(Object.keys(await savedAudits(t))).toHaveLength(1);
   });
@@ -838,7 +838,7 @@ describe('the open audit kept on the device', () => {
     expect(await kept()).toBeNull();
     home.groups[0].AuditGroupQuestions[0].val = '1';
     void home.onSaveAuditGroup(true);
-    await flush();
+    await settle();
     expect(await savedAudits(t)).toEqual({});
     expect(await kept()).toMatchObject({
       title: { AuditName: 'Vehicle check', DepartName: 'Depot Three', VehicleReg: 'AB12 CDE', OperatorName: '' },
@@ -847,33 +847,33 @@ describe('the open audit kept on the device', () => {
     const key = await saveNow(home);
     home.groups[0].AuditGroupQuestions[1].customerNote = 'Dent on the door';
     void home.onSaveAuditGroup(true);
-    await flush();
+    await settle();
     expect(await kept()).toMatchObject({ saved: { Hash: key, Groups: [{ AuditGroupQuestions: [{ val: '1' }, { customerNote: 'Dent on the door' }] }] } });
   });
 
   // How the user leaves the audit, and whether it is still kept then: only while it is not over.
   it.each<[string, { saved?: boolean; completion?: 'answered' | 'unanswered' }, (home: AuditHomeCtrl) => Promise<void>, boolean]>([
-    ['"New", "Yes" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await flush(), await tap('Yes')), false],
-    ['"New", "No" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await flush(), await tap('No')), true],
+    ['"New", "Yes" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await settle(), await tap('Yes')), false],
+    ['"New", "No" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await settle(), await tap('No')), true],
     ['"New" on a saved audit', { saved: true }, async (home) => void home.goBackToSites(), false],
-    ['completed without a signature', { completion: 'answered' }, async (home) => (void home.complateSection(), await flush(), await tap('Yes')), false],
-    ['a completion never answered', { completion: 'unanswered' }, async (home) => (void home.complateSection(), await flush(), await tap('Yes')), true],
+    ['completed without a signature', { completion: 'answered' }, async (home) => (void home.complateSection(), await settle(), await tap('Yes')), false],
+    ['a completion never answered', { completion: 'unanswered' }, async (home) => (void home.complateSection(), await settle(), await tap('Yes')), true],
     [
       'signed: the completion left for the signature screen runs',
       {},
       async (home) => {
         void home.complateSection();
-        await flush();
+        await settle();
         await tap('Yes with my signature');
         t.app.datafactory.getData<() => void>('completeAuditCallback')?.();
       },
       false,
     ],
-    ['the signature screen left by "Back"', {}, async (home) => (void home.complateSection(), await flush(), await tap('Yes with my signature')), true],
+    ['the signature screen left by "Back"', {}, async (home) => (void home.complateSection(), await settle(), await tap('Yes with my signature')), true],
     [
       'offline, "No" to the signature: saved for later',
       {},
-      async (home) => (t.platform.setConnection('none'), void home.complateSection(), await flush(), await tap('No')),
+      async (home) => (t.platform.setConnection('none'), void home.complateSection(), await settle(), await tap('No')),
       false,
     ],
     [
@@ -882,7 +882,7 @@ describe('the open audit kept on the device', () => {
       async (home) => {
         t.platform.setConnection('none');
         void home.complateSection();
-        await flush();
+        await settle();
         await tap('Yes');
         await t.app.datafactory.getData<() => Promise<void>>('signAuditCallback')?.();
       },
@@ -894,10 +894,10 @@ describe('the open audit kept on the device', () => {
     const home = await openHome(t);
     if (state.saved) await saveNow(home);
     void home.onSaveAuditGroup(true);
-    await flush();
+    await settle();
     expect(await kept()).not.toBeNull();
     await leave(home);
-    await flush();
+    await settle();
     expect((await kept()) !== null).toBe(stillKept);
   });
 
@@ -907,7 +907,7 @@ describe('the open audit kept on the device', () => {
     const home = await openHome(t);
     void home.onSaveAuditGroup(true);
     void home.complateSection();
-    await flush();
+    await settle();
     await tap('OK');
     expect(t.app.nav.currentState).toBe('audits');
     expect(await kept()).toBeNull();

@@ -4,7 +4,6 @@ import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import {
   auditRow,
-  flush,
   group,
   HEADER_ID,
   headerParams,
@@ -20,6 +19,7 @@ import { noteExcess, type AuditQuestionerCtrl } from './AuditQuestionerCtrl';
 import type { AuditGroup } from './groupList';
 import { keptAudit } from './keptAudit';
 import { settled } from '../../storage/pending';
+import { settle } from '../../testing/settle';
 
 let t: TestApp;
 
@@ -42,10 +42,10 @@ async function openGroup(
   const home = await openHome(t);
   if (state.saved) {
     home.onSaveAuditGroup();
-    await flush();
+    await settle();
   }
   home.auditGroupSelected(home.groups[0]);
-  await flush();
+  await settle();
   expect(t.app.nav.currentState).toBe('auditquestioner');
   return t.current<AuditQuestionerCtrl>();
 }
@@ -56,7 +56,7 @@ function shownTitles(): string[] {
 
 async function tap(button: string): Promise<void> {
   answerDialog(t.platform, button);
-  await flush();
+  await settle();
 }
 
 /** The form fields of the answer posts, by item. */
@@ -80,10 +80,10 @@ describe('answer choices', () => {
   it('an answer sets the group filled exactly when every question has one, and is saved in the entry', async () => {
     const ctrl = await openGroup([group(11, {}, [undefined, undefined])], { saved: true });
     ctrl.answer(0, '1');
-    await flush();
+    await settle();
     expect(ctrl.group?.filled).toBe(false);
     ctrl.answer(1, '0');
-    await flush();
+    await settle();
     expect(ctrl.group?.filled).toBe(true);
     // The list is shared: audit home's list and the saved entry see the answers.
     const shared = t.app.datafactory.getData<AuditGroup[]>('currentAudit')!;
@@ -170,7 +170,7 @@ describe('guidance, notes and pictures', () => {
       ['Add', 'new note'],
     ]) {
       void ctrl.addNote(0);
-      await flush();
+      await settle();
       const dialog = topDialog(t.platform)!;
       expect(dialog).toMatchObject({ title: 'Add your note', buttons: [{ text: 'Cancel' }, { text: 'Add', primary: true }] });
       dialog.fields[0].value = 'new note';
@@ -198,7 +198,7 @@ describe('guidance, notes and pictures', () => {
   it('refuses a note the server would not take: the popup stays with the text and says by how much', async () => {
     const ctrl = await openGroup([group(11)], { saved: true });
     void ctrl.addNote(0);
-    await flush();
+    await settle();
     const dialog = topDialog(t.platform)!;
     dialog.fields[0].value = 'n'.repeat(70_000);
     await tap('Add');
@@ -222,7 +222,7 @@ describe('guidance, notes and pictures', () => {
     void ctrl.capPhoto(0);
     await vi.advanceTimersByTimeAsync(99);
     expect(ctrl.questions[0].customerPicture).toBe('');
-    await flush();
+    await settle();
     expect(t.platform.camera.requests).toEqual([{ quality: 100, targetWidth: 400, targetHeight: 400 }]);
     expect(ctrl.questions[0]).toMatchObject({ customerPicture: 'file:///kelm-photos/photo-1.jpg', customerPictureName: 'photo-1.jpg' });
     expect(ctrl.pictureOf(ctrl.questions[0])).toEqual({ state: 'shown', url: 'file:///kelm-photos/photo-1.jpg' });
@@ -248,7 +248,7 @@ describe('guidance, notes and pictures', () => {
       await vi.advanceTimersByTimeAsync(10);
       answerDialog(t.platform, 'Yes');
     }
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe(giveUp ? 'audits' : 'audithome');
     expect(home.groups[0].AuditGroupQuestions[0].customerPicture).toBe('file:///kelm-photos/photo-2.jpg');
     if (!giveUp) home.onSaveAuditGroup(true);
@@ -270,7 +270,7 @@ describe('guidance, notes and pictures', () => {
     const ctrl = await openGroup([pictured]);
     t.platform.camera.next = new Error('cancelled');
     void ctrl.capPhoto(1);
-    await flush();
+    await settle();
     expect(t.platform.overlays.shown).toEqual([]);
     expect(ctrl.questions.map((q) => [q.customerPicture, q.customerPictureName, q.customerNote])).toEqual([
       ['file:///kelm-photos/gone.jpg', 'gone.jpg', 'note 1'],
@@ -290,7 +290,7 @@ describe('"Done"', () => {
     const ctrl = await openGroup([group(11)]);
     t.platform.setConnection('none');
     void ctrl.sendAuditAnswers();
-    await flush();
+    await settle();
     expect(topDialog(t.platform)).toMatchObject({ title: 'Network Error', text: 'You do not have an internet connection, your data has been saved for later.' });
     await tap('OK');
     expect(t.app.nav.currentState).toBe('audithome');
@@ -302,7 +302,7 @@ describe('"Done"', () => {
   it('asks first; "No" does nothing, and an unanswered question gives "Missing Answers" in any group', async () => {
     const ctrl = await openGroup([group(11, { Mandatory: 0 }, ['1', undefined])]);
     void ctrl.sendAuditAnswers();
-    await flush();
+    await settle();
     expect(topDialog(t.platform)).toMatchObject({
       kind: 'native',
       title: 'Complete Questionnaire',
@@ -312,7 +312,7 @@ describe('"Done"', () => {
     await tap('No');
     expect(t.platform.overlays.dialogs).toEqual([]);
     void ctrl.sendAuditAnswers();
-    await flush();
+    await settle();
     await tap('Yes');
     expect(topDialog(t.platform)).toMatchObject({ title: 'Missing Answers', text: 'This Audit is mandatory. You must answer all questions.' });
     expect(methodsCalled(t)).toEqual([]);
@@ -323,7 +323,7 @@ describe('"Done"', () => {
     const marked = () => ctrl.questions.map((question) => ctrl.isMarkedMissing(question));
     expect(marked()).toEqual([false, false, false]);
     void ctrl.sendAuditAnswers();
-    await flush();
+    await settle();
     await tap('Yes');
     expect(marked()).toEqual([false, true, true]);
     ctrl.answer(1, '0');
@@ -333,7 +333,7 @@ describe('"Done"', () => {
   it('connection lost after confirming: saved with a new entry, back on audit home with the message', async () => {
     const ctrl = await openGroup([group(11)]);
     void ctrl.sendAuditAnswers();
-    await flush();
+    await settle();
     t.platform.setConnection('none');
     await tap('Yes');
     expect(t.app.nav.currentState).toBe('audithome');
@@ -349,7 +349,7 @@ describe('"Done"', () => {
 describe('header check', () => {
   async function sendGroup(ctrl: AuditQuestionerCtrl): Promise<void> {
     void ctrl.sendAuditAnswers();
-    await flush();
+    await settle();
     await tap('Yes');
   }
 
@@ -366,7 +366,7 @@ describe('header check', () => {
     answerDialog(t.platform, 'OK');
     await vi.advanceTimersByTimeAsync(9);
     expect(t.app.nav.currentState).toBe('auditquestioner');
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('audits');
     expect(methodsCalled(t)).toEqual(['IsAuditVersionLive']);
   });
@@ -425,7 +425,7 @@ describe('answer sending', () => {
 
   async function confirmDone(ctrl: AuditQuestionerCtrl): Promise<void> {
     void ctrl.sendAuditAnswers();
-    await flush();
+    await settle();
     await tap('Yes');
   }
 
@@ -484,7 +484,7 @@ describe('answer sending', () => {
     expect(t.server.callsOf('CreateAuditReponseItem')).toHaveLength(1);
     expect(ctrl.doneHidden).toBe(true);
     release?.();
-    await flush();
+    await settle();
     expect(t.server.callsOf('CreateAuditReponseItem')).toHaveLength(2);
   });
 
@@ -515,9 +515,9 @@ describe('a second group', () => {
     const home = await openHome(t);
     for (const index of [0, 1]) {
       home.auditGroupSelected(home.groups[index]);
-      await flush();
+      await settle();
       void t.current<AuditQuestionerCtrl>().sendAuditAnswers();
-      await flush();
+      await settle();
       await tap('Yes');
     }
     expect(methodsCalled(t)).toEqual([

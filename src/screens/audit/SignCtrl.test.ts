@@ -3,9 +3,10 @@ import type { ServerRecord } from '../../net/types';
 import type { ConnectionType } from '../../platform/network';
 import { answerDialog } from '../../testing/fakePlatform';
 import { networkFailure } from '../../testing/scriptedServer';
-import { createTestApp, settle, type TestApp } from '../../testing/testApp';
+import { createTestApp, type TestApp } from '../../testing/testApp';
 import type { SignatureMode } from './AuditSession';
 import { SignCtrl } from './SignCtrl';
+import { settle } from '../../testing/settle';
 
 const IMAGE = 'data:image/png;base64,iVBORw0KGgoSIGNED';
 const HEADER = { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: 4711 };
@@ -51,7 +52,7 @@ async function openSignature({ audit = { AuditID: 7 }, respond = HEADER, connect
   }
   t.platform.setConnection(connection);
   const ctrl = await t.open<SignCtrl>('signature');
-  await settle();
+  await settle(0);
   return ctrl;
 }
 
@@ -59,11 +60,6 @@ async function openSignature({ audit = { AuditID: 7 }, respond = HEADER, connect
 function sign(ctrl: SignCtrl, name: string, image = IMAGE): void {
   t.app.raise('emitSignature', { clientName: '', signature: image, coordinates: '[]' });
   ctrl.clientName = name;
-}
-
-async function advance(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
 }
 
 function signatureCalls(): Array<Record<string, string>> {
@@ -101,7 +97,7 @@ describe('audit signature screen', () => {
     if (image) sign(ctrl, name, image);
     else ctrl.clientName = name;
     ctrl.signatureRecComplate();
-    await advance(1000);
+    await settle(1000);
     expect(t.platform.overlays.shown).toEqual([{ kind: 'native', ...alert, buttons: ['OK'] }]);
     expect(signatureCalls()).toEqual([]);
     expect(ran).toEqual([]);
@@ -113,7 +109,7 @@ describe('audit signature screen', () => {
     t.app.raise('emitSignatureName', { clientName: 'An' });
     sign(ctrl, 'Ann', 'data:image/png;base64,EMPTY');
     ctrl.signatureRecComplate();
-    await advance(1000);
+    await settle(1000);
     expect(signatureCalls()).toEqual([
       expect.objectContaining({ AuditResponseHeaderID: '4711', Signature: 'EMPTY', SignatureName: 'Ann' }),
     ]);
@@ -136,14 +132,14 @@ describe('audit signature screen', () => {
     sign(ctrl, 'Ann');
     t.platform.setConnection(atTick);
     ctrl.signatureRecComplate();
-    await advance(29);
+    await settle(29);
     expect(ran).toEqual([]);
-    await advance(1);
+    await settle(1);
     const action = mode === 'keep' ? 'save' : 'complete';
     expect(ran).toEqual(chosen ? [`${action} at signature`] : []);
-    await advance(299);
+    await settle(299);
     expect(t.app.nav.currentState).toBe('signature');
-    await advance(1);
+    await settle(1);
     expect(t.app.nav.currentState).toBe('audits');
     for (const key of ['signatureMode', ...Object.values(ACTION_KEYS)]) expect(t.app.datafactory.getData(key)).toBeNull();
 
@@ -169,7 +165,7 @@ describe('audit signature screen', () => {
     const ctrl = await openSignature({ audit: { AuditID: 7, mannualSign: 1, ...kept }, connection: 'none', mode: 'keep' });
     sign(ctrl, 'Ann');
     ctrl.signatureRecComplate();
-    await advance(400);
+    await settle(400);
     expect(t.app.datafactory.getData('auditinfo')).toMatchObject({ isSigned: 1, ...expected });
     expect(ran).toEqual(['save at signature']);
   });
@@ -178,7 +174,7 @@ describe('audit signature screen', () => {
     const ctrl = await openSignature({ respond: null });
     sign(ctrl, 'Ann');
     ctrl.signatureRecComplate();
-    await advance(1000);
+    await settle(1000);
     expect(t.platform.overlays.shown).toEqual([
       {
         kind: 'native',
@@ -197,7 +193,7 @@ describe('audit signature screen', () => {
     t.app.datafactory.storeData('completeAuditCallback', null);
     sign(ctrl, 'Ann');
     ctrl.signatureRecComplate();
-    await advance(400);
+    await settle(400);
     expect(t.app.nav.currentState).toBe('audits');
 
     const again = await openSignature();
@@ -206,7 +202,7 @@ describe('audit signature screen', () => {
     });
     sign(again, 'Ann');
     again.signatureRecComplate();
-    await advance(400);
+    await settle(400);
     expect(t.app.nav.currentState).toBe('audits');
   });
 
@@ -215,12 +211,12 @@ describe('audit signature screen', () => {
     sign(ctrl, 'Ann');
     t.platform.setConnection('none');
     ctrl.signatureRecComplate();
-    await advance(1000);
+    await settle(1000);
     expect(t.platform.overlays.shown.map((dialog) => dialog.title)).toEqual(['Network Error']);
     expect(t.app.nav.currentState).toBe('signature');
     t.platform.setConnection('wifi');
     ctrl.signatureRecComplate();
-    await advance(1000);
+    await settle(1000);
     expect(signatureCalls()).toHaveLength(1);
     expect(t.app.nav.currentState).toBe('audits');
   });
@@ -234,9 +230,9 @@ describe('audit signature screen', () => {
     for (const wait of [0, 0, 30, 100]) {
       ctrl.signatureRecComplate();
       t.platform.backButton.press();
-      await advance(wait);
+      await settle(wait);
     }
-    await advance(400);
+    await settle(400);
     expect(t.app.nav.currentState).toBe('audits');
     expect(signatureCalls()).toHaveLength(connection === 'wifi' ? 1 : 0);
     expect(ran).toHaveLength(1);
@@ -247,12 +243,12 @@ describe('audit signature screen', () => {
     const ctrl = await openSignature();
     sign(ctrl, 'Ann');
     ctrl.signatureRecComplate();
-    await advance(60_000);
+    await settle(60_000);
     answerDialog(t.platform, 'OK');
-    await advance(0);
+    await settle(0);
     t.server.on('WriteAuditResponseSignature', { Code: 1 });
     ctrl.signatureRecComplate();
-    await advance(1000);
+    await settle(1000);
     expect(signatureCalls()).toHaveLength(11);
     expect(t.app.nav.currentState).toBe('audits');
   });
@@ -261,7 +257,7 @@ describe('audit signature screen', () => {
     const ctrl = await openSignature({ audit: { AuditID: 7, mannualSign: 1 }, connection: 'none', mode: 'keep' });
     sign(ctrl, 'Ann');
     ctrl.back();
-    await advance(400);
+    await settle(400);
     expect(t.app.nav.currentState).toBe('audithome');
     expect(t.app.datafactory.getData<ServerRecord>('auditinfo')?.isSigned).toBeUndefined();
     expect(ran).toEqual([]);

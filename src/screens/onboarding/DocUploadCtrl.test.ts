@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UploadError, UploadResult } from '../../platform/fileTransfer';
 import { answerDialog, topDialog, type RecordedUpload } from '../../testing/fakePlatform';
 import { networkFailure, rawAnswer } from '../../testing/scriptedServer';
-import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
+import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { DocUploadCtrl, PICTURE_SETTLE_MS, sendListOf, validateDocData, type DocumentCard } from './DocUploadCtrl';
+import { settle } from '../../testing/settle';
 
 const SUBBY = 'SC00042';
 const API_KEY = 'KELMTEST0000000000001';
@@ -20,16 +21,11 @@ const DOCUMENT_ADDRESS = `${TEST_COMPANY_URL}/JSON/JSONData.asmx/UploadSubContra
 
 let t: TestApp;
 
-async function flush(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(10);
-  await settle(20);
-}
-
 async function openPage(types: unknown = TYPES): Promise<DocUploadCtrl> {
   t.server.on('GetDocumentationTypes', types);
   t.app.datafactory.storeData('newSubbyCode', SUBBY);
   const ctrl = await t.open<DocUploadCtrl>('docupload');
-  await flush();
+  await settle();
   return ctrl;
 }
 
@@ -37,14 +33,14 @@ async function openPage(types: unknown = TYPES): Promise<DocUploadCtrl> {
 async function picture(ctrl: DocUploadCtrl, index: number, name: string): Promise<void> {
   t.platform.camera.next = photo(name);
   ctrl.capPhoto(index);
-  await settle();
+  await settle(0);
   await vi.advanceTimersByTimeAsync(PICTURE_SETTLE_MS);
-  await settle();
+  await settle(0);
 }
 
 async function uploadAll(ctrl: DocUploadCtrl): Promise<void> {
   ctrl.uploadPic();
-  await flush();
+  await settle();
 }
 
 /** Starts a pass of two pictures whose uploads wait for the test; gives the answer to the one sent now. */
@@ -153,13 +149,13 @@ describe('Take a Picture', () => {
     const ctrl = await openPage();
     t.platform.camera.next = photo('photo-1.jpg');
     ctrl.capPhoto(1);
-    await settle();
+    await settle(0);
     await vi.advanceTimersByTimeAsync(PICTURE_SETTLE_MS - 1);
     expect(t.platform.overlays.loadingState.lines).toEqual(['Please wait...']);
     expect(ctrl.documents?.[1].customerPicture).toBe('');
 
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await settle(0);
     expect(t.platform.overlays.loadingShown).toBe(false);
     expect(ctrl.documents?.[1]).toMatchObject({ customerPicture: photo('photo-1.jpg'), customerPictureName: 'photo-1.jpg' });
     expect(ctrl.shownPictures[1]).toBe(photo('photo-1.jpg'));
@@ -174,7 +170,7 @@ describe('Take a Picture', () => {
     await picture(ctrl, 0, 'kept.jpg');
     t.platform.camera.next = new Error('cancelled');
     ctrl.capPhoto(0);
-    await settle();
+    await settle(0);
     expect(t.platform.overlays.loadingShown).toBe(false);
     expect(ctrl.documents?.[0].customerPictureName).toBe('kept.jpg');
   });
@@ -200,7 +196,7 @@ describe('Upload Documents', () => {
     });
     expect(ctrl.allMandatory).toBe(false);
     answerDialog(t.platform, 'OK');
-    await flush();
+    await settle();
     expect(ctrl.allMandatory).toBe(true);
     expect([uploads(), completions()]).toEqual([[], []]);
 
@@ -256,11 +252,11 @@ describe('Upload Documents', () => {
     const answer = await passWithHeldUploads();
     expect(uploads()).toHaveLength(1);
     answer(OK);
-    await flush();
+    await settle();
     expect(uploads()).toHaveLength(2);
     expect(completions()).toHaveLength(0);
     answer(OK);
-    await flush();
+    await settle();
     expect(completions()).toHaveLength(1);
   });
 
@@ -280,7 +276,7 @@ describe('Upload Documents', () => {
     expect(t.app.datafactory.getData('CompletedSubbyResult')).toEqual({ NewSubbyStatus: '1', NewSubbyCode: SUBBY, NewSubbyMessage: '' });
     expect(state()).toBe('docupload');
     answerDialog(t.platform, 'OK');
-    await flush();
+    await settle();
     expect(state()).toBe('shubbysign');
   });
 });
@@ -365,7 +361,7 @@ describe('a pass that meets a failure', () => {
     await picture(ctrl, 2, 'address.jpg');
     ctrl.uploadPic();
     for (let i = 0; i < 5; i++) {
-      await flush();
+      await settle();
       if (topDialog(t.platform)?.title === 'Error' && topDialog(t.platform)?.kind === 'popup') answerDialog(t.platform, 'OK');
     }
     expect(completions()).toHaveLength(row.completedFirst ? 1 : 0);
@@ -395,7 +391,7 @@ describe('a pass that meets a failure', () => {
     expect([uploadedNames(), completions().length]).toEqual([['passport.jpg', 'licence.jpg'], 1]);
 
     answer(networkFailure);
-    await flush();
+    await settle();
     expect(ctrl.passing).toBe(false);
     t.server.on('CompleteSubContractorUpload', ACCEPTED);
     await uploadAll(ctrl);
@@ -416,7 +412,7 @@ describe('a pass that meets a failure', () => {
       text: 'Unfortunately there has been an issue with your Submission, Please contact your technical asssisetence or try again later',
     });
     answerDialog(t.platform, 'OK');
-    await flush();
+    await settle();
     expect(state()).toBe('docupload');
     expect(t.app.datafactory.getData('CompletedSubbyResult')).toBeUndefined();
 
@@ -440,14 +436,14 @@ describe('Back', () => {
   async function pressBack(ctrl: DocUploadCtrl, answer: 'No' | 'Yes', pressed: 'header' | 'device' = 'header'): Promise<void> {
     if (pressed === 'header') ctrl.leaveDocUpload();
     else t.platform.backButton.press();
-    await flush();
+    await settle();
     expect(topDialog(t.platform)).toMatchObject({
       kind: 'popup',
       title: 'You will lose your data',
       text: 'Are you sure you are ready to leave? Without completion you will lose all your entries so far!',
     });
     answerDialog(t.platform, answer);
-    await flush();
+    await settle();
   }
 
   it.each(['header', 'device'] as const)('%s back asks first: "No" stays, "Yes" shows the portal', async (pressed) => {
@@ -464,7 +460,7 @@ describe('Back', () => {
     const ctrl = await openPage([TYPES[2]]);
     await uploadAll(ctrl);
     answerDialog(t.platform, 'OK');
-    await flush();
+    await settle();
     await pressBack(ctrl, 'Yes');
     expect(state()).toBe('audits');
   });
@@ -474,7 +470,7 @@ describe('Back', () => {
     await uploadAll(ctrl);
     const shown = t.platform.overlays.shown.length;
     ctrl.leaveDocUpload();
-    await flush();
+    await settle();
     expect(t.platform.overlays.shown).toHaveLength(shown);
   });
 });
@@ -502,7 +498,7 @@ describe('leaving the page while a pass is under way', () => {
   ])('ends the pass when %s: no further upload, no completion, no message on the next screen', async (_case, leave) => {
     const answer = await passWithHeldUploads();
     await leave(answer);
-    await flush();
+    await settle();
     expect([uploads().length, completions().length, t.platform.overlays.loadingShown, t.platform.overlays.dialogs]).toEqual([
       1,
       0,
@@ -518,7 +514,7 @@ describe('leaving the page while a pass is under way', () => {
     await uploadAll(ctrl);
     await t.open('audits');
     release();
-    await flush();
+    await settle();
     expect([state(), t.platform.overlays.dialogs, t.app.datafactory.getData('CompletedSubbyResult')]).toEqual(['audits', [], undefined]);
   });
 });

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { networkFailure, noAnswer } from '../../testing/scriptedServer';
 import type { ScreenState } from '../../shell/screenTable';
-import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
+import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { NewShubbyCtrl } from './NewShubbyCtrl';
 import { defaultRecords } from './pageRecords';
 import { registrationOf } from './registration';
+import { settle } from '../../testing/settle';
 
 const USER = { AuditUserStatus: 1, AuditUserID: 'u-17', AuditUserType: 'M', AuditUserOpCode: '', AuditUserName: 'Mary' };
 const CONTRACT = {
@@ -24,22 +25,15 @@ const OFFLINE_TEXT = 'You dont have network connection, you need to be connected
 
 let t: TestApp;
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await vi.advanceTimersByTimeAsync(20);
-    await settle();
-  }
-}
-
 async function openPage(state: ScreenState): Promise<NewShubbyCtrl> {
   const ctrl = await t.open<NewShubbyCtrl>(state);
-  await flush();
+  await settle();
   return ctrl;
 }
 
 async function answer(button: string): Promise<void> {
   answerDialog(t.platform, button);
-  await flush();
+  await settle();
 }
 
 const methods = () => t.server.calls.map((call) => call.method);
@@ -69,7 +63,7 @@ beforeEach(async () => {
     .on('IsSubContractorNameDuplicate', { IsDataDuplicate: 'N' })
     .on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: 'N' })
     .on('IsSubContractorBankDetailsDuplicate', { IsDataDuplicate: 'N' });
-  await flush();
+  await settle();
 });
 
 afterEach(() => {
@@ -80,16 +74,16 @@ describe('the lookups every page loads', () => {
   it('asks one after another, 10 ms apart, and keeps the bands open to the stored age', async () => {
     t.app.datafactory.storeData('ShubbyPersonalD', { ...PERSONAL, dob: '2002-05-17' });
     const ctrl = await t.open<NewShubbyCtrl>('drivingdoc');
-    await settle();
+    await settle(0);
     expect(methods()).toEqual(['GetSubbyContractDetails']);
     expect(stored('SubbyContractDetails')).toEqual(CONTRACT);
     await vi.advanceTimersByTimeAsync(9);
     expect(methods()).toEqual(['GetSubbyContractDetails']);
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await settle(0);
     expect(methods()).toEqual(['GetSubbyContractDetails', 'GetSubContractorVars']);
     await vi.advanceTimersByTimeAsync(10);
-    await settle();
+    await settle(0);
     expect(methods()).toEqual(['GetSubbyContractDetails', 'GetSubContractorVars', 'GetInsuranceExcessBands']);
     expect(ctrl.subbyVars).toEqual(VARS);
     // Aged 24: the band from 25 is not offered.
@@ -122,7 +116,7 @@ describe('the lookups every page loads', () => {
     await openPage('contract');
     await t.open('audits');
     arrive({ ...CONTRACT, ContractVersionName: 'Late' });
-    await flush();
+    await settle();
     expect(stored('SubbyContractDetails')).toMatchObject({ ContractVersionName: 'Late' });
     expect(methods()).toEqual(['GetSubbyContractDetails']);
   });
@@ -148,7 +142,7 @@ describe('the contract page', () => {
   it('opens the contract in the in-app window with its address encoded, and only then lets the user agree', async () => {
     const ctrl = await openPage('contract');
     ctrl.goPersonalDetail();
-    await flush();
+    await settle();
     expect(state()).toBe('contract');
 
     ctrl.openContract();
@@ -159,7 +153,7 @@ describe('the contract page', () => {
     });
     expect(stored('ShubbyPersonalD')).toBeUndefined();
     ctrl.goPersonalDetail();
-    await flush();
+    await settle();
     expect(state()).toBe('personaldetails');
     expect(t.platform.overlays.windowState.shown).toBeNull();
     // Back on the contract page the agreement is asked for again.
@@ -171,12 +165,12 @@ describe('the contract page', () => {
     const ctrl = await openPage('contract');
     ctrl.openContract();
     t.platform.backButton.press();
-    await flush();
+    await settle();
     expect(t.platform.overlays.windowState.shown).toBeNull();
     expect(state()).toBe('contract');
     expect(ctrl.personaldetails.isAgreed).toBe(true);
     t.platform.backButton.press();
-    await flush();
+    await settle();
     expect(state()).toBe('audits');
   });
 
@@ -204,13 +198,13 @@ describe('the contract page', () => {
     const ctrl = await openPage('contract');
     ctrl.openContract();
     expect(t.platform.overlays.loadingShown).toBe(true);
-    await flush();
+    await settle();
     expect(t.platform.overlays.loadingShown).toBe(false);
     expect(files.opened).toEqual([{ fileUri: 'file:///external/local.pdf', mimeType: 'application/pdf' }]);
 
     files.respondDownload = () => Promise.reject(new Error('no space'));
     ctrl.openContract();
-    await flush();
+    await settle();
     const url = `${TEST_COMPANY_URL}/contracts/Subby%20Agreement%20v3.pdf`;
     expect(files.downloads).toEqual([{ url, fileName: 'local.pdf' }, { url, fileName: 'local.pdf' }]);
     expect(files.opened).toHaveLength(1);
@@ -228,7 +222,7 @@ describe('the personal details page', () => {
     t.server.on('IsSubContractorNameDuplicate', { IsDataDuplicate: 'Y' });
     const ctrl = await openPage('personaldetails');
     ctrl.uniquename();
-    await flush();
+    await settle();
     expect(t.server.callsOf('IsSubContractorNameDuplicate')[0].params.SubbyName).toBe('');
     expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Warning', text: NAME_WARNING });
     await answer('I have never worked for Trelby');
@@ -236,7 +230,7 @@ describe('the personal details page', () => {
 
     ctrl.personaldetails.name = 'Jane Example';
     ctrl.uniquename();
-    await flush();
+    await settle();
     await answer('I have worked for Trelby before');
     expect(topDialog(t.platform)).toMatchObject({ title: 'Action required', text: 'Please contact Trelby Head Office' });
     expect(state()).toBe('personaldetails');
@@ -254,7 +248,7 @@ describe('the personal details page', () => {
     t.server.on('IsSubContractorNameDuplicate', { IsDataDuplicate: duplicate });
     const ctrl = await openPage('personaldetails');
     ctrl.uniquename();
-    await flush();
+    await settle();
     expect(t.platform.overlays.shown.length > 0).toBe(warned);
   });
 
@@ -273,7 +267,7 @@ describe('the personal details page', () => {
       ctrl.personaldetails.dob = dob;
       ctrl.uniquedob();
     }
-    await flush();
+    await settle();
     expect(t.server.callsOf('IsSubContractorNameDOBDuplicate').map((call) => call.params.DOB)).toEqual(sent);
     // Only the answer for the date still in the field warns.
     expect(t.platform.overlays.shown.map((dialog) => dialog.text)).toEqual(
@@ -287,7 +281,7 @@ describe('the personal details page', () => {
     const ctrl = await openPage('personaldetails');
     Object.assign(ctrl.personaldetails, { ...PERSONAL, dob: '2026-05-18' });
     ctrl.personalDisFinished();
-    await flush();
+    await settle();
     expect(ctrl.dateShown(ctrl.personalCheck, 'dob')).toBe('Please enter a date of birth between 01/01/1900 and today');
     expect([state(), stored('ShubbyPersonalD')]).toEqual(['personaldetails', undefined]);
   });
@@ -300,14 +294,14 @@ describe('the personal details page', () => {
     await answer('I would prefer to use the sub-contractor portal');
     expect(ctrl.personaldetails.prefcom).toBe(4);
     ctrl.personalDisFinished();
-    await flush();
+    await settle();
     expect(ctrl.requiredShown(ctrl.personalCheck, 'email')).toBe(true);
     expect(state()).toBe('personaldetails');
 
     ctrl.prefcomchanged(0);
     await answer('Ok, I agree to pay this weekly charge');
     ctrl.personalDisFinished();
-    await flush();
+    await settle();
     expect(state()).toBe('bankdetails');
     expect(stored('ShubbyPersonalD')).toEqual({ ...PERSONAL, email: '', prefcom: 0 });
   });
@@ -316,7 +310,7 @@ describe('the personal details page', () => {
     const ctrl = await openPage('personaldetails');
     expect(ctrl.requiredShown(ctrl.personalCheck, 'name')).toBe(false);
     ctrl.personalDisFinished();
-    await flush();
+    await settle();
     expect(ctrl.requiredShown(ctrl.personalCheck, 'name')).toBe(true);
     expect(stored('ShubbyPersonalD')).toBeUndefined();
     expect(state()).toBe('personaldetails');
@@ -340,7 +334,7 @@ describe('the personal details page', () => {
     const ctrl = await openPage('personaldetails');
     Object.assign(ctrl.personaldetails, PERSONAL);
     ctrl.personalDisFinished();
-    await flush();
+    await settle();
     ctrl.personaldetails.name = 'Edited on the bank page instance';
     const again = await openPage('personaldetails');
     expect(again.personaldetails).toEqual(PERSONAL);
@@ -366,7 +360,7 @@ describe('the bank details page', () => {
     const ctrl = await openPage('bankdetails');
     Object.assign(ctrl.bankdetails, { ...BACS, rollnumber: 'R1', iban: 'GB00' });
     ctrl.bankDisFinished();
-    await flush();
+    await settle();
     expect(t.server.callsOf('IsSubContractorBankDetailsDuplicate')[0].params).toMatchObject({
       BankAccountName: 'A Lee', BankAccountNumber: '12345678', BankSortCode: '112233', BankRollNUmber: 'R1',
     });
@@ -379,7 +373,7 @@ describe('the bank details page', () => {
     expect(stored('ShubbyBankD')).toBeUndefined();
 
     ctrl.bankDisFinished();
-    await flush();
+    await settle();
     expect(state()).toBe('drivingdoc');
     expect(stored('ShubbyBankD')).toEqual(ctrl.bankdetails);
   });
@@ -390,14 +384,14 @@ describe('the bank details page', () => {
     ctrl.paymentTypeChanged('CHEQUE');
     await answer('Ok');
     ctrl.bankDisFinished();
-    await flush();
+    await settle();
     expect(methods()).not.toContain('IsSubContractorBankDetailsDuplicate');
     expect(stored('ShubbyBankD')).toEqual({ ...BACS, paymenttype: 'CHEQUE' });
 
     const again = await openPage('bankdetails');
     again.paymentTypeChanged('BACS');
     again.bankDisFinished();
-    await flush();
+    await settle();
     expect(state()).toBe('drivingdoc');
     expect(stored('ShubbyBankD')).toEqual(BACS);
   });
@@ -407,7 +401,7 @@ describe('the bank details page', () => {
     const ctrl = await openPage('bankdetails');
     Object.assign(ctrl.bankdetails, BACS);
     ctrl.bankDisFinished();
-    await flush();
+    await settle();
     expect(state()).toBe('bankdetails');
     expect(stored('ShubbyBankD')).toBeUndefined();
   });
@@ -431,13 +425,13 @@ describe('the driving and business pages', () => {
     await answer('No');
     expect(ctrl.drivingdoc.insurance).toBe('');
     ctrl.drivedocFinished();
-    await flush();
+    await settle();
     expect(ctrl.requiredShown(ctrl.drivingCheck, 'insurance')).toBe(true);
 
     ctrl.insurancepopup('1');
     await answer('Yes');
     ctrl.drivedocFinished();
-    await flush();
+    await settle();
     expect(state()).toBe('busniessdeatils');
     expect(stored('ShubbyDriverD')).toMatchObject({ insurance: '1' });
   });
@@ -450,11 +444,11 @@ describe('the driving and business pages', () => {
     const ctrl = await openPage('drivingdoc');
     expect(ctrl.drivingCheck.missing).toEqual(['insurance']);
     bands(BANDS);
-    await flush();
+    await settle();
     expect(ctrl.bands.map((band) => band.BandID)).toEqual([1, 3]);
     expect(ctrl.drivingdoc.insurance).toBe('');
     ctrl.drivedocFinished();
-    await flush();
+    await settle();
     expect([state(), ctrl.requiredShown(ctrl.drivingCheck, 'insurance')]).toEqual(['drivingdoc', true]);
     expect(stored('ShubbyDriverD')).toMatchObject({ insurance: '2' });
   });
@@ -471,7 +465,7 @@ describe('the driving and business pages', () => {
     ctrl.setTaxref('x'.repeat(31));
     expect(ctrl.taxrefTooLong).toBe(true);
     ctrl.busniessdfinished();
-    await flush();
+    await settle();
     expect(state()).toBe('nextkin');
     expect(stored('ShubbybusinessD')).toEqual(defaultRecords().businessdetails);
   });
@@ -489,7 +483,7 @@ describe('the next-of-kin page and the creation', () => {
     const bank = await openPage('bankdetails');
     Object.assign(bank.bankdetails, BACS);
     bank.bankDisFinished();
-    await flush();
+    await settle();
     t.app.datafactory.storeData('ShubbyDriverD', DRIVING);
   }
 
@@ -498,7 +492,7 @@ describe('the next-of-kin page and the creation', () => {
     const ctrl = await openPage('nextkin');
     Object.assign(ctrl.nextkindetails, KIN);
     ctrl.nextKinComplete();
-    await flush();
+    await settle();
     expect(topDialog(t.platform)).toMatchObject({
       title: 'Confirm Sub-Contractor Details',
       text: 'Are you sure all details are correct?  You will not be able to amend them after this point.',
@@ -512,14 +506,14 @@ describe('the next-of-kin page and the creation', () => {
     t.server.on('UploadSubContractor', () => new Promise((resolve) => (finish = resolve)));
     return async (reply) => {
       finish(reply);
-      await flush();
+      await settle();
     };
   }
 
   it('lists the empty fields below Next and stores nothing', async () => {
     const ctrl = await openPage('nextkin');
     ctrl.nextKinComplete();
-    await flush();
+    await settle();
     expect(ctrl.messagesShown(ctrl.nextKinCheck)).toEqual([
       'Next of Kin Name is mandatory',
       'Next of Kin Address is mandatory',
@@ -553,7 +547,7 @@ describe('the next-of-kin page and the creation', () => {
     const ctrl = await openPage('nextkin');
     Object.assign(ctrl.nextkindetails, KIN);
     ctrl.nextKinComplete();
-    await flush();
+    await settle();
     await answer('Yes');
     expect(methods()).not.toContain('UploadSubContractor');
     expect(state()).toBe('employmenthistory');
@@ -573,7 +567,7 @@ describe('the next-of-kin page and the creation', () => {
     const ctrl = await openPage('nextkin');
     Object.assign(ctrl.nextkindetails, KIN);
     ctrl.nextKinComplete();
-    await flush();
+    await settle();
     expect(topDialog(t.platform)).toMatchObject({
       kind: 'popup',
       title: 'Details to finish',
@@ -591,7 +585,7 @@ describe('the next-of-kin page and the creation', () => {
         act: async (ctrl: NewShubbyCtrl) => {
           ctrl.nextKinComplete();
           ctrl.doCompleteSubby();
-          await flush();
+          await settle();
         },
         endsOn: 'employmenthistory',
       },
@@ -599,7 +593,7 @@ describe('the next-of-kin page and the creation', () => {
         act: async (ctrl: NewShubbyCtrl) => {
           ctrl.backFrom('nextkindetails');
           t.platform.backButton.press();
-          await flush();
+          await settle();
           expect(state()).toBe('nextkin');
         },
         endsOn: 'employmenthistory',
@@ -609,7 +603,7 @@ describe('the next-of-kin page and the creation', () => {
           const again = await openPage('nextkin');
           expect(again.creating).toBe(true);
           again.doCompleteSubby();
-          await flush();
+          await settle();
         },
         endsOn: 'employmenthistory',
       },
@@ -657,7 +651,7 @@ describe('the next-of-kin page and the creation', () => {
     t.platform.setConnection('wifi');
     t.server.on('UploadSubContractor', CREATED);
     ctrl.nextKinComplete();
-    await flush();
+    await settle();
     await answer('Yes');
     expect(methods().filter((method) => method.startsWith('IsSubContractorName'))).toEqual([]);
     expect(state()).toBe('employmenthistory');
@@ -685,7 +679,7 @@ describe('the next-of-kin page and the creation', () => {
       // A name changed since: the checks look for the one that was sent.
       ctrl.personaldetails.name = 'Ann Changed';
       ctrl.nextKinComplete();
-      await flush();
+      await settle();
       await answer('Yes');
       expect(t.server.callsOf('IsSubContractorNameDuplicate').map((call) => call.params.SubbyName)).toEqual(['Ann Lee']);
       expect(t.server.callsOf('IsSubContractorNameDOBDuplicate').map((call) => [call.params.SubbyName, call.params.DOB])).toEqual([
@@ -710,7 +704,7 @@ describe('the next-of-kin page and the creation', () => {
       await answer('OK');
       t.server.on('IsSubContractorNameDuplicate', networkFailure);
       ctrl.nextKinComplete();
-      await flush();
+      await settle();
       await answer('Yes');
       expect(topDialog(t.platform)).toMatchObject({
         title: 'Not checked',
@@ -726,7 +720,7 @@ describe('the next-of-kin page and the creation', () => {
       await answer('Yes');
       await answer('OK');
       registrationOf(t.app).startNew();
-      await flush();
+      await settle();
       t.server.on('UploadSubContractor', CREATED);
       await confirmedNextKin();
       await answer('Yes');
@@ -752,7 +746,7 @@ describe('the employment history page', () => {
     ctrl.setEntry('relationship', 'r'.repeat(45));
     expect(ctrl.emphistory.relationship).toHaveLength(40);
     ctrl.addMoreHistory();
-    await flush();
+    await settle();
     expect(t.server.callsOf('UploadSubContractorEmploymentHistory')[0].params).toMatchObject({
       SubbyCode: 'SC00002', EmployerName: 'Acme', DateFrom: '02/01/2020', DateTo: '04/03/2019', RelationshipToReferee: 'r'.repeat(40),
     });
@@ -763,7 +757,7 @@ describe('the employment history page', () => {
 
     for (const [field, text] of Object.entries(ENTRY)) ctrl.setEntry(field as keyof typeof ENTRY, text);
     ctrl.addMoreHistory();
-    await flush();
+    await settle();
     expect(Object.keys(t.server.callsOf('UploadSubContractorEmploymentHistory')[1].params)).not.toContain('RelationshipToReferee');
     await answer('No');
     expect(state()).toBe('docupload');
@@ -774,13 +768,13 @@ describe('the employment history page', () => {
     t.app.datafactory.storeData('newSubbyCode', 'SC00002');
     const ctrl = await openPage('employmenthistory');
     ctrl.addMoreHistory();
-    await flush();
+    await settle();
     expect(methods()).not.toContain('UploadSubContractorEmploymentHistory');
     expect(ctrl.requiredShown(ctrl.employmentCheck, 'reason')).toBe(true);
 
     const filled = await historyPage();
     filled.addMoreHistory();
-    await flush();
+    await settle();
     expect(t.platform.overlays.shown).toEqual([]);
     expect(filled.emphistory).toEqual(ENTRY);
   });
@@ -792,16 +786,16 @@ describe('the employment history page', () => {
     // Next, then the question closed without a choice; and once more with the entry unchanged.
     for (let round = 0; round < 2; round++) {
       ctrl.addMoreHistory();
-      await flush();
+      await settle();
       expect(topDialog(t.platform)).toMatchObject({ title: 'Employment History' });
       t.platform.backButton.press();
-      await flush();
+      await settle();
       expect([sent().length, t.platform.overlays.dialogs.length]).toEqual([1, 0]);
     }
     // Changed, it is another employer.
     ctrl.setEntry('name', 'Acme North');
     ctrl.addMoreHistory();
-    await flush();
+    await settle();
     expect(sent()).toEqual(['Acme', 'Acme North']);
     await answer('No');
     expect(state()).toBe('docupload');
@@ -810,12 +804,12 @@ describe('the employment history page', () => {
   it('with an employer accepted earlier in the registration, goes on from an untouched page by the question', async () => {
     t.server.on('UploadSubContractorEmploymentHistory', { Code: 1 });
     (await historyPage()).addMoreHistory();
-    await flush();
+    await settle();
     await answer('Yes');
     // The page shown again, as after a closed tab: nothing typed, and no further employer to give.
     const again = await openPage('employmenthistory');
     again.addMoreHistory();
-    await flush();
+    await settle();
     expect(topDialog(t.platform)).toMatchObject({ title: 'Employment History', text: 'Would you like to add more Employment History?' });
     await answer('No');
     expect(state()).toBe('docupload');
@@ -826,7 +820,7 @@ describe('the employment history page', () => {
     await openPage('nextkin');
     await historyPage();
     t.platform.backButton.press();
-    await flush();
+    await settle();
     expect(state()).toBe('employmenthistory');
   });
 });
@@ -843,7 +837,7 @@ describe('header Back', () => {
     const ctrl = await openPage(page);
     Object.assign(ctrl[record], typed);
     ctrl.backFrom(record);
-    await flush();
+    await settle();
     expect(state()).toBe(before);
     expect(stored(key)).toMatchObject(typed);
     expect((await openPage(page))[record]).toMatchObject(typed);
@@ -857,7 +851,7 @@ describe('header Back', () => {
     const ctrl = await openPage(page);
     Object.assign(ctrl[record], typed);
     t.platform.backButton.press();
-    await flush();
+    await settle();
     expect(state()).toBe(before);
     expect(stored(key)).toMatchObject(typed);
   });
@@ -869,9 +863,9 @@ describe('header Back', () => {
     Object.assign(ctrl.bankdetails, BACS);
     ctrl.bankDisFinished();
     ctrl.backFrom('bankdetails');
-    await flush();
+    await settle();
     check({ IsDataDuplicate: 'N' });
-    await flush();
+    await settle();
     expect(state()).toBe('personaldetails');
     expect(stored('ShubbyBankD')).toEqual(BACS);
   });
@@ -905,17 +899,17 @@ describe('a Next tapped again while its call is under way', () => {
     fill(ctrl);
     next(ctrl);
     next(ctrl);
-    await flush();
+    await settle();
     expect(t.server.callsOf(method)).toHaveLength(1);
     expect(ctrl.sending.busy).toBe(true);
 
     finish(networkFailure);
-    await flush();
+    await settle();
     expect(ctrl.sending.busy).toBe(false);
     expect(state()).toBe(page);
     t.server.on(method, reply);
     next(ctrl);
-    await flush();
+    await settle();
     expect(t.server.callsOf(method)).toHaveLength(2);
     after();
   });

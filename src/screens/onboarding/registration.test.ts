@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import type { ScreenState } from '../../shell/screenTable';
 import { KeptWork } from '../../storage/keptWork';
-import { createTestApp, settle, type TestApp } from '../../testing/testApp';
+import { createTestApp, type TestApp } from '../../testing/testApp';
 import { DocUploadCtrl } from './DocUploadCtrl';
 import { isKeptRegistration, resumePoint, type KeptRegistration } from './keptRegistration';
 import { NewShubbyCtrl } from './NewShubbyCtrl';
 import { defaultRecords } from './pageRecords';
 import { registrationOf } from './registration';
 import { WIZARD_STATES } from './wizardPages';
+import { settle } from '../../testing/settle';
 
 const USER = { AuditUserStatus: 1, AuditUserID: 'u-17', AuditUserType: 'M', AuditUserOpCode: '', AuditUserName: 'Mary' };
 const PERSONAL = {
@@ -20,18 +21,11 @@ const photo = (name: string) => `file:///kelm-photos/${name}`;
 
 let t: TestApp;
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await vi.advanceTimersByTimeAsync(20);
-    await settle();
-  }
-}
-
 const kept = () => new KeptWork(t.app.db, 'registration', isKeptRegistration);
 const keptNow = async () => {
   let record: KeptRegistration | null = null;
   kept().read().success((value) => (record = value));
-  await flush();
+  await settle();
   return record as KeptRegistration | null;
 };
 const state = () => t.app.nav.currentState;
@@ -45,13 +39,13 @@ async function continueKept(record: KeptRegistration): Promise<void> {
   kept().keep(record);
   await t.open('audits');
   registrationOf(t.app).offerKept();
-  await flush();
+  await settle();
   expect(topDialog(t.platform)).toMatchObject({
     title: 'Unfinished registration',
     text: 'The registration of Ann Lee was not finished when the application last closed. Would you like to continue it now?',
   });
   answerDialog(t.platform, 'Continue');
-  await flush();
+  await settle();
 }
 
 beforeEach(async () => {
@@ -68,7 +62,7 @@ beforeEach(async () => {
     .on('GetInsuranceExcessBands', [{ BandID: 1, BandName: 'A', BandDetails: 'A', MinimumAge: '' }])
     .on('IsSubContractorNameDuplicate', { IsDataDuplicate: 'N' })
     .on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: 'N' });
-  await flush();
+  await settle();
 });
 
 afterEach(() => {
@@ -102,16 +96,16 @@ describe('the resume point', () => {
 describe('a registration kept on the device', () => {
   it('keeps what is typed from "Add New Sub Contractor" on, and nothing once the portal is shown again', async () => {
     registrationOf(t.app).startNew();
-    await flush();
+    await settle();
     expect(state()).toBe('contract');
     const personal = await t.open<NewShubbyCtrl>('personaldetails');
-    await flush();
+    await settle();
     personal.personaldetails.name = 'Ann Typing';
-    await flush();
+    await settle();
     expect(await keptNow()).toMatchObject({ at: 'personaldetails', pages: { personaldetails: { name: 'Ann Typing' } } });
 
     await t.open('audits');
-    await flush();
+    await settle();
     expect(await keptNow()).toBeNull();
   });
 
@@ -128,7 +122,7 @@ describe('a registration kept on the device', () => {
     await continueKept(keptRecord({ at: 'nextkin', sentFor: { name: 'Ann Lee', dob: '01/06/2001' } }));
     const ctrl = t.current<NewShubbyCtrl>();
     ctrl.doCompleteSubby();
-    await flush();
+    await settle();
     expect(topDialog(t.platform)?.title).toBe('Sub-contractor may already exist');
     expect(t.server.callsOf('UploadSubContractor')).toEqual([]);
   });
@@ -153,7 +147,7 @@ describe('a registration kept on the device', () => {
     const ctrl = t.current<DocUploadCtrl>();
     expect(ctrl.documents?.map((doc) => doc.customerPictureName)).toEqual(['passport.jpg', 'licence.jpg']);
     ctrl.uploadPic();
-    await flush();
+    await settle();
     expect(t.platform.fileTransfer.uploads.map((upload) => upload.options.fileName)).toEqual(['licence.jpg']);
     expect(t.server.callsOf('CompleteSubContractorUpload').map((call) => call.params.SubbyCode)).toEqual(['SC00007']);
     expect(t.server.callsOf('UploadSubContractor')).toEqual([]);
@@ -162,25 +156,25 @@ describe('a registration kept on the device', () => {
   it('keeps an accepted employer, so that a page resumed untouched goes on by the question', async () => {
     t.server.on('UploadSubContractorEmploymentHistory', { Code: 1 });
     registrationOf(t.app).startNew();
-    await flush();
+    await settle();
     t.app.datafactory.storeData('newSubbyCode', 'SC00007');
     const history = await t.open<NewShubbyCtrl>('employmenthistory');
     Object.assign(history.emphistory, { name: 'Acme', address: 'Leeds', datefrom: '2020-01-02', dateto: '2021-03-04', reason: 'Moved' });
     history.addMoreHistory();
-    await flush();
+    await settle();
     answerDialog(t.platform, 'Yes');
-    await flush();
+    await settle();
     const record = await keptNow();
     expect(record?.keys).toMatchObject({ newSubbyCode: 'SC00007', acceptedEmployers: 1 });
 
     await t.open('audits');
-    await flush();
+    await settle();
     await continueKept(keptRecord({ at: 'employmenthistory', keys: record?.keys }));
     expect(state()).toBe('employmenthistory');
     t.current<NewShubbyCtrl>().addMoreHistory();
-    await flush();
+    await settle();
     answerDialog(t.platform, 'No');
-    await flush();
+    await settle();
     expect(state()).toBe('docupload');
     expect(t.server.callsOf('UploadSubContractorEmploymentHistory')).toHaveLength(1);
   });
@@ -198,19 +192,19 @@ describe('a registration kept on the device', () => {
     t.platform.camera.next = photo('licence-again.jpg');
     t.current<DocUploadCtrl>().capPhoto(1);
     await vi.advanceTimersByTimeAsync(3000);
-    await flush();
+    await settle();
     expect(t.platform.camera.removed).toEqual([photo('licence.jpg')]);
 
     await t.open('audits');
-    await flush();
+    await settle();
     expect(t.platform.camera.removed).toEqual([photo('licence.jpg'), photo('passport.jpg'), photo('licence-again.jpg')]);
 
     // Given up from "Add New Sub Contractor": the kept record's pictures go with it.
     kept().keep(keptRecord({ pictures }));
     registrationOf(t.app).startNew();
-    await flush();
+    await settle();
     answerDialog(t.platform, 'Start a new one');
-    await flush();
+    await settle();
     expect(t.platform.camera.removed.slice(3)).toEqual([photo('passport.jpg'), photo('licence.jpg')]);
   });
 
@@ -219,18 +213,18 @@ describe('a registration kept on the device', () => {
     await t.open('audits');
     const registration = registrationOf(t.app);
     registration.offerKept();
-    await flush();
+    await settle();
     answerDialog(t.platform, 'Later');
     registration.offerKept();
-    await flush();
+    await settle();
     expect(t.platform.overlays.shown.map((dialog) => dialog.title)).toEqual(['Unfinished registration']);
 
     registration.startNew();
-    await flush();
+    await settle();
     expect(topDialog(t.platform)?.text).toBe('The registration of Ann Lee is not finished. Continue it, or start a new one and give it up?');
     const removed = vi.spyOn(t.app.db, 'remove');
     answerDialog(t.platform, 'Start a new one');
-    await flush();
+    await settle();
     expect(state()).toBe('contract');
     expect(t.app.datafactory.getData('ShubbyPersonalD')).toBeNull();
     // The record given up is deleted, not written over by the new registration's.

@@ -3,10 +3,11 @@ import type { ServerRecord } from '../../net/types';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { networkFailure, noAnswer } from '../../testing/scriptedServer';
 import { AuditHomeCtrl } from '../audit/AuditHomeCtrl';
-import { createTestApp, settle, type TestApp } from '../../testing/testApp';
+import { createTestApp, type TestApp } from '../../testing/testApp';
 import { contractAuditOf } from './contractAudit';
 import { ManSignCtrl } from './ManSignCtrl';
 import { ShubbySignCtrl } from './ShubbySignCtrl';
+import { settle } from '../../testing/settle';
 
 const MANAGER = { AuditUserStatus: 1, AuditUserID: 'u-17', AuditUserType: 'M', AuditUserOpCode: '', AuditUserName: 'Mary' };
 const CONTRACT_AUDIT = { AuditID: 30, AuditVersionID: 301, AuditName: 'Contract Audit', RegRequired: 1, OpRequired: 0 };
@@ -34,14 +35,9 @@ beforeEach(async () => {
   datafactory.storeData('CompletedSubbyResult', COMPLETED);
 });
 
-async function flush(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(50);
-  await settle(20);
-}
-
 async function open<T extends ShubbySignCtrl | ManSignCtrl>(state: 'shubbysign' | 'mansign'): Promise<T> {
   const ctrl = await t.open<T>(state);
-  await flush();
+  await settle();
   return ctrl;
 }
 
@@ -62,14 +58,14 @@ describe('subcontractor and manager signatures', () => {
     t.app.raise('emitSignature', { clientName: '', signature: 'data:image/png;base64,FIRST', coordinates: '[]' });
     t.app.raise('emitSignature', { clientName: '', signature: IMAGE, coordinates: '[]' });
     subby.signatureRecComplate();
-    await flush();
+    await settle();
     expect(t.app.datafactory.getData('shubbysignature')).toBe('iVBORw0KGgoDRAWN');
     expect(t.app.nav.currentState).toBe('mansign');
 
     const manager = t.current<ManSignCtrl>();
     t.app.raise('emitSignature', { clientName: '', signature: 'data:image/png;base64,MANAGER', coordinates: '[]' });
     manager.signatureRecComplate();
-    await flush();
+    await settle();
     expect(signatureCalls()).toEqual([
       { SubbyCode: 'SC00042', SignatureType: 'O', Signature: 'iVBORw0KGgoDRAWN' },
       { SubbyCode: 'SC00042', SignatureType: 'M', Signature: 'MANAGER' },
@@ -81,10 +77,10 @@ describe('subcontractor and manager signatures', () => {
     t.server.on('UploadSubContractorSignature', { Code: 0, Message: 'refused' });
     const subby = await open<ShubbySignCtrl>('shubbysign');
     subby.signatureRecComplate();
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('mansign');
     t.current<ManSignCtrl>().signatureRecComplate();
-    await flush();
+    await settle();
     expect(signatureCalls().map((call) => call.Signature)).toEqual(['', '']);
     expect(t.app.nav.currentState).toBe('audithome');
   });
@@ -94,13 +90,13 @@ describe('subcontractor and manager signatures', () => {
     const subby = await open<ShubbySignCtrl>('shubbysign');
     t.app.raise('emitSignature', { clientName: '', signature: IMAGE, coordinates: '[]' });
     subby.signatureRecComplate();
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('shubbysign');
     expect(t.platform.overlays.shown).toEqual([]);
     expect(logged.length).toBeGreaterThan(0);
     expect(logged.join('\n')).not.toMatch(/DRAWN|https:|SubbyCode/);
     subby.signatureRecComplate();
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('mansign');
   });
 
@@ -108,7 +104,7 @@ describe('subcontractor and manager signatures', () => {
     const subby = await open<ShubbySignCtrl>('shubbysign');
     t.platform.setConnection('none');
     subby.signatureRecComplate();
-    await flush();
+    await settle();
     expect(t.platform.overlays.shown.map((dialog) => dialog.title)).toEqual(['Network Error']);
     expect(t.app.nav.currentState).toBe('shubbysign');
   });
@@ -120,14 +116,14 @@ describe('subcontractor and manager signatures', () => {
   ])('hardware back on the subcontractor screen asks before leaving the signatures: %s', async (_case, answer, shown) => {
     await open('shubbysign');
     t.platform.backButton.press();
-    await flush();
+    await settle();
     expect(topDialog(t.platform)).toMatchObject({
       title: 'Signatures missing',
       text: 'The documents have been uploaded, but the subcontractor and the manager have not signed yet. Leave for the portal without the signatures?',
       buttons: [{ text: 'No' }, { text: 'Yes' }],
     });
     answer?.();
-    await flush();
+    await settle();
     expect([t.app.nav.currentState, t.platform.overlays.dialogs.length]).toEqual([shown, 0]);
   });
 
@@ -135,16 +131,16 @@ describe('subcontractor and manager signatures', () => {
     t.server.on('UploadSubContractorSignature', noAnswer);
     const subby = await open<ShubbySignCtrl>('shubbysign');
     subby.signatureRecComplate();
-    await flush();
+    await settle();
     subby.signatureRecComplate();
     t.platform.backButton.press();
-    await flush();
+    await settle();
     expect([t.app.nav.currentState, t.platform.overlays.dialogs.length, signatureCalls().length]).toEqual(['shubbysign', 0, 1]);
 
     t.server.on('UploadSubContractorSignature', { Code: 1 });
     await t.app.nav.go('mansign');
     t.platform.backButton.press();
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('shubbysign');
   });
 
@@ -152,13 +148,13 @@ describe('subcontractor and manager signatures', () => {
     const subby = await open<ShubbySignCtrl>('shubbysign');
     t.app.raise('emitSignature', { clientName: '', signature: IMAGE, coordinates: '[]' });
     subby.signatureRecComplate();
-    await flush();
+    await settle();
     t.current<ManSignCtrl>().back();
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('shubbysign');
     expect(t.app.datafactory.getData('shubbysignature')).toBe('');
     t.current<ShubbySignCtrl>().signatureRecComplate();
-    await flush();
+    await settle();
     expect(signatureCalls().map((call) => call.Signature)).toEqual(['iVBORw0KGgoDRAWN', '']);
     expect(t.app.nav.currentState).toBe('mansign');
   });
@@ -187,7 +183,7 @@ describe('end of the wizard', () => {
     const before = JSON.stringify(t.app.datafactory.getData('CompletedSubbyResult'));
     const manager = await open<ManSignCtrl>('mansign');
     manager.signatureRecComplate();
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('audits');
     expect(JSON.stringify(t.app.datafactory.getData('CompletedSubbyResult'))).toBe(before);
     expect(t.app.datafactory.getData('currentHeaderParams')).toBeUndefined();
@@ -204,11 +200,11 @@ describe('end of the wizard', () => {
     if (departments) {
       t.server.on('GetDepartments', departments);
       t.app.clients.Departments.getData({ AuditUserID: 'u-17', AuditUserType: 'M' }, () => undefined);
-      await flush();
+      await settle();
     }
     const manager = await open<ManSignCtrl>('mansign');
     manager.signatureRecComplate();
-    await flush();
+    await settle();
 
     expect(t.app.nav.currentState).toBe('audithome');
     expect(JSON.stringify(datafactory.getData('currentHeaderParams'))).toBe(

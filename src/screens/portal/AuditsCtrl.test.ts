@@ -4,9 +4,10 @@ import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { noAnswer } from '../../testing/scriptedServer';
 import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
 import { pending } from '../../storage/pending';
-import { createTestApp, settle, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
+import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { keptAudit, type KeptAudit } from '../audit/keptAudit';
 import { AuditsCtrl, savedRowDetail, savedRowState } from './AuditsCtrl';
+import { settle } from '../../testing/settle';
 
 const USER_ID = '3f2a9c1e-0b6d-4e8a-9f00-12ab34cd56ef';
 const user = (type: unknown, name: unknown = 'Mary Manager') => ({
@@ -26,13 +27,6 @@ const WAIT = 'It will be done soon. Please wait.';
 
 let t: TestApp;
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await vi.advanceTimersByTimeAsync(50);
-    await settle();
-  }
-}
-
 /** Signs a user in as the log-in screen leaves it, and shows the portal. */
 async function openPortal(signedIn: ServerRecord = user('M')): Promise<AuditsCtrl> {
   t.app.datafactory.storeData('userinfo', signedIn);
@@ -42,7 +36,7 @@ async function openPortal(signedIn: ServerRecord = user('M')): Promise<AuditsCtr
 
 async function reopen(): Promise<AuditsCtrl> {
   const ctrl = await t.open<AuditsCtrl>('audits');
-  await flush();
+  await settle();
   return ctrl;
 }
 
@@ -62,7 +56,7 @@ function title(departName: string, vehicleReg = '', operatorName = ''): SavedAud
 
 async function save(key: string, saved: SavedAuditTitle): Promise<void> {
   t.app.cache.addCache(key, saved, savedAudit(key));
-  await flush();
+  await settle();
 }
 
 beforeEach(async () => {
@@ -71,7 +65,7 @@ beforeEach(async () => {
   t.screens.audits = (ctx) => new AuditsCtrl(ctx);
   t.server.on('GetAudits', AUDITS).on('GetDepartments', DEPARTMENTS).on('GetOperators', OPERATORS);
   t.app.db.openDB(USER_ID);
-  await flush();
+  await settle();
 });
 
 afterEach(() => {
@@ -99,7 +93,7 @@ describe('portal opening', () => {
     t.platform.overlays.loadingLog.length = 0;
     await reopen();
     ctrl.pull();
-    await flush();
+    await settle();
     expect(t.server.callsOf('GetDepartments')).toHaveLength(1);
     expect(t.platform.overlays.loadingLog).toEqual([['downloading data...'], null, ['.'], null, ['downloading data...'], null, ['.'], null]);
   });
@@ -146,7 +140,7 @@ describe('portal opening', () => {
     t.app.db.set(String(listKey), stored);
     t.platform.setConnection('none');
     ctrl.pull();
-    await flush();
+    await settle();
     expect(ctrl.audits).toEqual(shown);
     expect(t.app.datafactory.getData('AuditsData')).toEqual(shown);
   });
@@ -157,7 +151,7 @@ describe('portal opening', () => {
     t.platform.setConnection('none');
     t.server.on('GetAudits', []);
     online.pull();
-    await flush();
+    await settle();
     expect(online.audits).toEqual(AUDITS);
     expect(t.platform.overlays.shown).toEqual([]);
   });
@@ -255,7 +249,7 @@ describe('saved audits', () => {
     ctrl.showSaved();
     expect(ctrl.savedRows).toEqual([{ key: 'k1', auditName: 'Vehicle check', detail: 'Depot Three/AB12CDE', state: '' }]);
     ctrl.openSaved('k1');
-    await flush();
+    await settle();
     const saved = savedAudit('k1');
     const store = t.app.datafactory;
     expect(t.app.nav.currentState).toBe('audithome');
@@ -286,7 +280,7 @@ describe('saved audits', () => {
     const ctrl = await openPortal();
     ctrl.showSaved();
     ctrl.openSaved('bad');
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('audits');
     expect(t.app.datafactory.getData('IsFromCache')).toBeUndefined();
   });
@@ -318,21 +312,21 @@ describe('saved audits', () => {
     const ctrl = await openPortal();
     ctrl.showSaved();
     void ctrl.deleteSaved('k1');
-    await flush();
+    await settle();
     expect(topDialog(t.platform)).toMatchObject({
       title: 'Please confirm',
       text: "You are going to delete 'Depot Three'. Are you sure?",
       buttons: [{ text: 'No' }, { text: 'Yes' }],
     });
     answerDialog(t.platform, 'No');
-    await flush();
+    await settle();
     expect(ctrl.cacheKeys?.sort()).toEqual(['k1', 'k2']);
 
     for (const key of ['k1', 'k2']) {
       void ctrl.deleteSaved(key);
-      await flush();
+      await settle();
       answerDialog(t.platform, 'Yes');
-      await flush();
+      await settle();
     }
     expect(ctrl.cacheKeys).toEqual([]);
     expect(ctrl.showCache).toBe(false);
@@ -350,7 +344,7 @@ describe('saved audits', () => {
     const ctrl = await openPortal();
     expect([ctrl.showCache, ctrl.savedRows.map((row) => row.key)]).toEqual([true, before]);
     t.app.cache.cachedKeys().success((handles) => void change(handles));
-    await flush();
+    await settle();
     expect(ctrl.savedRows.map((row) => row.key).sort()).toEqual(after);
     expect(ctrl.showCache).toBe(savedView);
   });
@@ -370,9 +364,9 @@ describe('saved audits', () => {
     ctrl.showSaved();
     vi.spyOn(t.app.db, 'set').mockReturnValue(pending(Promise.reject(new Error('disk full'))));
     void ctrl.deleteSaved('k1');
-    await flush();
+    await settle();
     answerDialog(t.platform, 'Yes');
-    await flush();
+    await settle();
     expect(ctrl.savedRows.map((row) => row.key)).toEqual(['k1']);
     expect(ctrl.showCache).toBe(true);
     expect(t.platform.overlays.dialogs).toEqual([]);
@@ -415,7 +409,7 @@ describe('an audit kept on the device when the application closed', () => {
       buttons: [{ text: 'Later' }, { text: 'Continue' }],
     });
     answerDialog(t.platform, button);
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe(state);
     const saved = await savedNow();
     const [key] = Object.keys(saved).filter((each) => !before.includes(each));
@@ -450,7 +444,7 @@ describe('portal actions', () => {
     t.app.datafactory.storeData('cacheHash', 'old');
     const ctrl = await openPortal();
     ctrl.startAudit(ctrl.audits![1]);
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('departments');
     const store = t.app.datafactory;
     expect([store.getData('IsFromCache'), store.getData('auditinfo'), store.getData('cacheHash')]).toEqual([false, AUDITS[1], null]);
@@ -469,7 +463,7 @@ describe('portal actions', () => {
     t.app.datafactory.storeData('newSubbyCode', 'S9');
     const ctrl = await openPortal();
     ctrl.addSubContractor();
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('contract');
     expect([t.app.datafactory.getData('ShubbyBankD'), t.app.datafactory.getData('newSubbyCode')]).toEqual([null, null]);
   });
@@ -479,7 +473,7 @@ describe('portal actions', () => {
     t.app.datafactory.storeData('clockingCode', '0003|OP1');
     const ctrl = await openPortal();
     ctrl.logOut();
-    await flush();
+    await settle();
     const store = t.app.datafactory;
     expect(t.app.nav.currentState).toBe('login');
     expect(store.getData('ShubbyPersonalD')).toBeNull();

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PopupSelectField, PopupTextField } from '../../platform/popups';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { networkFailure } from '../../testing/scriptedServer';
-import { createTestApp, settle, type TestApp } from '../../testing/testApp';
+import { createTestApp, type TestApp } from '../../testing/testApp';
 import { AuditsCtrl } from './AuditsCtrl';
+import { settle } from '../../testing/settle';
 
 const OPERATOR = {
   AuditUserStatus: 1,
@@ -20,16 +21,9 @@ const OPERATIONS = [
 
 let t: TestApp;
 
-async function flush(ms = 50): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await vi.advanceTimersByTimeAsync(ms);
-    await settle();
-  }
-}
-
 async function openPortal(): Promise<AuditsCtrl> {
   const ctrl = await t.open<AuditsCtrl>('audits');
-  await flush();
+  await settle();
   return ctrl;
 }
 
@@ -45,19 +39,19 @@ async function typeDepartment(code: string): Promise<void> {
   department.value = code;
   department.onInput?.(code);
   department.onBlur?.();
-  await flush();
+  await settle();
 }
 
 async function chooseInPopup(code: string, operation: string): Promise<void> {
   await typeDepartment(code);
   popupFields()[1].value = operation;
   answerDialog(t.platform, 'OK');
-  await flush();
+  await settle();
 }
 
 async function pressClockIn(ctrl: AuditsCtrl): Promise<void> {
   ctrl.clock.clockIn();
-  await flush();
+  await settle();
 }
 
 /** Clock in at a department with an operation, through to "Yes". */
@@ -65,7 +59,7 @@ async function clockIn(ctrl: AuditsCtrl, code = '0003', operation = 'CLN'): Prom
   await pressClockIn(ctrl);
   await chooseInPopup(code, operation);
   answerDialog(t.platform, 'Yes');
-  await flush();
+  await settle();
 }
 
 beforeEach(async () => {
@@ -116,7 +110,7 @@ describe('clock in', () => {
 
     popupFields()[1].value = 'CLN';
     answerDialog(t.platform, 'OK');
-    await flush();
+    await settle();
     expect(t.app.datafactory.getData('clockingCode')).toBe('0003|CLN');
     expect(t.server.callsOf('ValidateCustomerCode')[0].params).toMatchObject({ CustomerCode: '0003' });
     expect(topDialog(t.platform)).toMatchObject({
@@ -126,7 +120,7 @@ describe('clock in', () => {
     });
 
     answerDialog(t.platform, 'Yes');
-    await flush();
+    await settle();
     expect(t.server.callsOf('OperatorClockInWithOperationCode')[0].params).toMatchObject({
       CustomerCode: '0003',
       OperatorCode: 'OP100',
@@ -143,7 +137,7 @@ describe('clock in', () => {
     await typeDepartment('0003');
     popupFields()[1].value = 'CLN';
     answerDialog(t.platform, 'Cancel');
-    await flush();
+    await settle();
     expect(t.platform.overlays.dialogs).toEqual([]);
     expect(t.app.datafactory.getData('clockingCode')).toBeUndefined();
     expect(t.server.callsOf('ValidateCustomerCode')).toEqual([]);
@@ -164,7 +158,7 @@ describe('clock in', () => {
     department.value = '';
     department.onInput?.('');
     department.onBlur?.();
-    await flush();
+    await settle();
     expect(operation.options).toEqual([]);
     expect(t.server.callsOf('GetCustomerOperations')).toHaveLength(1);
   });
@@ -177,7 +171,7 @@ describe('clock in', () => {
     operation.value = 'SEC';
     t.platform.setConnection('none');
     department.onBlur?.();
-    await flush();
+    await settle();
     expect([operation.options, operation.value]).toEqual([[], '']);
     answerDialog(t.platform, 'OK');
     expect(topDialog(t.platform)?.title).toBe('Department and Operation Code');
@@ -189,7 +183,7 @@ describe('clock in', () => {
     await pressClockIn(ctrl);
     await typeDepartment('0003');
     answerDialog(t.platform, 'Cancel');
-    await settle();
+    await settle(0);
     await pressClockIn(ctrl);
     const [department, operation] = popupFields();
     expect([department.value, operation.options, operation.value]).toEqual(['0003', [], '']);
@@ -220,7 +214,7 @@ describe('clock in', () => {
     await pressClockIn(ctrl);
     await chooseInPopup('0003', 'CLN');
     answerDialog(t.platform, 'No');
-    await flush();
+    await settle();
     expect(t.server.callsOf('OperatorClockInWithOperationCode')).toEqual([]);
     expect(t.app.datafactory.getData('clockedin')).toBeUndefined();
   });
@@ -247,11 +241,11 @@ describe('one clock-in at a time', () => {
     await chooseInPopup('0003', 'CLN');
     t.platform.setConnection('none');
     answerDialog(t.platform, 'Yes');
-    await flush();
+    await settle();
     await pressClockIn(ctrl);
     expect(t.platform.overlays.dialogs).toEqual([]);
     t.platform.setConnection('wifi');
-    await flush(30_000);
+    await settle(30_000);
     expect(t.server.callsOf('OperatorClockInWithOperationCode')).toHaveLength(1);
     expect(ctrl.clock.clockingIn.busy).toBe(false);
   });
@@ -269,14 +263,14 @@ describe('one clock-in at a time', () => {
     ['a validation given up', async () => {
       t.server.on('ValidateCustomerCode', networkFailure);
       await chooseInPopup('0003', 'CLN');
-      await flush(5000);
+      await settle(25_000);
       answerDialog(t.platform, 'OK');
     }],
   ])('"Clock in" works again after %s', async (_case, end) => {
     const ctrl = await openPortal();
     await pressClockIn(ctrl);
     await end();
-    await flush();
+    await settle();
     expect(t.platform.overlays.dialogs).toEqual([]);
     await pressClockIn(ctrl);
     expect(topDialog(t.platform)?.title).toBe('Department and Operation Code');
@@ -306,9 +300,9 @@ describe('already clocked in', () => {
     await pressClockIn(ctrl);
     answerDialog(t.platform, 'OK');
     ctrl.clock.clockOut();
-    await flush();
+    await settle();
     answerDialog(t.platform, 'OK');
-    await flush();
+    await settle();
     expect(t.server.callsOf('OperatorClockOut')[0].params).toMatchObject({ CustomerCode: '0007', OperatorCode: 'OP100' });
 
     t.server.on('IsOperatorClockedIn', NOT_CLOCKED_IN);
@@ -327,27 +321,27 @@ describe('clock out', () => {
     expect(ctrl.tabs).toEqual(['Clock Out', 'Log out']);
 
     ctrl.clock.clockOut();
-    await flush();
+    await settle();
     expect(topDialog(t.platform)).toMatchObject({
       title: 'Clock Out',
       text: 'Are you sure you want to clock out now??',
       buttons: [{ text: 'Cancel' }, { text: 'OK' }],
     });
     answerDialog(t.platform, 'Cancel');
-    await flush();
+    await settle();
     expect(ctrl.clock.clockedin).toBe(true);
     expect(t.server.callsOf('OperatorClockOut')).toEqual([]);
 
     t.platform.setConnection('none');
     ctrl.clock.clockOut();
-    await flush();
+    await settle();
     answerDialog(t.platform, 'OK');
-    await flush();
+    await settle();
     expect(ctrl.tabs).toEqual(['Clock in', 'Log out']);
     expect(t.app.datafactory.getData('clockedin')).toBe(true);
 
     t.platform.setConnection('wifi');
-    await flush(10_000);
+    await settle(30_000);
     expect(t.server.callsOf('OperatorClockOut')[0].params).toMatchObject({ CustomerCode: '0003', OperatorCode: 'OP100' });
     expect(t.app.datafactory.getData('clockedin')).toBe(false);
     expect(t.platform.overlays.dialogs).toEqual([]);
@@ -357,9 +351,9 @@ describe('clock out', () => {
     t.app.datafactory.storeData('clockedin', true);
     const ctrl = await openPortal();
     ctrl.clock.clockOut();
-    await flush();
+    await settle();
     answerDialog(t.platform, 'OK');
-    await flush();
+    await settle();
     expect(t.server.callsOf('OperatorClockOut')[0].params).not.toHaveProperty('CustomerCode');
   });
 });
@@ -372,7 +366,7 @@ describe('answers after the portal was left', () => {
     await clockIn(ctrl);
     await t.app.nav.go('login');
     answer({ ClockInOutStatus: '1' });
-    await flush();
+    await settle();
     expect(t.app.nav.currentState).toBe('login');
     expect(t.app.datafactory.getData('clockedin')).toBe(true);
     expect(topDialog(t.platform)?.title).toBe('You are clocked in!');

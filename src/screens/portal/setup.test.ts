@@ -2,11 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import type { ServerRecord } from '../../net/types';
 import type { ScreenState } from '../../shell/screenTable';
-import { createTestApp, settle, type TestApp } from '../../testing/testApp';
+import { createTestApp, type TestApp } from '../../testing/testApp';
 import { AuditHomeCtrl } from '../audit/AuditHomeCtrl';
 import { DepartmentsCtrl } from './DepartmentsCtrl';
 import { opCodeRequiredCtrl } from './opCodeRequiredCtrl';
 import { VehicleRegCtrl } from './VehicleRegCtrl';
+import { settle } from '../../testing/settle';
 
 const MANAGER = { AuditUserStatus: 1, AuditUserID: 'u-17', AuditUserType: 'M', AuditUserOpCode: '', AuditUserName: 'Mary' };
 const SUBCONTRACTOR = { ...MANAGER, AuditUserID: 'u-18', AuditUserType: 's', AuditUserOpCode: 'OP100' };
@@ -27,22 +28,17 @@ function auditRow(fields: Partial<ServerRecord> = {}): ServerRecord {
 
 let t: TestApp;
 
-async function flush(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(50);
-  await settle(50);
-}
-
 async function openDepartments(audit: ServerRecord, user: ServerRecord = MANAGER): Promise<DepartmentsCtrl> {
   t.app.datafactory.storeData('userinfo', user);
   t.app.datafactory.storeData('auditinfo', audit);
   const ctrl = await t.open<DepartmentsCtrl>('departments');
-  await flush();
+  await settle();
   return ctrl;
 }
 
 async function confirmWith(button: 'Yes' | 'No'): Promise<void> {
   answerDialog(t.platform, button);
-  await flush();
+  await settle();
 }
 
 function state(): ScreenState | null {
@@ -165,11 +161,11 @@ describe('department list: marking and visibility', () => {
     t.app.datafactory.storeData('userinfo', MANAGER);
     t.app.datafactory.storeData('auditinfo', auditRow({ ShowAllDepartments: 'N' }));
     const ctrl = await t.open<DepartmentsCtrl>('departments');
-    await settle(20);
+    await settle(0);
     expect(t.server.callsOf('GetDepartments')).toHaveLength(1);
     expect(t.server.callsOf('GetAdditionalDepartments')).toHaveLength(0);
     expect(ctrl.depoList).toBeNull();
-    await flush();
+    await settle();
     expect(named(ctrl.shownDepartments)).toEqual(['South Yard']);
   });
 
@@ -189,7 +185,7 @@ describe('choosing a department', () => {
   it('validates the choice, asks for confirmation and stays on "No" with the choice remembered', async () => {
     const ctrl = await openDepartments(auditRow());
     ctrl.chooseRow(ctrl.shownDepartments[1]);
-    await flush();
+    await settle();
     expect(t.server.callsOf('ValidateCustomerCode').map((call) => call.params.CustomerCode)).toEqual(['KX0003']);
     expect(topDialog(t.platform)).toMatchObject({
       kind: 'popup',
@@ -214,7 +210,7 @@ describe('choosing a department', () => {
     const ctrl = await openDepartments(auditRow(), SUBCONTRACTOR);
     ctrl.setPrefDepo('ZZ9');
     ctrl.nextSiteCode();
-    await flush();
+    await settle();
     expect(t.server.callsOf('ValidateCustomerCode').map((call) => call.params.CustomerCode)).toEqual(['ZZ9']);
     expect(t.platform.overlays.shown).toEqual([]);
     expect(state()).toBe('departments');
@@ -228,7 +224,7 @@ describe('department choice without a connection, from the list cached at log-in
     // The portal's caching step after the log-in.
     const params = { AuditUserID: SUBCONTRACTOR.AuditUserID, AuditUserType: SUBCONTRACTOR.AuditUserType, showLoading: false };
     t.app.clients.Departments.getData(params, () => undefined);
-    await flush();
+    await settle();
     t.platform.setConnection('none');
   });
 
@@ -237,7 +233,7 @@ describe('department choice without a connection, from the list cached at log-in
     expect(ctrl.depoList).toEqual(DEPARTMENTS);
     ctrl.setPrefDepo('kx0003');
     ctrl.nextSiteCode();
-    await flush();
+    await settle();
     expect(topDialog(t.platform)?.text).toBe('You have selected Central Office are you sure?');
     await confirmWith('Yes');
     expect(state()).toBe('audithome');
@@ -252,7 +248,7 @@ describe('department choice without a connection, from the list cached at log-in
     const ctrl = await openDepartments(auditRow(), SUBCONTRACTOR);
     ctrl.setPrefDepo('0004');
     ctrl.nextSiteCode();
-    await flush();
+    await settle();
     expect(t.platform.overlays.shown).toEqual([]);
     expect(state()).toBe('departments');
   });
@@ -272,7 +268,7 @@ describe('department choice without a connection, from the list cached at log-in
     expect(ctrl.depoList).toEqual([]);
     ctrl.setPrefDepo('0001');
     ctrl.nextSiteCode();
-    await flush();
+    await settle();
     expect(t.platform.overlays.shown).toEqual([]);
   });
 });
@@ -283,21 +279,21 @@ describe('the four set-up paths', () => {
     const visited: ScreenState[] = ['departments'];
     const departments = await openDepartments(audit);
     departments.chooseRow(departments.shownDepartments[1]);
-    await flush();
+    await settle();
     await confirmWith('Yes');
     if (state() === 'vehicleReg') {
       visited.push('vehicleReg');
       const vehicle = t.current<VehicleRegCtrl>();
       vehicle.setRegNumb(registration);
       vehicle.next();
-      await flush();
+      await settle();
     }
     if (state() === 'opcode') {
       visited.push('opcode');
       const operator = t.current<opCodeRequiredCtrl>();
       operator.setOpcode(operatorCode);
       operator.submit();
-      await flush();
+      await settle();
       expect(topDialog(t.platform)?.text).toBe('You are Oscar Operator. Is this correct?');
       await confirmWith('Yes');
     }
@@ -359,7 +355,7 @@ describe('vehicle registration screen', () => {
     t.app.datafactory.storeData('auditinfo', auditRow({ RegRequired: 1 }));
     const ctrl = await t.open<VehicleRegCtrl>('vehicleReg');
     ctrl.next();
-    await flush();
+    await settle();
     expect(ctrl.showRequiredHint).toBe(true);
     expect(t.app.datafactory.getData('regnumb')).toBe('');
     expect(state()).toBe('vehicleReg');
@@ -379,7 +375,7 @@ describe('operator code screen', () => {
   async function submit(ctrl: opCodeRequiredCtrl, code: string): Promise<void> {
     ctrl.setOpcode(code);
     ctrl.submit();
-    await flush();
+    await settle();
   }
 
   it('asks for a code before sending anything', async () => {
@@ -405,7 +401,7 @@ describe('operator code screen', () => {
     expect(t.app.datafactory.getData('selectedOperatorName')).toBeUndefined();
 
     ctrl.submit();
-    await flush();
+    await settle();
     await confirmWith('Yes');
     expect(state()).toBe('audithome');
     expect(JSON.parse(storedHeaderParams())).toMatchObject({ CustomerCode: '0001', VehicleReg: '', OperatorCode: 'OP100' });
@@ -443,11 +439,11 @@ describe('operator code screen', () => {
   it('goes back to the screen before it', async () => {
     await openDepartments(auditRow({ OpRequired: 1 }));
     t.current<DepartmentsCtrl>().chooseRow(DEPARTMENTS[0]);
-    await flush();
+    await settle();
     await confirmWith('Yes');
     expect(state()).toBe('opcode');
     t.current<opCodeRequiredCtrl>().back();
-    await flush();
+    await settle();
     expect(state()).toBe('departments');
   });
 });

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDialog } from '../../testing/fakePlatform';
 import { networkFailure } from '../../testing/scriptedServer';
 import { pending } from '../../storage/pending';
-import { createTestApp, settle, type TestApp } from '../../testing/testApp';
+import { createTestApp, type TestApp } from '../../testing/testApp';
 import { LoginCtrl } from './LoginCtrl';
+import { settle } from '../../testing/settle';
 
 const USER = {
   AuditUserStatus: 1,
@@ -26,8 +27,7 @@ async function enter(ctrl: LoginCtrl, usern: string, passw: string): Promise<voi
   ctrl.logindetail.usern = usern;
   ctrl.logindetail.passw = passw;
   ctrl.login();
-  await vi.advanceTimersByTimeAsync(100);
-  await settle();
+  await settle(100);
 }
 
 beforeEach(async () => {
@@ -114,9 +114,9 @@ describe('user log-in answers', () => {
       ctrl.login();
       ctrl.login();
       await vi.advanceTimersByTimeAsync(60_000);
-      await settle();
+      await settle(0);
       for (const dialog of [...t.platform.overlays.dialogs]) answerDialog(t.platform, dialog.buttons[0].text);
-      await settle();
+      await settle(0);
     };
     ctrl.logindetail.usern = 'mary@demo.test';
     ctrl.logindetail.passw = 'secret';
@@ -136,7 +136,7 @@ describe('user log-in answers', () => {
     ctrl.login();
     ctrl.login();
     await vi.advanceTimersByTimeAsync(100);
-    await settle();
+    await settle(0);
     expect([t.server.callsOf('AuditUserLogin').length, t.server.callsOf('GetLookupCountries').length]).toEqual([1, 1]);
     expect(t.app.nav.currentState).toBe('audits');
   });
@@ -158,7 +158,7 @@ describe('user log-in answers', () => {
     expect(t.app.nav.currentState).toBe('login');
     sendCountries(COUNTRIES);
     await vi.advanceTimersByTimeAsync(100);
-    await settle();
+    await settle(0);
     expect(t.app.nav.currentState).toBe('audits');
   });
 
@@ -168,10 +168,10 @@ describe('user log-in answers', () => {
     ctrl.logindetail.usern = 'mary@demo.test';
     ctrl.logindetail.passw = 'secret';
     ctrl.login();
-    await settle();
+    await settle(0);
     const afterMs = async (ms: number) => {
       await vi.advanceTimersByTimeAsync(ms);
-      await settle();
+      await settle(0);
     };
     await afterMs(9);
     expect(t.server.callsOf('GetLookupCountries')).toHaveLength(0);
@@ -194,7 +194,7 @@ describe('user log-in answers', () => {
     expect(openDB).toHaveBeenCalledWith(USER.AuditUserID);
     expect(t.app.nav.currentState).toBe('login');
     openTable();
-    await settle();
+    await settle(0);
     expect(t.app.nav.currentState).toBe('audits');
   });
 
@@ -202,7 +202,7 @@ describe('user log-in answers', () => {
     t.server.on('AuditUserLogin', USER);
     vi.spyOn(t.app.db, 'openDB').mockImplementation(() => pending(Promise.reject(new Error('no room on the device'))));
     await enter(await openLogin(), 'mary@demo.test', 'secret');
-    await settle();
+    await settle(0);
     expect(t.app.nav.currentState).toBe('audits');
     expect(t.app.datafactory.getData('userinfo')).toEqual(USER);
     expect(t.platform.keyValue.get('logindetails')).toBe('mary@demo.test');
@@ -222,7 +222,7 @@ describe('user log-in answers', () => {
   it('never writes the password into the data store, the key/value entries or the log', async () => {
     t.server.on('AuditUserLogin', USER);
     await enter(await openLogin(), 'mary@demo.test', 'Pa55-Secret!');
-    await settle();
+    await settle(0);
     const everything = JSON.stringify([
       [...t.platform.records.records.values()],
       [...t.platform.keyValueEntries.entries()],

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestApp, settle, type TestApp } from '../../testing/testApp';
+import { createTestApp, type TestApp } from '../../testing/testApp';
 import { LogonCtrl } from './LogonCtrl';
+import { settle } from '../../testing/settle';
 
 const DEMO_ROW = {
   WebSite: 'demo.company.test:8443',
@@ -21,8 +22,7 @@ async function openLogon(): Promise<LogonCtrl> {
 async function enter(ctrl: LogonCtrl, code: string): Promise<void> {
   ctrl.data.code = code;
   ctrl.logon();
-  await vi.advanceTimersByTimeAsync(0);
-  await settle();
+  await settle(0);
 }
 
 beforeEach(async () => {

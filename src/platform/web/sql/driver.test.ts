@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebSqlDriver } from './driver';
 import type { SqlRequest, SqlWorkerMessage } from './protocol';
+import { settle } from '../../../testing/settle';
 
 /** Stands in for the database worker: the test decides what it says. */
 class FakeWorker {
@@ -20,8 +21,6 @@ class FakeWorker {
   }
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -36,7 +35,7 @@ describe('browser SQL driver', () => {
     expect(FakeWorker.last).toBeUndefined();
     const rows = driver.select('SELECT 1', []);
     FakeWorker.last.say({ kind: 'ready' });
-    await flush();
+    await settle(0);
     const [request] = FakeWorker.last.posted;
     FakeWorker.last.say({ kind: 'answer', id: request.id, ok: true, result: [{ v: 1 }] });
     await expect(rows).resolves.toEqual([{ v: 1 }]);
@@ -49,7 +48,7 @@ describe('browser SQL driver', () => {
     const driver = createWebSqlDriver();
     const waiting = driver.run('INSERT INTO caches (key, value) VALUES (?, ?)', ['k', 'v']);
     FakeWorker.last.say({ kind: 'ready' });
-    await flush();
+    await settle(0);
     FakeWorker.last.onerror?.({ message: 'out of memory' });
     await expect(waiting).rejects.toThrow('The device storage stopped');
     await expect(driver.select('SELECT 1', [])).rejects.toThrow('The device storage stopped');
