@@ -25,8 +25,6 @@ const PICTURE_WAIT_MS = 100;
 const SAVED_FOR_LATER = 'You do not have an internet connection, your data has been saved for later.';
 const SAVED_WHEN_CONFIRMED =
   "You don't have network connection, Current data is saved. You can submit it when you get internet connection.";
-const SAVED_BEFORE_SENDING =
-  'You do not have an internet connection. The Audit will be saved automatically to submit later when you get network connection.';
 const COMPLETE_CONFIRM = {
   message: 'Are you sure you are ready to Complete?',
   title: 'Complete Questionnaire',
@@ -245,13 +243,8 @@ export class AuditQuestionerCtrl implements ScreenLogic {
     void nativeDialogs.alert(SAVED_WHEN_CONFIRMED, 'Network Error', 'OK');
   }
 
-  /** The header check, then the group's questions one after another. */
+  /** The header check, then the group's questions one after another: called only while online. */
   sendQ(): void {
-    if (!this.audit.online) {
-      void this.autoSave();
-      void this.ctx.platform.nativeDialogs.alert(SAVED_BEFORE_SENDING, 'Network Error', 'OK');
-      return;
-    }
     this.audit.checkHeader(
       QUESTIONER_CHECK,
       () => {
