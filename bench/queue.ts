@@ -24,7 +24,7 @@ const { createServer } = await import('../server/app');
 const { createFakePlatform } = await import('../src/testing/fakePlatform');
 const { createNodeSqlDriver } = await import('../src/testing/nodeSqlDriver');
 const { DataFactory } = await import('../src/shell/datafactory');
-const { createServices } = await import('../src/shell/startup');
+const { createServices } = await import('../src/shell/screenServices');
 const { loadDigest } = await import('../src/storage/digest');
 await loadDigest();
 

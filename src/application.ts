@@ -8,33 +8,51 @@ import '@ionic/vue/css/padding.css';
 import './theme.css';
 import App from './shell/App.vue';
 import { auditSettings } from './shell/constants';
-import { createServices, startApplication } from './shell/startup';
-import type { AppContext } from './shell/context';
+import { createStartServices, startApplication } from './shell/startup';
+import type { AppContext, StartContext } from './shell/context';
 import type { AttachSignatureCapture } from './platform/signatureCapture';
 import { createWebPlatform } from './platform/web';
 import { afterNextPaint, installOfflineShell } from './platform/web/offlineShell';
 import { screenLoaders } from './templates';
 
+/** The running application. */
+export interface Application {
+  /** The application as it started: enough for the company log-on. */
+  start: StartContext;
+  /** The application with every service: they are made once, with the first screen after the log-on. */
+  complete(): Promise<AppContext>;
+}
+
+/** Loads once, and again on the next call after a failure. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () =>
+    (loaded ??= load().catch((err: unknown) => {
+      loaded = null;
+      throw err;
+    }));
+}
+
 /** Starts the application in the browser and shows it in the element the selector names. */
-export function mountApplication(selector: string): AppContext {
+export function mountApplication(selector: string): Application {
   const platform = createWebPlatform(__APP_VERSION__);
   // Loaded with the first screen that has a signature pad: the log-on screen never needs it.
-  let signatureCapture: Promise<AttachSignatureCapture> | null = null;
-  const loadSignatureCapture = () =>
-    (signatureCapture ??= import('./platform/web/signatureCapture').then((m) => m.attachSignatureCapture)).catch((err: unknown) => {
-      signatureCapture = null;
-      throw err;
-    });
-  const app: AppContext = startApplication({
+  const loadSignatureCapture = once<AttachSignatureCapture>(() =>
+    import('./platform/web/signatureCapture').then((m) => m.attachSignatureCapture),
+  );
+  const complete = once<AppContext>(() =>
+    import('./shell/screenServices').then((m) => Object.assign(start, m.createScreenServices(start, start))),
+  );
+  const start: StartContext = startApplication({
     platform,
     settings: auditSettings,
-    loaders: screenLoaders(() => app, { signatureCapture: loadSignatureCapture }),
-    services: createServices,
+    loaders: screenLoaders({ start: () => start, app: complete, signatureCapture: loadSignatureCapture }),
+    services: createStartServices,
   });
-  const controls = { raise: app.raise, timers: platform.timers, loadSignatureCapture };
-  createApp(App, { nav: app.nav, overlays: platform.overlays, controls, connection: app.connection }).use(IonicVue, { mode: 'md' }).mount(selector);
+  const controls = { raise: start.raise, timers: platform.timers, loadSignatureCapture };
+  createApp(App, { nav: start.nav, overlays: platform.overlays, controls, connection: start.connection }).use(IonicVue, { mode: 'md' }).mount(selector);
   // What the first screen does not need waits until it is on view.
-  const firstScreen = watch(app.nav.current, (visit) => {
+  const firstScreen = watch(start.nav.current, (visit) => {
     if (!visit) return;
     firstScreen.stop();
     afterNextPaint(() => {
@@ -43,5 +61,5 @@ export function mountApplication(selector: string): AppContext {
       import('./shell/connectionIcon').catch((err: unknown) => console.warn('The connection icon could not be loaded', err));
     });
   });
-  return app;
+  return { start, complete };
 }

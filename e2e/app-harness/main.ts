@@ -8,7 +8,7 @@ import type { AppHarness, StoredSavedAudit } from './harness';
 const anyRecord = (value: unknown): value is unknown => value !== undefined;
 
 // The whole application, with a way in for screens whose earlier screens a test does not walk.
-const app = mountApplication('#app');
+const { start: app, complete } = mountApplication('#app');
 
 const harness: AppHarness = {
   show(keys, state) {
@@ -18,14 +18,15 @@ const harness: AppHarness = {
   read: (key) => JSON.parse(JSON.stringify(app.datafactory.getData(key) ?? null)),
   state: () => app.nav.currentState,
   async savedAudits() {
-    const read = (key: string) => settled(app.db.get(key)).catch(() => null);
+    const { db } = await complete();
+    const read = (key: string) => settled(db.get(key)).catch(() => null);
     const registry = await read(REGISTRY_KEY);
     if (typeof registry !== 'object' || registry === null) return [];
     const entries: StoredSavedAudit[] = [];
     for (const [key, title] of Object.entries(registry)) entries.push({ key, title, saved: await read(key) });
     return entries;
   },
-  keptWork: (name) => settled(new KeptWork(app.db, name, anyRecord, () => undefined).read()),
+  keptWork: async (name) => settled(new KeptWork((await complete()).db, name, anyRecord, () => undefined).read()),
   shortenNetworkTimeouts: (ms) => void Object.assign(NETWORK_TIMEOUT_MS, ms),
 };
 window.appHarness = harness;

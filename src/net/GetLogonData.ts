@@ -1,14 +1,14 @@
 import type { LoadingOverlay } from '../platform/loading';
 import type { Popups } from '../platform/popups';
 import type { Timers } from '../platform/timers';
-import type { JsonCaller } from './callConvention';
-import { definition } from './clients';
+import { requestDefinition, type JsonCaller } from './callConvention';
 import { FailureCounter } from './failureCounter';
 import { LOADING_TEXT, LOGON_WAY_OUT } from './texts';
+import { GetLogonData as LOGON_DATA_ROW } from './logonMethod';
 import { SlowWaits } from './slowWait';
 import type { ListHandler, LogonDataClient, RequestDefinition, ServerRecord } from './types';
 
-const LOGON_DATA: RequestDefinition = definition('GetLogonData');
+const LOGON_DATA: RequestDefinition = requestDefinition('GetLogonData', LOGON_DATA_ROW);
 const RETRY_MS = 3000;
 
 export interface GetLogonDataDeps {

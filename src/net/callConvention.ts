@@ -1,5 +1,6 @@
 import type { Http, HttpAnswer } from '../platform/http';
 import { isRecord } from '../shell/readers';
+import type { WebMethod } from './catalogue';
 import type { AnswerShape, RequestDefinition } from './types';
 
 /** A call that brought no usable answer. The message names the method only, never the address. */
@@ -8,6 +9,17 @@ export class CallFailure extends Error {
     super(`${method}: ${reason}`, options);
     this.name = 'CallFailure';
   }
+}
+
+/** A request definition whose answer has a known shape. */
+export interface Definition<S extends AnswerShape> extends RequestDefinition {
+  shape: S;
+}
+
+/** The request definition of a web method, from its catalogue row. */
+export function requestDefinition<S extends AnswerShape>(method: string, row: WebMethod & { shape: S }): Definition<S> {
+  const sends = row.sends ? { sends: true } : {};
+  return { method, path: row.path, shape: row.shape, repeatable: row.repeatable ?? false, ...sends };
 }
 
 type Endpoint = Pick<RequestDefinition, 'method' | 'path'>;

@@ -1,9 +1,12 @@
 // Every web method the application calls, one row each: what a root or company server must answer.
 // The application's clients are built from these rows and the reference server's method table
-// names them, so this file imports nothing and is checked with the application and the server.
+// names them, so this file imports only the root server's row and is checked with the application
+// and the server.
+import { GetLogonData, ROOT_PATH } from './logonMethod';
 
-/** The service paths, each written with the letters its methods use. */
-export const ROOT_PATH = '/json/jsondata.asmx';
+export { ROOT_PATH };
+
+/** The company server's service paths, each written with the letters its methods use. */
 export const DATA_PATH = '/JSON/JSONdata.asmx';
 export const AUDIT_PATH = '/JSON/JSONData.asmx';
 export type ServicePath = typeof ROOT_PATH | typeof DATA_PATH | typeof AUDIT_PATH;
@@ -44,13 +47,7 @@ const SUBCONTRACTOR_RECORD = [
 const CLOCKING_FIELDS = ['ClockInOutStatus', 'ClockInOutCustomerCode', 'ClockInOutOperationCode'] as const;
 
 export const webMethods = {
-  GetLogonData: {
-    path: ROOT_PATH,
-    kind: 'direct',
-    shape: 'list',
-    params: ['LoginNumber'],
-    fields: ['WebSite', 'buttonBackgroundColor', 'buttonFontColor', 'headerBackgroundColor', 'headerFontColor', 'logo'],
-  },
+  GetLogonData,
   AuditUserLogin: {
     path: DATA_PATH,
     kind: 'direct',

@@ -3,22 +3,18 @@ import type { SlowWaits } from './slowWait';
 import { requestTypes } from '../shell/constants';
 import { later } from '../shell/readers';
 import type { LocalDatabase } from '../storage/LocalDatabase';
-import type { JsonCaller } from './callConvention';
+import { requestDefinition, type Definition, type JsonCaller } from './callConvention';
 import type {
   AnswerShape,
   CallParams,
   FileUploadService,
   Net,
   NoAnswer,
-  RequestDefinition,
   ServerRecord,
   SubmissionQueue,
 } from './types';
-import { webMethods, type MethodName, type MethodOf, type ParamOf, type WebMethod } from './catalogue';
+import { webMethods, type MethodName, type MethodOf, type ParamOf } from './catalogue';
 
-interface Definition<S extends AnswerShape> extends RequestDefinition {
-  shape: S;
-}
 type ShapeOf<N extends MethodName> = (typeof webMethods)[N]['shape'];
 type Answer<S extends AnswerShape> = S extends 'list' ? ServerRecord[] : ServerRecord;
 type Handler<S extends AnswerShape> = (answer: Answer<S>) => void;
@@ -26,9 +22,7 @@ type CachedHandler = (answer: ServerRecord[] | null) => void;
 
 /** The request definition of a web method, from its row in the catalogue. */
 export function definition<N extends MethodName>(method: N): Definition<ShapeOf<N>> {
-  const row: WebMethod = webMethods[method];
-  const sends = row.sends ? { sends: true } : {};
-  return { method, path: row.path, shape: row.shape as ShapeOf<N>, repeatable: row.repeatable ?? false, ...sends };
+  return requestDefinition(method, webMethods[method]);
 }
 
 export interface ClientDeps {

@@ -15,6 +15,7 @@ import type { Uploads } from '../net/uploads';
 import type { SlowWaits } from '../net/slowWait';
 import type { LocalCache } from '../storage/LocalCache';
 import type { LocalDatabase } from '../storage/LocalDatabase';
+import type { JsonCaller } from '../net/callConvention';
 import type { AuditSettings, GlobalValues } from './constants';
 import type { DataFactory } from './datafactory';
 import type { RaisedEvent } from './events';
@@ -29,16 +30,22 @@ export interface ServiceDeps {
   log(message: string, err?: unknown): void;
 }
 
-/** The server access and offline storage services, made once at start-up. */
-export interface Services {
+/** The services the company log-on works with, made at start-up. */
+export interface StartServices {
   net: Net;
   /** The connection trouble every screen shows. */
   connection: ConnectionNotice;
-  queue: SubmissionQueue;
   /** Times the calls a screen makes outside the queue, and offers their way out. */
   waits: SlowWaits;
-  clients: ServiceClients;
+  /** Sends the JSON calls of every client: the log-on's and those of the screens after it. */
+  caller: JsonCaller;
   logonData: LogonDataClient;
+}
+
+/** The services of the screens after the log-on, made once, with the first of them. */
+export interface ScreenServices {
+  queue: SubmissionQueue;
+  clients: ServiceClients;
   camera: CameraService;
   fileUpload: FileUploadService;
   /** The photo uploads, and the form of an answer without a photo. */
@@ -47,8 +54,11 @@ export interface Services {
   cache: LocalCache;
 }
 
-/** Everything a screen's logic works with, handed over when its screen is shown. */
-export interface AppContext extends ServiceDeps, Services {
+/** The server access and offline storage services. */
+export interface Services extends StartServices, ScreenServices {}
+
+/** The application as it starts: enough for the company log-on. */
+export interface StartContext extends ServiceDeps, StartServices {
   global: GlobalValues;
   nav: Navigation;
   /** What screens share for the run beyond the data store: work one visit leaves under way. */
@@ -57,13 +67,18 @@ export interface AppContext extends ServiceDeps, Services {
   raise(name: RaisedEvent, payload: unknown): void;
 }
 
+/** Everything a screen's logic works with, handed over when its screen is shown. */
+export interface AppContext extends StartContext, ScreenServices {}
+
+/** What the company log-on's logic works with. */
+export type StartScreenContext = StartContext & ScreenScope;
 export type ScreenContext = AppContext & ScreenScope;
 
 /**
  * The context of one screen visit. It is kept raw: a screen logic is reactive, and the services it
  * reaches through its context must never be wrapped by that reactivity.
  */
-export function screenContext(app: AppContext, scope: ScreenScope): ScreenContext {
+export function screenContext<A extends StartContext>(app: A, scope: ScreenScope): A & ScreenScope {
   return markRaw({
     ...app,
     on: (name, listener) => scope.on(name, listener),

@@ -3,7 +3,8 @@ import { createNodeSqlDriver } from '../testing/nodeSqlDriver';
 import { createFakePlatform } from '../testing/fakePlatform';
 import { historyAfter, type ScreenLoaders, type ScreenLogic, type ScreenScope } from './navigation';
 import { screenTable, type ScreenState } from './screenTable';
-import { createServices, startApplication } from './startup';
+import { createServices } from './screenServices';
+import { startApplication } from './startup';
 import { settle } from '../testing/settle';
 
 class RecordingCtrl implements ScreenLogic {

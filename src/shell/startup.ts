@@ -1,18 +1,11 @@
 import type { Platform } from '../platform';
-import { LocalCache } from '../storage/LocalCache';
-import { LocalDatabase } from '../storage/LocalDatabase';
-import { storageLogTellingOnce } from '../storage/storageNotice';
 import { JsonCaller } from '../net/callConvention';
 import { ConnectionNotice } from '../net/connectionNotice';
-import { createClients } from '../net/clients';
 import { GetLogonData } from '../net/GetLogonData';
-import { createCamera, createFileUpload } from '../net/media';
 import { createNet } from '../net/Net';
 import { SlowWaits } from '../net/slowWait';
-import { SubmissionManager } from '../net/SubmissionManager';
-import { createUploads } from '../net/uploads';
 import { createGlobal, type AuditSettings } from './constants';
-import type { AppContext, ServiceDeps, Services } from './context';
+import type { ServiceDeps, StartContext, StartServices } from './context';
 import { DataFactory } from './datafactory';
 import { EventRelay } from './events';
 import { Navigation, type ScreenLoaders } from './navigation';
@@ -21,12 +14,12 @@ import { Session } from './session';
 /** The application-wide back rule ranks below any screen's own handler. */
 export const BACK_RULE_PRIORITY = 101;
 
-export interface StartOptions {
+export interface StartOptions<S extends StartServices> {
   platform: Platform;
   settings: AuditSettings;
   loaders: ScreenLoaders;
-  /** Makes the connectivity check, the queue, the clients and the response database. */
-  services: (deps: ServiceDeps) => Services;
+  /** Makes the services at start-up: those of the company log-on, or all of them. */
+  services: (deps: ServiceDeps) => S;
   log?: (message: string, err?: unknown) => void;
 }
 
@@ -35,11 +28,17 @@ export interface StartOptions {
  * (so no key survives a restart), the services, the event relay, the back rule, and the company
  * log-on screen.
  */
-export function startApplication({ platform, settings, loaders, services, log = console.error }: StartOptions): AppContext {
+export function startApplication<S extends StartServices>({
+  platform,
+  settings,
+  loaders,
+  services,
+  log = console.error,
+}: StartOptions<S>): StartContext & S {
   const deps: ServiceDeps = { platform, settings, datafactory: new DataFactory(platform.records, log), log };
   const events = new EventRelay();
   const nav = new Navigation(loaders, events, platform.backButton, log);
-  const app: AppContext = {
+  const app: StartContext & S = {
     ...deps,
     ...services(deps),
     global: createGlobal(),
@@ -58,46 +57,23 @@ export function startApplication({ platform, settings, loaders, services, log = 
   return app;
 }
 
-/** Makes the server access and offline storage services once, at start-up. */
-export function createServices(deps: ServiceDeps): Services {
+/** Makes the services of the company log-on, once, at start-up. */
+export function createStartServices(deps: ServiceDeps): StartServices {
   const { platform, settings, datafactory, log } = deps;
-  const apiKey = settings.API_KEY;
-  const net = createNet(platform.network, platform.nativeDialogs, platform.loading, settings);
+  const { loading, popups, timers } = platform;
+  const net = createNet(platform.network, platform.nativeDialogs, loading, settings);
   const caller = new JsonCaller({
     http: platform.http,
-    apiKey,
+    apiKey: settings.API_KEY,
     companyBase: () => datafactory.getData('countryurl'),
     rootBase: settings.SERVERLOC,
   });
-  const { loading, popups, nativeDialogs, timers, fileTransfer } = platform;
   const connection = new ConnectionNotice(net, platform.network);
-  const queue = new SubmissionManager({
-    net,
-    caller,
-    loading,
-    popups,
-    nativeDialogs,
-    timers,
-    fileTransfer,
-    datafactory,
-    apiKey,
-    log,
-    serverSilence: connection,
-  });
-  const waits = new SlowWaits({ loading, popups, timers, serverSilence: connection });
-  const db = new LocalDatabase(platform.sql, storageLogTellingOnce(log, popups));
-  const fileUpload = createFileUpload(platform.http);
   return {
     net,
     connection,
-    queue,
-    waits,
-    clients: createClients({ net, queue, caller, db, fileUpload, timers, waits, apiKey, log }),
+    waits: new SlowWaits({ loading, popups, timers, serverSilence: connection }),
+    caller,
     logonData: new GetLogonData({ caller, loading, popups, timers, log, serverSilence: connection }),
-    camera: createCamera(platform.camera),
-    fileUpload,
-    uploads: createUploads({ fileTransfer, fileUpload, datafactory, apiKey }),
-    db,
-    cache: new LocalCache(db, log),
   };
 }

@@ -1,4 +1,4 @@
-import { screenContext, type AppContext, type ScreenContext } from '../shell/context';
+import { screenContext, type AppContext, type ScreenContext, type StartContext } from '../shell/context';
 import type { LoadedScreen, ScreenLoaders, ScreenLogic } from '../shell/navigation';
 import type { ScreenState } from '../shell/screenTable';
 import { LogonCtrl } from '../screens/signin/LogonCtrl';
@@ -7,29 +7,34 @@ import LogonTemplate from './logon.vue';
 
 /** Code that some screens need before they are shown, loaded with the first of them. */
 export interface SharedParts {
+  /** The application as it started, which is all the company log-on needs. */
+  start: () => StartContext;
+  /** The application with the services of the screens after the log-on, made with the first of them. */
+  app: () => Promise<AppContext>;
   /** The signature capture of the signature pad. */
   signatureCapture: () => Promise<unknown>;
 }
 
-type Loader = (app: AppContext, parts: SharedParts) => Promise<LoadedScreen>;
+type Loader = (parts: SharedParts) => Promise<LoadedScreen>;
 
 /**
  * A screen built by its template and its screen logic, both loaded when first shown. Every screen
- * after the log-on may file answers under a cache key, so the digest comes with the first of them.
+ * after the log-on works with the services made after it, and may file answers under a cache key,
+ * so those services and the digest come with the first of them.
  */
 function screen(
   template: () => Promise<{ default: LoadedScreen['template'] }>,
   ctrl: () => Promise<(ctx: ScreenContext) => ScreenLogic>,
 ): Loader {
-  return async (app) => {
-    const [loadedTemplate, create] = await Promise.all([template(), ctrl(), loadDigest()]);
+  return async (parts) => {
+    const [loadedTemplate, create, app] = await Promise.all([template(), ctrl(), parts.app(), loadDigest()]);
     return { template: loadedTemplate.default, create: (scope) => create(screenContext(app, scope)) };
   };
 }
 
 /** A screen with a signature pad: the pad's capture is there when the screen is first drawn. */
 function withSignaturePad(loader: Loader): Loader {
-  return async (app, parts) => (await Promise.all([loader(app, parts), parts.signatureCapture()]))[0];
+  return async (parts) => (await Promise.all([loader(parts), parts.signatureCapture()]))[0];
 }
 
 /** A page of the onboarding wizard: every one runs on the wizard's page logic. */
@@ -39,7 +44,7 @@ function wizardPage(template: () => Promise<{ default: LoadedScreen['template'] 
 
 const loaders: Record<ScreenState, Loader> = {
   // The first screen of every start comes with the start-up script, so it shows without a further download.
-  logon: async (app) => ({ template: LogonTemplate, create: (scope) => new LogonCtrl(screenContext(app, scope)) }),
+  logon: async ({ start }) => ({ template: LogonTemplate, create: (scope) => new LogonCtrl(screenContext(start(), scope)) }),
   login: screen(
     () => import('./login.vue'),
     () => import('../screens/signin/LoginCtrl').then((m) => (ctx) => new m.LoginCtrl(ctx)),
@@ -99,10 +104,10 @@ const loaders: Record<ScreenState, Loader> = {
   ),
 };
 
-/** The loaders of every screen, for the navigation of this application context. */
-export function screenLoaders(app: () => AppContext, parts: SharedParts): ScreenLoaders {
+/** The loaders of every screen, for the navigation of this application. */
+export function screenLoaders(parts: SharedParts): ScreenLoaders {
   const bound = {} as ScreenLoaders;
-  for (const state of Object.keys(loaders) as ScreenState[]) bound[state] = () => loaders[state](app(), parts);
+  for (const state of Object.keys(loaders) as ScreenState[]) bound[state] = () => loaders[state](parts);
   return bound;
 }
 

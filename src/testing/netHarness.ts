@@ -6,7 +6,7 @@ import type { SqlDriver } from '../platform/sql';
 import type { AuditSettings } from '../shell/constants';
 import type { Services } from '../shell/context';
 import { DataFactory } from '../shell/datafactory';
-import { createServices } from '../shell/startup';
+import { createServices } from '../shell/screenServices';
 
 export const COMPANY_URL = 'https://company.test';
 export const ROOT_URL = 'https://root.test';

@@ -4,7 +4,8 @@ import { createNodeSqlDriver } from './nodeSqlDriver';
 import { screenContext, type AppContext, type ScreenContext } from '../shell/context';
 import type { ScreenLoaders, ScreenLogic } from '../shell/navigation';
 import { screenTable, type ScreenState } from '../shell/screenTable';
-import { createServices, startApplication } from '../shell/startup';
+import { createServices } from '../shell/screenServices';
+import { startApplication } from '../shell/startup';
 import { settle } from './settle';
 
 export const TEST_COMPANY_URL = 'https://company.test';

@@ -1,5 +1,5 @@
 import type { ServerRecord } from '../../net/types';
-import type { ScreenContext } from '../../shell/context';
+import type { StartScreenContext } from '../../shell/context';
 import { companyServerAddress } from '../../shell/serverAddress';
 import { companyThemeCss } from '../../shell/theme';
 
@@ -9,7 +9,7 @@ export class LogonCtrl {
   logerror = false;
   logerrorMsg: string | undefined;
 
-  constructor(private readonly ctx: ScreenContext) {
+  constructor(private readonly ctx: StartScreenContext) {
     this.data = { code: ctx.platform.keyValue.get('countrycode') ?? '' };
   }
 
