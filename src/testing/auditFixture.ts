@@ -2,7 +2,7 @@ import type { ServerRecord } from '../net/types';
 import type { UploadResult } from '../platform/fileTransfer';
 import { rawAnswer } from './scriptedServer';
 import { settle } from './settle';
-import type { TestApp } from './testApp';
+import { createTestApp, type TestApp } from './testApp';
 import { AuditHomeCtrl } from '../screens/audit/AuditHomeCtrl';
 import { AuditQuestionerCtrl } from '../screens/audit/AuditQuestionerCtrl';
 import type { AuditGroup } from '../screens/audit/groupList';
@@ -64,7 +64,8 @@ export function group(agroup: number, fields: Partial<AuditGroup> = {}, answers:
 }
 
 /** The test app with the two audit screens and a company server that takes every audit call. */
-export function prepareAuditApp(t: TestApp): void {
+export async function createAuditApp(log: (message: string) => void = () => undefined): Promise<TestApp> {
+  const t = await createTestApp({ log });
   t.screens.audithome = (ctx) => new AuditHomeCtrl(ctx);
   t.screens.auditquestioner = (ctx) => new AuditQuestionerCtrl(ctx);
   t.server
@@ -79,6 +80,7 @@ export function prepareAuditApp(t: TestApp): void {
     .on('CompleteAuditResponse', { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: HEADER_ID });
   const uploaded: UploadResult = { responseCode: 200, response: '{"Code":1}', bytesSent: 10 };
   t.platform.fileTransfer.respond = () => Promise.resolve(uploaded);
+  return t;
 }
 
 /** The data store as the set-up screens leave it for a new audit, with the given state on top. */

@@ -1,4 +1,4 @@
-import { createFakePlatform, type FakePlatform } from './fakePlatform';
+import { answerDialog, createFakePlatform, type FakePlatform } from './fakePlatform';
 import { ScriptedServer } from './scriptedServer';
 import { createNodeSqlDriver } from './nodeSqlDriver';
 import { screenContext, type AppContext, type ScreenContext } from '../shell/context';
@@ -20,6 +20,8 @@ export interface TestApp {
   current<T extends ScreenLogic>(): T;
   /** Shows a screen and gives its logic. */
   open<T extends ScreenLogic>(state: ScreenState): Promise<T>;
+  /** Taps the button with this label on the dialog on top, and lets the screens settle. */
+  tap(button: string): Promise<void>;
 }
 
 /**
@@ -58,6 +60,10 @@ export async function createTestApp(
     async open<T extends ScreenLogic>(state: ScreenState) {
       await app.nav.go(state);
       return app.nav.current.value?.ctrl as T;
+    },
+    async tap(button: string) {
+      answerDialog(platform, button);
+      await settle();
     },
   };
 }

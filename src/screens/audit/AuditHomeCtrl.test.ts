@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { networkFailure, noAnswer, rawAnswer } from '../../testing/scriptedServer';
-import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
+import { TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import {
   auditRow,
+  createAuditApp,
   group,
   HEADER_ID,
   headerParams,
   methodsCalled,
   openHome,
-  prepareAuditApp,
   savedAudits,
   setUpAudit,
   uploadFailures,
@@ -30,18 +30,12 @@ const HEADER = { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: HEADER_ID 
 beforeEach(async () => {
   vi.useFakeTimers();
   logs = [];
-  t = await createTestApp({ log: (message) => logs.push(message) });
-  prepareAuditApp(t);
+  t = await createAuditApp((message) => logs.push(message));
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function tap(button: string): Promise<void> {
-  answerDialog(t.platform, button);
-  await settle();
-}
 
 function dialogOnTop(): { kind: string; title: string; text: string; buttons: string[] } | undefined {
   const dialog = topDialog(t.platform);
@@ -106,12 +100,12 @@ describe('entry', () => {
       text: 'This audit has not been downloaded with its questions. Connect to the internet and start it again to download them.',
       buttons: ['OK'],
     });
-    await tap('OK');
+    await t.tap('OK');
     expect(home.groups).toEqual([]);
     expect(t.app.datafactory.getData('currentAudit')).toBeNull();
     void home.goBackToSites();
     await settle();
-    await tap('Yes');
+    await t.tap('Yes');
     expect(t.app.nav.currentState).toBe('audits');
   });
 
@@ -293,7 +287,7 @@ describe('"New" and group selection', () => {
       text: 'You have not confirmed your completion, Are you sure that you would like to start a New Audit? If you choose YES without completing you will lose all your entries.',
       buttons: ['Yes', 'No'],
     });
-    await tap(button);
+    await t.tap(button);
     expect(t.app.nav.currentState).toBe(state);
     expect(t.app.datafactory.getData('completedGroupID')).toEqual(completed);
   });
@@ -489,7 +483,7 @@ describe('one completion at a time', () => {
     await settle();
     for (const button of answers) {
       await vi.advanceTimersByTimeAsync(30_000);
-      await tap(button);
+      await t.tap(button);
     }
     expect(t.platform.overlays.dialogs).toEqual([]);
     expect(t.platform.overlays.toastLog).toEqual([]);
@@ -511,7 +505,7 @@ describe('a header the server answers after the way out', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(12_000);
     t.platform.backButton.press();
-    await tap('OK');
+    await t.tap('OK');
     expect(dialogOnTop()).toBeUndefined();
     expect(t.platform.overlays.shown.map((shown) => shown.title)).toContain('Not sent yet');
     await t.app.nav.go('audits');
@@ -651,7 +645,7 @@ describe('send-all', () => {
     await settle();
     expect(dialogOnTop()).toMatchObject({ kind: 'popup', title: 'Error', text });
     expect(t.platform.overlays.loadingShown).toBe(false);
-    await tap('OK');
+    await t.tap('OK');
     expect(t.app.nav.currentState).toBe('audithome');
     expect(home.groups.map((g) => g.completed)).toEqual([true, false]);
     expect(Object.keys(await savedAudits(t))).toEqual([key]);
@@ -791,7 +785,7 @@ describe('offline completion', () => {
       1: 'You do not have an internet connection. Your signature for this audit will submit when you submit later',
     };
     expect(dialogOnTop()).toMatchObject({ kind: 'native', title: 'Signature', text: texts[signatureRequired as 0 | 1] });
-    await tap(button);
+    await t.tap(button);
     expect(t.app.nav.currentState).toBe(state);
     const info = t.app.datafactory.getData<ServerRecord>('auditinfo')!;
     expect(info.requestedMannualSign).toBe(1);
@@ -853,27 +847,27 @@ describe('the open audit kept on the device', () => {
 
   // How the user leaves the audit, and whether it is still kept then: only while it is not over.
   it.each<[string, { saved?: boolean; completion?: 'answered' | 'unanswered' }, (home: AuditHomeCtrl) => Promise<void>, boolean]>([
-    ['"New", "Yes" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await settle(), await tap('Yes')), false],
-    ['"New", "No" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await settle(), await tap('No')), true],
+    ['"New", "Yes" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await settle(), await t.tap('Yes')), false],
+    ['"New", "No" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await settle(), await t.tap('No')), true],
     ['"New" on a saved audit', { saved: true }, async (home) => void home.goBackToSites(), false],
-    ['completed without a signature', { completion: 'answered' }, async (home) => (void home.complateSection(), await settle(), await tap('Yes')), false],
-    ['a completion never answered', { completion: 'unanswered' }, async (home) => (void home.complateSection(), await settle(), await tap('Yes')), true],
+    ['completed without a signature', { completion: 'answered' }, async (home) => (void home.complateSection(), await settle(), await t.tap('Yes')), false],
+    ['a completion never answered', { completion: 'unanswered' }, async (home) => (void home.complateSection(), await settle(), await t.tap('Yes')), true],
     [
       'signed: the completion left for the signature screen runs',
       {},
       async (home) => {
         void home.complateSection();
         await settle();
-        await tap('Yes with my signature');
+        await t.tap('Yes with my signature');
         t.app.datafactory.getData<() => void>('completeAuditCallback')?.();
       },
       false,
     ],
-    ['the signature screen left by "Back"', {}, async (home) => (void home.complateSection(), await settle(), await tap('Yes with my signature')), true],
+    ['the signature screen left by "Back"', {}, async (home) => (void home.complateSection(), await settle(), await t.tap('Yes with my signature')), true],
     [
       'offline, "No" to the signature: saved for later',
       {},
-      async (home) => (t.platform.setConnection('none'), void home.complateSection(), await settle(), await tap('No')),
+      async (home) => (t.platform.setConnection('none'), void home.complateSection(), await settle(), await t.tap('No')),
       false,
     ],
     [
@@ -883,7 +877,7 @@ describe('the open audit kept on the device', () => {
         t.platform.setConnection('none');
         void home.complateSection();
         await settle();
-        await tap('Yes');
+        await t.tap('Yes');
         await t.app.datafactory.getData<() => Promise<void>>('signAuditCallback')?.();
       },
       false,
@@ -908,7 +902,7 @@ describe('the open audit kept on the device', () => {
     void home.onSaveAuditGroup(true);
     void home.complateSection();
     await settle();
-    await tap('OK');
+    await t.tap('OK');
     expect(t.app.nav.currentState).toBe('audits');
     expect(await kept()).toBeNull();
   });

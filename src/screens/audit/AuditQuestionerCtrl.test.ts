@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
-import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
+import { TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import {
   auditRow,
+  createAuditApp,
   group,
   HEADER_ID,
   headerParams,
   methodsCalled,
   openHome,
-  prepareAuditApp,
   savedAudits,
   setUpAudit,
   uploadFailures,
@@ -25,8 +25,7 @@ let t: TestApp;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  t = await createTestApp({ log: () => undefined });
-  prepareAuditApp(t);
+  t = await createAuditApp();
 });
 
 afterEach(() => {
@@ -52,11 +51,6 @@ async function openGroup(
 
 function shownTitles(): string[] {
   return t.platform.overlays.shown.map((dialog) => dialog.title);
-}
-
-async function tap(button: string): Promise<void> {
-  answerDialog(t.platform, button);
-  await settle();
 }
 
 /** The form fields of the answer posts, by item. */
@@ -117,7 +111,7 @@ describe('default question', () => {
   it('"No" presets every answer as delivered and sends nothing', async () => {
     const ctrl = await openGroup([withDefault([undefined, undefined], 1)]);
     expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Group 11', text: 'All in order?' });
-    await tap('No');
+    await t.tap('No');
     expect(ctrl.questions.map((q) => q.val)).toEqual([1, 1]);
     expect(ctrl.group?.filled).toBe(true);
     expect(ctrl.formValid).toBe(true);
@@ -126,7 +120,7 @@ describe('default question', () => {
 
   it('"Yes" online sends the group at once', async () => {
     await openGroup([withDefault([undefined, undefined])]);
-    await tap('Yes');
+    await t.tap('Yes');
     expect(methodsCalled(t)).toEqual([
       'IsAuditVersionLive',
       'GetMandatoryAuditDataRequirements',
@@ -140,13 +134,13 @@ describe('default question', () => {
   it('"Yes" offline creates the saved entry, says so and returns to audit home with the group filled', async () => {
     await openGroup([withDefault([undefined])]);
     t.platform.setConnection('none');
-    await tap('Yes');
+    await t.tap('Yes');
     expect(topDialog(t.platform)).toMatchObject({
       kind: 'native',
       title: 'Network Error',
       text: 'You do not have an internet connection, your data has been saved for later.',
     });
-    await tap('OK');
+    await t.tap('OK');
     expect(t.app.nav.currentState).toBe('audithome');
     const home = t.current<AuditHomeCtrl>();
     expect(home.badgeOf(home.groups[0])).toBe('filled');
@@ -174,7 +168,7 @@ describe('guidance, notes and pictures', () => {
       const dialog = topDialog(t.platform)!;
       expect(dialog).toMatchObject({ title: 'Add your note', buttons: [{ text: 'Cancel' }, { text: 'Add', primary: true }] });
       dialog.fields[0].value = 'new note';
-      await tap(button);
+      await t.tap(button);
       expect(ctrl.questions[0].customerNote).toBe(expected);
     }
     const [entry] = Object.values(await savedAudits(t));
@@ -201,17 +195,17 @@ describe('guidance, notes and pictures', () => {
     await settle();
     const dialog = topDialog(t.platform)!;
     dialog.fields[0].value = 'n'.repeat(70_000);
-    await tap('Add');
+    await t.tap('Add');
     expect(topDialog(t.platform)).toMatchObject({
       kind: 'popup',
       title: 'Note too long',
       text: 'This note is too long to be sent. Please shorten it by at least 4,464 characters.',
     });
-    await tap('OK');
+    await t.tap('OK');
     expect(topDialog(t.platform)).toMatchObject({ id: dialog.id, fields: [{ value: 'n'.repeat(70_000) }] });
     expect(ctrl.questions[0].customerNote).toBe('');
     dialog.fields[0].value = 'n'.repeat(65_536);
-    await tap('Add');
+    await t.tap('Add');
     expect(t.platform.overlays.dialogs).toEqual([]);
     expect(ctrl.questions[0].customerNote).toHaveLength(65_536);
   });
@@ -292,7 +286,7 @@ describe('"Done"', () => {
     void ctrl.sendAuditAnswers();
     await settle();
     expect(topDialog(t.platform)).toMatchObject({ title: 'Network Error', text: 'You do not have an internet connection, your data has been saved for later.' });
-    await tap('OK');
+    await t.tap('OK');
     expect(t.app.nav.currentState).toBe('audithome');
     // Audit home is opened once the entry exists, so it knows the audit is saved.
     expect(t.current<AuditHomeCtrl>().showSave).toBe(false);
@@ -309,11 +303,11 @@ describe('"Done"', () => {
       text: 'Are you sure you are ready to Complete?',
       buttons: [{ text: 'Yes' }, { text: 'No' }],
     });
-    await tap('No');
+    await t.tap('No');
     expect(t.platform.overlays.dialogs).toEqual([]);
     void ctrl.sendAuditAnswers();
     await settle();
-    await tap('Yes');
+    await t.tap('Yes');
     expect(topDialog(t.platform)).toMatchObject({ title: 'Missing Answers', text: 'This Audit is mandatory. You must answer all questions.' });
     expect(methodsCalled(t)).toEqual([]);
   });
@@ -324,7 +318,7 @@ describe('"Done"', () => {
     expect(marked()).toEqual([false, false, false]);
     void ctrl.sendAuditAnswers();
     await settle();
-    await tap('Yes');
+    await t.tap('Yes');
     expect(marked()).toEqual([false, true, true]);
     ctrl.answer(1, '0');
     expect(marked()).toEqual([false, false, true]);
@@ -335,7 +329,7 @@ describe('"Done"', () => {
     void ctrl.sendAuditAnswers();
     await settle();
     t.platform.setConnection('none');
-    await tap('Yes');
+    await t.tap('Yes');
     expect(t.app.nav.currentState).toBe('audithome');
     expect(topDialog(t.platform)).toMatchObject({
       kind: 'native',
@@ -350,7 +344,7 @@ describe('header check', () => {
   async function sendGroup(ctrl: AuditQuestionerCtrl): Promise<void> {
     void ctrl.sendAuditAnswers();
     await settle();
-    await tap('Yes');
+    await t.tap('Yes');
   }
 
   it.each([
@@ -426,7 +420,7 @@ describe('answer sending', () => {
   async function confirmDone(ctrl: AuditQuestionerCtrl): Promise<void> {
     void ctrl.sendAuditAnswers();
     await settle();
-    await tap('Yes');
+    await t.tap('Yes');
   }
 
   it('sends one question after another: a form post without a picture, a device upload with one', async () => {
@@ -502,7 +496,7 @@ describe('answer sending', () => {
     await confirmDone(ctrl);
     expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Error', text });
     expect(t.platform.overlays.loadingShown).toBe(false);
-    await tap('OK');
+    await t.tap('OK');
     expect(t.app.nav.currentState).toBe('audithome');
     expect(t.current<AuditHomeCtrl>().groups[0].completed).toBe(false);
     expect(t.app.datafactory.getData('completedGroupID')).toBeUndefined();
@@ -518,7 +512,7 @@ describe('a second group', () => {
       await settle();
       void t.current<AuditQuestionerCtrl>().sendAuditAnswers();
       await settle();
-      await tap('Yes');
+      await t.tap('Yes');
     }
     expect(methodsCalled(t)).toEqual([
       'IsAuditVersionLive',

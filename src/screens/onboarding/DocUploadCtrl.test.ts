@@ -195,8 +195,7 @@ describe('Upload Documents', () => {
       buttons: [{ text: 'OK' }],
     });
     expect(ctrl.allMandatory).toBe(false);
-    answerDialog(t.platform, 'OK');
-    await settle();
+    await t.tap('OK');
     expect(ctrl.allMandatory).toBe(true);
     expect([uploads(), completions()]).toEqual([[], []]);
 
@@ -275,8 +274,7 @@ describe('Upload Documents', () => {
     expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Success', text: 'Sub-contractor uploaded successfully.' });
     expect(t.app.datafactory.getData('CompletedSubbyResult')).toEqual({ NewSubbyStatus: '1', NewSubbyCode: SUBBY, NewSubbyMessage: '' });
     expect(state()).toBe('docupload');
-    answerDialog(t.platform, 'OK');
-    await settle();
+    await t.tap('OK');
     expect(state()).toBe('shubbysign');
   });
 });
@@ -411,8 +409,7 @@ describe('a pass that meets a failure', () => {
       title: 'Error',
       text: 'Unfortunately there has been an issue with your Submission, Please contact your technical asssisetence or try again later',
     });
-    answerDialog(t.platform, 'OK');
-    await settle();
+    await t.tap('OK');
     expect(state()).toBe('docupload');
     expect(t.app.datafactory.getData('CompletedSubbyResult')).toBeUndefined();
 
@@ -459,8 +456,7 @@ describe('Back', () => {
     t.server.on('CompleteSubContractorUpload', REFUSED);
     const ctrl = await openPage([TYPES[2]]);
     await uploadAll(ctrl);
-    answerDialog(t.platform, 'OK');
-    await settle();
+    await t.tap('OK');
     await pressBack(ctrl, 'Yes');
     expect(state()).toBe('audits');
   });

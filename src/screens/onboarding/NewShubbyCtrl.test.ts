@@ -1,26 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerDialog, topDialog } from '../../testing/fakePlatform';
+import { topDialog } from '../../testing/fakePlatform';
 import { networkFailure, noAnswer } from '../../testing/scriptedServer';
 import type { ScreenState } from '../../shell/screenTable';
-import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
+import { TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { NewShubbyCtrl } from './NewShubbyCtrl';
 import { defaultRecords } from './pageRecords';
 import { registrationOf } from './registration';
 import { settle } from '../../testing/settle';
+import { BANDS, CONTRACT, createWizardApp, PERSONAL, VARS } from '../../testing/wizardFixture';
 
-const USER = { AuditUserStatus: 1, AuditUserID: 'u-17', AuditUserType: 'M', AuditUserOpCode: '', AuditUserName: 'Mary' };
-const CONTRACT = {
-  ContractVersionFileName: 'contracts/Subby Agreement v3.pdf',
-  ContractVersionName: 'Agreement v3',
-  ContractVersionAuditVersionID: 301,
-};
-const VARS = { PrintAmount: '£1.50', ShowIntlBankDetails: 'Y' };
-const BANDS = [
-  { BandID: 1, BandName: 'A', BandDetails: 'Excess of £2,000', MinimumAge: '' },
-  { BandID: 2, BandName: 'C', BandDetails: 'Excess of £500', MinimumAge: '25' },
-  { BandID: 3, BandName: 'D', BandDetails: 'Excess of £250', MinimumAge: '0' },
-];
-const WIZARD: ScreenState[] = ['contract', 'personaldetails', 'bankdetails', 'drivingdoc', 'busniessdeatils', 'nextkin', 'employmenthistory'];
 const OFFLINE_TEXT = 'You dont have network connection, you need to be connected to obtain data';
 
 let t: TestApp;
@@ -31,38 +19,17 @@ async function openPage(state: ScreenState): Promise<NewShubbyCtrl> {
   return ctrl;
 }
 
-async function answer(button: string): Promise<void> {
-  answerDialog(t.platform, button);
-  await settle();
-}
-
 const methods = () => t.server.calls.map((call) => call.method);
 const state = () => t.app.nav.currentState;
 const stored = (key: string) => t.app.datafactory.getData(key);
 const shown = () => t.platform.overlays.shown.map((dialog) => `${dialog.kind}: ${dialog.title}`);
 
-const PERSONAL = {
-  ...defaultRecords().personaldetails,
-  name: 'Ann Lee', street: '2 High St', town: 'York', postcode: 'YO1 1AA', origin: 'GB', dob: '2001-06-01',
-  email: 'ann@example.test', prefcom: 4 as const,
-};
 const BACS = { ...defaultRecords().bankdetails, paymenttype: 'BACS' as const, bank: 'Bank', ahn: 'A Lee', acc: '12345678', sortcode: '112233' };
 const DRIVING = { ...defaultRecords().drivingdoc, dlcountry: 'GB', dlissued: '2010-05-17', insurance: '1' };
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-05-17T10:00:00Z'));
-  t = await createTestApp({ log: () => undefined });
-  for (const page of WIZARD) t.screens[page] = (ctx) => new NewShubbyCtrl(ctx);
-  t.app.global.lookupCountries = [{ CountryCode: 'GB', CountryName: 'United Kingdom' }];
-  t.app.datafactory.storeData('userinfo', USER);
-  t.server
-    .on('GetSubbyContractDetails', CONTRACT)
-    .on('GetSubContractorVars', VARS)
-    .on('GetInsuranceExcessBands', BANDS)
-    .on('IsSubContractorNameDuplicate', { IsDataDuplicate: 'N' })
-    .on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: 'N' })
-    .on('IsSubContractorBankDetailsDuplicate', { IsDataDuplicate: 'N' });
+  t = await createWizardApp();
   await settle();
 });
 
@@ -225,16 +192,16 @@ describe('the personal details page', () => {
     await settle();
     expect(t.server.callsOf('IsSubContractorNameDuplicate')[0].params.SubbyName).toBe('');
     expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Warning', text: NAME_WARNING });
-    await answer('I have never worked for Trelby');
+    await t.tap('I have never worked for Trelby');
     expect(state()).toBe('personaldetails');
 
     ctrl.personaldetails.name = 'Jane Example';
     ctrl.uniquename();
     await settle();
-    await answer('I have worked for Trelby before');
+    await t.tap('I have worked for Trelby before');
     expect(topDialog(t.platform)).toMatchObject({ title: 'Action required', text: 'Please contact Trelby Head Office' });
     expect(state()).toBe('personaldetails');
-    await answer('OK');
+    await t.tap('OK');
     expect(state()).toBe('audits');
     expect(stored('ShubbyPersonalD')).toBeUndefined();
   });
@@ -291,7 +258,7 @@ describe('the personal details page', () => {
     Object.assign(ctrl.personaldetails, { ...PERSONAL, email: '' });
     ctrl.prefcomchanged(0);
     expect(topDialog(t.platform)?.text).toBe('If you would like your remittance advice posted there will be a charge of £1.50 per week');
-    await answer('I would prefer to use the sub-contractor portal');
+    await t.tap('I would prefer to use the sub-contractor portal');
     expect(ctrl.personaldetails.prefcom).toBe(4);
     ctrl.personalDisFinished();
     await settle();
@@ -299,7 +266,7 @@ describe('the personal details page', () => {
     expect(state()).toBe('personaldetails');
 
     ctrl.prefcomchanged(0);
-    await answer('Ok, I agree to pay this weekly charge');
+    await t.tap('Ok, I agree to pay this weekly charge');
     ctrl.personalDisFinished();
     await settle();
     expect(state()).toBe('bankdetails');
@@ -323,10 +290,10 @@ describe('the personal details page', () => {
       title: 'Your data will be lost',
       text: 'You will be taken back to the Audits Home Page and lose the data you have entered so far. Would you like to proceed?',
     });
-    await answer('Cancel');
+    await t.tap('Cancel');
     expect(state()).toBe('personaldetails');
     ctrl.backtoportal();
-    await answer('OK');
+    await t.tap('OK');
     expect(state()).toBe('audits');
   });
 
@@ -365,7 +332,7 @@ describe('the bank details page', () => {
       BankAccountName: 'A Lee', BankAccountNumber: '12345678', BankSortCode: '112233', BankRollNUmber: 'R1',
     });
     expect(topDialog(t.platform)).toMatchObject({ title: 'Action required', text: IN_USE });
-    await answer('OK');
+    await t.tap('OK');
     expect(ctrl.hidebd).toBe(true);
     expect(ctrl.paymentTypes).toEqual(['CHEQUE']);
     expect(ctrl.bankdetails).toEqual({ ...defaultRecords().bankdetails, paymenttype: 'CHEQUE', iban: 'GB00' });
@@ -382,7 +349,7 @@ describe('the bank details page', () => {
     const ctrl = await openPage('bankdetails');
     Object.assign(ctrl.bankdetails, BACS);
     ctrl.paymentTypeChanged('CHEQUE');
-    await answer('Ok');
+    await t.tap('Ok');
     ctrl.bankDisFinished();
     await settle();
     expect(methods()).not.toContain('IsSubContractorBankDetailsDuplicate');
@@ -422,14 +389,14 @@ describe('the driving and business pages', () => {
     Object.assign(ctrl.drivingdoc, { dlcountry: 'GB', dlissued: '2010-05-17' });
     ctrl.insurancepopup('3');
     expect(topDialog(t.platform)).toMatchObject({ title: 'Insurance Band', text: 'Excess of £250, Do you agree?', buttons: [{ text: 'No' }, { text: 'Yes' }] });
-    await answer('No');
+    await t.tap('No');
     expect(ctrl.drivingdoc.insurance).toBe('');
     ctrl.drivedocFinished();
     await settle();
     expect(ctrl.requiredShown(ctrl.drivingCheck, 'insurance')).toBe(true);
 
     ctrl.insurancepopup('1');
-    await answer('Yes');
+    await t.tap('Yes');
     ctrl.drivedocFinished();
     await settle();
     expect(state()).toBe('busniessdeatils');
@@ -526,7 +493,7 @@ describe('the next-of-kin page and the creation', () => {
     t.server.on('UploadSubContractor', CREATED);
     await confirmedNextKin();
     expect(stored('ShubbyNextKinD')).toEqual(KIN);
-    await answer('Yes');
+    await t.tap('Yes');
     const [call] = t.server.callsOf('UploadSubContractor');
     expect(call.params).toMatchObject({
       UserID: 'u-17', OperatorName: 'Ann Lee', BankAccountNumber: '12345678', DOB: '01/06/2001',
@@ -539,7 +506,7 @@ describe('the next-of-kin page and the creation', () => {
 
   it('"No" leaves the record stored and creates nothing; a code already held skips the creation', async () => {
     await confirmedNextKin();
-    await answer('No');
+    await t.tap('No');
     expect(methods()).not.toContain('UploadSubContractor');
     expect(state()).toBe('nextkin');
 
@@ -548,7 +515,7 @@ describe('the next-of-kin page and the creation', () => {
     Object.assign(ctrl.nextkindetails, KIN);
     ctrl.nextKinComplete();
     await settle();
-    await answer('Yes');
+    await t.tap('Yes');
     expect(methods()).not.toContain('UploadSubContractor');
     expect(state()).toBe('employmenthistory');
   });
@@ -573,7 +540,7 @@ describe('the next-of-kin page and the creation', () => {
       title: 'Details to finish',
       text: `The ${title} page must be finished again before the sub-contractor can be created.`,
     });
-    await answer('OK');
+    await t.tap('OK');
     expect(state()).toBe(page);
     expect(methods()).not.toContain('UploadSubContractor');
   });
@@ -617,7 +584,7 @@ describe('the next-of-kin page and the creation', () => {
       const { act, endsOn } = meanwhile[name];
       const arrive = heldCreation();
       const ctrl = await confirmedNextKin();
-      await answer('Yes');
+      await t.tap('Yes');
       expect(ctrl.creating).toBe(true);
       await act(ctrl);
       await arrive(CREATED);
@@ -633,7 +600,7 @@ describe('the next-of-kin page and the creation', () => {
   ])('answers %s with the native alert, stores no code and allows a new attempt', async (_case, reply, message) => {
     t.server.on('UploadSubContractor', reply);
     const ctrl = await confirmedNextKin();
-    await answer('Yes');
+    await t.tap('Yes');
     expect(topDialog(t.platform)).toMatchObject({ kind: 'native', title: 'Network Error', text: message, buttons: [{ text: 'OK' }] });
     expect(stored('newSubbyCode')).toBeUndefined();
     expect(state()).toBe('nextkin');
@@ -644,15 +611,15 @@ describe('the next-of-kin page and the creation', () => {
   it('offline shows the offline alert and can be tried again without a check', async () => {
     const ctrl = await confirmedNextKin();
     t.platform.setConnection('none');
-    await answer('Yes');
+    await t.tap('Yes');
     expect(topDialog(t.platform)).toMatchObject({ kind: 'native', text: OFFLINE_TEXT });
     expect(ctrl.creating).toBe(false);
-    await answer('OK');
+    await t.tap('OK');
     t.platform.setConnection('wifi');
     t.server.on('UploadSubContractor', CREATED);
     ctrl.nextKinComplete();
     await settle();
-    await answer('Yes');
+    await t.tap('Yes');
     expect(methods().filter((method) => method.startsWith('IsSubContractorName'))).toEqual([]);
     expect(state()).toBe('employmenthistory');
   });
@@ -671,27 +638,27 @@ describe('the next-of-kin page and the creation', () => {
       t.server.on('IsSubContractorNameDuplicate', { IsDataDuplicate: row.byName });
       t.server.on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: row.byBirth });
       const ctrl = await confirmedNextKin();
-      await answer('Yes');
+      await t.tap('Yes');
       expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'No answer from the server', text: LOST_TEXT });
-      await answer('OK');
+      await t.tap('OK');
       expect([state(), ctrl.creating]).toEqual(['nextkin', false]);
 
       // A name changed since: the checks look for the one that was sent.
       ctrl.personaldetails.name = 'Ann Changed';
       ctrl.nextKinComplete();
       await settle();
-      await answer('Yes');
+      await t.tap('Yes');
       expect(t.server.callsOf('IsSubContractorNameDuplicate').map((call) => call.params.SubbyName)).toEqual(['Ann Lee']);
       expect(t.server.callsOf('IsSubContractorNameDOBDuplicate').map((call) => [call.params.SubbyName, call.params.DOB])).toEqual([
         ['Ann Lee', '01/06/2001'],
       ]);
       if (row.asked) {
         expect(topDialog(t.platform)).toMatchObject({ title: EXISTS, text: row.asked });
-        await answer(row.choice ?? '');
+        await t.tap(row.choice ?? '');
       }
       if (row.endsOn === 'audits') {
         expect(topDialog(t.platform)).toMatchObject({ title: 'Action required', text: 'Please contact Trelby Head Office' });
-        await answer('OK');
+        await t.tap('OK');
       }
       expect(t.server.callsOf('UploadSubContractor')).toHaveLength(row.created);
       expect(state()).toBe(row.endsOn);
@@ -700,12 +667,12 @@ describe('the next-of-kin page and the creation', () => {
     it('creates nothing while the checks get no answer, and says so', async () => {
       t.server.on('UploadSubContractor', networkFailure);
       const ctrl = await confirmedNextKin();
-      await answer('Yes');
-      await answer('OK');
+      await t.tap('Yes');
+      await t.tap('OK');
       t.server.on('IsSubContractorNameDuplicate', networkFailure);
       ctrl.nextKinComplete();
       await settle();
-      await answer('Yes');
+      await t.tap('Yes');
       expect(topDialog(t.platform)).toMatchObject({
         title: 'Not checked',
         text: 'The server could not be asked whether it already holds this sub-contractor. Press Next to try again.',
@@ -717,13 +684,13 @@ describe('the next-of-kin page and the creation', () => {
     it('leaves nothing of it to a new registration', async () => {
       t.server.on('UploadSubContractor', networkFailure);
       await confirmedNextKin();
-      await answer('Yes');
-      await answer('OK');
+      await t.tap('Yes');
+      await t.tap('OK');
       registrationOf(t.app).startNew();
       await settle();
       t.server.on('UploadSubContractor', CREATED);
       await confirmedNextKin();
-      await answer('Yes');
+      await t.tap('Yes');
       expect(methods().filter((method) => method.startsWith('IsSubContractorName'))).toEqual([]);
       expect(state()).toBe('employmenthistory');
     });
@@ -751,7 +718,7 @@ describe('the employment history page', () => {
       SubbyCode: 'SC00002', EmployerName: 'Acme', DateFrom: '02/01/2020', DateTo: '04/03/2019', RelationshipToReferee: 'r'.repeat(40),
     });
     expect(topDialog(t.platform)).toMatchObject({ title: 'Employment History', text: 'Would you like to add more Employment History?' });
-    await answer('Yes');
+    await t.tap('Yes');
     expect(ctrl.emphistory).toEqual({});
     expect(ctrl.requiredShown(ctrl.employmentCheck, 'name')).toBe(false);
 
@@ -759,7 +726,7 @@ describe('the employment history page', () => {
     ctrl.addMoreHistory();
     await settle();
     expect(Object.keys(t.server.callsOf('UploadSubContractorEmploymentHistory')[1].params)).not.toContain('RelationshipToReferee');
-    await answer('No');
+    await t.tap('No');
     expect(state()).toBe('docupload');
   });
 
@@ -797,7 +764,7 @@ describe('the employment history page', () => {
     ctrl.addMoreHistory();
     await settle();
     expect(sent()).toEqual(['Acme', 'Acme North']);
-    await answer('No');
+    await t.tap('No');
     expect(state()).toBe('docupload');
   });
 
@@ -805,13 +772,13 @@ describe('the employment history page', () => {
     t.server.on('UploadSubContractorEmploymentHistory', { Code: 1 });
     (await historyPage()).addMoreHistory();
     await settle();
-    await answer('Yes');
+    await t.tap('Yes');
     // The page shown again, as after a closed tab: nothing typed, and no further employer to give.
     const again = await openPage('employmenthistory');
     again.addMoreHistory();
     await settle();
     expect(topDialog(t.platform)).toMatchObject({ title: 'Employment History', text: 'Would you like to add more Employment History?' });
-    await answer('No');
+    await t.tap('No');
     expect(state()).toBe('docupload');
     expect(t.server.callsOf('UploadSubContractorEmploymentHistory')).toHaveLength(1);
   });

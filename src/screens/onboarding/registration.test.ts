@@ -2,21 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import type { ScreenState } from '../../shell/screenTable';
 import { KeptWork } from '../../storage/keptWork';
-import { createTestApp, type TestApp } from '../../testing/testApp';
+import type { TestApp } from '../../testing/testApp';
 import { DocUploadCtrl } from './DocUploadCtrl';
 import { isKeptRegistration, resumePoint, type KeptRegistration } from './keptRegistration';
 import { NewShubbyCtrl } from './NewShubbyCtrl';
 import { defaultRecords } from './pageRecords';
 import { registrationOf } from './registration';
-import { WIZARD_STATES } from './wizardPages';
 import { settle } from '../../testing/settle';
+import { createWizardApp, PERSONAL } from '../../testing/wizardFixture';
 
-const USER = { AuditUserStatus: 1, AuditUserID: 'u-17', AuditUserType: 'M', AuditUserOpCode: '', AuditUserName: 'Mary' };
-const PERSONAL = {
-  ...defaultRecords().personaldetails,
-  name: 'Ann Lee', street: '2 High St', town: 'York', postcode: 'YO1 1AA', origin: 'GB', dob: '2001-06-01',
-  email: 'ann@example.test', prefcom: 4 as const,
-};
 const photo = (name: string) => `file:///kelm-photos/${name}`;
 
 let t: TestApp;
@@ -44,24 +38,13 @@ async function continueKept(record: KeptRegistration): Promise<void> {
     title: 'Unfinished registration',
     text: 'The registration of Ann Lee was not finished when the application last closed. Would you like to continue it now?',
   });
-  answerDialog(t.platform, 'Continue');
-  await settle();
+  await t.tap('Continue');
 }
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-05-17T10:00:00Z'));
-  t = await createTestApp({ log: () => undefined });
-  for (const page of WIZARD_STATES.slice(0, 7)) t.screens[page] = (ctx) => new NewShubbyCtrl(ctx);
+  t = await createWizardApp();
   t.screens.docupload = (ctx) => new DocUploadCtrl(ctx);
-  t.app.global.lookupCountries = [{ CountryCode: 'GB', CountryName: 'United Kingdom' }];
-  t.app.datafactory.storeData('userinfo', USER);
-  t.server
-    .on('GetSubbyContractDetails', { ContractVersionFileName: 'c.pdf', ContractVersionName: 'v3', ContractVersionAuditVersionID: 301 })
-    .on('GetSubContractorVars', { PrintAmount: '£1', ShowIntlBankDetails: 'N' })
-    .on('GetInsuranceExcessBands', [{ BandID: 1, BandName: 'A', BandDetails: 'A', MinimumAge: '' }])
-    .on('IsSubContractorNameDuplicate', { IsDataDuplicate: 'N' })
-    .on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: 'N' });
   await settle();
 });
 
@@ -162,8 +145,7 @@ describe('a registration kept on the device', () => {
     Object.assign(history.emphistory, { name: 'Acme', address: 'Leeds', datefrom: '2020-01-02', dateto: '2021-03-04', reason: 'Moved' });
     history.addMoreHistory();
     await settle();
-    answerDialog(t.platform, 'Yes');
-    await settle();
+    await t.tap('Yes');
     const record = await keptNow();
     expect(record?.keys).toMatchObject({ newSubbyCode: 'SC00007', acceptedEmployers: 1 });
 
@@ -173,8 +155,7 @@ describe('a registration kept on the device', () => {
     expect(state()).toBe('employmenthistory');
     t.current<NewShubbyCtrl>().addMoreHistory();
     await settle();
-    answerDialog(t.platform, 'No');
-    await settle();
+    await t.tap('No');
     expect(state()).toBe('docupload');
     expect(t.server.callsOf('UploadSubContractorEmploymentHistory')).toHaveLength(1);
   });
@@ -203,8 +184,7 @@ describe('a registration kept on the device', () => {
     kept().keep(keptRecord({ pictures }));
     registrationOf(t.app).startNew();
     await settle();
-    answerDialog(t.platform, 'Start a new one');
-    await settle();
+    await t.tap('Start a new one');
     expect(t.platform.camera.removed.slice(3)).toEqual([photo('passport.jpg'), photo('licence.jpg')]);
   });
 
@@ -223,8 +203,7 @@ describe('a registration kept on the device', () => {
     await settle();
     expect(topDialog(t.platform)?.text).toBe('The registration of Ann Lee is not finished. Continue it, or start a new one and give it up?');
     const removed = vi.spyOn(t.app.db, 'remove');
-    answerDialog(t.platform, 'Start a new one');
-    await settle();
+    await t.tap('Start a new one');
     expect(state()).toBe('contract');
     expect(t.app.datafactory.getData('ShubbyPersonalD')).toBeNull();
     // The record given up is deleted, not written over by the new registration's.

@@ -318,15 +318,13 @@ describe('saved audits', () => {
       text: "You are going to delete 'Depot Three'. Are you sure?",
       buttons: [{ text: 'No' }, { text: 'Yes' }],
     });
-    answerDialog(t.platform, 'No');
-    await settle();
+    await t.tap('No');
     expect(ctrl.cacheKeys?.sort()).toEqual(['k1', 'k2']);
 
     for (const key of ['k1', 'k2']) {
       void ctrl.deleteSaved(key);
       await settle();
-      answerDialog(t.platform, 'Yes');
-      await settle();
+      await t.tap('Yes');
     }
     expect(ctrl.cacheKeys).toEqual([]);
     expect(ctrl.showCache).toBe(false);
@@ -365,8 +363,7 @@ describe('saved audits', () => {
     vi.spyOn(t.app.db, 'set').mockReturnValue(pending(Promise.reject(new Error('disk full'))));
     void ctrl.deleteSaved('k1');
     await settle();
-    answerDialog(t.platform, 'Yes');
-    await settle();
+    await t.tap('Yes');
     expect(ctrl.savedRows.map((row) => row.key)).toEqual(['k1']);
     expect(ctrl.showCache).toBe(true);
     expect(t.platform.overlays.dialogs).toEqual([]);

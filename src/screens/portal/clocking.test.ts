@@ -45,8 +45,7 @@ async function typeDepartment(code: string): Promise<void> {
 async function chooseInPopup(code: string, operation: string): Promise<void> {
   await typeDepartment(code);
   popupFields()[1].value = operation;
-  answerDialog(t.platform, 'OK');
-  await settle();
+  await t.tap('OK');
 }
 
 async function pressClockIn(ctrl: AuditsCtrl): Promise<void> {
@@ -58,8 +57,7 @@ async function pressClockIn(ctrl: AuditsCtrl): Promise<void> {
 async function clockIn(ctrl: AuditsCtrl, code = '0003', operation = 'CLN'): Promise<void> {
   await pressClockIn(ctrl);
   await chooseInPopup(code, operation);
-  answerDialog(t.platform, 'Yes');
-  await settle();
+  await t.tap('Yes');
 }
 
 beforeEach(async () => {
@@ -109,8 +107,7 @@ describe('clock in', () => {
     expect(topDialog(t.platform)?.title).toBe('Department and Operation Code');
 
     popupFields()[1].value = 'CLN';
-    answerDialog(t.platform, 'OK');
-    await settle();
+    await t.tap('OK');
     expect(t.app.datafactory.getData('clockingCode')).toBe('0003|CLN');
     expect(t.server.callsOf('ValidateCustomerCode')[0].params).toMatchObject({ CustomerCode: '0003' });
     expect(topDialog(t.platform)).toMatchObject({
@@ -119,8 +116,7 @@ describe('clock in', () => {
       buttons: [{ text: 'No' }, { text: 'Yes' }],
     });
 
-    answerDialog(t.platform, 'Yes');
-    await settle();
+    await t.tap('Yes');
     expect(t.server.callsOf('OperatorClockInWithOperationCode')[0].params).toMatchObject({
       CustomerCode: '0003',
       OperatorCode: 'OP100',
@@ -136,8 +132,7 @@ describe('clock in', () => {
     await pressClockIn(ctrl);
     await typeDepartment('0003');
     popupFields()[1].value = 'CLN';
-    answerDialog(t.platform, 'Cancel');
-    await settle();
+    await t.tap('Cancel');
     expect(t.platform.overlays.dialogs).toEqual([]);
     expect(t.app.datafactory.getData('clockingCode')).toBeUndefined();
     expect(t.server.callsOf('ValidateCustomerCode')).toEqual([]);
@@ -213,8 +208,7 @@ describe('clock in', () => {
     const ctrl = await openPortal();
     await pressClockIn(ctrl);
     await chooseInPopup('0003', 'CLN');
-    answerDialog(t.platform, 'No');
-    await settle();
+    await t.tap('No');
     expect(t.server.callsOf('OperatorClockInWithOperationCode')).toEqual([]);
     expect(t.app.datafactory.getData('clockedin')).toBeUndefined();
   });
@@ -240,8 +234,7 @@ describe('one clock-in at a time', () => {
     await pressClockIn(ctrl);
     await chooseInPopup('0003', 'CLN');
     t.platform.setConnection('none');
-    answerDialog(t.platform, 'Yes');
-    await settle();
+    await t.tap('Yes');
     await pressClockIn(ctrl);
     expect(t.platform.overlays.dialogs).toEqual([]);
     t.platform.setConnection('wifi');
@@ -301,8 +294,7 @@ describe('already clocked in', () => {
     answerDialog(t.platform, 'OK');
     ctrl.clock.clockOut();
     await settle();
-    answerDialog(t.platform, 'OK');
-    await settle();
+    await t.tap('OK');
     expect(t.server.callsOf('OperatorClockOut')[0].params).toMatchObject({ CustomerCode: '0007', OperatorCode: 'OP100' });
 
     t.server.on('IsOperatorClockedIn', NOT_CLOCKED_IN);
@@ -327,16 +319,14 @@ describe('clock out', () => {
       text: 'Are you sure you want to clock out now??',
       buttons: [{ text: 'Cancel' }, { text: 'OK' }],
     });
-    answerDialog(t.platform, 'Cancel');
-    await settle();
+    await t.tap('Cancel');
     expect(ctrl.clock.clockedin).toBe(true);
     expect(t.server.callsOf('OperatorClockOut')).toEqual([]);
 
     t.platform.setConnection('none');
     ctrl.clock.clockOut();
     await settle();
-    answerDialog(t.platform, 'OK');
-    await settle();
+    await t.tap('OK');
     expect(ctrl.tabs).toEqual(['Clock in', 'Log out']);
     expect(t.app.datafactory.getData('clockedin')).toBe(true);
 
@@ -352,8 +342,7 @@ describe('clock out', () => {
     const ctrl = await openPortal();
     ctrl.clock.clockOut();
     await settle();
-    answerDialog(t.platform, 'OK');
-    await settle();
+    await t.tap('OK');
     expect(t.server.callsOf('OperatorClockOut')[0].params).not.toHaveProperty('CustomerCode');
   });
 });

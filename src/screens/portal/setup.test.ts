@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { answerDialog, topDialog } from '../../testing/fakePlatform';
+import { topDialog } from '../../testing/fakePlatform';
 import type { ServerRecord } from '../../net/types';
 import type { ScreenState } from '../../shell/screenTable';
 import { createTestApp, type TestApp } from '../../testing/testApp';
@@ -34,11 +34,6 @@ async function openDepartments(audit: ServerRecord, user: ServerRecord = MANAGER
   const ctrl = await t.open<DepartmentsCtrl>('departments');
   await settle();
   return ctrl;
-}
-
-async function confirmWith(button: 'Yes' | 'No'): Promise<void> {
-  answerDialog(t.platform, button);
-  await settle();
 }
 
 function state(): ScreenState | null {
@@ -193,7 +188,7 @@ describe('choosing a department', () => {
       text: 'You have selected Central Office are you sure?',
       buttons: [{ text: 'No' }, { text: 'Yes' }],
     });
-    await confirmWith('No');
+    await t.tap('No');
     expect(state()).toBe('departments');
     expect(ctrl._depo).toBe('KX0003');
     expect(t.app.datafactory.getData('currentDepo')).toBe('KX0003');
@@ -235,7 +230,7 @@ describe('department choice without a connection, from the list cached at log-in
     ctrl.nextSiteCode();
     await settle();
     expect(topDialog(t.platform)?.text).toBe('You have selected Central Office are you sure?');
-    await confirmWith('Yes');
+    await t.tap('Yes');
     expect(state()).toBe('audithome');
     expect(t.app.datafactory.getData('selectedDepartmentName')).toBe('Central Office');
     expect(storedHeaderParams()).toBe(
@@ -280,7 +275,7 @@ describe('the four set-up paths', () => {
     const departments = await openDepartments(audit);
     departments.chooseRow(departments.shownDepartments[1]);
     await settle();
-    await confirmWith('Yes');
+    await t.tap('Yes');
     if (state() === 'vehicleReg') {
       visited.push('vehicleReg');
       const vehicle = t.current<VehicleRegCtrl>();
@@ -295,7 +290,7 @@ describe('the four set-up paths', () => {
       operator.submit();
       await settle();
       expect(topDialog(t.platform)?.text).toBe('You are Oscar Operator. Is this correct?');
-      await confirmWith('Yes');
+      await t.tap('Yes');
     }
     visited.push(state() as ScreenState);
     return visited;
@@ -395,14 +390,14 @@ describe('operator code screen', () => {
 
     await submit(ctrl, 'OP100');
     expect(topDialog(t.platform)).toMatchObject({ title: 'Please confirm', buttons: [{ text: 'No' }, { text: 'Yes' }] });
-    await confirmWith('No');
+    await t.tap('No');
     expect(state()).toBe('opcode');
     expect(ctrl.logerror).toBe(true);
     expect(t.app.datafactory.getData('selectedOperatorName')).toBeUndefined();
 
     ctrl.submit();
     await settle();
-    await confirmWith('Yes');
+    await t.tap('Yes');
     expect(state()).toBe('audithome');
     expect(JSON.parse(storedHeaderParams())).toMatchObject({ CustomerCode: '0001', VehicleReg: '', OperatorCode: 'OP100' });
   });
@@ -431,7 +426,7 @@ describe('operator code screen', () => {
       return;
     }
     expect(topDialog(t.platform)?.text).toBe(`You are ${operator}. Is this correct?`);
-    await confirmWith('Yes');
+    await t.tap('Yes');
     expect(t.app.datafactory.getData('selectedOperatorName')).toBe(operator);
     expect(storedHeaderParams()).toBe(headerParams('0001', 'AB12 CDE', code));
   });
@@ -440,7 +435,7 @@ describe('operator code screen', () => {
     await openDepartments(auditRow({ OpRequired: 1 }));
     t.current<DepartmentsCtrl>().chooseRow(DEPARTMENTS[0]);
     await settle();
-    await confirmWith('Yes');
+    await t.tap('Yes');
     expect(state()).toBe('opcode');
     t.current<opCodeRequiredCtrl>().back();
     await settle();
