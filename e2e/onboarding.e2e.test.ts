@@ -336,6 +336,44 @@ describe('a registration a manager can trust', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each([
+    { leftBy: 'the device back', leave: deviceBack },
+    { leftBy: 'its header Back', leave: back },
+  ])('keeps what was typed when the contract page is left by $leftBy, for "Add New Sub Contractor" to continue', async ({ leave }) => {
+    const page = await startWizard();
+    const errors = pageErrors(page);
+    await agreeToContract(page);
+    const name = uniqueName('Con');
+    await fillPersonal(page, name);
+    await deviceBack(page);
+    await pageTitled(page, 'Contract');
+    await leave(page);
+    await page.getByText('Pick an Audit').first().waitFor();
+
+    await page.getByRole('contentinfo').getByRole('button', { name: 'Add New Sub Contractor' }).click();
+    const offer = page.getByRole('dialog', { name: 'Unfinished registration' });
+    await offer.waitFor({ timeout: 5000 });
+    expect(await offer.textContent()).toContain(`The registration of ${name} is not finished.`);
+    await answerPopup(page, 'Unfinished registration', 'Continue');
+    await pageTitled(page, 'Contract');
+    await agreeToContract(page);
+    expect(await field(page, 'Name:').inputValue()).toBe(name);
+    expect(await field(page, 'Town:').inputValue()).toBe('York');
+
+    // Left again with nothing typed since "Start a new one", the wizard starts afresh with no question.
+    await deviceBack(page);
+    await pageTitled(page, 'Contract');
+    await leave(page);
+    await page.getByRole('contentinfo').getByRole('button', { name: 'Add New Sub Contractor' }).click();
+    await answerPopup(page, 'Unfinished registration', 'Start a new one');
+    await pageTitled(page, 'Contract');
+    await leave(page);
+    await addSubContractor(page);
+    await agreeToContract(page);
+    expect(await field(page, 'Name:').inputValue()).toBe('');
+    expect(errors).toEqual([]);
+  });
+
   it('tests a date of birth typed by keyboard once, when it is whole, and refuses dates out of range', async () => {
     const page = await startWizard();
     const errors = pageErrors(page);

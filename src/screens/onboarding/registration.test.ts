@@ -92,6 +92,31 @@ describe('a registration kept on the device', () => {
     expect(await keptNow()).toBeNull();
   });
 
+  // The contract page's Back leaves without a question: what was typed before it stays kept.
+  it.each([
+    { leftFrom: 'personaldetails', typed: true, kept: false },
+    { leftFrom: 'contract', typed: true, kept: true },
+    { leftFrom: 'contract', typed: false, kept: false },
+  ] as const)('left for the portal from $leftFrom, typed $typed: kept $kept', async ({ leftFrom, typed, kept }) => {
+    registrationOf(t.app).startNew();
+    await settle();
+    if (typed) {
+      const personal = await t.open<NewShubbyCtrl>('personaldetails');
+      await settle();
+      personal.personaldetails.name = 'Ann Typing';
+      await settle();
+    }
+    await t.open(leftFrom);
+    await settle();
+    await t.open('audits');
+    await settle();
+    expect(await keptNow()).toEqual(kept ? expect.objectContaining({ at: 'contract', pages: { personaldetails: expect.objectContaining({ name: 'Ann Typing' }) } }) : null);
+    // Nothing more is kept while the portal is shown.
+    registrationOf(t.app).keepPage('personaldetails', { name: 'Later' });
+    await settle();
+    if (kept) expect((await keptNow())?.pages.personaldetails).toMatchObject({ name: 'Ann Typing' });
+  });
+
   it('takes a registration up at the page it stopped, with what was typed there', async () => {
     const typed = { ...defaultRecords().drivingdoc, ninumb: 'NI-typed' };
     await continueKept(keptRecord({ at: 'drivingdoc', pages: { personaldetails: PERSONAL, drivingdoc: typed } }));

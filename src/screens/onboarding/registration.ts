@@ -159,12 +159,26 @@ export class Registration {
     else this.send(params);
   }
 
-  /** The wizard's screen shown now; any other screen ends the registration. */
+  /**
+   * The wizard's screen shown now; any other screen ends the registration, except that one left
+   * from the contract page (whose Back asks nothing) stays kept once it holds what was typed, and
+   * "Add New Sub Contractor" then offers to continue it.
+   */
   shown(state: ScreenState | undefined): void {
     if (!this.active || state === undefined) return;
-    if (!WIZARD_STATES.includes(state)) return this.end();
-    this.at = state;
-    this.keep();
+    if (WIZARD_STATES.includes(state)) {
+      this.at = state;
+      this.keep();
+    } else if (this.at === WIZARD_STATES[0] && this.holdsWork()) {
+      this.reset();
+    } else {
+      this.end();
+    }
+  }
+
+  /** Something typed, or a creation whose outcome is not known. */
+  private holdsWork(): boolean {
+    return Object.keys(this.pages).length > 0 || this.sentFor !== null;
   }
 
   /** A new registration; `givenUp` is the kept one the user chose not to continue. */
