@@ -8,6 +8,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { webMethods } from '../src/net/catalogue';
 import type { Http } from '../src/platform/http';
 import { median } from './support';
 
@@ -92,7 +93,7 @@ function chained(calls: number): Promise<number> {
 async function plainFetches(calls: number): Promise<number> {
   const started = performance.now();
   for (let i = 0; i < calls; i++) {
-    const response = await fetch(`${base}/JSON/JSONdata.asmx/GetOperators?ApiKey=${API_KEY}&callback=kelm_cb_${i}&showLoading=false`);
+    const response = await fetch(`${base}${webMethods.GetOperators.path}/GetOperators?ApiKey=${API_KEY}&callback=kelm_cb_${i}&showLoading=false`);
     const text = await response.text();
     if (!response.ok || !text.startsWith(`kelm_cb_${i}(`)) throw new Error(`Unexpected answer: ${text.slice(0, 80)}`);
   }

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { FIELD_CAPS } from '../server/limits';
+import { webMethods, type JsonMethodName, type MethodName, type MethodOf } from '../src/net/catalogue';
 import { DEFAULT_UPLOAD_LIMIT_BYTES } from '../server/options';
 import { median } from './support';
 
@@ -30,8 +31,6 @@ const IDLE_CALLS = 100;
 const REAL_TRIES = 10;
 const MIB = 1024 * 1024;
 const GIVE_UP_MS = 290_000;
-const AUDIT = '/JSON/JSONData.asmx';
-const DATA = '/JSON/JSONdata.asmx';
 
 interface RunningServer {
   process: ChildProcessByStdio<null, Readable, null>;
@@ -111,11 +110,14 @@ function get(path: string, localAddress = HOST): Promise<{ status: number; body:
   });
 }
 
-const service = (path: string, method: string, params: Record<string, string>) =>
-  `${path}/${method}?${new URLSearchParams({ ApiKey: API_KEY, callback: 'cb', ...params })}`;
+/** A method's address on its catalogue path. */
+const address = (method: MethodName) => `${webMethods[method].path}/${method}`;
 
-async function record(path: string, method: string, params: Record<string, string>): Promise<Record<string, unknown>> {
-  const answer = await get(service(path, method, params));
+const service = (method: JsonMethodName, params: Record<string, string>) =>
+  `${address(method)}?${new URLSearchParams({ ApiKey: API_KEY, callback: 'cb', ...params })}`;
+
+async function record(method: JsonMethodName, params: Record<string, string>): Promise<Record<string, unknown>> {
+  const answer = await get(service(method, params));
   const body = /^cb\((.*)\)$/s.exec(answer.body)?.[1];
   if (answer.status !== 200 || !body) throw new Error(`${method} answered ${answer.status}: ${answer.body}`);
   return JSON.parse(body) as Record<string, unknown>;
@@ -156,7 +158,7 @@ parentPort.on('message', async (message) => {
 `;
 const normalClient = new Worker(NORMAL_CLIENT, {
   eval: true,
-  workerData: { host: HOST, port, path: service(DATA, 'GetOperators', { showLoading: 'false' }) },
+  workerData: { host: HOST, port, path: service('GetOperators', { showLoading: 'false' }) },
 });
 
 function normalTimes(message: { count?: number }): Promise<number[]> {
@@ -208,7 +210,7 @@ function multipart(parts: Part[]): { stream: Readable; length: number; type: str
 }
 
 /** Posts a form; the status of the answer, or "cut" when the server closed the connection first. */
-function post(method: string, parts: Part[], localAddress = HOST): Promise<string> {
+function post(method: MethodOf<'upload'>, parts: Part[], localAddress = HOST): Promise<string> {
   const body = multipart(parts);
   return new Promise((resolve) => {
     const req = request(
@@ -217,7 +219,7 @@ function post(method: string, parts: Part[], localAddress = HOST): Promise<strin
         port,
         localAddress,
         method: 'POST',
-        path: `${AUDIT}/${method}`,
+        path: address(method),
         agent: false,
         headers: { 'content-type': body.type, 'content-length': body.length },
       },
@@ -293,16 +295,16 @@ interface RealUser {
 }
 
 async function realUser(): Promise<RealUser> {
-  const user = await record(DATA, 'AuditUserLogin', { UserEmail: 'manager@demo.test', UserPassword: PASSWORD });
-  const header = await record(AUDIT, 'CreateAuditResponseHeader', {
+  const user = await record('AuditUserLogin', { UserEmail: 'manager@demo.test', UserPassword: PASSWORD });
+  const header = await record('CreateAuditResponseHeader', {
     AuditVersionID: '201',
     AuditUserID: String(user.AuditUserID),
     CustomerCode: '0004',
     VehicleReg: '',
     OperatorCode: 'OP200',
   });
-  const groups = /"AGROUP":(\d+)/.exec((await get(service(AUDIT, 'GetAuditGroups', { AuditVersionID: '201' }))).body)?.[1];
-  const item = /"AITEM":(\d+)/.exec((await get(service(AUDIT, 'GetAuditGroupQuestions', { AuditGroupID: String(groups) }))).body)?.[1];
+  const groups = /"AGROUP":(\d+)/.exec((await get(service('GetAuditGroups', { AuditVersionID: '201' }))).body)?.[1];
+  const item = /"AITEM":(\d+)/.exec((await get(service('GetAuditGroupQuestions', { AuditGroupID: String(groups) }))).body)?.[1];
   const timed = async (work: () => Promise<string>) => {
     const started = performance.now();
     const outcome = await work();
@@ -311,7 +313,7 @@ async function realUser(): Promise<RealUser> {
   return {
     login: () =>
       timed(async () => {
-        const answer = await get(service(DATA, 'AuditUserLogin', { UserEmail: 'manager@demo.test', UserPassword: PASSWORD }));
+        const answer = await get(service('AuditUserLogin', { UserEmail: 'manager@demo.test', UserPassword: PASSWORD }));
         const status = /"AuditUserStatus":(\d+)/.exec(answer.body)?.[1];
         return answer.status === 200 ? `AuditUserStatus ${status}` : `HTTP ${answer.status}`;
       }),
@@ -365,7 +367,7 @@ function openSlowSenders(key: boolean): { cut: () => number; close: () => void }
     socket.resume();
     const first = key ? `${partHead({ name: 'ApiKey', value: '' })}${API_KEY}\r\n` : '';
     socket.write(
-      `POST ${AUDIT}/${method} HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+      `POST ${address(method)} HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
         `Content-Length: 1000000\r\n\r\n${first}${partHead({ name: 'file', fileName: 'p.jpg', bytes: 0 })}`,
     );
     return socket;
@@ -383,7 +385,7 @@ function keylessJson(n: number): Promise<string> {
         port,
         localAddress: attackerAddress(2000 + n),
         method: 'POST',
-        path: `${AUDIT}/${n % 2 ? 'WriteAllAuditResponses' : 'CreateAuditReponseItem'}`,
+        path: address(n % 2 ? 'WriteAllAuditResponses' : 'CreateAuditReponseItem'),
         agent: false,
         headers: { 'content-type': 'application/json', 'content-length': body.length },
       },
@@ -412,7 +414,7 @@ async function wrongLogins(): Promise<Map<string, number>> {
     Array.from({ length: LOGINS }, async (_, index) => {
       const email = index % 2 === 0 ? 'manager@demo.test' : `nobody${index}@demo.test`;
       const params = { UserEmail: email, UserPassword: `wrong ${index}` };
-      const answer = await get(service(DATA, 'AuditUserLogin', params), attackerAddress(3000 + index));
+      const answer = await get(service('AuditUserLogin', params), attackerAddress(3000 + index));
       const status = /"AuditUserStatus":(\d+)/.exec(answer.body)?.[1];
       count(answers, answer.status === 200 ? `HTTP 200, AuditUserStatus ${status}` : `HTTP ${answer.status}`);
     }),
@@ -438,7 +440,7 @@ async function whileLocked<T>(holdMs: number, work: () => Promise<T>): Promise<T
 /** Sequential answers per second of a write (an operator clocking in, then out, and so on) for `ms`. */
 async function writesPerSecond(target: RunningServer, ms: number): Promise<number> {
   const clocking = { CustomerCode: '0004', OperatorCode: 'OP300', OperationCode: 'SEC' };
-  const path = (n: number) => service(DATA, n % 2 ? 'OperatorClockOut' : 'OperatorClockInWithOperationCode', clocking);
+  const path = (n: number) => service(n % 2 ? 'OperatorClockOut' : 'OperatorClockInWithOperationCode', clocking);
   let answers = 0;
   const started = performance.now();
   while (performance.now() - started < ms) {
@@ -557,7 +559,7 @@ try {
   const locked = await withPeakMemory(() =>
     whileLocked(3000, async () => {
       const upload = tries(user.upload);
-      const read = get(service(DATA, 'GetOperators', {}));
+      const read = get(service('GetOperators', {}));
       const times = await besideNormalCalls(Promise.all([upload, read]));
       return { times, upload: await upload };
     }),

@@ -218,7 +218,7 @@ const clockingFlow: Flow = {
   name: 'clocking',
   open: (page) => signedIn(page, 'operator@demo.test'),
   // The demo operator must not stay clocked in when a run stops half way.
-  cleanUp: (base) => callJson('OperatorClockOut', { CustomerCode: '0003', OperatorCode: 'OP100' }, undefined, base).then(() => undefined),
+  cleanUp: (base) => callJson('OperatorClockOut', { CustomerCode: '0003', OperatorCode: 'OP100' }, base).then(() => undefined),
   steps: [
     {
       name: 'clock-in status',

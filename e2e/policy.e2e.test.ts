@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { webMethods } from '../src/net/catalogue';
 import { launchChromium } from './support/browser';
 import { logOnAs, openApp, signIn } from './support/flows';
 import { E2E_API_KEY } from './support/servers';
@@ -42,7 +43,7 @@ describe('content security policy of the application page', () => {
 describe('service answers on the application page', () => {
   it('are not run as a script when a script element pointing at one is put into the page', async () => {
     const { context, page } = await openApp(browser);
-    const address = `/JSON/JSONdata.asmx/GetOperators?ApiKey=${E2E_API_KEY}&callback=stolen`;
+    const address = `${webMethods.GetOperators.path}/GetOperators?ApiKey=${E2E_API_KEY}&callback=stolen`;
     const outcome = await page.evaluate(async (src) => {
       const target = window as unknown as { stolen?: (answer: unknown) => void; taken?: unknown };
       target.stolen = (answer) => (target.taken = answer);

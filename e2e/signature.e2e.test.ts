@@ -102,11 +102,13 @@ describe('audit signature sent to the reference server', () => {
   it('sends the drawn signature and the typed name for the audit response header, then shows the portal', async () => {
     const { context, page, errors } = await newPage();
     const user = await managerRecord();
-    const header = await callJson(
-      'CreateAuditResponseHeader',
-      { AuditVersionID: '201', AuditUserID: String(user.AuditUserID), CustomerCode: '0001', VehicleReg: '', OperatorCode: '' },
-      '/JSON/JSONData.asmx',
-    );
+    const header = await callJson('CreateAuditResponseHeader', {
+      AuditVersionID: '201',
+      AuditUserID: String(user.AuditUserID),
+      CustomerCode: '0001',
+      VehicleReg: '',
+      OperatorCode: '',
+    });
     expect(header).toMatchObject({ AuditResponseHeaderStatus: 1 });
     await showScreen(
       page,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { webMethods, type ParamOf } from '../src/net/catalogue';
-import { AUDIT_PATH, DATA_PATH, SERVICE_PATHS, type JsonMethodName } from './protocol';
+import { webMethods, type JsonMethodName, type ParamOf } from '../src/net/catalogue';
+import { AUDIT_PATH, DATA_PATH, SERVICE_PATHS } from './protocol';
 import { cleanupTestServers, startTestServer, TEST_PASSWORD, type TestServer } from './testServer';
 
 interface Fixture {

@@ -6,6 +6,7 @@ import {
   DATA_PATH,
   ROOT_PATH,
   webMethods,
+  type JsonMethodName,
   type MethodName,
   type MethodOf,
   type ParamOf,
@@ -82,9 +83,6 @@ export type JsonMethod<P extends ParamSpecs = ParamSpecs> = {
 type JsonRun<P extends ParamSpecs> =
   | { waits?: false; run(params: ParamValues<P>): unknown }
   | { waits: true; run(params: ParamValues<P>, request: FastifyRequest): Promise<unknown> };
-
-/** The JSON methods of the catalogue. */
-export type JsonMethodName = Exclude<MethodName, MethodOf<'upload'>>;
 
 /**
  * The parameters a method of the catalogue declares: only those its row lists, since the

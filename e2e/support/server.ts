@@ -2,16 +2,19 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:https';
 import { expect, inject } from 'vitest';
+import { webMethods, type JsonMethodName } from '../../src/net/catalogue';
 
-/** Calls a JSON method of the test server, whose certificate is self-signed, and unwraps its answer. */
+/**
+ * Calls a JSON method of the test server, whose certificate is self-signed, on its catalogue path,
+ * and unwraps its answer.
+ */
 export function callJson(
-  method: string,
+  method: JsonMethodName,
   params: Record<string, string>,
-  path = '/JSON/JSONdata.asmx',
   baseUrl = inject('baseUrl'),
 ): Promise<Record<string, unknown>> {
   const query = new URLSearchParams({ ApiKey: inject('apiKey'), callback: 'answer', ...params });
-  const address = new URL(`${path}/${method}?${query}`, baseUrl);
+  const address = new URL(`${webMethods[method].path}/${method}?${query}`, baseUrl);
   return new Promise((resolve, reject) => {
     const req = request(address, { rejectUnauthorized: false }, (res) => {
       let text = '';

@@ -241,6 +241,8 @@ export const webMethods = {
 } as const satisfies Record<string, WebMethod>;
 
 export type MethodName = keyof typeof webMethods;
+/** The methods answered in JSON, wrapped in a callback: every method but the uploads. */
+export type JsonMethodName = Exclude<MethodName, MethodOf<'upload'>>;
 /** The methods sent in one way. */
 export type MethodOf<K extends MethodKind> = { [N in MethodName]: (typeof webMethods)[N]['kind'] extends K ? N : never }[MethodName];
 /** The names of a method's parameters. */
