@@ -154,15 +154,10 @@ describe('with FAULTS=1', () => {
   it('shows what it holds of audit responses and subcontractors', async () => {
     const server = await start();
     const { AuditUserID } = await server.login('manager@demo.test');
-    const header = await server.record(AUDIT_PATH, 'CreateAuditResponseHeader', {
-      AuditVersionID: '201',
-      AuditUserID,
-      CustomerCode: '0004',
-      VehicleReg: 'ST 4TE',
-      OperatorCode: 'OP200',
-    });
-    const [washrooms] = await server.list(AUDIT_PATH, 'GetAuditGroups', { AuditVersionID: '201' });
-    const [first] = await server.list(AUDIT_PATH, 'GetAuditGroupQuestions', { AuditGroupID: String(washrooms?.AGROUP) });
+    const {
+      header,
+      questions: [first],
+    } = await server.beginResponse({ AuditVersionID: '201', AuditUserID, CustomerCode: '0004', VehicleReg: 'ST 4TE', OperatorCode: 'OP200' });
     await server.upload('CreateAuditReponseItem', [
       ['file', ''],
       ...Object.entries({ ApiKey: TEST_KEY, HeaderID: String(header.AuditResponseHeaderID), ItemID: String(first?.AITEM), ImageName: '', QuestionResponse: '-1', Notes: 'Closed' }),

@@ -9,15 +9,10 @@ afterEach(cleanupTestServers);
 
 /** A response header of audit version 401 with the first question answered and a photo. */
 async function sendAnswerWithPhoto(server: TestServer, AuditUserID: string, values: { VehicleReg?: string; Notes?: string }) {
-  const header = await server.record(AUDIT_PATH, 'CreateAuditResponseHeader', {
-    AuditVersionID: '401',
-    AuditUserID,
-    CustomerCode: '0005',
-    VehicleReg: values.VehicleReg ?? '',
-    OperatorCode: '',
-  });
-  const [group] = await server.list(AUDIT_PATH, 'GetAuditGroups', { AuditVersionID: '401' });
-  const [question] = await server.list(AUDIT_PATH, 'GetAuditGroupQuestions', { AuditGroupID: String(group?.AGROUP) });
+  const {
+    header,
+    questions: [question],
+  } = await server.beginResponse({ AuditVersionID: '401', AuditUserID, CustomerCode: '0005', VehicleReg: values.VehicleReg ?? '', OperatorCode: '' });
   const upload = await server.upload('CreateAuditReponseItem', [
     ['file', { data: jpeg(), fileName: 'visit.jpg' }],
     ['ApiKey', TEST_KEY],

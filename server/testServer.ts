@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ParamOf } from '../src/net/catalogue';
 import { createServer } from './app';
 import type { ServerOptions } from './options';
 import { AUDIT_PATH, DATA_PATH, type ServicePath } from './protocol';
@@ -20,6 +21,12 @@ export interface CallResult {
 
 export type FormValue = string | { data: Buffer; fileName: string; type?: string };
 
+/** An audit response as the application begins one: its header, and the questions of its first group. */
+export interface BegunResponse {
+  header: Record<string, unknown>;
+  questions: Array<Record<string, unknown>>;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   options: ServerOptions;
@@ -27,6 +34,7 @@ export interface TestServer {
   record(path: ServicePath, method: string, params?: Record<string, string>): Promise<Record<string, unknown>>;
   list(path: ServicePath, method: string, params?: Record<string, string>): Promise<Array<Record<string, unknown>>>;
   upload(method: string, fields: Array<[string, FormValue]>): Promise<CallResult>;
+  beginResponse(header: Record<ParamOf<'CreateAuditResponseHeader'>, string>): Promise<BegunResponse>;
   login(email: string): Promise<{ AuditUserID: string; AuditUserType: string }>;
   review(): Promise<string>;
   close(): Promise<void>;
@@ -114,12 +122,15 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     return result.answer;
   };
 
+  const record: TestServer['record'] = async (path, method, params) => (await answered(path, method, params)) as Record<string, unknown>;
+  const list: TestServer['list'] = async (path, method, params) => (await answered(path, method, params)) as Array<Record<string, unknown>>;
+
   return {
     app,
     options,
     call,
-    record: async (path, method, params) => (await answered(path, method, params)) as Record<string, unknown>,
-    list: async (path, method, params) => (await answered(path, method, params)) as Array<Record<string, unknown>>,
+    record,
+    list,
     async upload(method, fields) {
       const { payload, contentType } = await formBody(fields);
       const response = await app.inject({
@@ -137,6 +148,12 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
         AuditUserType: string;
       };
       return user;
+    },
+    async beginResponse(fields) {
+      const header = await record(AUDIT_PATH, 'CreateAuditResponseHeader', fields);
+      const [group] = await list(AUDIT_PATH, 'GetAuditGroups', { AuditVersionID: fields.AuditVersionID });
+      const questions = await list(AUDIT_PATH, 'GetAuditGroupQuestions', { AuditGroupID: String(group?.AGROUP) });
+      return { header, questions };
     },
     async review() {
       const response = await app.inject(`/review?token=${REVIEW_TOKEN}`);

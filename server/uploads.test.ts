@@ -22,16 +22,8 @@ const storedFiles = () => readdirSync(join(server.options.dataDir, 'uploads'));
 beforeEach(async () => {
   server = await startTestServer({ uploadLimitBytes: 4096 });
   const { AuditUserID } = await server.login('manager@demo.test');
-  const header = await server.record(AUDIT_PATH, 'CreateAuditResponseHeader', {
-    AuditVersionID: '201',
-    AuditUserID,
-    CustomerCode: '0004',
-    VehicleReg: '',
-    OperatorCode: 'OP200',
-  });
+  const { header, questions } = await server.beginResponse({ AuditVersionID: '201', AuditUserID, CustomerCode: '0004', VehicleReg: '', OperatorCode: 'OP200' });
   headerId = String(header.AuditResponseHeaderID);
-  const [washrooms] = await server.list(AUDIT_PATH, 'GetAuditGroups', { AuditVersionID: '201' });
-  const questions = await server.list(AUDIT_PATH, 'GetAuditGroupQuestions', { AuditGroupID: String(washrooms?.AGROUP) });
   items = questions.map((question) => String(question.AITEM));
 });
 afterEach(cleanupTestServers);
