@@ -1,4 +1,5 @@
-import { answerDialog, createFakePlatform, type FakePlatform } from './fakePlatform';
+import { expect } from 'vitest';
+import { answerDialog, createFakePlatform, topDialog, type FakePlatform } from './fakePlatform';
 import { ScriptedServer } from './scriptedServer';
 import { createNodeSqlDriver } from './nodeSqlDriver';
 import { screenContext, type AppContext, type ScreenContext } from '../shell/context';
@@ -20,8 +21,11 @@ export interface TestApp {
   current<T extends ScreenLogic>(): T;
   /** Shows a screen and gives its logic. */
   open<T extends ScreenLogic>(state: ScreenState): Promise<T>;
-  /** Taps the button with this label on the dialog on top, and lets the screens settle. */
-  tap(button: string): Promise<void>;
+  /**
+   * Taps the button with this label on the dialog on top, and lets the screens settle; given what
+   * the dialog must show (its kind, title, text, buttons…), checks that first.
+   */
+  tap(button: string, shown?: Record<string, unknown>): Promise<void>;
 }
 
 /**
@@ -61,7 +65,8 @@ export async function createTestApp(
       await app.nav.go(state);
       return app.nav.current.value?.ctrl as T;
     },
-    async tap(button: string) {
+    async tap(button: string, shown?: Record<string, unknown>) {
+      if (shown) expect(topDialog(platform)).toMatchObject(shown);
       answerDialog(platform, button);
       await settle();
     },

@@ -110,8 +110,7 @@ describe('default question', () => {
 
   it('"No" presets every answer as delivered and sends nothing', async () => {
     const ctrl = await openGroup([withDefault([undefined, undefined], 1)]);
-    expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Group 11', text: 'All in order?' });
-    await t.tap('No');
+    await t.tap('No', { kind: 'popup', title: 'Group 11', text: 'All in order?' });
     expect(ctrl.questions.map((q) => q.val)).toEqual([1, 1]);
     expect(ctrl.group?.filled).toBe(true);
     expect(ctrl.formValid).toBe(true);
@@ -135,12 +134,11 @@ describe('default question', () => {
     await openGroup([withDefault([undefined])]);
     t.platform.setConnection('none');
     await t.tap('Yes');
-    expect(topDialog(t.platform)).toMatchObject({
+    await t.tap('OK', {
       kind: 'native',
       title: 'Network Error',
       text: 'You do not have an internet connection, your data has been saved for later.',
     });
-    await t.tap('OK');
     expect(t.app.nav.currentState).toBe('audithome');
     const home = t.current<AuditHomeCtrl>();
     expect(home.badgeOf(home.groups[0])).toBe('filled');
@@ -196,12 +194,11 @@ describe('guidance, notes and pictures', () => {
     const dialog = topDialog(t.platform)!;
     dialog.fields[0].value = 'n'.repeat(70_000);
     await t.tap('Add');
-    expect(topDialog(t.platform)).toMatchObject({
+    await t.tap('OK', {
       kind: 'popup',
       title: 'Note too long',
       text: 'This note is too long to be sent. Please shorten it by at least 4,464 characters.',
     });
-    await t.tap('OK');
     expect(topDialog(t.platform)).toMatchObject({ id: dialog.id, fields: [{ value: 'n'.repeat(70_000) }] });
     expect(ctrl.questions[0].customerNote).toBe('');
     dialog.fields[0].value = 'n'.repeat(65_536);
@@ -285,8 +282,7 @@ describe('"Done"', () => {
     t.platform.setConnection('none');
     void ctrl.sendAuditAnswers();
     await settle();
-    expect(topDialog(t.platform)).toMatchObject({ title: 'Network Error', text: 'You do not have an internet connection, your data has been saved for later.' });
-    await t.tap('OK');
+    await t.tap('OK', { title: 'Network Error', text: 'You do not have an internet connection, your data has been saved for later.' });
     expect(t.app.nav.currentState).toBe('audithome');
     // Audit home is opened once the entry exists, so it knows the audit is saved.
     expect(t.current<AuditHomeCtrl>().showSave).toBe(false);
@@ -297,13 +293,12 @@ describe('"Done"', () => {
     const ctrl = await openGroup([group(11, { Mandatory: 0 }, ['1', undefined])]);
     void ctrl.sendAuditAnswers();
     await settle();
-    expect(topDialog(t.platform)).toMatchObject({
+    await t.tap('No', {
       kind: 'native',
       title: 'Complete Questionnaire',
       text: 'Are you sure you are ready to Complete?',
       buttons: [{ text: 'Yes' }, { text: 'No' }],
     });
-    await t.tap('No');
     expect(t.platform.overlays.dialogs).toEqual([]);
     void ctrl.sendAuditAnswers();
     await settle();

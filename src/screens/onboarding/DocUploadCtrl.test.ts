@@ -404,12 +404,11 @@ describe('a pass that meets a failure', () => {
     await picture(ctrl, 0, 'passport.jpg');
     await picture(ctrl, 1, 'licence.jpg');
     await uploadAll(ctrl);
-    expect(topDialog(t.platform)).toMatchObject({
+    await t.tap('OK', {
       kind: 'native',
       title: 'Error',
       text: 'Unfortunately there has been an issue with your Submission, Please contact your technical asssisetence or try again later',
     });
-    await t.tap('OK');
     expect(state()).toBe('docupload');
     expect(t.app.datafactory.getData('CompletedSubbyResult')).toBeUndefined();
 

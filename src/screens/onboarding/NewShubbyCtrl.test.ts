@@ -191,8 +191,7 @@ describe('the personal details page', () => {
     ctrl.uniquename();
     await settle();
     expect(t.server.callsOf('IsSubContractorNameDuplicate')[0].params.SubbyName).toBe('');
-    expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'Warning', text: NAME_WARNING });
-    await t.tap('I have never worked for Trelby');
+    await t.tap('I have never worked for Trelby', { kind: 'popup', title: 'Warning', text: NAME_WARNING });
     expect(state()).toBe('personaldetails');
 
     ctrl.personaldetails.name = 'Jane Example';
@@ -286,11 +285,10 @@ describe('the personal details page', () => {
   it('asks before leaving for the portal, and stays on "Cancel"', async () => {
     const ctrl = await openPage('personaldetails');
     ctrl.backtoportal();
-    expect(topDialog(t.platform)).toMatchObject({
+    await t.tap('Cancel', {
       title: 'Your data will be lost',
       text: 'You will be taken back to the Audits Home Page and lose the data you have entered so far. Would you like to proceed?',
     });
-    await t.tap('Cancel');
     expect(state()).toBe('personaldetails');
     ctrl.backtoportal();
     await t.tap('OK');
@@ -331,8 +329,7 @@ describe('the bank details page', () => {
     expect(t.server.callsOf('IsSubContractorBankDetailsDuplicate')[0].params).toMatchObject({
       BankAccountName: 'A Lee', BankAccountNumber: '12345678', BankSortCode: '112233', BankRollNUmber: 'R1',
     });
-    expect(topDialog(t.platform)).toMatchObject({ title: 'Action required', text: IN_USE });
-    await t.tap('OK');
+    await t.tap('OK', { title: 'Action required', text: IN_USE });
     expect(ctrl.hidebd).toBe(true);
     expect(ctrl.paymentTypes).toEqual(['CHEQUE']);
     expect(ctrl.bankdetails).toEqual({ ...defaultRecords().bankdetails, paymenttype: 'CHEQUE', iban: 'GB00' });
@@ -388,8 +385,7 @@ describe('the driving and business pages', () => {
     const ctrl = await openPage('drivingdoc');
     Object.assign(ctrl.drivingdoc, { dlcountry: 'GB', dlissued: '2010-05-17' });
     ctrl.insurancepopup('3');
-    expect(topDialog(t.platform)).toMatchObject({ title: 'Insurance Band', text: 'Excess of £250, Do you agree?', buttons: [{ text: 'No' }, { text: 'Yes' }] });
-    await t.tap('No');
+    await t.tap('No', { title: 'Insurance Band', text: 'Excess of £250, Do you agree?', buttons: [{ text: 'No' }, { text: 'Yes' }] });
     expect(ctrl.drivingdoc.insurance).toBe('');
     ctrl.drivedocFinished();
     await settle();
@@ -535,12 +531,11 @@ describe('the next-of-kin page and the creation', () => {
     Object.assign(ctrl.nextkindetails, KIN);
     ctrl.nextKinComplete();
     await settle();
-    expect(topDialog(t.platform)).toMatchObject({
+    await t.tap('OK', {
       kind: 'popup',
       title: 'Details to finish',
       text: `The ${title} page must be finished again before the sub-contractor can be created.`,
     });
-    await t.tap('OK');
     expect(state()).toBe(page);
     expect(methods()).not.toContain('UploadSubContractor');
   });
@@ -639,8 +634,7 @@ describe('the next-of-kin page and the creation', () => {
       t.server.on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: row.byBirth });
       const ctrl = await confirmedNextKin();
       await t.tap('Yes');
-      expect(topDialog(t.platform)).toMatchObject({ kind: 'popup', title: 'No answer from the server', text: LOST_TEXT });
-      await t.tap('OK');
+      await t.tap('OK', { kind: 'popup', title: 'No answer from the server', text: LOST_TEXT });
       expect([state(), ctrl.creating]).toEqual(['nextkin', false]);
 
       // A name changed since: the checks look for the one that was sent.
@@ -653,12 +647,10 @@ describe('the next-of-kin page and the creation', () => {
         ['Ann Lee', '01/06/2001'],
       ]);
       if (row.asked) {
-        expect(topDialog(t.platform)).toMatchObject({ title: EXISTS, text: row.asked });
-        await t.tap(row.choice ?? '');
+        await t.tap(row.choice ?? '', { title: EXISTS, text: row.asked });
       }
       if (row.endsOn === 'audits') {
-        expect(topDialog(t.platform)).toMatchObject({ title: 'Action required', text: 'Please contact Trelby Head Office' });
-        await t.tap('OK');
+        await t.tap('OK', { title: 'Action required', text: 'Please contact Trelby Head Office' });
       }
       expect(t.server.callsOf('UploadSubContractor')).toHaveLength(row.created);
       expect(state()).toBe(row.endsOn);
@@ -717,8 +709,7 @@ describe('the employment history page', () => {
     expect(t.server.callsOf('UploadSubContractorEmploymentHistory')[0].params).toMatchObject({
       SubbyCode: 'SC00002', EmployerName: 'Acme', DateFrom: '02/01/2020', DateTo: '04/03/2019', RelationshipToReferee: 'r'.repeat(40),
     });
-    expect(topDialog(t.platform)).toMatchObject({ title: 'Employment History', text: 'Would you like to add more Employment History?' });
-    await t.tap('Yes');
+    await t.tap('Yes', { title: 'Employment History', text: 'Would you like to add more Employment History?' });
     expect(ctrl.emphistory).toEqual({});
     expect(ctrl.requiredShown(ctrl.employmentCheck, 'name')).toBe(false);
 
@@ -777,8 +768,7 @@ describe('the employment history page', () => {
     const again = await openPage('employmenthistory');
     again.addMoreHistory();
     await settle();
-    expect(topDialog(t.platform)).toMatchObject({ title: 'Employment History', text: 'Would you like to add more Employment History?' });
-    await t.tap('No');
+    await t.tap('No', { title: 'Employment History', text: 'Would you like to add more Employment History?' });
     expect(state()).toBe('docupload');
     expect(t.server.callsOf('UploadSubContractorEmploymentHistory')).toHaveLength(1);
   });

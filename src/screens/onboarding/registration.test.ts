@@ -34,11 +34,10 @@ async function continueKept(record: KeptRegistration): Promise<void> {
   await t.open('audits');
   registrationOf(t.app).offerKept();
   await settle();
-  expect(topDialog(t.platform)).toMatchObject({
+  await t.tap('Continue', {
     title: 'Unfinished registration',
     text: 'The registration of Ann Lee was not finished when the application last closed. Would you like to continue it now?',
   });
-  await t.tap('Continue');
 }
 
 beforeEach(async () => {

@@ -313,12 +313,11 @@ describe('saved audits', () => {
     ctrl.showSaved();
     void ctrl.deleteSaved('k1');
     await settle();
-    expect(topDialog(t.platform)).toMatchObject({
+    await t.tap('No', {
       title: 'Please confirm',
       text: "You are going to delete 'Depot Three'. Are you sure?",
       buttons: [{ text: 'No' }, { text: 'Yes' }],
     });
-    await t.tap('No');
     expect(ctrl.cacheKeys?.sort()).toEqual(['k1', 'k2']);
 
     for (const key of ['k1', 'k2']) {

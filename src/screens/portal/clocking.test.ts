@@ -314,12 +314,11 @@ describe('clock out', () => {
 
     ctrl.clock.clockOut();
     await settle();
-    expect(topDialog(t.platform)).toMatchObject({
+    await t.tap('Cancel', {
       title: 'Clock Out',
       text: 'Are you sure you want to clock out now??',
       buttons: [{ text: 'Cancel' }, { text: 'OK' }],
     });
-    await t.tap('Cancel');
     expect(ctrl.clock.clockedin).toBe(true);
     expect(t.server.callsOf('OperatorClockOut')).toEqual([]);
 

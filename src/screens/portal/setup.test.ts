@@ -182,13 +182,12 @@ describe('choosing a department', () => {
     ctrl.chooseRow(ctrl.shownDepartments[1]);
     await settle();
     expect(t.server.callsOf('ValidateCustomerCode').map((call) => call.params.CustomerCode)).toEqual(['KX0003']);
-    expect(topDialog(t.platform)).toMatchObject({
+    await t.tap('No', {
       kind: 'popup',
       title: 'Please confirm',
       text: 'You have selected Central Office are you sure?',
       buttons: [{ text: 'No' }, { text: 'Yes' }],
     });
-    await t.tap('No');
     expect(state()).toBe('departments');
     expect(ctrl._depo).toBe('KX0003');
     expect(t.app.datafactory.getData('currentDepo')).toBe('KX0003');
@@ -389,8 +388,7 @@ describe('operator code screen', () => {
     expect(t.platform.overlays.shown.filter((dialog) => dialog.kind === 'popup')).toEqual([]);
 
     await submit(ctrl, 'OP100');
-    expect(topDialog(t.platform)).toMatchObject({ title: 'Please confirm', buttons: [{ text: 'No' }, { text: 'Yes' }] });
-    await t.tap('No');
+    await t.tap('No', { title: 'Please confirm', buttons: [{ text: 'No' }, { text: 'Yes' }] });
     expect(state()).toBe('opcode');
     expect(ctrl.logerror).toBe(true);
     expect(t.app.datafactory.getData('selectedOperatorName')).toBeUndefined();
