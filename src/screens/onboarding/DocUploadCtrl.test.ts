@@ -433,13 +433,11 @@ describe('Back', () => {
     if (pressed === 'header') ctrl.leaveDocUpload();
     else t.platform.backButton.press();
     await settle();
-    expect(topDialog(t.platform)).toMatchObject({
+    await t.tap(answer, {
       kind: 'popup',
       title: 'You will lose your data',
       text: 'Are you sure you are ready to leave? Without completion you will lose all your entries so far!',
     });
-    answerDialog(t.platform, answer);
-    await settle();
   }
 
   it.each(['header', 'device'] as const)('%s back asks first: "No" stays, "Yes" shows the portal', async (pressed) => {

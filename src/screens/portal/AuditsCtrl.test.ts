@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../net/types';
-import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { noAnswer } from '../../testing/scriptedServer';
 import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
 import { pending } from '../../storage/pending';
@@ -398,14 +397,12 @@ describe('an audit kept on the device when the application closed', () => {
     keptAudit(t.app.db).keep(audit);
     t.screens.audithome = () => ({});
     await openPortal();
-    expect(topDialog(t.platform)).toMatchObject({
+    await t.tap(button, {
       kind: 'popup',
       title: 'Unfinished audit',
       text: '"Vehicle check" at Depot Three/AB12CDE was not finished when the application last closed. It is kept among your saved audits. Would you like to continue it now?',
       buttons: [{ text: 'Later' }, { text: 'Continue' }],
     });
-    answerDialog(t.platform, button);
-    await settle();
     expect(t.app.nav.currentState).toBe(state);
     const saved = await savedNow();
     const [key] = Object.keys(saved).filter((each) => !before.includes(each));
