@@ -58,7 +58,12 @@ export function persistedDataStore(page: Page): Promise<Record<string, unknown>>
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const get = open.result.transaction('records').objectStore('records').get('savedPageData');
-          get.onsuccess = () => resolve((get.result as { model?: Record<string, unknown> } | undefined)?.model ?? {});
+          // The record is kept as its JSON text.
+          get.onsuccess = () => {
+            const kept: unknown = get.result;
+            const record = (typeof kept === 'string' ? JSON.parse(kept) : kept) as { model?: Record<string, unknown> } | undefined;
+            resolve(record?.model ?? {});
+          };
           get.onerror = () => reject(get.error);
         };
       }),

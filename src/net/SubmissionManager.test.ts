@@ -265,6 +265,24 @@ describe('the copy in the data store', () => {
     expect(JSON.stringify(h.platform.records.records.get('savedPageData'))).not.toContain(API_KEY);
   });
 
+  it('is written as the list the data store holds, each item as it was added, at every step', async () => {
+    const held = [deferred<unknown>(), deferred<unknown>()];
+    h.server.on('ValidateCustomerCode', (params: Record<string, string>) => (params.CustomerCode === 'A' ? held[0].promise : held[1].promise));
+    const params = { CustomerCode: 'B' };
+    addCall('A');
+    h.services.queue.add(VALIDATE, params, SEND_REQUEST);
+    addCall('C');
+    params.CustomerCode = 'B changed';
+    const persistedQueue = () => (h.platform.records.records.get('savedPageData') as { model: Record<string, unknown> }).model[QUEUE_KEY];
+    const entry = (code: string) => ({ request: VALIDATE, data: { CustomerCode: code }, method: 'sendRequest' });
+    held[0].resolve({ Name: 'a' });
+    await settle(0);
+    expect([h.datafactory.getData(QUEUE_KEY), persistedQueue()]).toEqual([[entry('B'), entry('C')], [entry('B'), entry('C')]]);
+    held[1].resolve({ Name: 'b' });
+    await settle(0);
+    expect([h.datafactory.getData(QUEUE_KEY), persistedQueue()]).toEqual([[], []]);
+  });
+
   it('is taken up by a queue made later, with the service key put back into its uploads', async () => {
     const persistedUpload = { imageURI: PHOTO, options: { ...uploadData().options, params: [['HeaderID', '7']] } };
     h.datafactory.storeData(QUEUE_KEY, [

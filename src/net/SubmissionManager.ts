@@ -20,10 +20,17 @@ export interface UploadItemData {
 
 type Completion = (result: unknown) => void;
 
+/** What is kept of an item in the data store, and its JSON text, made once with the item. */
+interface Persisted {
+  entry: unknown;
+  text: string;
+}
+
 interface CallItem {
   method: 'sendRequest';
   request: RequestDefinition;
   data: Record<string, unknown>;
+  persisted: Persisted;
   callback?: Completion;
   noAnswer?: NoAnswer;
   standIn?: StandIn;
@@ -40,6 +47,7 @@ interface UploadItem {
   method: 'fileTransfer';
   request: string;
   data: UploadItemData;
+  persisted: Persisted;
   callback?: Completion;
   noAnswer?: NoAnswer;
 }
@@ -78,12 +86,29 @@ function isUploadData(value: unknown): value is UploadItemData {
   return isRecord(value) && typeof value.imageURI === 'string' && isRecord(value.options) && Array.isArray(value.options.params);
 }
 
+function withoutApiKey(options: UploadOptions): UploadOptions {
+  return { ...options, params: options.params.filter(([name]) => name !== 'ApiKey') };
+}
+
+/**
+ * What is kept of an item in the data store, and its text; the service key is left out of an
+ * upload's. Both are made once, as the item's data stands when it is added.
+ */
+function persisted(request: QueueItem['request'], data: unknown, method: QueueItem['method']): Persisted {
+  const text = JSON.stringify({ request, data, method });
+  return { entry: JSON.parse(text), text };
+}
+
 /** A call item for a definition, an upload item for an address; null when they do not fit the type. */
 function makeItem(request: unknown, data: unknown, type: unknown, callback?: Completion, noAnswer?: NoAnswer, standIn?: StandIn): QueueItem | null {
   if (Number.parseInt(String(type), 10) === requestTypes.FILE_TRANSFER) {
-    return typeof request === 'string' && isUploadData(data) ? { method: 'fileTransfer', request, data, callback, noAnswer } : null;
+    if (typeof request !== 'string' || !isUploadData(data)) return null;
+    const kept = persisted(request, { ...data, options: withoutApiKey(data.options) }, 'fileTransfer');
+    return { method: 'fileTransfer', request, data, persisted: kept, callback, noAnswer };
   }
-  return isDefinition(request) ? { method: 'sendRequest', request, data: isRecord(data) ? data : {}, callback, noAnswer, standIn } : null;
+  if (!isDefinition(request)) return null;
+  const params = isRecord(data) ? data : {};
+  return { method: 'sendRequest', request, data: params, persisted: persisted(request, params, 'sendRequest'), callback, noAnswer, standIn };
 }
 
 /**
@@ -93,16 +118,6 @@ function makeItem(request: unknown, data: unknown, type: unknown, callback?: Com
  */
 export function wayOutOf(item: { method: QueueItem['method']; request: unknown }): WayOut {
   return item.method === 'fileTransfer' || (isDefinition(item.request) && item.request.sends === true) ? 'keep' : 'drop';
-}
-
-function withoutApiKey(options: UploadOptions): UploadOptions {
-  return { ...options, params: options.params.filter(([name]) => name !== 'ApiKey') };
-}
-
-/** What is kept of an item in the data store. The service key is left out of storage. */
-function persistedEntry(item: QueueItem): unknown {
-  const data = item.method === 'fileTransfer' ? { ...item.data, options: withoutApiKey(item.data.options) } : item.data;
-  return { request: item.request, data, method: item.method };
 }
 
 function restoredItem(entry: unknown, apiKey: string): QueueItem | null {
@@ -305,7 +320,9 @@ export class SubmissionManager implements SubmissionQueue {
     const callback = head?.callback;
     this.tell(callback && (() => callback(result)));
     this.items.shift();
-    this.deps.datafactory.storeData(QUEUE_KEY, this.items.map(persistedEntry));
+    // The list's text is put together from the texts its items were given when added.
+    const kept = this.items.map((item) => item.persisted);
+    this.deps.datafactory.storeDataWithText(QUEUE_KEY, kept.map((each) => each.entry), `[${kept.map((each) => each.text).join(',')}]`);
     this.busy = false;
     this.run();
   }

@@ -63,6 +63,55 @@ describe('datafactory', () => {
     expect(persistedModel(records)).toEqual({ cacheHash: 'k1' });
   });
 
+  describe('a value stored with its JSON text', () => {
+    /** Every record written, as read back, in the order written. */
+    function writtenModels(records: FakeRecordStore): Array<Record<string, unknown>> {
+      const models: Array<Record<string, unknown>> = [];
+      const put = records.put.bind(records);
+      records.put = (key, record) =>
+        put(key, record).then(() => void models.push(persistedModel(records) ?? {}));
+      return models;
+    }
+
+    it('is written with its text beside the other values as they stand at each write, in order', async () => {
+      const records = new FakeRecordStore();
+      const models = writtenModels(records);
+      const store = new DataFactory(records);
+      const auditinfo = { AuditID: 7, isSigned: false };
+      store.storeData('auditinfo', auditinfo);
+      store.storeDataWithText('sumbmissionqueue', [{ data: 1 }], '[{"data":1}]');
+      // Changed in place after storing: the next write of any key carries the change.
+      auditinfo.isSigned = true;
+      store.storeData('completeAuditCallback', () => undefined);
+      store.storeDataWithText('sumbmissionqueue', [], '[]');
+      await settle(0);
+      expect(models).toEqual([
+        { auditinfo: { AuditID: 7, isSigned: false } },
+        { auditinfo: { AuditID: 7, isSigned: false }, sumbmissionqueue: [{ data: 1 }] },
+        { auditinfo: { AuditID: 7, isSigned: true }, sumbmissionqueue: [{ data: 1 }] },
+        { auditinfo: { AuditID: 7, isSigned: true }, sumbmissionqueue: [] },
+      ]);
+      expect(store.getData('sumbmissionqueue')).toEqual([]);
+    });
+
+    it('loses its text once the key is stored or removed without one, or a record is loaded', async () => {
+      const records = new FakeRecordStore();
+      const store = new DataFactory(records);
+      store.storeDataWithText('a', ['old'], '["old"]');
+      store.storeDataWithText('b', ['old'], '["old"]');
+      store.storeDataWithText('c', ['old'], '["old"]');
+      store.storeData('a', ['new']);
+      store.removeData(['b']);
+      await settle(0);
+      expect(persistedModel(records)).toEqual({ a: ['new'], b: null, c: ['old'] });
+      await records.put('savedPageData', { key: 'savedPageData', model: { c: ['loaded'] } });
+      await new Promise((resolve) => store.loadData(resolve));
+      store.storeData('d', 1);
+      await settle(0);
+      expect(persistedModel(records)).toEqual({ c: ['loaded'], d: 1 });
+    });
+  });
+
   it('loads a persisted record into memory and says whether one was found', async () => {
     const records = new FakeRecordStore();
     await records.put('savedPageData', { key: 'savedPageData', model: { IsFromCache: true } });

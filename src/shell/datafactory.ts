@@ -1,3 +1,4 @@
+import { JsonText } from '../platform/jsonText';
 import type { RecordStore } from '../platform/recordStore';
 
 const RECORD_KEY = 'savedPageData';
@@ -9,11 +10,13 @@ interface PersistedRecord {
 
 /**
  * The map through which screens hand data to each other. Memory is the working copy; every change
- * writes the whole map through to one persisted record. The record store carries out requests in
- * the order made, so a removal followed by a read finds nothing.
+ * writes the whole map through to one persisted record, as its JSON text. The record store carries
+ * out requests in the order made, so a removal followed by a read finds nothing.
  */
 export class DataFactory {
   private datastore: Record<string, unknown> = {};
+  /** The JSON text of each value stored with its text; every other value is written as it stands. */
+  private readonly texts = new Map<string, string>();
 
   constructor(
     private readonly records: RecordStore,
@@ -25,14 +28,25 @@ export class DataFactory {
   }
 
   storeData(key: string, value: unknown, handler?: () => void): void {
+    this.texts.delete(key);
+    this.datastore[key] = value;
+    this.saveData(handler);
+  }
+
+  /**
+   * `storeData` of a value whose JSON text its owner keeps, such as a long list that changes an
+   * item at a time: the text is written for the value as it is given, so every change of the value
+   * is stored again with its new text.
+   */
+  storeDataWithText(key: string, value: unknown, text: string, handler?: () => void): void {
+    this.texts.set(key, text);
     this.datastore[key] = value;
     this.saveData(handler);
   }
 
   saveData(handler?: () => void): void {
-    // Serialised when the write is requested; functions drop out of the JSON copy.
-    const model = JSON.parse(JSON.stringify(this.datastore)) as Record<string, unknown>;
-    const record: PersistedRecord = { key: RECORD_KEY, model };
+    // The map as it is when the write is requested.
+    const record = new JsonText(`{"key":${JSON.stringify(RECORD_KEY)},"model":${this.modelText()}}`);
     this.records
       .put(RECORD_KEY, record)
       .catch((err: unknown) => this.log('The data store could not be written', err))
@@ -44,7 +58,10 @@ export class DataFactory {
       .get(RECORD_KEY)
       .then((record) => {
         const model = (record as PersistedRecord | undefined)?.model;
-        if (model && typeof model === 'object') this.datastore = model;
+        if (model && typeof model === 'object') {
+          this.datastore = model;
+          this.texts.clear();
+        }
         return Boolean(record);
       })
       .catch((err: unknown) => {
@@ -64,5 +81,15 @@ export class DataFactory {
   removeData(keys: string[]): void {
     for (const key of keys) this.storeData(key, null);
     this.saveData();
+  }
+
+  /** The JSON text of the map, its members in the map's order; a function, which JSON cannot hold, is left out. */
+  private modelText(): string {
+    const members: string[] = [];
+    for (const [key, value] of Object.entries(this.datastore)) {
+      const text = this.texts.get(key) ?? JSON.stringify(value);
+      if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+    }
+    return `{${members.join(',')}}`;
   }
 }

@@ -1,8 +1,12 @@
+import { jsonTextOf } from '../platform/jsonText';
 import type { SqlDriver, SqlValue } from '../platform/sql';
 import { md5 } from './digest';
 import { pending, type Pending } from './pending';
 
 export type StorageLog = (message: string, err?: unknown) => void;
+
+// Callers that write one value in more than one place give it as its JSON text, made once.
+export { JsonText } from '../platform/jsonText';
 
 const FILE_NAME = 'cache.db';
 const DEFAULT_TABLE = 'caches';
@@ -18,19 +22,10 @@ function createTableSql(table: string): string {
   return `CREATE TABLE IF NOT EXISTS "${table}" (id INTEGER PRIMARY KEY, key TEXT, value TEXT)`;
 }
 
-/**
- * A value given as its JSON text, made once by a caller that writes the same value in more than one
- * place: it is stored as that text and read back as the value, as if the value itself had been set.
- */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
-
 /** Text goes in as it is; records, lists and the rest as their JSON text. */
 function encode(value: unknown): SqlValue {
   if (typeof value === 'string' || typeof value === 'number') return value;
-  if (value instanceof JsonText) return value.text;
-  return JSON.stringify(value) ?? null;
+  return jsonTextOf(value) ?? null;
 }
 
 function decode(stored: SqlValue): unknown {

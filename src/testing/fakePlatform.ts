@@ -6,7 +6,8 @@ import type { FormFields, Http, HttpAnswer } from '../platform/http';
 import type { Platform } from '../platform';
 import type { ConnectionType } from '../platform/network';
 import { OverlayModel, type OpenDialog } from '../platform/overlays';
-import type { RecordStore } from '../platform/recordStore';
+import { jsonTextOf } from '../platform/jsonText';
+import { readKeptRecord, type RecordStore } from '../platform/recordStore';
 import type { SqlDriver } from '../platform/sql';
 import type { Timers } from '../platform/timers';
 
@@ -99,21 +100,27 @@ export class FakeFileStore implements FileStore {
 
 /** An in-memory record store that keeps request order and logs each request. */
 export class FakeRecordStore implements RecordStore {
-  readonly records = new Map<string, unknown>();
   readonly log: string[] = [];
+  /** Each record as it is kept: its JSON text. */
+  private readonly kept = new Map<string, string | undefined>();
   private queue: Promise<unknown> = Promise.resolve();
 
+  /** The records as they would be read back, by key. */
+  get records(): Map<string, unknown> {
+    return new Map([...this.kept].map(([key, text]) => [key, readKeptRecord(text)]));
+  }
+
   get(key: string): Promise<unknown> {
-    return this.inOrder(`get ${key}`, () => this.records.get(key));
+    return this.inOrder(`get ${key}`, () => readKeptRecord(this.kept.get(key)));
   }
 
   put(key: string, record: unknown): Promise<void> {
-    const copy = structuredClone(record);
-    return this.inOrder(`put ${key}`, () => void this.records.set(key, copy));
+    const text = jsonTextOf(record);
+    return this.inOrder(`put ${key}`, () => void this.kept.set(key, text));
   }
 
   remove(key: string): Promise<void> {
-    return this.inOrder(`remove ${key}`, () => void this.records.delete(key));
+    return this.inOrder(`remove ${key}`, () => void this.kept.delete(key));
   }
 
   private inOrder<T>(entry: string, op: () => T): Promise<T> {

@@ -1,12 +1,14 @@
 import { lazyDatabase } from './indexedDb';
-import type { RecordStore } from '../recordStore';
+import { jsonTextOf } from '../jsonText';
+import { readKeptRecord, type RecordStore } from '../recordStore';
 
 const DB_NAME = 'kelm-records';
 const STORE = 'records';
 
 /**
- * Records in IndexedDB. Every request waits for the one before it, so removals, writes and reads
- * are carried out in the order they were made.
+ * Records in IndexedDB, each kept as its JSON text: a text is copied in one piece, where a record of
+ * many values would be copied value by value. Every request waits for the one before it, so
+ * removals, writes and reads are carried out in the order they were made.
  */
 export function createWebRecordStore(): RecordStore {
   let queue: Promise<unknown> = Promise.resolve();
@@ -31,8 +33,11 @@ export function createWebRecordStore(): RecordStore {
   };
 
   return {
-    get: (key) => inOrder('readonly', (store) => store.get(key)),
-    put: (key, record) => inOrder('readwrite', (store) => store.put(record, key)),
+    get: (key) => inOrder('readonly', (store) => store.get(key)).then(readKeptRecord),
+    put: (key, record) => {
+      const text = jsonTextOf(record);
+      return inOrder('readwrite', (store) => store.put(text, key));
+    },
     remove: (key) => inOrder('readwrite', (store) => store.delete(key)),
   };
 }
