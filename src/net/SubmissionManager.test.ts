@@ -418,8 +418,7 @@ describe('a server that does not answer', () => {
     await settle(0);
     await vi.advanceTimersByTimeAsync(11_999);
     expect(h.services.connection.state.trouble).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    await settle(0);
+    await settle(1);
     const overlays = h.platform.overlays;
     expect(h.services.connection.state.trouble).toBe('noAnswer');
     expect(events).toEqual(slow.heard);

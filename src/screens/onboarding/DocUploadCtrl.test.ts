@@ -34,8 +34,7 @@ async function picture(ctrl: DocUploadCtrl, index: number, name: string): Promis
   t.platform.camera.next = photo(name);
   ctrl.capPhoto(index);
   await settle(0);
-  await vi.advanceTimersByTimeAsync(PICTURE_SETTLE_MS);
-  await settle(0);
+  await settle(PICTURE_SETTLE_MS);
 }
 
 async function uploadAll(ctrl: DocUploadCtrl): Promise<void> {
@@ -154,8 +153,7 @@ describe('Take a Picture', () => {
     expect(t.platform.overlays.loadingState.lines).toEqual(['Please wait...']);
     expect(ctrl.documents?.[1].customerPicture).toBe('');
 
-    await vi.advanceTimersByTimeAsync(1);
-    await settle(0);
+    await settle(1);
     expect(t.platform.overlays.loadingShown).toBe(false);
     expect(ctrl.documents?.[1]).toMatchObject({ customerPicture: photo('photo-1.jpg'), customerPictureName: 'photo-1.jpg' });
     expect(ctrl.shownPictures[1]).toBe(photo('photo-1.jpg'));

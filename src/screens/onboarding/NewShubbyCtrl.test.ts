@@ -46,11 +46,9 @@ describe('the lookups every page loads', () => {
     expect(stored('SubbyContractDetails')).toEqual(CONTRACT);
     await vi.advanceTimersByTimeAsync(9);
     expect(methods()).toEqual(['GetSubbyContractDetails']);
-    await vi.advanceTimersByTimeAsync(1);
-    await settle(0);
+    await settle(1);
     expect(methods()).toEqual(['GetSubbyContractDetails', 'GetSubContractorVars']);
-    await vi.advanceTimersByTimeAsync(10);
-    await settle(0);
+    await settle(10);
     expect(methods()).toEqual(['GetSubbyContractDetails', 'GetSubContractorVars', 'GetInsuranceExcessBands']);
     expect(ctrl.subbyVars).toEqual(VARS);
     // Aged 24: the band from 25 is not offered.

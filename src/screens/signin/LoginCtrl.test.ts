@@ -113,8 +113,7 @@ describe('user log-in answers', () => {
     const tryAgain = async () => {
       ctrl.login();
       ctrl.login();
-      await vi.advanceTimersByTimeAsync(60_000);
-      await settle(0);
+      await settle(60_000);
       for (const dialog of [...t.platform.overlays.dialogs]) answerDialog(t.platform, dialog.buttons[0].text);
       await settle(0);
     };
@@ -135,8 +134,7 @@ describe('user log-in answers', () => {
     ctrl.logindetail.passw = 'secret';
     ctrl.login();
     ctrl.login();
-    await vi.advanceTimersByTimeAsync(100);
-    await settle(0);
+    await settle(100);
     expect([t.server.callsOf('AuditUserLogin').length, t.server.callsOf('GetLookupCountries').length]).toEqual([1, 1]);
     expect(t.app.nav.currentState).toBe('audits');
   });
@@ -157,8 +155,7 @@ describe('user log-in answers', () => {
     expect(t.server.callsOf('GetLookupCountries')).toHaveLength(1);
     expect(t.app.nav.currentState).toBe('login');
     sendCountries(COUNTRIES);
-    await vi.advanceTimersByTimeAsync(100);
-    await settle(0);
+    await settle(100);
     expect(t.app.nav.currentState).toBe('audits');
   });
 
@@ -170,8 +167,7 @@ describe('user log-in answers', () => {
     ctrl.login();
     await settle(0);
     const afterMs = async (ms: number) => {
-      await vi.advanceTimersByTimeAsync(ms);
-      await settle(0);
+      await settle(ms);
     };
     await afterMs(9);
     expect(t.server.callsOf('GetLookupCountries')).toHaveLength(0);
