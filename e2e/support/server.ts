@@ -2,15 +2,15 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:https';
 import { expect, inject } from 'vitest';
-import { webMethods, type JsonMethodName } from '../../src/net/catalogue';
+import { webMethods, type JsonMethodName, type ParamOf } from '../../src/net/catalogue';
 
 /**
  * Calls a JSON method of the test server, whose certificate is self-signed, on its catalogue path,
  * and unwraps its answer.
  */
-export function callJson(
-  method: JsonMethodName,
-  params: Record<string, string>,
+export function callJson<N extends JsonMethodName>(
+  method: N,
+  params: { [K in ParamOf<N>]?: string },
   baseUrl = inject('baseUrl'),
 ): Promise<Record<string, unknown>> {
   const query = new URLSearchParams({ ApiKey: inject('apiKey'), callback: 'answer', ...params });
