@@ -30,6 +30,25 @@ function tapIfFree(page: Page, button: string): Promise<boolean> {
     );
 }
 
+/**
+ * Device back, pressed in the page the moment the loading overlay first goes down after this, in
+ * the same turn: before any short wait of the application between two calls has run out.
+ */
+async function backWhenOverlayFirstGoes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let shown = false;
+    const observer = new MutationObserver(() => {
+      const up = document.querySelector('[data-testid="loading"]') !== null;
+      shown ||= up;
+      if (up || !shown) return;
+      observer.disconnect();
+      // What the browser's Back fires, at once instead of on a later turn.
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
 /** "Done" on the Visit group, "Yes" to its question. */
 async function done(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Done' }).click();
@@ -98,6 +117,14 @@ const paths: Path[] = [
       await posted;
       await page.getByTestId('loading').waitFor();
       await deviceBack(page);
+      await visitSent(page);
+    },
+  },
+  {
+    name: 'device back the moment an overlay of the checks before the answers goes down',
+    take: async (page) => {
+      await backWhenOverlayFirstGoes(page);
+      await done(page);
       await visitSent(page);
     },
   },

@@ -378,6 +378,21 @@ describe('header check', () => {
     }
   });
 
+  it('keeps the overlay up from the first check to the last answer: device back has no moment to leave the group half sent', async () => {
+    const ctrl = await openGroup([group(11)]);
+    void ctrl.sendAuditAnswers();
+    await settle();
+    answerDialog(t.platform, 'Yes');
+    // Device back whenever the questioner shows without the overlay, a millisecond at a time.
+    for (let ms = 0; ms < 300; ms++) {
+      await vi.advanceTimersByTimeAsync(1);
+      if (!t.platform.overlays.loadingShown && t.app.nav.currentState === 'auditquestioner') t.platform.backButton.press();
+    }
+    expect(methodsCalled(t)).toEqual(['IsAuditVersionLive', 'GetMandatoryAuditDataRequirements', 'CreateAuditResponseHeader', 'CreateAuditReponseItem']);
+    expect(t.app.nav.currentState).toBe('audithome');
+    expect(t.current<AuditHomeCtrl>().groups[0].completed).toBe(true);
+  });
+
   it('a created header goes into the record, the data store and the saved entry before the answers go', async () => {
     const ctrl = await openGroup([group(11)], { saved: true });
     await sendGroup(ctrl);

@@ -186,7 +186,7 @@ export class AuditSession {
         if (sameValue(answer.Code, 0)) return this.abandon(style.notFoundMessage, style.versionAlertWaitMs);
         if (sameValue(answer.Code, 2)) return this.abandon(VERSION_NOT_LIVE, style.versionAlertWaitMs);
         if (this.auditRespond !== null) return passed();
-        later(this.ctx.platform.timers, () => this.checkRequirements(passed, failed));
+        this.thenCall(() => this.checkRequirements(passed, failed));
       },
       failed,
     );
@@ -245,7 +245,7 @@ export class AuditSession {
           !alike(this.auditInfo.OpRequired, answer.OperatorRequired) ||
           !alike(this.auditInfo.RegRequired, answer.VehicleRegRequired);
         if (changed) return this.abandon(VERSION_CHANGED, STEP_MS);
-        later(this.ctx.platform.timers, () => this.createHeader(passed, failed));
+        this.thenCall(() => this.createHeader(passed, failed));
       },
       failed,
     );
@@ -273,6 +273,15 @@ export class AuditSession {
       },
       failed,
     );
+  }
+
+  /**
+   * The check's next call, after the short pause between calls. The overlay stays up across the
+   * pause: a tap or the back button there would leave the screen with the check half done.
+   */
+  private thenCall(call: () => void): void {
+    this.ctx.platform.loading.show(SENDING_TEXT);
+    later(this.ctx.platform.timers, call);
   }
 
   private abandon(message: string, waitMs: number): void {
