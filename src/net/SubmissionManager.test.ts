@@ -266,21 +266,57 @@ describe('the copy in the data store', () => {
   });
 
   it('is written as the list the data store holds, each item as it was added, at every step', async () => {
-    const held = [deferred<unknown>(), deferred<unknown>()];
-    h.server.on('ValidateCustomerCode', (params: Record<string, string>) => (params.CustomerCode === 'A' ? held[0].promise : held[1].promise));
+    // A, B (sent as changed after it was added), H to K are answered when the test says; F
+    // never is, so the queue gives up on it and on G; S is slow, and answered from the device.
+    const held: Record<string, ReturnType<typeof deferred<unknown>>> = {
+      A: deferred(),
+      'B changed': deferred(),
+      H: deferred(),
+      I: deferred(),
+      J: deferred(),
+      K: deferred(),
+    };
+    h.server.on('ValidateCustomerCode', ({ CustomerCode: code }: Record<string, string>) =>
+      code === 'F' ? networkFailure : code === 'S' ? noAnswer : (held[code]?.promise ?? { Name: code }),
+    );
+    const stored = () => [h.datafactory.getData(QUEUE_KEY), (h.platform.records.records.get('savedPageData') as { model: Record<string, unknown> }).model[QUEUE_KEY]];
+    const entries = (...codes: string[]) => codes.map((code) => ({ request: VALIDATE, data: { CustomerCode: code }, method: 'sendRequest' }));
     const params = { CustomerCode: 'B' };
     addCall('A');
     h.services.queue.add(VALIDATE, params, SEND_REQUEST);
     addCall('C');
     params.CustomerCode = 'B changed';
-    const persistedQueue = () => (h.platform.records.records.get('savedPageData') as { model: Record<string, unknown> }).model[QUEUE_KEY];
-    const entry = (code: string) => ({ request: VALIDATE, data: { CustomerCode: code }, method: 'sendRequest' });
-    held[0].resolve({ Name: 'a' });
+    held.A.resolve({ Name: 'a' });
     await settle(0);
-    expect([h.datafactory.getData(QUEUE_KEY), persistedQueue()]).toEqual([[entry('B'), entry('C')], [entry('B'), entry('C')]]);
-    held[1].resolve({ Name: 'b' });
+    expect(stored()).toEqual([entries('B', 'C'), entries('B', 'C')]);
+    held['B changed'].resolve({ Name: 'b' });
     await settle(0);
-    expect([h.datafactory.getData(QUEUE_KEY), persistedQueue()]).toEqual([[], []]);
+    expect(stored()).toEqual([[], []]);
+
+    addCall('F');
+    addCall('G');
+    await vi.advanceTimersByTimeAsync(9 * 2000);
+    expect(popupsShown()).toBe(1);
+    addCall('H');
+    addCall('I');
+    held.H.resolve({ Name: 'h' });
+    await settle(0);
+    expect(stored()).toEqual([entries('I'), entries('I')]);
+    held.I.resolve({ Name: 'i' });
+    await settle(0);
+    expect(stored()).toEqual([[], []]);
+
+    h.services.queue.add(VALIDATE, { CustomerCode: 'S' }, SEND_REQUEST, undefined, undefined, () => Promise.resolve(true));
+    addCall('J');
+    addCall('K');
+    await vi.advanceTimersByTimeAsync(12_000);
+    held.J.resolve({ Name: 'j' });
+    await settle(0);
+    expect(paramOf(h.server.calls, 'CustomerCode').slice(-3)).toEqual(['S', 'J', 'K']);
+    expect(stored()).toEqual([entries('K'), entries('K')]);
+    held.K.resolve({ Name: 'k' });
+    await settle(0);
+    expect(stored()).toEqual([[], []]);
   });
 
   it('is taken up by a queue made later, with the service key put back into its uploads', async () => {

@@ -139,7 +139,12 @@ function uploadErrorCode(err: unknown): unknown {
  * in a row.
  */
 export class SubmissionManager implements SubmissionQueue {
-  private items: QueueItem[];
+  private items: QueueItem[] = [];
+  /**
+   * The texts of the items, joined by commas: the list's text for the data store without its
+   * brackets. Kept as the list changes, an item added or the head taken costs a join of two texts.
+   */
+  private itemsText = '';
   private busy = false;
   private recheck: TimerHandle | null = null;
   private readonly failures: FailureCounter;
@@ -149,9 +154,23 @@ export class SubmissionManager implements SubmissionQueue {
     this.failures = new FailureCounter(deps.loading, deps.popups);
     this.waits = new SlowWaits(deps);
     const stored = deps.datafactory.getData(QUEUE_KEY);
-    this.items = Array.isArray(stored)
-      ? stored.map((entry) => restoredItem(entry, deps.apiKey)).filter((item) => item !== null)
-      : [];
+    if (Array.isArray(stored)) this.setItems(stored.map((entry) => restoredItem(entry, deps.apiKey)).filter((item) => item !== null));
+  }
+
+  /** Every change of the list goes through these three, which keep its text. */
+  private setItems(items: QueueItem[]): void {
+    this.items = items;
+    this.itemsText = items.map((item) => item.persisted.text).join(',');
+  }
+
+  private append(item: QueueItem): void {
+    this.items.push(item);
+    this.itemsText = this.items.length === 1 ? item.persisted.text : `${this.itemsText},${item.persisted.text}`;
+  }
+
+  private takeHead(): void {
+    const head = this.items.shift();
+    if (head) this.itemsText = this.items.length === 0 ? '' : this.itemsText.slice(head.persisted.text.length + 1);
   }
 
   add(request: RequestDefinition | string, data: unknown, type: number, callback?: Completion, noAnswer?: NoAnswer, standIn?: StandIn): void {
@@ -161,7 +180,7 @@ export class SubmissionManager implements SubmissionQueue {
       noAnswer?.();
       return;
     }
-    this.items.push(item);
+    this.append(item);
     // Behind a send that goes on in the background, the caller waits for this call: the overlay says so.
     if (item.method === 'sendRequest' && this.inBackground(this.items[0])) {
       this.watch(item);
@@ -215,7 +234,7 @@ export class SubmissionManager implements SubmissionQueue {
           return;
         }
         const givenUp = this.items;
-        this.items = [];
+        this.setItems([]);
         this.busy = false;
         givenUp.forEach((each) => this.unwatch(each));
         // Callers hear of it once the popup is closed, so that no dialog of theirs opens above it.
@@ -257,7 +276,7 @@ export class SubmissionManager implements SubmissionQueue {
   private release(item: CallItem): void {
     item.quiet = true;
     const wasHead = this.items[0] === item;
-    this.items = this.items.filter((each) => each !== item);
+    this.setItems(this.items.filter((each) => each !== item));
     const stillWaiting = this.items.some((each, index) => index > 0 && each.method === 'sendRequest' && each.data.showLoading !== false);
     if (wasHead) {
       if (item.data.showLoading !== false) this.deps.loading.hide();
@@ -274,7 +293,7 @@ export class SubmissionManager implements SubmissionQueue {
     const head = this.items[0];
     const kept = this.items.filter((item) => wayOutOf(item) === 'keep');
     const dropped = this.items.filter((item) => wayOutOf(item) === 'drop');
-    this.items = kept;
+    this.setItems(kept);
     for (const item of kept) if (item.method === 'sendRequest') item.quiet = true;
     for (const item of dropped) this.drop(item);
     if (head && !kept.includes(head)) {
@@ -319,10 +338,8 @@ export class SubmissionManager implements SubmissionQueue {
     if (head) this.unwatch(head);
     const callback = head?.callback;
     this.tell(callback && (() => callback(result)));
-    this.items.shift();
-    // The list's text is put together from the texts its items were given when added.
-    const kept = this.items.map((item) => item.persisted);
-    this.deps.datafactory.storeDataWithText(QUEUE_KEY, kept.map((each) => each.entry), `[${kept.map((each) => each.text).join(',')}]`);
+    this.takeHead();
+    this.deps.datafactory.storeDataWithText(QUEUE_KEY, this.items.map((item) => item.persisted.entry), `[${this.itemsText}]`);
     this.busy = false;
     this.run();
   }

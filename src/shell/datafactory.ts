@@ -83,13 +83,17 @@ export class DataFactory {
     this.saveData();
   }
 
-  /** The JSON text of the map, its members in the map's order; a function, which JSON cannot hold, is left out. */
+  /**
+   * The JSON text of the map, its members in the map's order; a function, which JSON cannot hold,
+   * is left out. The texts are joined one to the next rather than copied into one new text: the
+   * record store copies the whole once.
+   */
   private modelText(): string {
-    const members: string[] = [];
+    let members = '';
     for (const [key, value] of Object.entries(this.datastore)) {
       const text = this.texts.get(key) ?? JSON.stringify(value);
-      if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+      if (text !== undefined) members += `${members && ','}${JSON.stringify(key)}:${text}`;
     }
-    return `{${members.join(',')}}`;
+    return `{${members}}`;
   }
 }
