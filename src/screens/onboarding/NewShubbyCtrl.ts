@@ -17,7 +17,6 @@ import {
   proccessDOBString,
   RELATIONSHIP_LENGTH,
   restoreRecord,
-  TAXREF_LENGTH,
   type BankDetails,
   type BusinessDetails,
   type DrivingDoc,
@@ -37,6 +36,7 @@ import {
   checkNextKin,
   checkPersonal,
   keptTaxref,
+  taxrefTooLong,
   type PageCheck,
 } from './pageRules';
 import { leaveForHeadOffice, registrationOf, type Registration } from './registration';
@@ -325,7 +325,7 @@ export class NewShubbyCtrl implements ScreenLogic, PageChecks {
   }
 
   get taxrefTooLong(): boolean {
-    return this.taxrefText.length > TAXREF_LENGTH;
+    return taxrefTooLong(this.taxrefText);
   }
 
   get businessCheck(): PageCheck {

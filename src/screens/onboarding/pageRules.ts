@@ -123,7 +123,12 @@ export function checkEmployment(entry: EmploymentEntry): PageCheck {
   return check(missingOf(entry, ['name', 'address', 'datefrom', 'dateto', 'reason']), [], wrongDatesOf(entry, ['datefrom', 'dateto']));
 }
 
+/** Whether a typed unique taxpayer reference is longer than the record keeps. */
+export function taxrefTooLong(typed: string): boolean {
+  return typed.length > TAXREF_LENGTH;
+}
+
 /** A unique taxpayer reference as the record holds it: a longer one counts as no value. */
 export function keptTaxref(typed: string): string {
-  return typed.length > TAXREF_LENGTH ? '' : typed;
+  return taxrefTooLong(typed) ? '' : typed;
 }
