@@ -7,15 +7,13 @@ import {
   backHome,
   departmentOf,
   demoAudit,
+  fillSiteCleanliness,
   groupButton,
   newestAudit,
   onPortal,
   openGroup,
-  presetByDefault,
   question,
   reviewPage,
-  setUpDemoAudit,
-  takePicture,
 } from './support/audit';
 import { answerConfirmation, enterRegistration, logOnAs, openApp, signIn, startAudit } from './support/flows';
 import {
@@ -97,13 +95,7 @@ describe('a network that takes requests and answers nothing', () => {
     const errors = pageErrors(page);
     await logOnAs(page);
     await signIn(page, 'manager@demo.test');
-    await setUpDemoAudit(page, demoAudit('Site Cleanliness Audit'), '');
-    await openGroup(page, 'Washrooms');
-    await answerAll(page, ['Floors clean and dry', 'Soap and towels stocked'], 'YES');
-    await takePicture(page, 'Floors clean and dry');
-    await backHome(page, 'Washrooms');
-    await presetByDefault(page, 'Common areas');
-    await backHome(page, 'Common areas');
+    await fillSiteCleanliness(page, ['Floors clean and dry']);
 
     // The version check is answered; the post of every answer is taken and never answered.
     const post = '**/WriteAllAuditResponses';

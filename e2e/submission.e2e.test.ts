@@ -4,25 +4,21 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  answerAll,
   answerNative,
   backHome,
   completeContractAudit,
   demoAudit,
   fillGroup,
+  fillSiteCleanliness,
   groupButton,
   listedSavedAudits,
   liveVersion,
   newestAudit,
   onPortal,
-  openGroup,
-  presetByDefault,
   resumeSaved,
   reviewPage,
-  sendGroup,
   setUpDemoAudit,
   sign,
-  takePicture,
 } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
 import { logOnAs, openApp, recordCalls, signIn, signInWith } from './support/flows';
@@ -60,16 +56,7 @@ describe('audit submission in the browser', () => {
     const errors = pageErrors(page);
     await logOnAs(page);
     await signIn(page, 'manager@demo.test');
-    await setUpDemoAudit(page, demoAudit('Site Cleanliness Audit'), '');
-
-    await openGroup(page, 'Washrooms');
-    await answerAll(page, ['Floors clean and dry', 'Soap and towels stocked'], 'YES');
-    await takePicture(page, 'Floors clean and dry');
-    await takePicture(page, 'Soap and towels stocked');
-    await backHome(page, 'Washrooms');
-    await presetByDefault(page, 'Common areas');
-    await takePicture(page, 'Reception tidy');
-    await backHome(page, 'Common areas');
+    await fillSiteCleanliness(page, ['Floors clean and dry', 'Soap and towels stocked', 'Reception tidy']);
 
     const watched = await watchScreen(page);
     await page.getByRole('button', { name: 'Complete' }).click();
@@ -93,17 +80,8 @@ describe('audit submission in the browser', () => {
     const errors = pageErrors(page);
     await logOnAs(page);
     await signIn(page, 'manager@demo.test');
-    await setUpDemoAudit(page, demoAudit('Site Cleanliness Audit'), '');
     const uploads = recordCalls(page, ['CreateAuditReponseItem', 'UpdateAuditReponseItemFile']);
-
-    await openGroup(page, 'Washrooms');
-    await answerAll(page, ['Floors clean and dry', 'Soap and towels stocked'], 'YES');
-    await takePicture(page, 'Floors clean and dry');
-    await takePicture(page, 'Soap and towels stocked');
-    await sendGroup(page, 'Washrooms');
-    await presetByDefault(page, 'Common areas');
-    await takePicture(page, 'Reception tidy');
-    await backHome(page, 'Common areas');
+    await fillSiteCleanliness(page, ['Floors clean and dry', 'Soap and towels stocked', 'Reception tidy'], 'sent');
     const sentWithGroup = uploads.length;
 
     const watched = await watchScreen(page);

@@ -97,6 +97,25 @@ export async function answerAll(page: Page, questions: string[], choice: string)
   for (const text of questions) await question(page, text).getByRole('radio', { name: choice }).check();
 }
 
+const WASHROOMS = ['Floors clean and dry', 'Soap and towels stocked'];
+
+/**
+ * The Site Cleanliness Audit started from the portal and filled, ending on audit home with nothing
+ * sent unless told: both Washrooms questions "YES", a picture for each question of `pictured`,
+ * Washrooms left by Back (or sent by "Done"), and Common areas preset by its default question.
+ */
+export async function fillSiteCleanliness(page: Page, pictured: string[], washrooms: 'back' | 'sent' = 'back'): Promise<void> {
+  await setUpDemoAudit(page, demoAudit('Site Cleanliness Audit'), '');
+  await openGroup(page, 'Washrooms');
+  await answerAll(page, WASHROOMS, 'YES');
+  for (const text of pictured.filter((each) => WASHROOMS.includes(each))) await takePicture(page, text);
+  if (washrooms === 'sent') await sendGroup(page, 'Washrooms');
+  else await backHome(page, 'Washrooms');
+  await presetByDefault(page, 'Common areas');
+  for (const text of pictured.filter((each) => !WASHROOMS.includes(each))) await takePicture(page, text);
+  await backHome(page, 'Common areas');
+}
+
 /** Answers the group's default question with "No": every answer preset, nothing sent. */
 export async function presetByDefault(page: Page, heading: string): Promise<void> {
   await groupButton(page, heading).click();
