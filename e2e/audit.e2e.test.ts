@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
@@ -20,7 +17,7 @@ import {
   serverAudit,
   setUpQuickVisit,
 } from './support/audit';
-import { logOnAs, noLoading, openApp, recordCalls, signIn, signInWith } from './support/flows';
+import { logOnAs, noLoading, openApp, profileFolder, recordCalls, signIn, signInWith } from './support/flows';
 
 const baseUrl = inject('baseUrl');
 const HEADER_METHODS = ['IsAuditVersionLive', 'GetMandatoryAuditDataRequirements', 'CreateAuditResponseHeader'];
@@ -116,8 +113,7 @@ describe('audit execution in the browser', () => {
 });
 
 describe('a saved audit after the browser was closed', () => {
-  const profile = mkdtempSync(join(tmpdir(), 'kelm-e2e-profile-'));
-  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+  const profile = profileFolder('kelm-e2e-profile-');
 
   /** What the Visit group shows: each answer, the note and whether the picture is there. */
   async function visitState(page: Page): Promise<unknown> {

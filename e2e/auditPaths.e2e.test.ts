@@ -1,14 +1,11 @@
 // Paths through one audit as a new user takes them on a phone, each ending with what the server
 // holds: a button tapped again while its call is on its way, device back over an overlay, the
 // network going off and on at a step.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { answerAll, answerNative, groupButton, listedSavedAudits, onPortal, openGroup, serverAudit, setUpQuickVisit } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
-import { deviceBack, logOnAs, noLoading, openApp, recordCalls, signIn, signInWith, slowly } from './support/flows';
+import { closedAfter, deviceBack, logOnAs, noLoading, openApp, profileFolder, recordCalls, signIn, signInWith, slowly } from './support/flows';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -216,15 +213,10 @@ describe('a completion ends on the server, whatever the user does meanwhile', ()
 });
 
 describe('a tab closed mid-audit', () => {
-  const profile = mkdtempSync(join(tmpdir(), 'kelm-e2e-paths-'));
-  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+  const profile = profileFolder('kelm-e2e-paths-');
 
   it('after a group was sent: another user is offered nothing, and its own user completes it in full', async () => {
-    const first = await launchWithProfile(profile);
-    const before = await signInWith(first);
-    await visitSentRatingPicked(before, 'SHUT 01', 'NO', '4');
-    await before.waitForTimeout(300);
-    await first.close();
+    await closedAfter(profile, (before) => visitSentRatingPicked(before, 'SHUT 01', 'NO', '4'));
 
     const second = await launchWithProfile(profile);
     const other = await signInWith(second, 'operator@demo.test');

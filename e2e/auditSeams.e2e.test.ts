@@ -1,9 +1,6 @@
 // The seams between the audit screens, tried as a field worker goes: the network coming back at a
 // question, two checks of one vehicle in a day, a part-answered group, a completion answered late, a
 // long note and a tab closed mid-audit. Each ends with the work on the server or still on the device.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
@@ -27,7 +24,7 @@ import {
 } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
 import { clearFaults, setFault } from './support/faults';
-import { logOnAs, openApp, signIn, signInWith } from './support/flows';
+import { closedAfter, logOnAs, openApp, profileFolder, signIn, signInWith } from './support/flows';
 
 const baseUrl = inject('baseUrl');
 
@@ -200,17 +197,13 @@ describe('the seams between the audit screens', () => {
 });
 
 describe('an audit kept on the device', () => {
-  const profile = mkdtempSync(join(tmpdir(), 'kelm-e2e-kept-'));
-  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+  const profile = profileFolder('kelm-e2e-kept-');
 
   it('comes back after a closed tab and a new sign-in, and nothing is kept once it is completed or given up', async () => {
-    const first = await launchWithProfile(profile);
-    const before = await signInWith(first);
-    await visitStarted(before, 'SEAM 08');
-    await addNote(before, 'Issues reported', 'Kept without Save');
-    // The moment the user puts the phone away.
-    await before.waitForTimeout(300);
-    await first.close();
+    await closedAfter(profile, async (before) => {
+      await visitStarted(before, 'SEAM 08');
+      await addNote(before, 'Issues reported', 'Kept without Save');
+    });
 
     const second = await launchWithProfile(profile);
     const page = await signInWith(second);

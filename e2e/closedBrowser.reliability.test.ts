@@ -1,8 +1,5 @@
 // The browser process killed after each kind of change to a saved audit, and started again with the
 // same profile: the audit resumes with what was saved, photos included, and is completed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import {
@@ -17,7 +14,7 @@ import {
   takePicture,
 } from './support/audit';
 import { killBrowser, launchWithProfile, pageErrors } from './support/browser';
-import { noLoading, signInWith } from './support/flows';
+import { noLoading, profileFolder, signInWith } from './support/flows';
 
 const REGISTRATION = 'REL KILL';
 /**
@@ -52,8 +49,7 @@ async function visitShown(page: Page): Promise<Visit> {
 }
 
 describe('the browser killed after each kind of change', () => {
-  const profile = mkdtempSync(join(tmpdir(), 'kelm-e2e-killed-'));
-  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+  const profile = profileFolder('kelm-e2e-killed-');
   const errors: string[] = [];
   let context: BrowserContext;
 

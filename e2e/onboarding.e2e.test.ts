@@ -1,12 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { reviewPage } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
-import { deviceBack, logOnAs, noLoading, openApp, recordCalls, signIn, signInWith } from './support/flows';
+import { closedAfter, deviceBack, logOnAs, noLoading, openApp, profileFolder, recordCalls, signIn, signInWith } from './support/flows';
 import {
   addEmployer,
   agreeToContract,
@@ -477,26 +474,22 @@ describe('a registration a manager can trust', () => {
 });
 
 describe('an interrupted registration', () => {
-  const profile = mkdtempSync(join(tmpdir(), 'kelm-e2e-registration-'));
-  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+  const profile = profileFolder('kelm-e2e-registration-');
   const PASSPORT = 'Passport or national identity card';
   const LICENCE = 'Driving licence (photocard)';
 
   it('comes back after a closed tab and a new sign-in, goes on without a second creation, and is kept no more once it ends', async () => {
-    const first = await launchWithProfile(profile);
-    const before = await signInWith(first);
-    await addSubContractor(before);
     const name = uniqueName('Res');
-    await onboardToNextOfKin(before, name);
-    await fillNextOfKin(before);
-    await confirmCreation(before);
-    await pageTitled(before, 'Employment History');
-    await addEmployer(before, 'Acme Cleaning', 'No');
-    await pageTitled(before, 'Document Upload');
-    await pictureDocument(before, PASSPORT, 'photo-small-320x240.jpg');
-    // The moment the phone discards the tab.
-    await before.waitForTimeout(300);
-    await first.close();
+    await closedAfter(profile, async (before) => {
+      await addSubContractor(before);
+      await onboardToNextOfKin(before, name);
+      await fillNextOfKin(before);
+      await confirmCreation(before);
+      await pageTitled(before, 'Employment History');
+      await addEmployer(before, 'Acme Cleaning', 'No');
+      await pageTitled(before, 'Document Upload');
+      await pictureDocument(before, PASSPORT, 'photo-small-320x240.jpg');
+    });
 
     context = await launchWithProfile(profile);
     const page = await signInWith(context);

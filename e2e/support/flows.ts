@@ -1,7 +1,10 @@
-import { expect } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { inject } from 'vitest';
-import { phoneContext } from './browser';
+import { launchWithProfile, phoneContext } from './browser';
 
 /** A fresh phone-sized browser showing the company log-on screen (of the application served at `url`). */
 export async function openApp(browser: Browser, url = inject('baseUrl')): Promise<{ context: BrowserContext; page: Page }> {
@@ -100,6 +103,25 @@ export async function signInWith(context: BrowserContext, email = 'manager@demo.
   await logOnAs(page);
   await signIn(page, email);
   return page;
+}
+
+/** A browser profile folder for the tests of the block it is made in, removed once they have run. */
+export function profileFolder(prefix: string): string {
+  const profile = mkdtempSync(join(tmpdir(), prefix));
+  afterAll(() => rmSync(profile, { recursive: true, force: true }));
+  return profile;
+}
+
+/**
+ * A browser of its own keeping its storage in `profile`, signed in as the manager: `steps` are taken
+ * in it, then it is closed, as when the user puts the phone away or the phone discards the tab.
+ */
+export async function closedAfter(profile: string, steps: (page: Page) => Promise<void>): Promise<void> {
+  const context = await launchWithProfile(profile);
+  const page = await signInWith(context);
+  await steps(page);
+  await page.waitForTimeout(300);
+  await context.close();
 }
 
 /**
