@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { reviewPage } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
-import { closedAfter, deviceBack, logOnAs, noLoading, openApp, profileFolder, recordCalls, signIn, signInWith } from './support/flows';
+import { closedAfter, deviceBack, logOnAs, noLoading, openApp, photosOnDevice, profileFolder, recordCalls, signIn, signInWith } from './support/flows';
 import {
   addEmployer,
   agreeToContract,
@@ -527,26 +527,6 @@ describe('an interrupted registration', () => {
     expect(await after.getByRole('dialog', { name: 'Unfinished registration' }).count()).toBe(0);
   });
 });
-
-/** How many photos the device's photo store holds. */
-function photosOnDevice(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const opening = indexedDB.open('kelm-photos');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const database = opening.result;
-          const counting = database.transaction('photos').objectStore('photos').count();
-          counting.onsuccess = () => {
-            database.close();
-            resolve(counting.result);
-          };
-          counting.onerror = () => reject(counting.error);
-        };
-      }),
-  );
-}
 
 /** Answers the standard offline alert; a second one would have been shown with it. */
 async function answerOfflineAlertOnce(page: Page): Promise<void> {

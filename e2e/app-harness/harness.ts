@@ -10,6 +10,8 @@ export interface AppHarness {
   state(): ScreenState | null;
   /** The saved audits in the user's table, read as stored, apart from the registry the screens hold. */
   savedAudits(): Promise<StoredSavedAudit[]>;
+  /** The value stored under the key in the signed-in user's table, or null when it has no row. */
+  stored(key: string): Promise<unknown>;
   /** The work of this kind kept on the device for the signed-in user, or null. */
   keptWork(name: string): Promise<unknown>;
   /** Makes the network layer give up on a silent server after these waits instead of its own. */

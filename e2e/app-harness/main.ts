@@ -26,6 +26,7 @@ const harness: AppHarness = {
     for (const [key, title] of Object.entries(registry)) entries.push({ key, title, saved: await read(key) });
     return entries;
   },
+  stored: async (key) => settled((await complete()).db.get(key)),
   keptWork: async (name) => settled(new KeptWork((await complete()).db, name, anyRecord, () => undefined).read()),
   shortenNetworkTimeouts: (ms) => void Object.assign(NETWORK_TIMEOUT_MS, ms),
 };

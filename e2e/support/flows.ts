@@ -157,3 +157,23 @@ export async function deviceBack(page: Page): Promise<void> {
   // The application hears it on the next turn of the page's event loop.
   await page.waitForTimeout(300);
 }
+
+/** How many photos the device's photo store holds. */
+export function photosOnDevice(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const opening = indexedDB.open('kelm-photos');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const counting = database.transaction('photos').objectStore('photos').count();
+          counting.onsuccess = () => {
+            database.close();
+            resolve(counting.result);
+          };
+          counting.onerror = () => reject(counting.error);
+        };
+      }),
+  );
+}

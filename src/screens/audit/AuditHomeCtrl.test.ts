@@ -845,13 +845,16 @@ describe('the open audit kept on the device', () => {
     expect(await kept()).toMatchObject({ saved: { Hash: key, Groups: [{ AuditGroupQuestions: [{ val: '1' }, { customerNote: 'Dent on the door' }] }] } });
   });
 
-  // How the user leaves the audit, and whether it is still kept then: only while it is not over.
-  it.each<[string, { saved?: boolean; completion?: 'answered' | 'unanswered' }, (home: AuditHomeCtrl) => Promise<void>, boolean]>([
-    ['"New", "Yes" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await settle(), await t.tap('Yes')), false],
-    ['"New", "No" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await settle(), await t.tap('No')), true],
-    ['"New" on a saved audit', { saved: true }, async (home) => void home.goBackToSites(), false],
-    ['completed without a signature', { completion: 'answered' }, async (home) => (void home.complateSection(), await settle(), await t.tap('Yes')), false],
-    ['a completion never answered', { completion: 'unanswered' }, async (home) => (void home.complateSection(), await settle(), await t.tap('Yes')), true],
+  const PHOTO = 'file:///kelm-photos/photo-3.jpg';
+
+  // How the user leaves the audit, whether it is still kept then (only while it is not over), and
+  // whether its photo has left the device (once it is over).
+  it.each<[string, { saved?: boolean; completion?: 'answered' | 'unanswered' }, (home: AuditHomeCtrl) => Promise<void>, boolean, boolean]>([
+    ['"New", "Yes" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await settle(), await t.tap('Yes')), false, true],
+    ['"New", "No" on an unsaved audit', {}, async (home) => (void home.goBackToSites(), await settle(), await t.tap('No')), true, false],
+    ['"New" on a saved audit', { saved: true }, async (home) => void home.goBackToSites(), false, false],
+    ['completed without a signature', { completion: 'answered' }, async (home) => (void home.complateSection(), await settle(), await t.tap('Yes')), false, true],
+    ['a completion never answered', { completion: 'unanswered' }, async (home) => (void home.complateSection(), await settle(), await t.tap('Yes')), true, false],
     [
       'signed: the completion left for the signature screen runs',
       {},
@@ -862,12 +865,14 @@ describe('the open audit kept on the device', () => {
         t.app.datafactory.getData<() => void>('completeAuditCallback')?.();
       },
       false,
+      true,
     ],
-    ['the signature screen left by "Back"', {}, async (home) => (void home.complateSection(), await settle(), await t.tap('Yes with my signature')), true],
+    ['the signature screen left by "Back"', {}, async (home) => (void home.complateSection(), await settle(), await t.tap('Yes with my signature')), true, false],
     [
       'offline, "No" to the signature: saved for later',
       {},
       async (home) => (t.platform.setConnection('none'), void home.complateSection(), await settle(), await t.tap('No')),
+      false,
       false,
     ],
     [
@@ -881,10 +886,13 @@ describe('the open audit kept on the device', () => {
         await t.app.datafactory.getData<() => Promise<void>>('signAuditCallback')?.();
       },
       false,
+      false,
     ],
-  ])('%s', async (_case, state, leave, stillKept) => {
+  ])('%s', async (_case, state, leave, stillKept, photoGone) => {
     if (state.completion === 'unanswered') t.server.on('CompleteAuditResponse', noAnswer);
-    setUpAudit(t, { groups: [group(11, { completed: true }), group(12, {}, [undefined])], respond: HEADER });
+    const pictured = group(11, { completed: true });
+    pictured.AuditGroupQuestions[0].customerPicture = PHOTO;
+    setUpAudit(t, { groups: [pictured, group(12, {}, [undefined])], respond: HEADER });
     const home = await openHome(t);
     if (state.saved) await saveNow(home);
     void home.onSaveAuditGroup(true);
@@ -893,6 +901,7 @@ describe('the open audit kept on the device', () => {
     await leave(home);
     await settle();
     expect((await kept()) !== null).toBe(stillKept);
+    expect(t.platform.camera.removed.includes(PHOTO)).toBe(photoGone);
   });
 
   it('is no longer kept when the server no longer offers the audit’s version', async () => {

@@ -232,6 +232,8 @@ export class AuditHomeCtrl implements ScreenLogic {
     const { message, title, buttons } = NEW_AUDIT_CONFIRM;
     if ((await platform.nativeDialogs.confirm(message, title, buttons)) !== 1) return;
     this.audit.dropKept();
+    // Given up: its photos go with it.
+    this.audit.autoRemoveSaved();
     datafactory.storeData('completedGroupID', null);
     void nav.go('audits');
   }

@@ -7,6 +7,7 @@ import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } fro
 import { JsonText } from '../../storage/LocalDatabase';
 import { settled } from '../../storage/pending';
 import { isRecord, later, paramOf, STEP_MS, textOf } from '../../shell/readers';
+import { forgetAudit } from './forgetAudit';
 import { answeredCount, type AuditGroup } from './groupList';
 import { keptAudit, saveAudit, type KeptAudit } from './keptAudit';
 import type { KeptWork } from '../../storage/keptWork';
@@ -151,24 +152,25 @@ export class AuditSession {
     return adding;
   }
 
-  /** Removes the saved entry, keeping `cacheHash`; tells whether there was one. */
+  /**
+   * The audit is over: removes the saved entry, keeping `cacheHash`, and the audit's photos; tells
+   * whether there was an entry.
+   */
   autoRemoveSaved(): boolean {
     const entry = this.entry;
-    if (!entry) return false;
     this.entry = null;
-    entry.removeFromCache();
-    return true;
+    forgetAudit(this.ctx, entry, toRaw(this.groups));
+    return entry !== null;
   }
 
   /**
-   * Removes the saved entry and forgets its key. The key is left alone once it names another
-   * audit's entry: a completion answered late must not cut a newer audit from its saved entry.
+   * The audit is completed: its saved entry and photos go (`autoRemoveSaved`) and its key is
+   * forgotten. The key is left alone once it names another audit's entry: a completion answered
+   * late must not cut a newer audit from its saved entry.
    */
   removeCachedAuditGroup(): void {
-    const entry = this.entry;
-    if (!entry) return;
     const { datafactory } = this.ctx;
-    if (datafactory.getData('cacheHash') === entry.key) datafactory.storeData('cacheHash', null);
+    if (this.entry && datafactory.getData('cacheHash') === this.entry.key) datafactory.storeData('cacheHash', null);
     this.autoRemoveSaved();
   }
 

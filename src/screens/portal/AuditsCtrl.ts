@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
+import { forgetAudit } from '../audit/forgetAudit';
 import { keptAudit, saveAudit } from '../audit/keptAudit';
 import { ONBOARDING_KEYS } from '../onboarding/pageRecords';
 import { registrationOf } from '../onboarding/registration';
@@ -170,7 +171,7 @@ export class AuditsCtrl implements ScreenLogic {
     const text = `You are going to delete '${textOf(handle.title?.DepartName)}'. Are you sure?`;
     if (!(await this.ctx.platform.popups.confirm('Please confirm', text, 'No', 'Yes'))) return;
     // The list is read again once the registry is written (see open).
-    handle.removeFromCache();
+    forgetAudit(this.ctx, handle);
   }
 
   addSubContractor(): void {
