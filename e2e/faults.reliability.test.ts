@@ -30,6 +30,7 @@ import {
   pictureDocument,
 } from './support/wizard';
 import { ServerPool, type PooledServer } from './support/serverPool';
+import type { DataKey } from '../src/shell/dataKeys';
 
 /** A silent server is given up on after these waits, instead of the network layer's 45 s and 180 s. */
 const SHORT_TIMEOUTS = { get: 1500, post: 3000 };
@@ -55,7 +56,7 @@ async function freshPage(context: BrowserContext, server: PooledServer): Promise
   return { page, errors };
 }
 
-function read(page: Page, key: string): Promise<unknown> {
+function read(page: Page, key: DataKey): Promise<unknown> {
   return page.evaluate((name) => window.appHarness!.read(name), key);
 }
 

@@ -5,6 +5,7 @@ import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { noLoading } from './support/flows';
 import { callJson, managerRecord, newSubcontractor } from './support/server';
 import { drawStroke } from './support/wizard';
+import type { DataKey } from '../src/shell/dataKeys';
 
 const baseUrl = inject('baseUrl');
 
@@ -25,7 +26,7 @@ async function newPage(): Promise<{ context: BrowserContext; page: Page; errors:
   return { context, page, errors: pageErrors(page) };
 }
 
-function read(page: Page, key: string): Promise<unknown> {
+function read(page: Page, key: DataKey): Promise<unknown> {
   return page.evaluate((name) => window.appHarness!.read(name), key);
 }
 

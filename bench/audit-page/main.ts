@@ -13,7 +13,6 @@ import type { SqlDriver } from '../../src/platform/sql';
 import type { Timers } from '../../src/platform/timers';
 import { createWebSqlDriver } from '../../src/platform/web/sql/driver';
 import { AuditQuestionerCtrl } from '../../src/screens/audit/AuditQuestionerCtrl';
-import type { AuditGroup } from '../../src/screens/audit/groupList';
 import type { ScreenContext } from '../../src/shell/context';
 import { DataFactory } from '../../src/shell/datafactory';
 import { Session } from '../../src/shell/session';
@@ -30,6 +29,7 @@ import BareHome from './BareHome.vue';
 import BarePage from './BarePage.vue';
 import BarePortal from './BarePortal.vue';
 import type { OpenFigures, SaveFigures, ShownFigures } from './protocol';
+import type { AuditGroup } from '../../src/shell/sharedRecords';
 
 const QUESTIONS_PER_GROUP = 20;
 const OPEN_ROUNDS = 15;

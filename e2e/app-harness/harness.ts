@@ -1,11 +1,12 @@
+import type { DataKey, DataKeys } from '../../src/shell/dataKeys';
 import type { ScreenState } from '../../src/shell/screenTable';
 
 /** What the harness page offers the browser test, as window.appHarness. */
 export interface AppHarness {
   /** Stores the given data-store keys, then shows the screen. */
-  show(keys: Record<string, unknown>, state: ScreenState): Promise<void>;
+  show(keys: Partial<DataKeys>, state: ScreenState): Promise<void>;
   /** A data-store value as the application holds it in memory. */
-  read(key: string): unknown;
+  read(key: DataKey): unknown;
   /** The screen shown now. */
   state(): ScreenState | null;
   /** The saved audits in the user's table, read as stored, apart from the registry the screens hold. */

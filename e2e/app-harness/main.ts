@@ -3,6 +3,7 @@ import { NETWORK_TIMEOUT_MS } from '../../src/platform/web/http';
 import { REGISTRY_KEY } from '../../src/storage/LocalCache';
 import { KeptWork } from '../../src/storage/keptWork';
 import { settled } from '../../src/storage/pending';
+import type { DataKey } from '../../src/shell/dataKeys';
 import type { AppHarness, StoredSavedAudit } from './harness';
 
 const anyRecord = (value: unknown): value is unknown => value !== undefined;
@@ -12,7 +13,7 @@ const { start: app, complete } = mountApplication('#app');
 
 const harness: AppHarness = {
   show(keys, state) {
-    for (const [key, value] of Object.entries(keys)) app.datafactory.storeData(key, value);
+    for (const key of Object.keys(keys) as DataKey[]) app.datafactory.storeData(key, keys[key]);
     return app.nav.go(state);
   },
   read: (key) => JSON.parse(JSON.stringify(app.datafactory.getData(key) ?? null)),

@@ -153,8 +153,8 @@ export class SubmissionManager implements SubmissionQueue {
   constructor(private readonly deps: SubmissionManagerDeps) {
     this.failures = new FailureCounter(deps.loading, deps.popups);
     this.waits = new SlowWaits(deps);
-    const stored = deps.datafactory.getData(QUEUE_KEY);
-    if (Array.isArray(stored)) this.setItems(stored.map((entry) => restoredItem(entry, deps.apiKey)).filter((item) => item !== null));
+    const stored = deps.datafactory.getData(QUEUE_KEY) ?? [];
+    this.setItems(stored.map((entry) => restoredItem(entry, deps.apiKey)).filter((item) => item !== null));
   }
 
   /** Every change of the list goes through these three, which keep its text. */

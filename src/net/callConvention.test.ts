@@ -11,11 +11,11 @@ const GET_AUDITS: RequestDefinition = { method: 'GetAudits', path: '/JSON/JSONda
 const VALIDATE: RequestDefinition = { method: 'ValidateCustomerCode', path: '/JSON/JSONData.asmx', shape: 'record' };
 const CLOCKED_IN: RequestDefinition = { ...VALIDATE, method: 'IsOperatorClockedIn', repeatable: true };
 
-function callerSetup(base: unknown = COMPANY_URL) {
+function callerSetup(base: string | null = COMPANY_URL) {
   const http = new FakeHttp();
   const server = new ScriptedServer(http);
   const company = { base };
-  const caller = new JsonCaller({ http, apiKey: API_KEY, companyBase: () => company.base, rootBase: ROOT_URL });
+  const caller = new JsonCaller({ http, apiKey: API_KEY, companyBase: () => company.base ?? undefined, rootBase: ROOT_URL });
   return { http, server, company, caller };
 }
 

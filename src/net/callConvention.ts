@@ -84,7 +84,7 @@ export interface JsonCallerOptions {
   http: Http;
   apiKey: string;
   /** The company server's base address as the data store holds it now. */
-  companyBase: () => unknown;
+  companyBase: () => string | undefined;
   /** The root server's base address. */
   rootBase: string;
 }
@@ -123,8 +123,7 @@ export class JsonCaller {
   }
 
   private companyBase(): string {
-    const base = this.options.companyBase();
-    return typeof base === 'string' ? base : '';
+    return this.options.companyBase() ?? '';
   }
 
   private async send(address: string, definition: RequestDefinition, params: Record<string, unknown>): Promise<unknown> {

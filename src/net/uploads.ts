@@ -1,6 +1,5 @@
 import type { FileTransfer, UploadResult } from '../platform/fileTransfer';
 import type { DataFactory } from '../shell/datafactory';
-import { textOf } from '../shell/readers';
 import { uploadAddress } from './callConvention';
 import { webMethods, type MethodOf, type ParamOf } from './catalogue';
 import { deviceUploadOptions } from './media';
@@ -22,7 +21,7 @@ export interface UploadDeps {
 export function createUploads(deps: UploadDeps) {
   /** The method's address on the company server, percent-encoded as the device upload wants it. */
   const target = (method: MethodOf<'upload'>): string =>
-    encodeURI(uploadAddress(textOf(deps.datafactory.getData('countryurl')), { method, path: webMethods[method].path }));
+    encodeURI(uploadAddress(deps.datafactory.getData('countryurl') ?? '', { method, path: webMethods[method].path }));
 
   const inOrder = (method: MethodOf<'upload'>, fields: Record<string, string>): Array<[string, string]> => {
     const names: readonly string[] = webMethods[method].params;

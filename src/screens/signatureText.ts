@@ -10,6 +10,7 @@ export function signatureText(image: unknown): string {
 }
 
 /** The signature image of a `handleSignature` record, or nothing. */
-export function imageOf(record: unknown): unknown {
-  return record !== null && typeof record === 'object' ? (record as Record<string, unknown>).signature : undefined;
+export function imageOf(record: unknown): string | undefined {
+  const image = record !== null && typeof record === 'object' ? (record as Record<string, unknown>).signature : undefined;
+  return typeof image === 'string' ? image : undefined;
 }

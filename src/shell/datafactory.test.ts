@@ -3,6 +3,9 @@ import { FakeRecordStore } from '../testing/fakePlatform';
 import { DataFactory } from './datafactory';
 import { settle } from '../testing/settle';
 
+/** A store of any keys, for what the map does whatever its keys hold. */
+type AnyKeys = Record<string, unknown>;
+
 function persistedModel(records: FakeRecordStore): Record<string, unknown> | undefined {
   return (records.records.get('savedPageData') as { key: string; model: Record<string, unknown> } | undefined)?.model;
 }
@@ -26,7 +29,7 @@ describe('datafactory', () => {
 
   it('runs a completion handler only after its write, in the order requested', async () => {
     const records = new FakeRecordStore();
-    const store = new DataFactory(records);
+    const store = new DataFactory<AnyKeys>(records);
     const seen: string[] = [];
     store.storeData('a', 1, () => seen.push('stored'));
     store.clearData(() => seen.push('cleared'));
@@ -40,7 +43,7 @@ describe('datafactory', () => {
 
   it('removeData leaves each key present with null, one write per key and one more', async () => {
     const records = new FakeRecordStore();
-    const store = new DataFactory(records);
+    const store = new DataFactory<AnyKeys>(records);
     store.storeData('ShubbyBankD', { bank: 'x' });
     await settle(0);
     records.log.length = 0;
@@ -58,7 +61,7 @@ describe('datafactory', () => {
     store.storeData('completeAuditCallback', () => (ran = true));
     store.storeData('cacheHash', 'k1');
     await settle(0);
-    store.getData<() => void>('completeAuditCallback')?.();
+    store.getData('completeAuditCallback')?.();
     expect(ran).toBe(true);
     expect(persistedModel(records)).toEqual({ cacheHash: 'k1' });
   });
@@ -125,7 +128,7 @@ describe('datafactory', () => {
     const records = new FakeRecordStore();
     records.put = () => Promise.reject(new Error('quota'));
     const errors: string[] = [];
-    const store = new DataFactory(records, (message) => errors.push(message));
+    const store = new DataFactory<AnyKeys>(records, (message) => errors.push(message));
     const done = await new Promise((resolve) => store.storeData('k', 'v', () => resolve('done')));
     expect(done).toBe('done');
     expect(store.getData('k')).toBe('v');

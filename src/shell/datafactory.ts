@@ -1,11 +1,13 @@
 import { JsonText } from '../platform/jsonText';
 import type { RecordStore } from '../platform/recordStore';
+import type { DataKeys, RemovableKey } from './dataKeys';
 
 const RECORD_KEY = 'savedPageData';
 
-interface PersistedRecord {
+interface PersistedRecord<Keys> {
   key: string;
-  model: Record<string, unknown>;
+  /** Written only by `saveData`: the map as JSON, without the values JSON cannot hold. */
+  model: Partial<Keys>;
 }
 
 /**
@@ -13,8 +15,8 @@ interface PersistedRecord {
  * writes the whole map through to one persisted record, as its JSON text. The record store carries
  * out requests in the order made, so a removal followed by a read finds nothing.
  */
-export class DataFactory {
-  private datastore: Record<string, unknown> = {};
+export class DataFactory<Keys extends object = DataKeys> {
+  private datastore: Partial<Keys> = {};
   /** The JSON text of each value stored with its text; every other value is written as it stands. */
   private readonly texts = new Map<string, string>();
 
@@ -23,11 +25,11 @@ export class DataFactory {
     private readonly log: (message: string, err?: unknown) => void = console.error,
   ) {}
 
-  getData<T = unknown>(key: string): T | undefined {
-    return this.datastore[key] as T | undefined;
+  getData<K extends keyof Keys & string>(key: K): Keys[K] | undefined {
+    return this.datastore[key];
   }
 
-  storeData(key: string, value: unknown, handler?: () => void): void {
+  storeData<K extends keyof Keys & string>(key: K, value: Keys[K], handler?: () => void): void {
     this.texts.delete(key);
     this.datastore[key] = value;
     this.saveData(handler);
@@ -38,7 +40,7 @@ export class DataFactory {
    * item at a time: the text is written for the value as it is given, so every change of the value
    * is stored again with its new text.
    */
-  storeDataWithText(key: string, value: unknown, text: string, handler?: () => void): void {
+  storeDataWithText<K extends keyof Keys & string>(key: K, value: Keys[K], text: string, handler?: () => void): void {
     this.texts.set(key, text);
     this.datastore[key] = value;
     this.saveData(handler);
@@ -57,7 +59,7 @@ export class DataFactory {
     this.records
       .get(RECORD_KEY)
       .then((record) => {
-        const model = (record as PersistedRecord | undefined)?.model;
+        const model = (record as PersistedRecord<Keys> | undefined)?.model;
         if (model && typeof model === 'object') {
           this.datastore = model;
           this.texts.clear();
@@ -78,8 +80,9 @@ export class DataFactory {
       .finally(() => handler?.());
   }
 
-  removeData(keys: string[]): void {
-    for (const key of keys) this.storeData(key, null);
+  removeData(keys: readonly (RemovableKey<Keys> & string)[]): void {
+    // A removable key is one whose value may be null.
+    for (const key of keys) this.storeData(key, null as Keys[typeof key]);
     this.saveData();
   }
 

@@ -5,7 +5,7 @@ import { settle } from './settle';
 import { createTestApp, type TestApp } from './testApp';
 import { AuditHomeCtrl } from '../screens/audit/AuditHomeCtrl';
 import { AuditQuestionerCtrl } from '../screens/audit/AuditQuestionerCtrl';
-import type { AuditGroup } from '../screens/audit/groupList';
+import type { AuditGroup } from '../shell/sharedRecords';
 
 export const USER_ID = 'u-17';
 export const HEADER_ID = 501;

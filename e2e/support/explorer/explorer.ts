@@ -12,6 +12,7 @@ import type { PooledServer } from '../serverPool';
 import { deviceAudits, Ledger, type ShownField } from './ledger';
 import { locate, pageSnapshot, shownNow, FIELD_ROLES, TAP_ROLES, type Control, type Shown } from './screen';
 import { valueFor, variantOf, type Tokens } from './values';
+import type { DataKey } from '../../../src/shell/dataKeys';
 
 const PHOTO = join(import.meta.dirname, '..', '..', 'fixtures', 'photo-small-320x240.jpg');
 
@@ -144,7 +145,7 @@ export class Explorer {
     return this.page.evaluate(() => window.appHarness?.state() ?? null).catch(() => null);
   }
 
-  private read<T>(key: string): Promise<T | null> {
+  private read<T>(key: DataKey): Promise<T | null> {
     return this.page.evaluate((name) => (window.appHarness?.read(name) ?? null) as T | null, key).catch(() => null);
   }
 

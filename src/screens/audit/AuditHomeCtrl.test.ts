@@ -19,7 +19,7 @@ import {
 import { allResponsesItems, holdsUnsentWork, responsesPosts, type AllResponsesItem, type AuditHomeCtrl } from './AuditHomeCtrl';
 import { keptAudit, savedAuditKey, type KeptAudit } from './keptAudit';
 import { settled } from '../../storage/pending';
-import type { AuditGroup } from './groupList';
+import type { AuditGroup } from '../../shell/sharedRecords';
 import { settle } from '../../testing/settle';
 
 let t: TestApp;
@@ -299,7 +299,7 @@ describe('"New" and group selection', () => {
     expect(t.app.nav.currentState).toBe('audithome');
     await settle();
     expect(t.app.nav.currentState).toBe('auditquestioner');
-    expect(t.app.datafactory.getData('currauditgroup')).toBe(t.app.datafactory.getData<AuditGroup[]>('currauditgroups')![1]);
+    expect(t.app.datafactory.getData('currauditgroup')).toBe(t.app.datafactory.getData('currauditgroups')![1]);
     const persisted = t.platform.records.records.get('savedPageData') as { model: { currauditgroup: ServerRecord } };
     expect(persisted.model.currauditgroup.AGROUP).toBe(12);
   });
@@ -702,7 +702,7 @@ describe('signature choice', () => {
     await settle();
     expect(t.app.nav.currentState).toBe('signature');
     expect(t.app.datafactory.getData('signatureMode')).toBe('send');
-    const completion = t.app.datafactory.getData<() => void>('completeAuditCallback');
+    const completion = t.app.datafactory.getData('completeAuditCallback');
     expect(methodsCalled(t)).toEqual([]);
     completion?.();
     await settle();
@@ -716,7 +716,7 @@ describe('signature choice', () => {
     await chooseFromSubmit('Yes with my signature', false);
     await settle();
     expect(Object.keys(await savedAudits(t))).toHaveLength(1);
-    t.app.datafactory.getData<() => void>('completeAuditCallback')?.();
+    t.app.datafactory.getData('completeAuditCallback')?.();
     await settle();
     expect(methodsCalled(t)).toEqual(['CompleteAuditResponse']);
     expect(Object.keys(await savedAudits(t))).toHaveLength(1);
@@ -787,7 +787,7 @@ describe('offline completion', () => {
     expect(dialogOnTop()).toMatchObject({ kind: 'native', title: 'Signature', text: texts[signatureRequired as 0 | 1] });
     await t.tap(button);
     expect(t.app.nav.currentState).toBe(state);
-    const info = t.app.datafactory.getData<ServerRecord>('auditinfo')!;
+    const info = t.app.datafactory.getData('auditinfo')!;
     expect(info.requestedMannualSign).toBe(1);
     expect(info.mannualSign).toBe(state === 'signature' ? 1 : undefined);
     const entries = Object.values(await savedAudits(t));
@@ -797,7 +797,7 @@ describe('offline completion', () => {
       // The signature screen keeps the signature whatever the connection, and its action saves the audit.
       expect(t.app.datafactory.getData('signatureMode')).toBe('keep');
       info.isSigned = 1;
-      await t.app.datafactory.getData<() => Promise<void>>('signAuditCallback')?.();
+      await t.app.datafactory.getData('signAuditCallback')?.();
       await settle();
       expect(Object.values(await savedAudits(t))).toMatchObject([{ saved: { AuditInfo: { isSigned: 1 } } }]);
     }
@@ -862,7 +862,7 @@ describe('the open audit kept on the device', () => {
         void home.complateSection();
         await settle();
         await t.tap('Yes with my signature');
-        t.app.datafactory.getData<() => void>('completeAuditCallback')?.();
+        t.app.datafactory.getData('completeAuditCallback')?.();
       },
       false,
       true,
@@ -883,7 +883,7 @@ describe('the open audit kept on the device', () => {
         void home.complateSection();
         await settle();
         await t.tap('Yes');
-        await t.app.datafactory.getData<() => Promise<void>>('signAuditCallback')?.();
+        await t.app.datafactory.getData('signAuditCallback')?.();
       },
       false,
       false,

@@ -6,10 +6,11 @@ import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { OneAtATime } from '../oneAtATime';
 import { sameValue } from '../../shell/values';
-import { later, paramOf, recordsOf, textOf } from '../../shell/readers';
+import { later, paramOf, textOf } from '../../shell/readers';
 import { AuditSession, HOME_CHECK, SENDING_TEXT, SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, type SignatureMode } from './AuditSession';
-import { answeredCount, hasAnswer, initQuestions, isMandatory, questionsOf, type AuditGroup, type AuditQuestion } from './groupList';
+import { answeredCount, hasAnswer, initQuestions, isMandatory, questionsOf } from './groupList';
 import { postFailureText, uploadFailureText } from './uploadErrors';
+import type { AuditGroup, AuditQuestion } from '../../shell/sharedRecords';
 
 export type GroupBadge = 'completed' | 'filled' | null;
 
@@ -156,8 +157,8 @@ export class AuditHomeCtrl implements ScreenLogic {
     // An action left for a signature visit that did not happen must not run on a later one.
     datafactory.removeData([SIGNATURE_MODE_KEY, ...Object.values(SIGNATURE_ACTIONS)]);
     const current = datafactory.getData('currentAudit');
-    if (Array.isArray(current)) {
-      this.show(current as AuditGroup[]);
+    if (current) {
+      this.show(current);
       return;
     }
     if (this.audit.online) {
@@ -493,7 +494,7 @@ export class AuditHomeCtrl implements ScreenLogic {
   }
 
   private checkedGroups(): AuditGroup[] {
-    return recordsOf(this.ctx.datafactory.getData('currauditgroups')) as AuditGroup[];
+    return this.ctx.datafactory.getData('currauditgroups') ?? [];
   }
 }
 

@@ -16,10 +16,10 @@ import {
 } from '../../testing/auditFixture';
 import type { AuditHomeCtrl } from './AuditHomeCtrl';
 import { noteExcess, type AuditQuestionerCtrl } from './AuditQuestionerCtrl';
-import type { AuditGroup } from './groupList';
 import { keptAudit } from './keptAudit';
 import { settled } from '../../storage/pending';
 import { settle } from '../../testing/settle';
+import type { AuditGroup } from '../../shell/sharedRecords';
 
 let t: TestApp;
 
@@ -80,7 +80,7 @@ describe('answer choices', () => {
     await settle();
     expect(ctrl.group?.filled).toBe(true);
     // The list is shared: audit home's list and the saved entry see the answers.
-    const shared = t.app.datafactory.getData<AuditGroup[]>('currentAudit')!;
+    const shared = t.app.datafactory.getData('currentAudit')!;
     expect(shared[0].AuditGroupQuestions.map((q) => q.val)).toEqual(['1', '0']);
     const [entry] = Object.values(await savedAudits(t));
     expect((entry.saved as { Groups: AuditGroup[] }).Groups[0]).toMatchObject({ filled: true });

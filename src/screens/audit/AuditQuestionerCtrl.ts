@@ -13,11 +13,10 @@ import {
   isChoiceOf,
   isMandatory,
   questionsOf,
-  type AuditGroup,
-  type AuditQuestion,
   type Choice,
 } from './groupList';
 import { postFailureText, uploadFailureText } from './uploadErrors';
+import type { AuditGroup, AuditQuestion } from '../../shell/sharedRecords';
 
 const PICTURE_SIZE = 400;
 const PICTURE_WAIT_MS = 100;
@@ -71,10 +70,8 @@ export class AuditQuestionerCtrl implements ScreenLogic {
     const { datafactory } = this.ctx;
     this.currCustomerAdds = { questionIDX: null, customerNote: null };
     this.audit.read();
-    const groups = datafactory.getData('currauditgroups');
-    this.audit.groups = Array.isArray(groups) ? (groups as AuditGroup[]) : [];
-    const group = datafactory.getData('currauditgroup');
-    this.group = group !== null && typeof group === 'object' ? (group as AuditGroup) : null;
+    this.audit.groups = datafactory.getData('currauditgroups') ?? [];
+    this.group = datafactory.getData('currauditgroup') ?? null;
     this.questions = questionsOf(this.group);
     for (const question of this.questions) this.showPicture(question.customerPicture);
     void this.offerDefaultQuestion();
@@ -303,7 +300,7 @@ export class AuditQuestionerCtrl implements ScreenLogic {
     const { datafactory, platform, nav } = this.ctx;
     platform.loading.hide();
     const earlier = datafactory.getData('completedGroupID');
-    const completed = [...(Array.isArray(earlier) ? earlier : []), this.group?.AGROUP];
+    const completed = [...(earlier ?? []), this.group?.AGROUP];
     if (this.group) this.group.completed = true;
     datafactory.storeData('completedGroupID', completed, () => void nav.go('audithome'));
   }

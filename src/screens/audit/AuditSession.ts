@@ -6,11 +6,12 @@ import { sameValue } from '../../shell/values';
 import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
 import { JsonText } from '../../storage/LocalDatabase';
 import { settled } from '../../storage/pending';
-import { isRecord, later, paramOf, STEP_MS, textOf } from '../../shell/readers';
+import { later, paramOf, STEP_MS, textOf } from '../../shell/readers';
 import { forgetAudit } from './forgetAudit';
-import { answeredCount, type AuditGroup } from './groupList';
+import { answeredCount } from './groupList';
 import { keptAudit, saveAudit, type KeptAudit } from './keptAudit';
 import type { KeptWork } from '../../storage/keptWork';
+import type { AuditGroup } from '../../shell/sharedRecords';
 
 export const SENDING_TEXT = 'Sending Data...';
 
@@ -66,15 +67,12 @@ export class AuditSession {
   /** Reads the shared records, and looks up the saved entry under `cacheHash`; it arrives later. */
   read(): void {
     const { datafactory, cache } = this.ctx;
-    const info = datafactory.getData('auditinfo');
-    this.auditInfo = isRecord(info) ? info : {};
-    const respond = datafactory.getData('auditrespond');
-    this.auditRespond = isRecord(respond) ? respond : null;
-    const params = datafactory.getData('currentHeaderParams');
-    this.headerParams = isRecord(params) ? params : {};
+    this.auditInfo = datafactory.getData('auditinfo') ?? {};
+    this.auditRespond = datafactory.getData('auditrespond') ?? null;
+    this.headerParams = datafactory.getData('currentHeaderParams') ?? {};
     this.entry = null;
     const key = datafactory.getData('cacheHash');
-    if (typeof key !== 'string' || key === '') {
+    if (!key) {
       this.lookedUp = Promise.resolve();
       return;
     }
@@ -202,7 +200,7 @@ export class AuditSession {
   /** The audit as it is kept and saved, under the key of its saved entry if it has one. */
   private keptValue(): KeptAudit {
     const own = this.entry?.key ?? this.ctx.datafactory.getData('cacheHash');
-    return { title: this.title(), saved: this.savedValue(typeof own === 'string' ? own : '') };
+    return { title: this.title(), saved: this.savedValue(own ?? '') };
   }
 
   /** The value record of the saved entry, from the current state. */
@@ -220,9 +218,9 @@ export class AuditSession {
     const { datafactory } = this.ctx;
     return {
       AuditName: textOf(this.auditInfo.AuditName),
-      DepartName: textOf(datafactory.getData('selectedDepartmentName')),
-      VehicleReg: textOf(datafactory.getData('selectedVehicleReg')),
-      OperatorName: textOf(datafactory.getData('selectedOperatorName')),
+      DepartName: datafactory.getData('selectedDepartmentName') ?? '',
+      VehicleReg: datafactory.getData('selectedVehicleReg') ?? '',
+      OperatorName: datafactory.getData('selectedOperatorName') ?? '',
       Progress: this.progress(),
     };
   }

@@ -32,16 +32,16 @@ interface Entry {
   stale?: boolean;
 }
 
-const ACTION_KEYS: Record<SignatureMode, string> = { keep: 'signAuditCallback', send: 'completeAuditCallback' };
+const ACTION_KEYS: Record<SignatureMode, 'signAuditCallback' | 'completeAuditCallback'> = { keep: 'signAuditCallback', send: 'completeAuditCallback' };
 
 /** Opens the screen as audit home leaves it: the mode it chose and that mode's action. */
 async function openSignature({ audit = { AuditID: 7 }, respond = HEADER, connection = 'wifi', mode = 'send', stale = false }: Entry = {}): Promise<SignCtrl> {
   const { datafactory } = t.app;
-  datafactory.storeData('auditinfo', audit);
+  datafactory.storeData('auditinfo', audit as ServerRecord);
   datafactory.storeData('auditrespond', respond);
   datafactory.storeData('currentDepo', '0001');
   datafactory.storeData('completedGroupID', [3]);
-  const action = (key: string, what: string) => datafactory.storeData(key, () => ran.push(`${what} at ${t.app.nav.currentState}`));
+  const action = (key: (typeof ACTION_KEYS)[SignatureMode], what: string) => datafactory.storeData(key, () => ran.push(`${what} at ${t.app.nav.currentState}`));
   if (stale) {
     const other = mode === 'keep' ? 'send' : 'keep';
     action(ACTION_KEYS[other], `stale ${other === 'keep' ? 'save' : 'complete'}`);
@@ -141,9 +141,9 @@ describe('audit signature screen', () => {
     expect(t.app.nav.currentState).toBe('signature');
     await settle(1);
     expect(t.app.nav.currentState).toBe('audits');
-    for (const key of ['signatureMode', ...Object.values(ACTION_KEYS)]) expect(t.app.datafactory.getData(key)).toBeNull();
+    for (const key of ['signatureMode' as const, ...Object.values(ACTION_KEYS)]) expect(t.app.datafactory.getData(key)).toBeNull();
 
-    const audit = t.app.datafactory.getData<ServerRecord>('auditinfo');
+    const audit = t.app.datafactory.getData('auditinfo');
     if (mode === 'keep') {
       expect(signatureCalls()).toEqual([]);
       expect(audit).toMatchObject({ isSigned: 1, Signature: 'iVBORw0KGgoSIGNED', SignatureName: 'Ann' });
@@ -259,7 +259,7 @@ describe('audit signature screen', () => {
     ctrl.back();
     await settle(400);
     expect(t.app.nav.currentState).toBe('audithome');
-    expect(t.app.datafactory.getData<ServerRecord>('auditinfo')?.isSigned).toBeUndefined();
+    expect(t.app.datafactory.getData('auditinfo')?.isSigned).toBeUndefined();
     expect(ran).toEqual([]);
   });
 });

@@ -23,8 +23,8 @@ const NO_HEADER = {
  * decides whatever the connection does meanwhile: the offline completion keeps the signature with
  * the audit, the completion sends it. Without a mode named, the audit's manual-sign mark decides.
  */
-export function signatureMode(chosen: unknown, audit: ServerRecord | undefined): SignatureMode {
-  if (chosen === 'keep' || chosen === 'send') return chosen;
+export function signatureMode(chosen: SignatureMode | null | undefined, audit: ServerRecord | undefined): SignatureMode {
+  if (chosen) return chosen;
   return audit && sameValue(audit.mannualSign, 1) ? 'keep' : 'send';
 }
 
@@ -49,7 +49,7 @@ export class SignCtrl implements ScreenLogic {
   open(): void {
     const { datafactory } = this.ctx;
     this.signature = null;
-    this.respond = datafactory.getData<ServerRecord>('auditrespond') ?? null;
+    this.respond = datafactory.getData('auditrespond') ?? null;
     datafactory.storeData('sigclientname', '');
     datafactory.storeData('signature', undefined);
     this.ctx.on('handleSignature', (record) => {
@@ -75,7 +75,7 @@ export class SignCtrl implements ScreenLogic {
     if (text === '') return this.alert(MISSING_SIGNATURE);
     if (name === '') return this.alert(MISSING_NAME);
     const { datafactory } = this.ctx;
-    const audit = datafactory.getData<ServerRecord>('auditinfo');
+    const audit = datafactory.getData('auditinfo');
     this.signing.run((done) => {
       if (audit && signatureMode(datafactory.getData(SIGNATURE_MODE_KEY), audit) === 'keep') this.keep(audit, text, name, done);
       else this.send(text, name, done);
@@ -120,7 +120,7 @@ export class SignCtrl implements ScreenLogic {
       const action = this.ctx.datafactory.getData(key);
       this.ctx.datafactory.removeData([SIGNATURE_MODE_KEY, ...Object.values(SIGNATURE_ACTIONS)]);
       void Promise.resolve()
-        .then(() => (typeof action === 'function' ? (action as () => unknown)() : undefined))
+        .then(() => action?.())
         .catch((err: unknown) => this.ctx.log(`The action under ${key} failed`, err))
         .then(() => timers.setTimeout(() => void this.ctx.nav.go('audits').then(done), PORTAL_DELAY_MS));
     }, ACTION_DELAY_MS);

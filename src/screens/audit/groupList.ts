@@ -1,31 +1,7 @@
 import type { ServerRecord } from '../../net/types';
 import { sameValue } from '../../shell/values';
 import { recordsOf, textOf } from '../../shell/readers';
-
-/** A question as the server delivers it, with what the user adds to it. */
-export interface AuditQuestion extends ServerRecord {
-  AITEM?: unknown;
-  Question?: unknown;
-  Guidance?: unknown;
-  /** The chosen answer; absent until one is chosen. */
-  val?: unknown;
-  customerNote: string;
-  customerPicture: string;
-  customerPictureName: string;
-}
-
-/** A question group with its questions and the marks kept on it. */
-export interface AuditGroup extends ServerRecord {
-  AGROUP?: unknown;
-  Heading?: unknown;
-  Mandatory?: unknown;
-  AnswerType?: unknown;
-  DefaultQuestion?: unknown;
-  DefaultResponse?: unknown;
-  AuditGroupQuestions: AuditQuestion[];
-  completed?: boolean;
-  filled?: boolean;
-}
+import type { AuditGroup, AuditQuestion } from '../../shell/sharedRecords';
 
 export interface Choice {
   label: string;
@@ -84,6 +60,14 @@ export const isMandatory = (group: AuditGroup): boolean => sameValue(group.Manda
 /** A question the server can take an answer for: it names its item. */
 function hasItem(question: ServerRecord): boolean {
   return textOf(question.AITEM).trim() !== '';
+}
+
+/**
+ * The groups a saved audit kept: the records of its list, or null when it kept no list. Each group's
+ * questions are read through `questionsOf`, whatever the group holds.
+ */
+export function savedGroups(groups: unknown): AuditGroup[] | null {
+  return Array.isArray(groups) ? (recordsOf(groups) as AuditGroup[]) : null;
 }
 
 /**

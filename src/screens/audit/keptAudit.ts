@@ -42,7 +42,7 @@ export function savedAuditKey(keyOf: (nth?: number) => string, isListed: (key: s
  */
 export async function saveAudit(
   stores: { db: LocalDatabase; cache: LocalCache },
-  own: unknown,
+  own: string | null | undefined,
   audit: KeptAudit,
 ): Promise<{ handle: CacheObject; listed: boolean }> {
   const { db, cache } = stores;

@@ -130,7 +130,7 @@ export class DocUploadCtrl implements ScreenLogic {
   open(): void {
     // Back would lead to the employment history, where the only way on is another employer.
     this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => this.leaveDocUpload());
-    this.subbyCode = textOf(this.ctx.datafactory.getData('newSubbyCode'));
+    this.subbyCode = this.ctx.datafactory.getData('newSubbyCode') ?? '';
     this.ctx.clients.GetDocumentationTypes.getData((types) => {
       this.documents = cardsOf(types);
       // The pictures the registration kept, from before the application was closed.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { topDialog } from '../../testing/fakePlatform';
 import { networkFailure, noAnswer } from '../../testing/scriptedServer';
+import type { DataKey } from '../../shell/dataKeys';
 import type { ScreenState } from '../../shell/screenTable';
 import { TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { NewShubbyCtrl } from './NewShubbyCtrl';
@@ -21,7 +22,7 @@ async function openPage(state: ScreenState): Promise<NewShubbyCtrl> {
 
 const methods = () => t.server.calls.map((call) => call.method);
 const state = () => t.app.nav.currentState;
-const stored = (key: string) => t.app.datafactory.getData(key);
+const stored = (key: DataKey) => t.app.datafactory.getData(key);
 const shown = () => t.platform.overlays.shown.map((dialog) => `${dialog.kind}: ${dialog.title}`);
 
 const BACS = { ...defaultRecords().bankdetails, paymenttype: 'BACS' as const, bank: 'Bank', ahn: 'A Lee', acc: '12345678', sortcode: '112233' };
@@ -524,7 +525,7 @@ describe('the next-of-kin page and the creation', () => {
     await storeDetailPages();
     t.app.datafactory.storeData('ShubbyPersonalD', { ...PERSONAL, dob: '1990-01-01' });
     t.app.datafactory.storeData('ShubbyDriverD', { ...DRIVING, insurance: '2' });
-    for (const [key, record] of Object.entries(records)) t.app.datafactory.storeData(key, record);
+    for (const [key, record] of Object.entries(records)) t.app.datafactory.storeData(key as DataKey, record);
     const ctrl = await openPage('nextkin');
     Object.assign(ctrl.nextkindetails, KIN);
     ctrl.nextKinComplete();

@@ -16,16 +16,9 @@ import {
   PAGE_KEYS,
   proccessDOBString,
   RELATIONSHIP_LENGTH,
-  restoreRecord,
-  type BankDetails,
-  type BusinessDetails,
-  type DrivingDoc,
   type EmploymentEntry,
-  type NextKinDetails,
   type PageName,
   type PageRecords,
-  type PersonalDetails,
-  type PrefCom,
   todayText,
 } from './pageRecords';
 import {
@@ -42,6 +35,7 @@ import {
 import { leaveForHeadOffice, registrationOf, type Registration } from './registration';
 import { employmentParams, subcontractorRecord } from './subcontractorRecord';
 import { DETAIL_PAGES, detailOf, nextOf, previousOf, type DetailPage, type PageChecks } from './wizardPages';
+import type { BankDetails, BusinessDetails, DrivingDoc, NextKinDetails, PersonalDetails, PrefCom } from '../../shell/sharedRecords';
 
 const TEXTS = {
   dataLost: 'You will be taken back to the Audits Home Page and lose the data you have entered so far. Would you like to proceed?',
@@ -115,10 +109,9 @@ export class NewShubbyCtrl implements ScreenLogic, PageChecks {
   constructor(private readonly ctx: ScreenContext) {
     const { datafactory, global } = ctx;
     this.countries = global.lookupCountries;
-    this.userId = datafactory.getData<ServerRecord>('userinfo')?.AuditUserID;
+    this.userId = datafactory.getData('userinfo')?.AuditUserID;
     const defaults = defaultRecords();
-    const restore = <P extends PageName>(page: P): PageRecords[P] =>
-      restoreRecord(defaults[page], datafactory.getData(PAGE_KEYS[page]));
+    const restore = <P extends PageName>(page: P): PageRecords[P] => ({ ...defaults[page], ...datafactory.getData(PAGE_KEYS[page]) });
     this.personaldetails = { ...restore('personaldetails'), isAgreed: false };
     this.bankdetails = restore('bankdetails');
     this.drivingdoc = restore('drivingdoc');
@@ -164,7 +157,7 @@ export class NewShubbyCtrl implements ScreenLogic, PageChecks {
       void this.ctx.platform.popups.alert('Contract', TEXTS.contractMissing);
       return;
     }
-    const base = textOf(this.ctx.datafactory.getData('countryurl'));
+    const base = this.ctx.datafactory.getData('countryurl') ?? '';
     this.openPDF(encodeURI(`${base}/${fileName}`));
   }
 
@@ -389,7 +382,7 @@ export class NewShubbyCtrl implements ScreenLogic, PageChecks {
     // The question closed without a choice leaves the entry in the fields: it is not sent again.
     const entry = JSON.stringify(this.emphistory);
     if (entry === this.acceptedEntry) return this.askForMoreHistory();
-    const code = textOf(this.ctx.datafactory.getData('newSubbyCode'));
+    const code = this.ctx.datafactory.getData('newSubbyCode') ?? '';
     this.sending.run((done) =>
       this.ctx.clients.UploadSubContractorEmploymentHistory.getData(
         employmentParams(code, this.emphistory),
@@ -522,7 +515,7 @@ export class NewShubbyCtrl implements ScreenLogic, PageChecks {
       .show({ title: 'Confirm Sub-Contractor Details', text: TEXTS.confirmDetails, buttons: [{ text: 'No' }, { text: 'Yes', primary: true }] })
       .then((index) => {
         if (index !== 1) return;
-        if (textOf(this.ctx.datafactory.getData('newSubbyCode')) !== '') void this.ctx.nav.go(nextOf('nextkin'));
+        if (this.ctx.datafactory.getData('newSubbyCode')) void this.ctx.nav.go(nextOf('nextkin'));
         else this.doCompleteSubby();
       });
   }

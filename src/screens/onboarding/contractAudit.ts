@@ -9,8 +9,8 @@ export const CONTRACT_AUDIT_DEPARTMENT = '0003';
 
 /** What the end of the wizard decides on. */
 export interface WizardOutcome {
-  contract: ServerRecord | undefined;
-  completed: ServerRecord | undefined;
+  contract: ServerRecord | null | undefined;
+  completed: ServerRecord | null | undefined;
   audits: ServerRecord[];
 }
 
@@ -43,12 +43,12 @@ function contractDepartmentName(ctx: ScreenContext, user: ServerRecord | undefin
  */
 export function endWizard(ctx: ScreenContext): void {
   const { datafactory } = ctx;
-  const user = datafactory.getData<ServerRecord>('userinfo') ?? undefined;
-  const completed = datafactory.getData<ServerRecord>('CompletedSubbyResult') ?? undefined;
+  const user = datafactory.getData('userinfo');
+  const completed = datafactory.getData('CompletedSubbyResult');
   const audit = contractAuditOf({
-    contract: datafactory.getData<ServerRecord>('SubbyContractDetails') ?? undefined,
+    contract: datafactory.getData('SubbyContractDetails'),
     completed,
-    audits: recordsOf(datafactory.getData('AuditsData')),
+    audits: datafactory.getData('AuditsData') ?? [],
   });
   if (!audit) {
     void ctx.nav.go('audits');

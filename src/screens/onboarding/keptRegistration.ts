@@ -1,3 +1,5 @@
+import type { DataKeys } from '../../shell/dataKeys';
+import type { DataFactory } from '../../shell/datafactory';
 import { isRecord } from '../../shell/readers';
 import type { ScreenState } from '../../shell/screenTable';
 import type { PageName } from './pageRecords';
@@ -32,13 +34,31 @@ export const PROGRESS_KEYS = ['newSubbyCode', 'acceptedEmployers', 'checkedBankA
 /** The data-store keys a registration carries beyond its page records. */
 export const KEPT_KEYS = [...PROGRESS_KEYS, 'SubbyContractDetails', 'CompletedSubbyResult'] as const;
 
+type KeptKey = (typeof KEPT_KEYS)[number];
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** What each kept key must hold to go back into the data store. */
+const KEPT_KEY_CHECKS: { [K in KeptKey]: (value: unknown) => value is NonNullable<DataKeys[K]> } = {
+  newSubbyCode: isText,
+  acceptedEmployers: (value): value is number => typeof value === 'number',
+  checkedBankAccount: isText,
+  SubbyContractDetails: isRecord,
+  CompletedSubbyResult: isRecord,
+};
+
+/** Puts a kept key's value back into the data store, if it holds what the key holds. */
+export function restoreKeptKey<K extends KeptKey>(datafactory: DataFactory, key: K, value: unknown): void {
+  if (KEPT_KEY_CHECKS[key](value)) datafactory.storeData(key, value);
+}
+
 /** A registration as it is kept on the device, to be taken up after a closed tab. */
 export interface KeptRegistration {
   /** The wizard screen shown last. */
   at: ScreenState;
   /** The page records as last typed. */
   pages: Partial<Record<PageName, unknown>>;
-  keys: Partial<Record<(typeof KEPT_KEYS)[number], unknown>>;
+  keys: Partial<Record<KeptKey, unknown>>;
   /** A creation sent whose answer never came: the server may hold the subcontractor. */
   sentFor: SentFor | null;
   pictures: KeptPicture[];

@@ -1,62 +1,7 @@
 import type { ServerRecord } from '../../net/types';
+import type { DataKey, DataKeys } from '../../shell/dataKeys';
 import { textOf } from '../../shell/readers';
-
-/** Preferred communication: 4 for e-mail or portal, 0 for post; '' while nothing is chosen. */
-export type PrefCom = 4 | 0 | '';
-
-export interface PersonalDetails {
-  name: string;
-  street: string;
-  town: string;
-  county: string;
-  postcode: string;
-  origin: string;
-  dob: string;
-  phone: string;
-  email: string;
-  prefcom: PrefCom;
-  /** The contract page's agreement gate; never stored as true. */
-  isAgreed: boolean;
-}
-
-export interface BankDetails {
-  paymenttype: '' | 'BACS' | 'CHEQUE';
-  bank: string;
-  ahn: string;
-  acc: string;
-  sortcode: string;
-  rollnumber: string;
-  isdn: string;
-  iban: string;
-  swift: string;
-}
-
-export interface DrivingDoc {
-  ninumb: string;
-  passportnumb: string;
-  visa: string;
-  dlnumb: string;
-  dlcountry: string;
-  dlissued: string;
-  dlexpiry: string;
-  isBiker: boolean;
-  cbtnumb: string;
-  cbtexpiry: string;
-  insurance: string;
-}
-
-export interface BusinessDetails {
-  companyreg: string;
-  vat: string;
-  vatreturn: string;
-  taxref: string;
-}
-
-export interface NextKinDetails {
-  name: string;
-  address: string;
-  contactnumb: string;
-}
+import type { BankDetails, BusinessDetails, DrivingDoc, NextKinDetails, PersonalDetails } from '../../shell/sharedRecords';
 
 /** One previous employer; a field the user never touched is absent and is not sent. */
 export type EmploymentEntry = Partial<Record<'name' | 'address' | 'relationship' | 'datefrom' | 'dateto' | 'reason', string>>;
@@ -71,14 +16,19 @@ export interface PageRecords {
 
 export type PageName = keyof PageRecords;
 
+/** The data-store keys that hold a record of this type. */
+type KeyHolding<T> = { [K in DataKey]: DataKeys[K] extends T | null ? K : never }[DataKey];
+
 /** The data-store key of each page record. */
-export const PAGE_KEYS: Record<PageName, string> = {
+export const PAGE_KEYS = {
   personaldetails: 'ShubbyPersonalD',
   bankdetails: 'ShubbyBankD',
   drivingdoc: 'ShubbyDriverD',
   businessdetails: 'ShubbybusinessD',
   nextkindetails: 'ShubbyNextKinD',
-};
+} as const satisfies { [P in PageName]: KeyHolding<PageRecords[P]> };
+
+export const PAGE_NAMES = Object.keys(PAGE_KEYS) as PageName[];
 
 export const ONBOARDING_KEYS = Object.values(PAGE_KEYS);
 

@@ -3,13 +3,9 @@ import {
   EARLIEST_DATE,
   LATEST_DATE,
   TAXREF_LENGTH,
-  type BankDetails,
-  type BusinessDetails,
-  type DrivingDoc,
   type EmploymentEntry,
-  type NextKinDetails,
-  type PersonalDetails,
 } from './pageRecords';
+import type { BankDetails, BusinessDetails, DrivingDoc, NextKinDetails, PersonalDetails } from '../../shell/sharedRecords';
 
 /** What a page shows after a Next on an invalid page, and whether it may be finished. */
 export interface PageCheck {

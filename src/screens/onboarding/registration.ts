@@ -11,12 +11,13 @@ import {
   KEPT_KEYS,
   keptName,
   PROGRESS_KEYS,
+  restoreKeptKey,
   resumePoint,
   type KeptPicture,
   type KeptRegistration,
   type SentFor,
 } from './keptRegistration';
-import { ONBOARDING_KEYS, PAGE_KEYS, type PageName } from './pageRecords';
+import { defaultRecords, ONBOARDING_KEYS, PAGE_KEYS, PAGE_NAMES, restoreRecord, type PageName } from './pageRecords';
 import { nextOf, WIZARD_STATES } from './wizardPages';
 
 /**
@@ -127,8 +128,7 @@ export class Registration {
 
   /** How many previous employers the server accepted for this registration. */
   get acceptedEmployers(): number {
-    const count = this.ctx.datafactory.getData('acceptedEmployers');
-    return typeof count === 'number' ? count : 0;
+    return this.ctx.datafactory.getData('acceptedEmployers') ?? 0;
   }
 
   employerAccepted(): void {
@@ -200,8 +200,12 @@ export class Registration {
     this.sentFor = kept.sentFor;
     if (kept.sentFor) this.creation = 'unknown';
     datafactory.removeData([...ONBOARDING_KEYS, ...KEPT_KEYS]);
-    for (const [page, record] of Object.entries(kept.pages)) datafactory.storeData(PAGE_KEYS[page as PageName], record);
-    for (const [key, value] of Object.entries(kept.keys)) datafactory.storeData(key, value);
+    // What was kept is read back from the device: each record and key is checked as it goes back.
+    const defaults = defaultRecords();
+    for (const page of PAGE_NAMES) {
+      if (Object.hasOwn(kept.pages, page)) datafactory.storeData(PAGE_KEYS[page], restoreRecord(defaults[page], kept.pages[page]));
+    }
+    for (const key of KEPT_KEYS) if (Object.hasOwn(kept.keys, key)) restoreKeptKey(datafactory, key, kept.keys[key]);
     this.active = true;
     void nav.go(resumePoint(kept));
   }

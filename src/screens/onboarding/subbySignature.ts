@@ -1,7 +1,6 @@
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { OneAtATime } from '../oneAtATime';
-import { paramOf } from '../../shell/readers';
 import { imageOf, signatureText } from '../signatureText';
 
 /** Who signs: the subcontractor ("O") or the manager ("M"), with the key that holds the image. */
@@ -42,7 +41,7 @@ export abstract class SubbySignature implements ScreenLogic {
 
   /** Sends the signature; `then` runs on the answer, whatever it says, while the screen is still shown. */
   protected upload(text: string, then: () => void): void {
-    const code = paramOf(this.ctx.datafactory.getData('newSubbyCode'));
+    const code = this.ctx.datafactory.getData('newSubbyCode');
     const params = { SubbyCode: code, SignatureType: this.signer.type, Signature: text };
     this.signing.run((done) =>
       this.ctx.clients.UploadSubContractorSignature.getData(

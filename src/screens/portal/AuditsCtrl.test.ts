@@ -3,6 +3,7 @@ import type { ServerRecord } from '../../net/types';
 import { noAnswer } from '../../testing/scriptedServer';
 import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
 import { pending } from '../../storage/pending';
+import type { AuditGroup, BankDetails, PersonalDetails } from '../../shell/sharedRecords';
 import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { keptAudit, type KeptAudit } from '../audit/keptAudit';
 import { AuditsCtrl, savedRowDetail, savedRowState } from './AuditsCtrl';
@@ -116,13 +117,13 @@ describe('portal opening', () => {
     ['false', false, 0],
   ])('runs the caching step when needCache is %s', async (_name, needCache, departmentCalls) => {
     t.app.datafactory.storeData('userinfo', user('A'));
-    t.app.datafactory.storeData('needCache', needCache);
+    t.app.datafactory.storeData('needCache', needCache as boolean);
     await reopen();
     expect(t.server.callsOf('GetDepartments')).toHaveLength(departmentCalls);
   });
 
   it('clears the audit being worked on at every opening', async () => {
-    t.app.datafactory.storeData('currentAudit', [{ AGROUP: 1 }]);
+    t.app.datafactory.storeData('currentAudit', [{ AGROUP: 1 } as AuditGroup]);
     t.app.datafactory.storeData('cacheHash', 'abc');
     await openPortal();
     expect([t.app.datafactory.getData('currentAudit'), t.app.datafactory.getData('cacheHash')]).toEqual([null, null]);
@@ -452,7 +453,7 @@ describe('portal actions', () => {
   });
 
   it('clears the onboarding pages and the code before adding a subcontractor', async () => {
-    t.app.datafactory.storeData('ShubbyBankD', { bank: 'X' });
+    t.app.datafactory.storeData('ShubbyBankD', { bank: 'X' } as BankDetails);
     t.app.datafactory.storeData('newSubbyCode', 'S9');
     const ctrl = await openPortal();
     ctrl.addSubContractor();
@@ -462,7 +463,7 @@ describe('portal actions', () => {
   });
 
   it('logs out to the log-in screen, keeping the company and the clocking state in memory', async () => {
-    t.app.datafactory.storeData('ShubbyPersonalD', { name: 'Sam' });
+    t.app.datafactory.storeData('ShubbyPersonalD', { name: 'Sam' } as PersonalDetails);
     t.app.datafactory.storeData('clockingCode', '0003|OP1');
     const ctrl = await openPortal();
     ctrl.logOut();

@@ -6,6 +6,7 @@ import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
 import { forgetAudit } from '../audit/forgetAudit';
+import { savedGroups } from '../audit/groupList';
 import { keptAudit, saveAudit } from '../audit/keptAudit';
 import { ONBOARDING_KEYS } from '../onboarding/pageRecords';
 import { registrationOf } from '../onboarding/registration';
@@ -77,8 +78,7 @@ export class AuditsCtrl implements ScreenLogic {
 
   open(): void {
     const { datafactory } = this.ctx;
-    const user = datafactory.getData('userinfo');
-    this.userInformation = isRecord(user) ? user : null;
+    this.userInformation = datafactory.getData('userinfo') ?? null;
     this.clock.setUp(this.userInformation);
     this.showVersion();
     const userType = textOf(this.userInformation?.AuditUserType);
@@ -191,7 +191,7 @@ export class AuditsCtrl implements ScreenLogic {
   }
 
   private isFromCache(): boolean {
-    return this.ctx.datafactory.getData('IsFromCache') === true;
+    return this.ctx.datafactory.getData('IsFromCache') ?? false;
   }
 
   private showVersion(): void {
@@ -284,13 +284,14 @@ export class AuditsCtrl implements ScreenLogic {
     });
   }
 
+  /** A saved audit is read back from the device: what it holds is checked as it goes into the data store. */
   private resume(key: string, saved: Partial<SavedAudit>): void {
     const { datafactory, nav } = this.ctx;
     datafactory.storeData('IsFromCache', true);
-    datafactory.storeData('auditinfo', saved.AuditInfo);
-    datafactory.storeData('auditrespond', saved.AuditResponse);
-    datafactory.storeData('currentAudit', saved.Groups);
-    datafactory.storeData('currentHeaderParams', saved.HeaderParams);
+    datafactory.storeData('auditinfo', isRecord(saved.AuditInfo) ? saved.AuditInfo : undefined);
+    datafactory.storeData('auditrespond', isRecord(saved.AuditResponse) ? saved.AuditResponse : null);
+    datafactory.storeData('currentAudit', savedGroups(saved.Groups));
+    datafactory.storeData('currentHeaderParams', isRecord(saved.HeaderParams) ? saved.HeaderParams : undefined);
     datafactory.storeData('cacheHash', key, () => void nav.go('audithome'));
   }
 }

@@ -55,7 +55,7 @@ export class DepartmentsCtrl implements ScreenLogic {
     const user = this.input.user;
     this.depoStyleList = !CODE_MODE_TYPES.includes(textOf(user?.AuditUserType).toUpperCase());
     // The site-code field holds at most its length, also when a longer name was left behind.
-    this.setPrefDepo(textOf(this.ctx.datafactory.getData('currentDepoText')));
+    this.setPrefDepo(this.ctx.datafactory.getData('currentDepoText') ?? '');
     // The same record as the portal's caching call, which filed the list for use without a connection.
     const params = { AuditUserID: paramOf(user?.AuditUserID), AuditUserType: paramOf(user?.AuditUserType) };
     this.ctx.clients.Departments.getData(params, (answer) => this.receiveDepartments(recordsOf(answer)));

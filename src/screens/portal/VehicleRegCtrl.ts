@@ -2,7 +2,6 @@ import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { openAuditHome, readSetupInput, type SetupInput } from './setup';
-import { textOf } from '../../shell/readers';
 
 /** The vehicle registration step of the audit set-up. */
 export class VehicleRegCtrl implements ScreenLogic {
@@ -17,7 +16,7 @@ export class VehicleRegCtrl implements ScreenLogic {
 
   open(): void {
     this.input = readSetupInput(this.ctx);
-    this.currentDepo = textOf(this.ctx.datafactory.getData('currentDepo'));
+    this.currentDepo = this.ctx.datafactory.getData('currentDepo') ?? '';
   }
 
   get showRequiredHint(): boolean {

@@ -40,11 +40,11 @@ export class Clocking {
   constructor(private readonly ctx: ScreenContext) {}
 
   /** Runs at every opening of the portal. */
-  setUp(userInformation: unknown): void {
+  setUp(userInformation: ServerRecord | null): void {
     const { datafactory } = this.ctx;
-    this.clockedin = datafactory.getData('clockedin') === true;
-    this.operatorCode = fieldOf(userInformation, 'AuditUserOpCode');
-    const clockingCode = textOf(datafactory.getData('clockingCode'));
+    this.clockedin = datafactory.getData('clockedin') ?? false;
+    this.operatorCode = textOf(userInformation?.AuditUserOpCode);
+    const clockingCode = datafactory.getData('clockingCode') ?? '';
     this.customerCode = clockingCode === '' ? undefined : clockingCode.split('|')[0];
   }
 

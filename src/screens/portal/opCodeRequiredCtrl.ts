@@ -1,10 +1,9 @@
-import type { ServerRecord } from '../../net/types';
 import { NET_ONLINE } from '../../shell/constants';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { openAuditHome, readSetupInput, type SetupInput } from './setup';
-import { lastWithCode, recordsOf, textOf } from '../../shell/readers';
+import { lastWithCode, textOf } from '../../shell/readers';
 
 const INVALID_OPERATOR = 'The operator code you have entered is invalid!';
 
@@ -25,8 +24,8 @@ export class opCodeRequiredCtrl implements ScreenLogic {
 
   open(): void {
     this.input = readSetupInput(this.ctx);
-    this.currentDepo = textOf(this.ctx.datafactory.getData('currentDepo'));
-    this.regnumb = textOf(this.ctx.datafactory.getData('regnumb'));
+    this.currentDepo = this.ctx.datafactory.getData('currentDepo') ?? '';
+    this.regnumb = this.ctx.datafactory.getData('regnumb') ?? '';
   }
 
   get showRequiredHint(): boolean {
@@ -55,7 +54,7 @@ export class opCodeRequiredCtrl implements ScreenLogic {
       });
       return;
     }
-    const operators: ServerRecord[] = recordsOf(this.ctx.datafactory.getData('OperatorList'));
+    const operators = this.ctx.datafactory.getData('OperatorList') ?? [];
     const found = lastWithCode(operators, 'OperatorCode', code);
     if (found) this.confirm(textOf(found.OperatorName), code);
     else this.showInvalid();

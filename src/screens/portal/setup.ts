@@ -1,16 +1,6 @@
 import type { ServerRecord } from '../../net/types';
 import type { ScreenContext } from '../../shell/context';
-
-/** The parameters of the audit response header, kept under `currentHeaderParams` in this field order. */
-export interface HeaderParams {
-  AuditVersionID: unknown;
-  AuditUserID: unknown;
-  CustomerCode: string;
-  VehicleReg: string;
-  OperatorCode: string;
-  /** Null until the header exists on the server. */
-  auditrespond: null;
-}
+import type { HeaderParams } from '../../shell/sharedRecords';
 
 /** What the set-up screens chose. */
 export type SetupChoice = Pick<HeaderParams, 'CustomerCode' | 'VehicleReg' | 'OperatorCode'>;
@@ -23,8 +13,8 @@ export interface SetupInput {
 
 export function readSetupInput(ctx: ScreenContext): SetupInput {
   return {
-    audit: ctx.datafactory.getData<ServerRecord>('auditinfo') ?? undefined,
-    user: ctx.datafactory.getData<ServerRecord>('userinfo') ?? undefined,
+    audit: ctx.datafactory.getData('auditinfo'),
+    user: ctx.datafactory.getData('userinfo'),
   };
 }
 
