@@ -99,7 +99,7 @@ describe('datafactory', () => {
 
     it('loses its text once the key is stored or removed without one, or a record is loaded', async () => {
       const records = new FakeRecordStore();
-      const store = new DataFactory(records);
+      const store = new DataFactory<AnyKeys>(records);
       store.storeDataWithText('a', ['old'], '["old"]');
       store.storeDataWithText('b', ['old'], '["old"]');
       store.storeDataWithText('c', ['old'], '["old"]');
