@@ -57,8 +57,10 @@ export function mountApplication(selector: string): Application {
     firstScreen.stop();
     afterNextPaint(() => {
       installOfflineShell();
-      // The connection bar shows when the connection is gone: its icon is fetched while it is there.
+      // The connection bar shows when the connection is gone, and the loading overlay's spinner with
+      // the first call: each is fetched while the connection is there, before the first call.
       import('./shell/connectionIcon').catch((err: unknown) => console.warn('The connection icon could not be loaded', err));
+      import('./platform/web/loadingSpinner').catch((err: unknown) => console.warn('The loading spinner could not be loaded', err));
     });
   });
   return { start, complete };

@@ -21,10 +21,23 @@ async function focusControl(target: IonicElement): Promise<void> {
   else focusOn(target);
 }
 
-/** The first field of a layer, else its first button, focused once drawn. */
-async function focusFirstControl(layer: Element): Promise<void> {
-  const target = layer.querySelector<IonicElement>('ion-input, select, textarea, ion-button, button');
-  if (target) await focusControl(target);
+const FIRST_CONTROLS = 'ion-input, select, textarea, ion-button, button';
+
+/**
+ * The first field of a layer, else its first button. A layer whose controls come in a script of
+ * their own has them once they are drawn; a layer closed before that has none.
+ */
+function firstControl(layer: Element, host: Element): Promise<IonicElement | null> {
+  const found = () => (layer.isConnected ? layer.querySelector<IonicElement>(FIRST_CONTROLS) : null);
+  if (found() || !layer.isConnected) return Promise.resolve(found());
+  return new Promise((resolve) => {
+    const watcher = new MutationObserver(() => {
+      if (layer.isConnected && !found()) return;
+      watcher.disconnect();
+      resolve(found());
+    });
+    watcher.observe(host, { childList: true, subtree: true });
+  });
 }
 
 /**
@@ -51,6 +64,12 @@ export function keepTabInside(event: KeyboardEvent): void {
 export function useLayerFocus(host: Ref<HTMLElement | null>, keys: () => string[]): void {
   const returnTo = new Map<string, Element | null>();
   const layerOf = (key: string) => host.value?.querySelector(`[${LAYER_ATTRIBUTE}="${key}"]`) ?? null;
+  /** Focuses the first control of a layer once it is drawn, if the layer is still the topmost then. */
+  const focusFirstControl = async (key: string) => {
+    const layer = layerOf(key);
+    const target = layer && host.value ? await firstControl(layer, host.value) : null;
+    if (target && keys().at(-1) === key) await focusControl(target);
+  };
 
   watch(keys, async (open, before = []) => {
     const opened = open.filter((key) => !before.includes(key));
@@ -64,15 +83,10 @@ export function useLayerFocus(host: Ref<HTMLElement | null>, keys: () => string[
     }
     await nextTick();
     const top = open.at(-1);
-    if (top && opened.includes(top)) {
-      const layer = layerOf(top);
-      if (layer) await focusFirstControl(layer);
-    } else {
-      const back = closed.map((key) => returnTo.get(key)).find((element) => element?.isConnected);
-      const below = top ? layerOf(top) : null;
-      if (back instanceof HTMLElement) focusOn(back);
-      else if (below) await focusFirstControl(below);
-    }
+    const back = closed.map((key) => returnTo.get(key)).find((element) => element?.isConnected);
     for (const key of closed) returnTo.delete(key);
+    if (top && opened.includes(top)) await focusFirstControl(top);
+    else if (back instanceof HTMLElement) focusOn(back);
+    else if (top) await focusFirstControl(top);
   });
 }
