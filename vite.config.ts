@@ -54,6 +54,8 @@ export default defineConfig(({ mode, command }) => {
       compressedCopies(),
     ],
     define: {
+      // Every component, ours and the Ionic ones we use, is written with the Composition API.
+      __VUE_OPTIONS_API__: 'false',
       __AUDIT_SETTINGS__: JSON.stringify(settings),
       __APP_VERSION__: JSON.stringify(appVersion),
     },
