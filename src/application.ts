@@ -10,6 +10,7 @@ import App from './shell/App.vue';
 import { auditSettings } from './shell/constants';
 import { createStartServices, startApplication } from './shell/startup';
 import type { AppContext, StartContext } from './shell/context';
+import { loadOnce } from './platform/loadOnce';
 import type { AttachSignatureCapture } from './platform/signatureCapture';
 import { createWebPlatform } from './platform/web';
 import { afterNextPaint, installOfflineShell } from './platform/web/offlineShell';
@@ -23,24 +24,14 @@ export interface Application {
   complete(): Promise<AppContext>;
 }
 
-/** Loads once, and again on the next call after a failure. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | null = null;
-  return () =>
-    (loaded ??= load().catch((err: unknown) => {
-      loaded = null;
-      throw err;
-    }));
-}
-
 /** Starts the application in the browser and shows it in the element the selector names. */
 export function mountApplication(selector: string): Application {
   const platform = createWebPlatform(__APP_VERSION__);
   // Loaded with the first screen that has a signature pad: the log-on screen never needs it.
-  const loadSignatureCapture = once<AttachSignatureCapture>(() =>
+  const loadSignatureCapture = loadOnce<AttachSignatureCapture>(() =>
     import('./platform/web/signatureCapture').then((m) => m.attachSignatureCapture),
   );
-  const complete = once<AppContext>(() =>
+  const complete = loadOnce<AppContext>(() =>
     import('./shell/screenServices').then((m) => Object.assign(start, m.createScreenServices(start, start))),
   );
   const start: StartContext = startApplication({

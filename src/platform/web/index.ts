@@ -1,17 +1,13 @@
 import type { Platform } from '../index';
+import { loadOnce } from '../loadOnce';
 import { OverlayModel } from '../overlays';
 import type { Timers } from '../timers';
 import { createWebBackButton } from './backButton';
-import { createWebCamera } from './camera';
 import { createWebDevice } from './device';
-import { createWebFileStore } from './files';
-import { createWebFileTransfer } from './fileTransfer';
 import { createWebHttp } from './http';
 import { createWebKeyValue } from './keyValue';
 import { createWebNetwork } from './network';
-import { createPhotoStore } from './photoStore';
 import { createWebRecordStore } from './records';
-import { createWebSqlDriver } from './sql/driver';
 
 export interface WebPlatform extends Platform {
   /** What the overlay host draws. */
@@ -32,7 +28,8 @@ function addStyleRules(css: string): void {
 export function createWebPlatform(appVersion: string): WebPlatform {
   const backButton = createWebBackButton();
   const overlays = new OverlayModel(timers, backButton);
-  const photos = createPhotoStore();
+  // Loaded with the first call of any of them: each of their methods waits for it.
+  const parts = loadOnce(() => import('./deviceParts').then((m) => m.createDeviceParts(overlays.inAppBrowser)));
   return {
     overlays,
     network: createWebNetwork(),
@@ -45,12 +42,23 @@ export function createWebPlatform(appVersion: string): WebPlatform {
     device: createWebDevice(appVersion),
     backButton,
     timers,
-    http: createWebHttp(photos.read),
-    camera: createWebCamera(photos),
-    fileTransfer: createWebFileTransfer(photos),
+    http: createWebHttp(async (fileUri) => (await parts()).photos.read(fileUri)),
+    camera: {
+      getPicture: async (options) => (await parts()).camera.getPicture(options),
+      displayUrl: async (fileUri) => (await parts()).camera.displayUrl(fileUri),
+      removePicture: async (fileUri) => (await parts()).camera.removePicture(fileUri),
+    },
+    fileTransfer: { upload: async (fileUri, url, options) => (await parts()).fileTransfer.upload(fileUri, url, options) },
     inAppBrowser: overlays.inAppBrowser,
-    files: createWebFileStore(overlays.inAppBrowser),
-    sql: createWebSqlDriver(),
+    files: {
+      download: async (url, fileName) => (await parts()).files.download(url, fileName),
+      open: async (fileUri, mimeType) => (await parts()).files.open(fileUri, mimeType),
+    },
+    sql: {
+      open: async (fileName) => (await parts()).sql.open(fileName),
+      run: async (sql, params) => (await parts()).sql.run(sql, params),
+      select: async (sql, params) => (await parts()).sql.select(sql, params),
+    },
     addStyleRules,
     isCssColor: (value) => CSS.supports('color', value),
   };
