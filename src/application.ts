@@ -14,7 +14,8 @@ import { loadOnce } from './platform/loadOnce';
 import type { AttachSignatureCapture } from './platform/signatureCapture';
 import { createWebPlatform } from './platform/web';
 import { afterNextPaint, installOfflineShell } from './platform/web/offlineShell';
-import { screenLoaders } from './templates';
+import { prefetchOverlayParts } from './platform/web/overlayParts';
+import { loadScreenLoaders, screenLoaders } from './templates';
 
 /** The running application. */
 export interface Application {
@@ -48,10 +49,12 @@ export function mountApplication(selector: string): Application {
     firstScreen.stop();
     afterNextPaint(() => {
       installOfflineShell();
-      // The connection bar shows when the connection is gone, and the loading overlay's spinner with
-      // the first call: each is fetched while the connection is there, before the first call.
-      import('./shell/connectionIcon').catch((err: unknown) => console.warn('The connection icon could not be loaded', err));
-      import('./platform/web/loadingSpinner').catch((err: unknown) => console.warn('The loading spinner could not be loaded', err));
+      // The connection bar shows when the connection is gone, and a dialog or the loading overlay's
+      // spinner with the first call: each is fetched while the connection is there, before that call.
+      import('./shell/ConnectionIcon.vue').catch((err: unknown) => console.warn('The connection icon could not be loaded', err));
+      prefetchOverlayParts().catch((err: unknown) => console.warn('The dialogs could not be loaded', err));
+      // The screens after the log-on are a tap away.
+      loadScreenLoaders().catch((err: unknown) => console.warn('The screens could not be loaded', err));
     });
   });
   return { start, complete };

@@ -1,7 +1,7 @@
 /**
  * The screen table: every state with its route. Each state's template and screen logic are loaded
- * by `src/templates/index.ts`, whose loaders are typed by these states: a state without a loader,
- * or a loader without a state, does not compile.
+ * by `src/templates/screens.ts` (the log-on's by `src/templates/index.ts`), whose loaders are typed
+ * by these states: a state without a loader, or a loader without a state, does not compile.
  */
 export const screenTable = {
   logon: '/logon',

@@ -24,15 +24,16 @@ async function focusControl(target: IonicElement): Promise<void> {
 const FIRST_CONTROLS = 'ion-input, select, textarea, ion-button, button';
 
 /**
- * The first field of a layer, else its first button. A layer whose controls come in a script of
- * their own has them once they are drawn; a layer closed before that has none.
+ * The first field of the layer, else its first button, once they are drawn: a layer, or the controls
+ * in it, may come in a script of their own. Nothing for a layer closed before that.
  */
-function firstControl(layer: Element, host: Element): Promise<IonicElement | null> {
-  const found = () => (layer.isConnected ? layer.querySelector<IonicElement>(FIRST_CONTROLS) : null);
-  if (found() || !layer.isConnected) return Promise.resolve(found());
+function firstControl(host: Element, key: string, open: () => boolean): Promise<IonicElement | null> {
+  const selector = FIRST_CONTROLS.split(', ').map((control) => `[${LAYER_ATTRIBUTE}="${key}"] ${control}`).join(', ');
+  const found = () => (open() ? host.querySelector<IonicElement>(selector) : null);
+  if (found() || !open()) return Promise.resolve(found());
   return new Promise((resolve) => {
     const watcher = new MutationObserver(() => {
-      if (layer.isConnected && !found()) return;
+      if (open() && !found()) return;
       watcher.disconnect();
       resolve(found());
     });
@@ -66,8 +67,7 @@ export function useLayerFocus(host: Ref<HTMLElement | null>, keys: () => string[
   const layerOf = (key: string) => host.value?.querySelector(`[${LAYER_ATTRIBUTE}="${key}"]`) ?? null;
   /** Focuses the first control of a layer once it is drawn, if the layer is still the topmost then. */
   const focusFirstControl = async (key: string) => {
-    const layer = layerOf(key);
-    const target = layer && host.value ? await firstControl(layer, host.value) : null;
+    const target = host.value ? await firstControl(host.value, key, () => keys().includes(key)) : null;
     if (target && keys().at(-1) === key) await focusControl(target);
   };
 
