@@ -17,13 +17,15 @@ const browserGlobals = [
 const layers = {
   platform: [],
   storage: ['platform'],
-  net: ['platform', 'storage', 'shell'],
-  shell: ['platform', 'storage', 'net'],
+  // What every layer above shares: constants and settings, the data store, the readers of server values.
+  shared: ['platform'],
+  net: ['platform', 'storage', 'shared'],
+  shell: ['platform', 'storage', 'net', 'shared'],
   controls: ['platform', 'shell'],
-  screens: ['platform', 'storage', 'net', 'shell'],
-  templates: ['platform', 'storage', 'net', 'shell', 'controls', 'screens', 'assets'],
+  screens: ['platform', 'storage', 'net', 'shell', 'shared'],
+  templates: ['platform', 'storage', 'net', 'shell', 'shared', 'controls', 'screens', 'assets'],
   // The test support: the fake device, the scripted server, the application in Node.
-  testing: ['platform', 'storage', 'net', 'shell', 'screens'],
+  testing: ['platform', 'storage', 'net', 'shell', 'shared', 'screens'],
 };
 const allFolders = [...Object.keys(layers), 'assets'];
 const testFiles = 'src/**/*.test.ts';

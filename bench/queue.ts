@@ -24,7 +24,7 @@ Object.assign(globalThis, { __AUDIT_SETTINGS__: { API_KEY, SERVERLOC: 'http://12
 const { createServer } = await import('../server/app');
 const { createFakePlatform } = await import('../src/testing/fakePlatform');
 const { createNodeSqlDriver } = await import('../src/testing/nodeSqlDriver');
-const { DataFactory } = await import('../src/shell/datafactory');
+const { DataFactory } = await import('../src/shared/datafactory');
 const { createServices } = await import('../src/shell/screenServices');
 const { loadDigest } = await import('../src/storage/digest');
 await loadDigest();

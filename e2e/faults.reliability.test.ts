@@ -30,7 +30,7 @@ import {
   pictureDocument,
 } from './support/wizard';
 import { ServerPool, type PooledServer } from './support/serverPool';
-import type { DataKey } from '../src/shell/dataKeys';
+import type { DataKey } from '../src/shared/dataKeys';
 
 /** A silent server is given up on after these waits, instead of the network layer's 45 s and 180 s. */
 const SHORT_TIMEOUTS = { get: 1500, post: 3000 };

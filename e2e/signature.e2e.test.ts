@@ -5,7 +5,7 @@ import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { noLoading } from './support/flows';
 import { callJson, managerRecord, newSubcontractor } from './support/server';
 import { drawStroke } from './support/wizard';
-import type { DataKey } from '../src/shell/dataKeys';
+import type { DataKey } from '../src/shared/dataKeys';
 
 const baseUrl = inject('baseUrl');
 

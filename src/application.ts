@@ -7,7 +7,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import './theme.css';
 import App from './shell/App.vue';
-import { auditSettings } from './shell/constants';
+import { auditSettings } from './shared/constants';
 import { createStartServices, startApplication } from './shell/startup';
 import type { AppContext, StartContext } from './shell/context';
 import { loadOnce } from './platform/loadOnce';

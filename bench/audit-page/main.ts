@@ -14,7 +14,7 @@ import type { Timers } from '../../src/platform/timers';
 import { createWebSqlDriver } from '../../src/platform/web/sql/driver';
 import { AuditQuestionerCtrl } from '../../src/screens/audit/AuditQuestionerCtrl';
 import type { ScreenContext } from '../../src/shell/context';
-import { DataFactory } from '../../src/shell/datafactory';
+import { DataFactory } from '../../src/shared/datafactory';
 import { Session } from '../../src/shell/session';
 import { LocalCache } from '../../src/storage/LocalCache';
 import { LocalDatabase } from '../../src/storage/LocalDatabase';
@@ -29,7 +29,7 @@ import BareHome from './BareHome.vue';
 import BarePage from './BarePage.vue';
 import BarePortal from './BarePortal.vue';
 import type { OpenFigures, SaveFigures, ShownFigures } from './protocol';
-import type { AuditGroup } from '../../src/shell/sharedRecords';
+import type { AuditGroup } from '../../src/shared/sharedRecords';
 
 const QUESTIONS_PER_GROUP = 20;
 const OPEN_ROUNDS = 15;

@@ -1,4 +1,4 @@
-import type { DataKey, DataKeys } from '../../src/shell/dataKeys';
+import type { DataKey, DataKeys } from '../../src/shared/dataKeys';
 import type { ScreenState } from '../../src/shell/screenTable';
 
 /** What the harness page offers the browser test, as window.appHarness. */

@@ -3,7 +3,7 @@ import { NETWORK_TIMEOUT_MS } from '../../src/platform/web/http';
 import { REGISTRY_KEY } from '../../src/storage/LocalCache';
 import { KeptWork } from '../../src/storage/keptWork';
 import { settled } from '../../src/storage/pending';
-import type { DataKey } from '../../src/shell/dataKeys';
+import type { DataKey } from '../../src/shared/dataKeys';
 import type { AppHarness, StoredSavedAudit } from './harness';
 
 const anyRecord = (value: unknown): value is unknown => value !== undefined;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { networkFailure, rawAnswer } from '../testing/scriptedServer';
 import { API_KEY, deferred, netHarness, ROOT_URL, type NetHarness } from '../testing/netHarness';
-import type { ServerRecord } from './types';
+import type { ServerRecord } from '../shared/readers';
 
 const DEMO_ROWS = [{ WebSite: 'demo.company.test' }];
 

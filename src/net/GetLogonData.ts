@@ -6,7 +6,8 @@ import { FailureCounter } from './failureCounter';
 import { LOADING_TEXT, LOGON_WAY_OUT } from './texts';
 import { GetLogonData as LOGON_DATA_ROW } from './logonMethod';
 import { SlowWaits } from './slowWait';
-import type { ListHandler, LogonDataClient, RequestDefinition, ServerRecord } from './types';
+import type { ListHandler, LogonDataClient, RequestDefinition } from './types';
+import type { ServerRecord } from '../shared/readers';
 
 const LOGON_DATA: RequestDefinition = requestDefinition('GetLogonData', LOGON_DATA_ROW);
 const RETRY_MS = 3000;

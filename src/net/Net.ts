@@ -1,7 +1,7 @@
 import type { NativeDialogs } from '../platform/dialogs';
 import type { LoadingOverlay } from '../platform/loading';
 import type { NetworkInfo } from '../platform/network';
-import { NET_ONLINE, type AuditSettings } from '../shell/constants';
+import { NET_ONLINE, type AuditSettings } from '../shared/constants';
 import { OFFLINE_ALERT } from './texts';
 import type { Net } from './types';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { networkFailure, noAnswer, rawAnswer } from '../testing/scriptedServer';
 import type { UploadResult } from '../platform/fileTransfer';
 import { answerDialog } from '../testing/fakePlatform';
-import { requestTypes } from '../shell/constants';
+import { requestTypes } from '../shared/constants';
 import { JsonCaller } from './callConvention';
 import { deviceUploadOptions } from './media';
 import { QUEUE_KEY, SubmissionManager } from './SubmissionManager';

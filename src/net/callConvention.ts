@@ -1,5 +1,5 @@
 import type { Http, HttpAnswer } from '../platform/http';
-import { isRecord } from '../shell/readers';
+import { isRecord } from '../shared/readers';
 import type { WebMethod } from './catalogue';
 import type { AnswerShape, RequestDefinition } from './types';
 

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { networkFailure, rawAnswer } from '../testing/scriptedServer';
 import type { ConnectionType } from '../platform/network';
 import type { SqlDriver } from '../platform/sql';
-import { requestTypes } from '../shell/constants';
+import { requestTypes } from '../shared/constants';
 import { settled } from '../storage/pending';
 import { HttpStatusError } from './media';
 import { API_KEY, COMPANY_URL, netHarness, paramOf, type NetHarness } from '../testing/netHarness';
-import type { ServerRecord } from './types';
+import type { ServerRecord } from '../shared/readers';
 import { settle } from '../testing/settle';
 
 let h: NetHarness;

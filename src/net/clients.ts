@@ -1,18 +1,10 @@
 import type { Timers } from '../platform/timers';
 import type { SlowWaits } from './slowWait';
-import { requestTypes } from '../shell/constants';
-import { later } from '../shell/readers';
+import { requestTypes } from '../shared/constants';
+import { later, type CallParams, type ServerRecord } from '../shared/readers';
 import type { LocalDatabase } from '../storage/LocalDatabase';
 import { requestDefinition, type Definition, type JsonCaller } from './callConvention';
-import type {
-  AnswerShape,
-  CallParams,
-  FileUploadService,
-  Net,
-  NoAnswer,
-  ServerRecord,
-  SubmissionQueue,
-} from './types';
+import type { AnswerShape, FileUploadService, Net, NoAnswer, SubmissionQueue } from './types';
 import { webMethods, type MethodName, type MethodOf, type ParamOf } from './catalogue';
 
 type ShapeOf<N extends MethodName> = (typeof webMethods)[N]['shape'];

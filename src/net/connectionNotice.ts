@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { NetworkInfo } from '../platform/network';
-import { NET_ONLINE } from '../shell/constants';
+import { NET_ONLINE } from '../shared/constants';
 import type { Net } from './types';
 
 /** What the connection bar tells the user: no connection, or a server that has stopped answering. */

@@ -1,10 +1,5 @@
 import type { FormFields } from '../platform/http';
-
-/** One record of a server answer: fields as the server names them. */
-export type ServerRecord = Record<string, unknown>;
-
-/** The parameters of a call: one query parameter per field. */
-export type CallParams = Record<string, string | number | boolean | null | undefined>;
+import type { ServerRecord } from '../shared/readers';
 
 /** The shape a method answers with. */
 export type AnswerShape = 'list' | 'record';

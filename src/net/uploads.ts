@@ -1,5 +1,5 @@
 import type { FileTransfer, UploadResult } from '../platform/fileTransfer';
-import type { DataFactory } from '../shell/datafactory';
+import type { DataFactory } from '../shared/datafactory';
 import { uploadAddress } from './callConvention';
 import { webMethods, type MethodOf, type ParamOf } from './catalogue';
 import { deviceUploadOptions } from './media';

@@ -1,11 +1,11 @@
-import type { ServerRecord } from '../net/types';
+import type { ServerRecord } from '../shared/readers';
 import type { UploadResult } from '../platform/fileTransfer';
 import { rawAnswer } from './scriptedServer';
 import { settle } from './settle';
 import { createTestApp, type TestApp } from './testApp';
 import { AuditHomeCtrl } from '../screens/audit/AuditHomeCtrl';
 import { AuditQuestionerCtrl } from '../screens/audit/AuditQuestionerCtrl';
-import type { AuditGroup } from '../shell/sharedRecords';
+import type { AuditGroup } from '../shared/sharedRecords';
 
 export const USER_ID = 'u-17';
 export const HEADER_ID = 501;

@@ -3,9 +3,9 @@ import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { ScriptedServer } from './scriptedServer';
 import type { ServerCall } from './scriptedServer';
 import type { SqlDriver } from '../platform/sql';
-import type { AuditSettings } from '../shell/constants';
+import type { AuditSettings } from '../shared/constants';
 import type { Services } from '../shell/context';
-import { DataFactory } from '../shell/datafactory';
+import { DataFactory } from '../shared/datafactory';
 import { createServices } from '../shell/screenServices';
 
 export const COMPANY_URL = 'https://company.test';

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { STEP_MS } from '../shell/readers';
+import { STEP_MS } from '../shared/readers';
 
 /**
  * How long a screen test lets pass by default: the screens' short pauses (the 10 ms step between

@@ -12,7 +12,7 @@ import type { PooledServer } from '../serverPool';
 import { deviceAudits, Ledger, type ShownField } from './ledger';
 import { locate, pageSnapshot, shownNow, FIELD_ROLES, TAP_ROLES, type Control, type Shown } from './screen';
 import { valueFor, variantOf, type Tokens } from './values';
-import type { DataKey } from '../../../src/shell/dataKeys';
+import type { DataKey } from '../../../src/shared/dataKeys';
 
 const PHOTO = join(import.meta.dirname, '..', '..', 'fixtures', 'photo-small-320x240.jpg');
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../../net/types';
+import type { ServerRecord } from '../../shared/readers';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { networkFailure, noAnswer, rawAnswer } from '../../testing/scriptedServer';
 import { TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
@@ -19,7 +19,7 @@ import {
 import { allResponsesItems, holdsUnsentWork, responsesPosts, type AllResponsesItem, type AuditHomeCtrl } from './AuditHomeCtrl';
 import { keptAudit, savedAuditKey, type KeptAudit } from './keptAudit';
 import { settled } from '../../storage/pending';
-import type { AuditGroup } from '../../shell/sharedRecords';
+import type { AuditGroup } from '../../shared/sharedRecords';
 import { settle } from '../../testing/settle';
 
 let t: TestApp;

@@ -6,11 +6,11 @@ import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { OneAtATime } from '../oneAtATime';
 import { sameValue } from '../../shell/values';
-import { later, paramOf, textOf } from '../../shell/readers';
+import { later, paramOf, textOf } from '../../shared/readers';
 import { AuditSession, HOME_CHECK, SENDING_TEXT, SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, type SignatureMode } from './AuditSession';
 import { answeredCount, hasAnswer, initQuestions, isMandatory, questionsOf } from './groupList';
 import { postFailureText, uploadFailureText } from './uploadErrors';
-import type { AuditGroup, AuditQuestion } from '../../shell/sharedRecords';
+import type { AuditGroup, AuditQuestion } from '../../shared/sharedRecords';
 
 export type GroupBadge = 'completed' | 'filled' | null;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../../net/types';
+import type { ServerRecord } from '../../shared/readers';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import {
@@ -19,7 +19,7 @@ import { noteExcess, type AuditQuestionerCtrl } from './AuditQuestionerCtrl';
 import { keptAudit } from './keptAudit';
 import { settled } from '../../storage/pending';
 import { settle } from '../../testing/settle';
-import type { AuditGroup } from '../../shell/sharedRecords';
+import type { AuditGroup } from '../../shared/sharedRecords';
 
 let t: TestApp;
 

@@ -4,7 +4,7 @@ import { fileNameOf } from '../../net/media';
 import type { UploadError } from '../../platform/fileTransfer';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
-import { textOf } from '../../shell/readers';
+import { textOf } from '../../shared/readers';
 import { AuditSession, QUESTIONER_CHECK, SENDING_TEXT } from './AuditSession';
 import {
   allAnswered,
@@ -16,7 +16,7 @@ import {
   type Choice,
 } from './groupList';
 import { postFailureText, uploadFailureText } from './uploadErrors';
-import type { AuditGroup, AuditQuestion } from '../../shell/sharedRecords';
+import type { AuditGroup, AuditQuestion } from '../../shared/sharedRecords';
 
 const PICTURE_SIZE = 400;
 const PICTURE_WAIT_MS = 100;

@@ -1,17 +1,16 @@
 import { toRaw } from 'vue';
-import type { CallParams, ServerRecord } from '../../net/types';
-import { NET_ONLINE } from '../../shell/constants';
+import { later, paramOf, STEP_MS, textOf, type CallParams, type ServerRecord } from '../../shared/readers';
+import { NET_ONLINE } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
 import { sameValue } from '../../shell/values';
 import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
 import { JsonText } from '../../storage/LocalDatabase';
 import { settled } from '../../storage/pending';
-import { later, paramOf, STEP_MS, textOf } from '../../shell/readers';
 import { forgetAudit } from './forgetAudit';
 import { answeredCount } from './groupList';
 import { keptAudit, saveAudit, type KeptAudit } from './keptAudit';
 import type { KeptWork } from '../../storage/keptWork';
-import type { AuditGroup } from '../../shell/sharedRecords';
+import type { AuditGroup } from '../../shared/sharedRecords';
 
 export const SENDING_TEXT = 'Sending Data...';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../../net/types';
+import type { ServerRecord } from '../../shared/readers';
 import type { ConnectionType } from '../../platform/network';
 import { answerDialog } from '../../testing/fakePlatform';
 import { networkFailure } from '../../testing/scriptedServer';

@@ -1,9 +1,8 @@
-import type { ServerRecord } from '../../net/types';
+import { paramOf, textOf, type ServerRecord } from '../../shared/readers';
 import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { OneAtATime } from '../oneAtATime';
-import { paramOf, textOf } from '../../shell/readers';
 import { imageOf, signatureText } from '../signatureText';
 import { SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, type SignatureMode } from './AuditSession';
 

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../shell/context';
-import { isRecord } from '../../shell/readers';
+import { isRecord } from '../../shared/readers';
 import { REGISTRY_KEY, type CacheObject } from '../../storage/LocalCache';
 import { settled } from '../../storage/pending';
 import { keptAudit } from './keptAudit';

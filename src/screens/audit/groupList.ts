@@ -1,7 +1,6 @@
-import type { ServerRecord } from '../../net/types';
+import { recordsOf, textOf, type ServerRecord } from '../../shared/readers';
 import { sameValue } from '../../shell/values';
-import { recordsOf, textOf } from '../../shell/readers';
-import type { AuditGroup, AuditQuestion } from '../../shell/sharedRecords';
+import type { AuditGroup, AuditQuestion } from '../../shared/sharedRecords';
 
 export interface Choice {
   label: string;

@@ -1,4 +1,4 @@
-import { isRecord } from '../../shell/readers';
+import { isRecord } from '../../shared/readers';
 import type { CacheObject, LocalCache, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
 import type { LocalDatabase } from '../../storage/LocalDatabase';
 import { KeptWork } from '../../storage/keptWork';

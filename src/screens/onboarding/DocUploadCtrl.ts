@@ -1,11 +1,10 @@
 import { fileNameOf } from '../../net/media';
 import type { UploadFields } from '../../net/uploads';
-import type { ServerRecord } from '../../net/types';
+import { textOf, type ServerRecord } from '../../shared/readers';
 import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
-import { NET_ONLINE } from '../../shell/constants';
+import { NET_ONLINE } from '../../shared/constants';
 import { sameValue } from '../../shell/values';
-import { textOf } from '../../shell/readers';
 import { registrationOf, type Registration } from './registration';
 import { nextOf } from './wizardPages';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { topDialog } from '../../testing/fakePlatform';
 import { networkFailure, noAnswer } from '../../testing/scriptedServer';
-import type { DataKey } from '../../shell/dataKeys';
+import type { DataKey } from '../../shared/dataKeys';
 import type { ScreenState } from '../../shell/screenTable';
 import { TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { NewShubbyCtrl } from './NewShubbyCtrl';

@@ -1,12 +1,11 @@
 import { watch } from 'vue';
-import type { ServerRecord } from '../../net/types';
-import type { LookupCountry } from '../../shell/constants';
+import { later, recordsOf, textOf, type ServerRecord } from '../../shared/readers';
+import type { LookupCountry } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
 import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import type { ScreenState } from '../../shell/screenTable';
 import { sameValue } from '../../shell/values';
 import { OneAtATime } from '../oneAtATime';
-import { later, recordsOf, textOf } from '../../shell/readers';
 import {
   ageOf,
   defaultRecords,
@@ -35,7 +34,7 @@ import {
 import { leaveForHeadOffice, registrationOf, type Registration } from './registration';
 import { employmentParams, subcontractorRecord } from './subcontractorRecord';
 import { DETAIL_PAGES, detailOf, nextOf, previousOf, type DetailPage, type PageChecks } from './wizardPages';
-import type { BankDetails, BusinessDetails, DrivingDoc, NextKinDetails, PersonalDetails, PrefCom } from '../../shell/sharedRecords';
+import type { BankDetails, BusinessDetails, DrivingDoc, NextKinDetails, PersonalDetails, PrefCom } from '../../shared/sharedRecords';
 
 const TEXTS = {
   dataLost: 'You will be taken back to the Audits Home Page and lose the data you have entered so far. Would you like to proceed?',

@@ -1,8 +1,7 @@
-import type { ServerRecord } from '../../net/types';
+import { lastWithCode, paramOf, recordsOf, textOf, type ServerRecord } from '../../shared/readers';
 import type { ScreenContext } from '../../shell/context';
 import { sameValue } from '../../shell/values';
 import { openAuditHome } from '../portal/setup';
-import { lastWithCode, paramOf, recordsOf, textOf } from '../../shell/readers';
 
 /** The department every contract audit runs at. */
 export const CONTRACT_AUDIT_DEPARTMENT = '0003';

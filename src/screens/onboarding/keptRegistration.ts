@@ -1,6 +1,6 @@
-import type { DataKeys } from '../../shell/dataKeys';
-import type { DataFactory } from '../../shell/datafactory';
-import { isRecord } from '../../shell/readers';
+import type { DataKeys } from '../../shared/dataKeys';
+import type { DataFactory } from '../../shared/datafactory';
+import { isRecord } from '../../shared/readers';
 import type { ScreenState } from '../../shell/screenTable';
 import type { PageName } from './pageRecords';
 import { nextOf, WIZARD_STATES } from './wizardPages';

@@ -1,7 +1,6 @@
-import type { ServerRecord } from '../../net/types';
-import type { DataKey, DataKeys } from '../../shell/dataKeys';
-import { textOf } from '../../shell/readers';
-import type { BankDetails, BusinessDetails, DrivingDoc, NextKinDetails, PersonalDetails } from '../../shell/sharedRecords';
+import { textOf, type ServerRecord } from '../../shared/readers';
+import type { DataKey, DataKeys } from '../../shared/dataKeys';
+import type { BankDetails, BusinessDetails, DrivingDoc, NextKinDetails, PersonalDetails } from '../../shared/sharedRecords';
 
 /** One previous employer; a field the user never touched is absent and is not sent. */
 export type EmploymentEntry = Partial<Record<'name' | 'address' | 'relationship' | 'datefrom' | 'dateto' | 'reason', string>>;

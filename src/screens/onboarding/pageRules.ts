@@ -5,7 +5,7 @@ import {
   TAXREF_LENGTH,
   type EmploymentEntry,
 } from './pageRecords';
-import type { BankDetails, BusinessDetails, DrivingDoc, NextKinDetails, PersonalDetails } from '../../shell/sharedRecords';
+import type { BankDetails, BusinessDetails, DrivingDoc, NextKinDetails, PersonalDetails } from '../../shared/sharedRecords';
 
 /** What a page shows after a Next on an invalid page, and whether it may be finished. */
 export interface PageCheck {

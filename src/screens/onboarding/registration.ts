@@ -1,11 +1,10 @@
 import { markRaw, reactive, toRaw, watch } from 'vue';
-import type { CallParams, ServerRecord } from '../../net/types';
+import { textOf, type CallParams, type ServerRecord } from '../../shared/readers';
 import type { AppContext } from '../../shell/context';
 import type { ScreenState } from '../../shell/screenTable';
 import { sessionSlot } from '../../shell/session';
 import { sameValue } from '../../shell/values';
 import { KeptWork } from '../../storage/keptWork';
-import { textOf } from '../../shell/readers';
 import {
   isKeptRegistration,
   KEPT_KEYS,

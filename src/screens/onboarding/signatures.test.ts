@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../../net/types';
+import type { ServerRecord } from '../../shared/readers';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { networkFailure, noAnswer } from '../../testing/scriptedServer';
 import { AuditHomeCtrl } from '../audit/AuditHomeCtrl';

@@ -1,5 +1,4 @@
-import type { CallParams } from '../../net/types';
-import { paramOf } from '../../shell/readers';
+import { paramOf, type CallParams } from '../../shared/readers';
 import { proccessDOBString, type EmploymentEntry, type PageRecords } from './pageRecords';
 
 /** What the server method `UploadSubContractor` is sent, in its parameter order. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServerRecord } from '../../net/types';
+import type { ServerRecord } from '../../shared/readers';
 import { noAnswer } from '../../testing/scriptedServer';
 import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } from '../../storage/LocalCache';
 import { pending } from '../../storage/pending';
-import type { AuditGroup, BankDetails, PersonalDetails } from '../../shell/sharedRecords';
+import type { AuditGroup, BankDetails, PersonalDetails } from '../../shared/sharedRecords';
 import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { keptAudit, type KeptAudit } from '../audit/keptAudit';
 import { AuditsCtrl, savedRowDetail, savedRowState } from './AuditsCtrl';

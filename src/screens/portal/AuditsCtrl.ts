@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
-import type { ServerRecord } from '../../net/types';
-import { auditUserTypes } from '../../shell/constants';
+import { isRecord, later, paramOf, recordsOf, textOf, type ServerRecord } from '../../shared/readers';
+import { auditUserTypes } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
@@ -11,7 +11,6 @@ import { keptAudit, saveAudit } from '../audit/keptAudit';
 import { ONBOARDING_KEYS } from '../onboarding/pageRecords';
 import { registrationOf } from '../onboarding/registration';
 import { Clocking } from './clocking';
-import { isRecord, later, paramOf, recordsOf, textOf } from '../../shell/readers';
 
 const PLEASE_WAIT = 'It will be done soon. Please wait.';
 

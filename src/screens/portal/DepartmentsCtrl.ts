@@ -1,10 +1,9 @@
-import type { ServerRecord } from '../../net/types';
-import { auditUserTypes, NET_ONLINE } from '../../shell/constants';
+import { lastWithCode, later, paramOf, recordsOf, textOf, type ServerRecord } from '../../shared/readers';
+import { auditUserTypes, NET_ONLINE } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { openAuditHome, readSetupInput, type SetupInput } from './setup';
-import { lastWithCode, later, paramOf, recordsOf, textOf } from '../../shell/readers';
 
 /** The longest site code that can be typed. */
 export const SITE_CODE_LENGTH = 10;

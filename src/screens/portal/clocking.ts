@@ -1,10 +1,9 @@
-import type { ServerRecord } from '../../net/types';
+import { recordsOf, textOf, type ServerRecord } from '../../shared/readers';
 import type { PopupSelectField, PopupSelectOption, PopupTextField } from '../../platform/popups';
-import { requestTypes } from '../../shell/constants';
+import { requestTypes } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
 import { sameValue } from '../../shell/values';
 import { OneAtATime } from '../oneAtATime';
-import { recordsOf, textOf } from '../../shell/readers';
 
 /** The drop-down's first entry: no operation chosen. */
 const NO_OPERATION: PopupSelectOption = { label: '', value: '' };

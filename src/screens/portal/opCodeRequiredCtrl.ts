@@ -1,9 +1,9 @@
-import { NET_ONLINE } from '../../shell/constants';
+import { NET_ONLINE } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { openAuditHome, readSetupInput, type SetupInput } from './setup';
-import { lastWithCode, textOf } from '../../shell/readers';
+import { lastWithCode, textOf } from '../../shared/readers';
 
 const INVALID_OPERATOR = 'The operator code you have entered is invalid!';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { topDialog } from '../../testing/fakePlatform';
-import type { ServerRecord } from '../../net/types';
+import type { ServerRecord } from '../../shared/readers';
 import type { ScreenState } from '../../shell/screenTable';
 import { createTestApp, type TestApp } from '../../testing/testApp';
 import { AuditHomeCtrl } from '../audit/AuditHomeCtrl';

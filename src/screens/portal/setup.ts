@@ -1,6 +1,6 @@
-import type { ServerRecord } from '../../net/types';
+import type { ServerRecord } from '../../shared/readers';
 import type { ScreenContext } from '../../shell/context';
-import type { HeaderParams } from '../../shell/sharedRecords';
+import type { HeaderParams } from '../../shared/sharedRecords';
 
 /** What the set-up screens chose. */
 export type SetupChoice = Pick<HeaderParams, 'CustomerCode' | 'VehicleReg' | 'OperatorCode'>;

@@ -1,7 +1,6 @@
-import type { ServerRecord } from '../../net/types';
-import type { LookupCountry } from '../../shell/constants';
+import { later, type ServerRecord } from '../../shared/readers';
+import type { LookupCountry } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
-import { later } from '../../shell/readers';
 import { wholeNumber } from '../../shell/values';
 import { OneAtATime } from '../oneAtATime';
 

@@ -1,4 +1,4 @@
-import type { ServerRecord } from '../../net/types';
+import type { ServerRecord } from '../../shared/readers';
 import type { StartScreenContext } from '../../shell/context';
 import { companyServerAddress } from '../../shell/serverAddress';
 import { companyThemeCss } from '../../shell/theme';

@@ -1,4 +1,4 @@
-import type { ServerRecord } from '../net/types';
+import type { ServerRecord } from './readers';
 
 /** A question as the server delivers it, with what the user adds to it. */
 export interface AuditQuestion extends ServerRecord {

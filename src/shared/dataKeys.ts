@@ -1,4 +1,4 @@
-import type { ServerRecord } from '../net/types';
+import type { ServerRecord } from './readers';
 import type {
   AuditGroup,
   BankDetails,

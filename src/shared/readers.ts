@@ -1,5 +1,10 @@
-import type { CallParams, ServerRecord } from '../net/types';
 import type { Timers } from '../platform/timers';
+
+/** One record of a server answer: fields as the server names them. */
+export type ServerRecord = Record<string, unknown>;
+
+/** The parameters of a call: one query parameter per field. */
+export type CallParams = Record<string, string | number | boolean | null | undefined>;
 
 /** The short pause between two steps of one action, so that each lands on its own turn. */
 export const STEP_MS = 10;
