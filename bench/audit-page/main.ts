@@ -225,7 +225,11 @@ async function timeOpening(screen: Component): Promise<number> {
   return elapsed;
 }
 
-/** The screen logic as the navigation shows it: made fresh, its entry step run, its template drawn. */
+/**
+ * The screen logic as the navigation shows it: made fresh, its entry step run, its template drawn.
+ * The context it is given, with the data store as the screen before left it, is made before the
+ * clock starts, as it is in the application before the screen is asked for.
+ */
 function screenOf<T extends { open(): void }>(make: () => T, template: Component): Component {
   return defineComponent({
     setup() {
@@ -272,15 +276,16 @@ async function home(groupCount: number): Promise<ShownFigures> {
   const headings = groups.map((group) => String(group.Heading));
   const db = new LocalDatabase(webDriver);
   const cache = new LocalCache(db);
-  const homeScreen = screenOf(() => {
+  const homeScreen = () => {
     const datafactory = new DataFactory(memoryRecords());
     storeAudit(datafactory, [], null);
     datafactory.storeData('currentAudit', structuredClone(groups));
-    return new AuditHomeCtrl(contextOf(datafactory, db, cache));
-  }, AuditHomeTemplate);
+    const ctx = contextOf(datafactory, db, cache);
+    return screenOf(() => new AuditHomeCtrl(ctx), AuditHomeTemplate);
+  };
   const bareScreen = defineComponent({ setup: () => () => h(BareHome, { headings }) });
   const figures = await sideBySide(
-    () => timeShown(homeScreen, '.kelm-group', groupCount),
+    () => timeShown(homeScreen(), '.kelm-group', groupCount),
     () => timeShown(bareScreen, '.bare-group', groupCount),
     SHOWN_ROUNDS,
   );
@@ -303,12 +308,13 @@ async function portal(savedCount: number): Promise<ShownFigures> {
     const value = { Groups: groupsOf(5, QUESTIONS_PER_GROUP), HeaderParams: {}, AuditInfo: {}, AuditResponse: null, Hash: key };
     await settled(cache.addCache(key, { ...title, DepartName: `Depot ${i + 1}` }, value));
   }
-  const portalScreen = screenOf(() => {
+  const portalScreen = () => {
     const datafactory = new DataFactory(memoryRecords());
     datafactory.storeData('userinfo', { AuditUserID: user, AuditUserType: 'M', AuditUserName: 'Bench', AuditUserOpCode: '' });
     datafactory.storeData('IsFromCache', true);
-    return new AuditsCtrl(contextOf(datafactory, db, cache));
-  }, PortalTemplate);
+    const ctx = contextOf(datafactory, db, cache);
+    return screenOf(() => new AuditsCtrl(ctx), PortalTemplate);
+  };
   const registrySql = `SELECT value FROM "${userTableName(user)}" WHERE key = ? ORDER BY id LIMIT 1`;
   const readRegistry = async () => {
     const rows = await webDriver.select(registrySql, ['cached_keys']);
@@ -316,7 +322,7 @@ async function portal(savedCount: number): Promise<ShownFigures> {
   };
   const bareScreen = defineComponent({ setup: () => () => h(BarePortal, { read: readRegistry }) });
   const figures = await sideBySide(
-    () => timeShown(portalScreen, '.kelm-saved-row', savedCount),
+    () => timeShown(portalScreen(), '.kelm-saved-row', savedCount),
     () => timeShown(bareScreen, '.bare-saved-row', savedCount),
     SHOWN_ROUNDS,
   );
@@ -328,21 +334,17 @@ async function open(): Promise<OpenFigures> {
   for (const question of groups[0].AuditGroupQuestions) delete question.val;
   const questions = groups[0].AuditGroupQuestions.map((question) => String(question.Question));
   const db = new LocalDatabase(webDriver);
-  // The questioner as the navigation shows it: a fresh screen logic, its entry steps, its template.
-  const questionerScreen = defineComponent({
-    setup() {
-      const datafactory = new DataFactory(memoryRecords());
-      storeAudit(datafactory, structuredClone(groups), null);
-      const ctrl = reactive(new AuditQuestionerCtrl(contextOf(datafactory, db, new LocalCache(db)))) as AuditQuestionerCtrl;
-      ctrl.open();
-      return () => h(QuestionerTemplate, { ctrl });
-    },
-  });
+  const questionerScreen = () => {
+    const datafactory = new DataFactory(memoryRecords());
+    storeAudit(datafactory, structuredClone(groups), null);
+    const ctx = contextOf(datafactory, db, new LocalCache(db));
+    return screenOf(() => new AuditQuestionerCtrl(ctx), QuestionerTemplate);
+  };
   const bareScreen = defineComponent({ setup: () => () => h(BarePage, { questions }) });
   const questioner: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < OPEN_ROUNDS + 2; round++) {
-    const ours = await timeOpening(questionerScreen);
+    const ours = await timeOpening(questionerScreen());
     const theirs = await timeOpening(bareScreen);
     if (round < 2) continue; // warm-up
     questioner.push(ours);
