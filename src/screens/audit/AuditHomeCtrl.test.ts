@@ -119,6 +119,14 @@ describe('entry', () => {
     expect(logs).toContainEqual(expect.stringContaining('2 question(s) without an item'));
   });
 
+  it('drops the action a signature visit that did not happen left behind', async () => {
+    setUpAudit(t);
+    t.app.datafactory.storeData('signatureMode', 'send');
+    t.app.datafactory.storeData('completeAuditCallback', () => undefined);
+    await openHome(t);
+    for (const key of ['signatureMode', 'signAuditCallback', 'completeAuditCallback'] as const) expect(t.app.datafactory.getData(key)).toBeNull();
+  });
+
   it('a saved audit resumed with its stored signature shows every group disabled', async () => {
     setUpAudit(t, { groups: [group(11, { completed: true }), group(12, { filled: true }), group(13)], audit: auditRow({ isSigned: 1 }) });
     const home = await openHome(t);

@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import { formBytes, RESPONSES_MAX_BYTES } from '../../net/fieldLimits';
 import type { DirectWait } from '../../net/slowWait';
 import type { UploadError } from '../../platform/fileTransfer';
@@ -141,6 +141,12 @@ export class AuditHomeCtrl implements ScreenLogic {
   readonly completing = new OneAtATime();
   /** Ends the completion on its way: the user stays on audit home and may tap "Complete" again. */
   private handBack: () => void = () => undefined;
+  /**
+   * Each group's answers counted once, on the plain records: no answer changes while audit home is
+   * shown (the questioner's do, and audit home is made afresh when it is shown again), and counting
+   * through the screen's reactivity on every render costs as much as drawing the groups.
+   */
+  private readonly answeredCounts = markRaw(new WeakMap<AuditGroup, { answered: number; total: number }>());
 
   constructor(private readonly ctx: ScreenContext) {
     this.audit = new AuditSession(ctx);
@@ -154,8 +160,10 @@ export class AuditHomeCtrl implements ScreenLogic {
       if (!this.completing.busy) void this.goBackToSites();
     });
     this.audit.read();
-    // An action left for a signature visit that did not happen must not run on a later one.
-    datafactory.removeData([SIGNATURE_MODE_KEY, ...Object.values(SIGNATURE_ACTIONS)]);
+    // An action left for a signature visit that did not happen must not run on a later one. Without
+    // one, nothing is removed: each removal writes the whole data store, the audit with it.
+    const signatureKeys = [SIGNATURE_MODE_KEY, ...Object.values(SIGNATURE_ACTIONS)] as const;
+    if (signatureKeys.some((key) => datafactory.getData(key) != null)) datafactory.removeData(signatureKeys);
     const current = datafactory.getData('currentAudit');
     if (current) {
       this.show(current);
@@ -207,7 +215,13 @@ export class AuditHomeCtrl implements ScreenLogic {
 
   /** How far a group is, shown beside its badge: "3/8", or "Sent 3/3" once sent. */
   progressOf(group: AuditGroup): string {
-    const { answered, total } = answeredCount(group);
+    const plain = toRaw(group);
+    let count = this.answeredCounts.get(plain);
+    if (!count) {
+      count = answeredCount(plain);
+      this.answeredCounts.set(plain, count);
+    }
+    const { answered, total } = count;
     return `${group.completed === true ? 'Sent ' : ''}${answered}/${total}`;
   }
 
