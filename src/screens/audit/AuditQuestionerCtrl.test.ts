@@ -534,4 +534,30 @@ describe('a second group', () => {
     ]);
     expect(t.app.datafactory.getData('completedGroupID')).toEqual([11, 12]);
   });
+
+  it('answered while the first group’s header is on its way is not written over by the late header’s save', async () => {
+    let answerHeader: (value: unknown) => void = () => undefined;
+    t.server.on('CreateAuditResponseHeader', () => new Promise((resolve) => (answerHeader = resolve)));
+    const first = await openGroup([group(11, {}, [undefined]), group(12, {}, [undefined])], { saved: true });
+    first.answer(0, '1');
+    void first.sendAuditAnswers();
+    await settle();
+    await t.tap('Yes', { title: 'Complete Questionnaire' });
+    expect(methodsCalled(t)).toContain('CreateAuditResponseHeader');
+    // Left while the header is on its way: the second group is answered in a questioner of its own.
+    await t.app.nav.go('audithome');
+    await settle();
+    const home = t.current<AuditHomeCtrl>();
+    home.auditGroupSelected(home.groups[1]);
+    await settle();
+    t.current<AuditQuestionerCtrl>().answer(0, '0');
+    await settle();
+    answerHeader({ AuditResponseHeaderStatus: 1, AuditResponseHeaderID: HEADER_ID });
+    await settle();
+    const [entry] = Object.values(await savedAudits(t));
+    const saved = entry.saved as { Groups: AuditGroup[]; AuditResponse: unknown };
+    expect(saved.AuditResponse).toMatchObject({ AuditResponseHeaderID: HEADER_ID });
+    expect(saved.Groups.map((each) => each.AuditGroupQuestions[0].val)).toEqual(['1', '0']);
+    expect(await settled(keptAudit(t.app.db).read())).toMatchObject({ saved: { Groups: [{ AuditGroupQuestions: [{ val: '1' }] }, { AuditGroupQuestions: [{ val: '0' }] }] } });
+  });
 });

@@ -73,6 +73,7 @@ export class AuditQuestionerCtrl implements ScreenLogic {
     this.audit.groups = datafactory.getData('currauditgroups') ?? [];
     this.group = datafactory.getData('currauditgroup') ?? null;
     this.questions = questionsOf(this.group);
+    this.audit.changesOnly(this.group);
     for (const question of this.questions) this.showPicture(question.customerPicture);
     void this.offerDefaultQuestion();
   }

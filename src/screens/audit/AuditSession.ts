@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import { later, paramOf, STEP_MS, textOf, type CallParams, type ServerRecord } from '../../shared/readers';
 import { NET_ONLINE } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
@@ -38,6 +38,25 @@ export interface HeaderCheckStyle {
 export const QUESTIONER_CHECK: HeaderCheckStyle = { notFoundMessage: VERSION_NOT_FOUND, versionAlertWaitMs: STEP_MS };
 export const HOME_CHECK: HeaderCheckStyle = { notFoundMessage: VERSION_NOT_LIVE, versionAlertWaitMs: 100 };
 
+/** What a save takes from one group: its JSON text and how many of its questions are answered. */
+interface GroupPart {
+  text: string;
+  count: { answered: number; total: number };
+}
+
+function partOf(group: AuditGroup): GroupPart {
+  return { text: JSON.stringify(group) ?? 'null', count: answeredCount(group) };
+}
+
+/** The JSON text of a record, as `JSON.stringify` makes it, with the text of one member given. */
+function jsonWith(record: object, name: string, text: string): string {
+  const members = Object.entries(record).flatMap(([key, value]) => {
+    const valueText = key === name ? text : (JSON.stringify(value) as string | undefined);
+    return valueText === undefined ? [] : [`${JSON.stringify(key)}:${valueText}`];
+  });
+  return `{${members.join(',')}}`;
+}
+
 /** Two server values alike by value: 1 and "1" match, and so do two values that are no text. */
 function alike(a: unknown, b: unknown): boolean {
   return textOf(a).trim() === textOf(b).trim();
@@ -58,6 +77,10 @@ export class AuditSession {
   /** The making of the saved entry, while it is under way. */
   private adding: Promise<void> | null = null;
   private savedWhileAdding = false;
+  /** The one group the screen changes, while it changes no other; see `changesOnly`. */
+  private changing: AuditGroup | null = null;
+  /** What a save takes from each of the other groups, made at the first save. */
+  private readonly unchangedParts = markRaw(new WeakMap<AuditGroup, GroupPart>());
 
   constructor(private readonly ctx: ScreenContext) {
     this.kept = keptAudit(ctx.db);
@@ -81,6 +104,14 @@ export class AuditSession {
         resolve();
       }),
     );
+  }
+
+  /**
+   * Tells that, while the screen is shown, it changes this group of the list and no other: each
+   * save then makes the JSON text and the count of the other groups once, not at every change.
+   */
+  changesOnly(group: AuditGroup | null): void {
+    this.changing = group;
   }
 
   /** Ends once the saved entry looked up on entry is known (at once when there is none to look up). */
@@ -111,20 +142,21 @@ export class AuditSession {
    * once the write is done, whether it worked or not.
    */
   save(updateOnly = false): Promise<void> {
+    const parts = this.groupParts();
+    const kept = this.keptValue(parts);
+    // The kept record's JSON text is made once, with the text of each group that did not change
+    // since the last save, and a saved entry's value is cut out of it.
+    const head = `{"title":${JSON.stringify(kept.title)},"saved":`;
+    const groupsText = parts && `[${parts.map((part) => part.text).join(',')}]`;
+    const keptText = `${head}${groupsText === null ? JSON.stringify(kept.saved) : jsonWith(kept.saved, 'Groups', groupsText)}}`;
+    this.kept.keep(new JsonText(keptText));
     const entry = this.entry;
     if (entry) {
-      // The kept record holds the saved entry's value: its JSON text is made once, and the saved
-      // entry's is cut out of it.
-      const kept = this.keptValue();
-      const keptText = JSON.stringify(kept);
-      const savedText = keptText.slice(`{"title":${JSON.stringify(kept.title)},"saved":`.length, -1);
-      this.kept.keep(new JsonText(keptText));
-      return settled(entry.updateCache(new JsonText(savedText), kept.title.Progress)).then(
+      return settled(entry.updateCache(new JsonText(keptText.slice(head.length, -1)), kept.title.Progress)).then(
         () => undefined,
         (err: unknown) => this.ctx.log('The saved audit could not be updated', err),
       );
     }
-    this.kept.keep(this.keptValue());
     if (this.adding) {
       this.savedWhileAdding = true;
       return this.adding;
@@ -133,7 +165,7 @@ export class AuditSession {
     const { datafactory } = this.ctx;
     this.savedWhileAdding = false;
     // The audit's own entry, when the look-up on entry has not found it yet, is no other audit's.
-    const adding = saveAudit(this.ctx, datafactory.getData('cacheHash'), this.keptValue())
+    const adding = saveAudit(this.ctx, datafactory.getData('cacheHash'), kept)
       .then(
         ({ handle }) => {
           this.adding = null;
@@ -196,10 +228,27 @@ export class AuditSession {
     this.kept.drop();
   }
 
+  /**
+   * What a save takes from each group, the groups the screen does not change made once; null when
+   * any group may have changed: the screen does not say which one it changes, or it has been left.
+   */
+  private groupParts(): GroupPart[] | null {
+    const groups = toRaw(this.groups);
+    // Read through the screen's reactivity, the group comes back as its reactive copy.
+    const changing = toRaw(this.changing);
+    if (changing === null || !this.ctx.alive || !groups.includes(changing)) return null;
+    return groups.map((group) => {
+      if (group === changing) return partOf(group);
+      let part = this.unchangedParts.get(group);
+      if (!part) this.unchangedParts.set(group, (part = partOf(group)));
+      return part;
+    });
+  }
+
   /** The audit as it is kept and saved, under the key of its saved entry if it has one. */
-  private keptValue(): KeptAudit {
+  private keptValue(parts: GroupPart[] | null): KeptAudit {
     const own = this.entry?.key ?? this.ctx.datafactory.getData('cacheHash');
-    return { title: this.title(), saved: this.savedValue(own ?? '') };
+    return { title: this.title(parts), saved: this.savedValue(own ?? '') };
   }
 
   /** The value record of the saved entry, from the current state. */
@@ -213,20 +262,20 @@ export class AuditSession {
     };
   }
 
-  private title(): SavedAuditTitle {
+  private title(parts: GroupPart[] | null): SavedAuditTitle {
     const { datafactory } = this.ctx;
     return {
       AuditName: textOf(this.auditInfo.AuditName),
       DepartName: datafactory.getData('selectedDepartmentName') ?? '',
       VehicleReg: datafactory.getData('selectedVehicleReg') ?? '',
       OperatorName: datafactory.getData('selectedOperatorName') ?? '',
-      Progress: this.progress(),
+      Progress: this.progress(parts),
     };
   }
 
-  private progress(): SavedAuditProgress {
+  private progress(parts: GroupPart[] | null): SavedAuditProgress {
     // Counted on the plain records: through the screen's reactivity every answer read costs more.
-    const counts = toRaw(this.groups).map(answeredCount);
+    const counts = parts ? parts.map((part) => part.count) : toRaw(this.groups).map(answeredCount);
     return {
       SavedAt: Date.now(),
       Answered: counts.reduce((sum, count) => sum + count.answered, 0),
