@@ -48,13 +48,23 @@ function partOf(group: AuditGroup): GroupPart {
   return { text: JSON.stringify(group) ?? 'null', count: answeredCount(group) };
 }
 
+/**
+ * Texts one after the other with a separator. Put together with `+`, which links the pieces where
+ * `join` copies them: a long text is copied once, when it is first read as a whole.
+ */
+function linked(texts: string[], separator: string): string {
+  let whole = '';
+  texts.forEach((text, index) => (whole += index === 0 ? text : separator + text));
+  return whole;
+}
+
 /** The JSON text of a record, as `JSON.stringify` makes it, with the text of one member given. */
 function jsonWith(record: object, name: string, text: string): string {
   const members = Object.entries(record).flatMap(([key, value]) => {
     const valueText = key === name ? text : (JSON.stringify(value) as string | undefined);
     return valueText === undefined ? [] : [`${JSON.stringify(key)}:${valueText}`];
   });
-  return `{${members.join(',')}}`;
+  return `{${linked(members, ',')}}`;
 }
 
 /** Two server values alike by value: 1 and "1" match, and so do two values that are no text. */
@@ -147,7 +157,7 @@ export class AuditSession {
     // The kept record's JSON text is made once, with the text of each group that did not change
     // since the last save, and a saved entry's value is cut out of it.
     const head = `{"title":${JSON.stringify(kept.title)},"saved":`;
-    const groupsText = parts && `[${parts.map((part) => part.text).join(',')}]`;
+    const groupsText = parts && `[${linked(parts.map((part) => part.text), ',')}]`;
     const keptText = `${head}${groupsText === null ? JSON.stringify(kept.saved) : jsonWith(kept.saved, 'Groups', groupsText)}}`;
     this.kept.keep(new JsonText(keptText));
     const entry = this.entry;
