@@ -1,6 +1,7 @@
 // 200 calls of a cached client through the submission queue against the reference server, beside
 // 200 plain sequential fetches of the same addresses, in the same run; then the same at 2,000 calls,
-// so that a cost that grows faster than the number of calls shows. Run: npx tsx bench/queue.ts
+// so that a cost that grows faster than the number of calls shows; then the queue in the browser,
+// its data store writing to IndexedDB. Run: npx tsx bench/queue.ts
 //
 // The server speaks plain HTTP here so that Node's fetch needs no certificate exception; both sides
 // use the same transport, and what is measured is what the queue, the answer check and the response
@@ -8,9 +9,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import './queue-page/protocol';
 import { webMethods } from '../src/net/catalogue';
 import type { Http } from '../src/platform/http';
-import { median } from './support';
+import { median, withBenchPage } from './support';
 
 /** The number of calls of each run, and the rounds measured at that size. */
 const SIZES = [
@@ -122,3 +124,30 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(appDir, { recursive: true, force: true });
 }
+
+// The same in the browser, the data store writing to IndexedDB, against a stand-in server that
+// answers at once: what the queue and the data store's writes add to each call, beside the calls
+// made one after another without the queue.
+const builtSettings = { name: 'bench-settings', config: () => ({ define: { __AUDIT_SETTINGS__: JSON.stringify({ API_KEY, SERVERLOC: 'https://localhost', DEBUG_MODE: 0 }) } }) };
+// A cross-origin isolated page has a clock fine enough for sub-millisecond figures.
+const isolated = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+await withBenchPage(
+  join(import.meta.dirname, 'queue-page'),
+  async (page) => {
+    await page.waitForFunction(() => window.queueBench !== undefined);
+    const figures = await page.evaluate((sizes) => window.queueBench!.run(sizes), SIZES);
+    console.log('In the browser, a server that answers at once; median of the rounds; ratio to the calls without the queue');
+    for (const f of figures) {
+      const perCall = (name: string, ms: number) => `  ${name.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms  ${(ms / f.calls).toFixed(3)} ms per call`;
+      const line = (name: string, ms: number) => `${perCall(name, ms)}  ${(ms / f.directMs).toFixed(2)}×`;
+      console.log(`${f.calls} calls`);
+      console.log(line('without the queue', f.directMs));
+      console.log(line('queue, chained', f.chainedMs));
+      console.log(line('queue, all at once', f.allAtOnceMs));
+      // The writes trail behind a server that answers at once: how long until the last is carried out.
+      console.log(perCall('all at once, until the last write', f.allAtOnceWrittenMs));
+    }
+  },
+  [builtSettings],
+  isolated,
+);

@@ -1,23 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { buildAndServe } from '../e2e/storage-harness/serve';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 import './storage-page/protocol';
+import { withBenchPage } from './support';
 
 /*
  * set and get of large saved audits on the browser driver, against SQLite WebAssembly's own insert
  * and select of the same text on the same kind of file system. Run with: npx tsx bench/storage.ts
  */
 
-const served = await buildAndServe(join(import.meta.dirname, 'storage-page'));
-const profile = mkdtempSync(join(tmpdir(), 'kelm-bench-'));
-const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('console', (message) => message.type() === 'error' && console.error('page:', message.text()));
-  await page.goto(served.url);
+await withBenchPage(join(import.meta.dirname, 'storage-page'), async (page) => {
   await page.waitForFunction(() => window.storageBench !== undefined);
   const figures = await page.evaluate(() => window.storageBench!.run());
 
@@ -35,8 +25,4 @@ try {
     console.log(f.label.padStart(10) + cells.join(''));
   }
   console.log(`Saved audits of ${figures.map((f) => `${f.characters} characters`).join(' and ')} of JSON text.`);
-} finally {
-  await context.close();
-  await served.close();
-  rmSync(profile, { recursive: true, force: true });
-}
+});

@@ -1,6 +1,11 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import type { PluginOption } from 'vite';
+import { buildAndServe } from '../e2e/storage-harness/serve';
+import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -32,4 +37,29 @@ export function serveFolder(root: string): Promise<{ url: string; server: Server
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Builds the page in `folder`, opens it in Chromium on a fresh profile (its errors written out), and
+ * hands it to `use`; the browser, the server and the profile go once `use` is done.
+ */
+export async function withBenchPage<T>(
+  folder: string,
+  use: (page: Page) => Promise<T>,
+  plugins: PluginOption[] = [],
+  headers: Record<string, string> = {},
+): Promise<T> {
+  const served = await buildAndServe(folder, plugins, headers);
+  const profile = mkdtempSync(join(tmpdir(), 'kelm-bench-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (message) => message.type() === 'error' && console.error('page:', message.text()));
+    await page.goto(served.url);
+    return await use(page);
+  } finally {
+    await context.close();
+    await served.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
