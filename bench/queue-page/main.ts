@@ -4,8 +4,8 @@
 import type { HttpAnswer } from '../../src/platform/http';
 import { createWebRecordStore } from '../../src/platform/web/records';
 import { definition } from '../../src/net/clients';
-import { auditSettings } from '../../src/shell/constants';
-import { DataFactory } from '../../src/shell/datafactory';
+import { auditSettings } from '../../src/shared/constants';
+import { DataFactory } from '../../src/shared/datafactory';
 import { createServices } from '../../src/shell/screenServices';
 import { createFakePlatform } from '../../src/testing/fakePlatform';
 import type { QueuePageFigures } from './protocol';
