@@ -6,8 +6,6 @@ import { LogonCtrl } from '../screens/signin/LogonCtrl';
 import LogonTemplate from './logon.vue';
 import type { Loader, SharedParts } from './screens';
 
-export type { SharedParts };
-
 /** The loaders of the screens after the log-on: fetched once the log-on screen is on view. */
 export const loadScreenLoaders = loadOnce(() => import('./screens').then((m) => m.loaders));
 
