@@ -25,6 +25,14 @@ export interface Application {
   complete(): Promise<AppContext>;
 }
 
+/**
+ * Fetches code before it is needed. A failure is only told on the console: the code is asked for
+ * again where it is used.
+ */
+function prefetch(what: string, load: () => Promise<unknown>): void {
+  load().catch((err: unknown) => console.warn(`${what} could not be loaded`, err));
+}
+
 /** Starts the application in the browser and shows it in the element the selector names. */
 export function mountApplication(selector: string): Application {
   const platform = createWebPlatform(__APP_VERSION__);
@@ -49,12 +57,12 @@ export function mountApplication(selector: string): Application {
     firstScreen.stop();
     afterNextPaint(() => {
       installOfflineShell();
-      // The connection bar shows when the connection is gone, and a dialog or the loading overlay's
-      // spinner with the first call: each is fetched while the connection is there, before that call.
-      import('./shell/ConnectionIcon.vue').catch((err: unknown) => console.warn('The connection icon could not be loaded', err));
-      prefetchOverlayParts().catch((err: unknown) => console.warn('The dialogs could not be loaded', err));
-      // The screens after the log-on are a tap away.
-      loadScreenLoaders().catch((err: unknown) => console.warn('The screens could not be loaded', err));
+      // The connection bar shows when the connection is gone, a dialog or the loading overlay's
+      // spinner with the first call, and the screens after the log-on are a tap away: each is
+      // fetched while the connection is there.
+      prefetch('The connection icon', () => import('./shell/ConnectionIcon.vue'));
+      prefetch('The dialogs', prefetchOverlayParts);
+      prefetch('The screens', loadScreenLoaders);
     });
   });
   return { start, complete };

@@ -5,7 +5,7 @@ import type { LoadedScreen, ScreenLogic } from '../shell/navigation';
 import type { ScreenState } from '../shell/screenTable';
 import { loadDigest } from '../storage/digest';
 
-/** Code that some screens need before they are shown, loaded with the first of them. */
+/** What the loaders make screens with: the application, and code some screens need before they are shown. */
 export interface SharedParts {
   /** The application as it started, which is all the company log-on needs. */
   start: () => StartContext;
