@@ -6,7 +6,7 @@ import { FailureCounter } from './failureCounter';
 import { LOADING_TEXT, LOGON_WAY_OUT } from './texts';
 import { GetLogonData as LOGON_DATA_ROW } from './logonMethod';
 import { SlowWaits } from './slowWait';
-import type { ListHandler, LogonDataClient, RequestDefinition } from './types';
+import type { ListHandler, LogonDataClient, LogonParams, RequestDefinition } from './types';
 import type { ServerRecord } from '../shared/readers';
 
 const LOGON_DATA: RequestDefinition = requestDefinition('GetLogonData', LOGON_DATA_ROW);
@@ -40,7 +40,7 @@ export class GetLogonData implements LogonDataClient {
    * offers a way out: the user stops waiting, the log-on screen is free again, and nothing of this
    * log-on is tried or handed on any more.
    */
-  getData(params: { LoginNumber: string }, handler?: ListHandler): void {
+  getData(params: LogonParams, handler?: ListHandler): void {
     const { loading } = this.deps;
     const wait = { left: false };
     const ended = this.waits.time(() =>
@@ -53,7 +53,7 @@ export class GetLogonData implements LogonDataClient {
     this.ask(params, handler, wait, ended);
   }
 
-  private ask(params: { LoginNumber: string }, handler: ListHandler | undefined, wait: { left: boolean }, ended: () => void): void {
+  private ask(params: LogonParams, handler: ListHandler | undefined, wait: { left: boolean }, ended: () => void): void {
     const { loading, timers } = this.deps;
     if (wait.left) return;
     loading.show(LOADING_TEXT);

@@ -7,6 +7,7 @@ import { JsonCaller } from './callConvention';
 import { deviceUploadOptions } from './media';
 import { QUEUE_KEY, SubmissionManager } from './SubmissionManager';
 import { API_KEY, COMPANY_URL, ROOT_URL, deferred, netHarness, paramOf, type NetHarness } from '../testing/netHarness';
+import type { ParamsOf } from './clients';
 import type { RequestDefinition } from './types';
 import { settle } from '../testing/settle';
 
@@ -346,7 +347,8 @@ describe('a server that does not answer', () => {
   const DEPARTMENTS = { AuditUserID: 'u-1', AuditUserType: 'M' };
   const STORED = [{ CustomerCode: '0004', CustomerName: 'York' }];
   const BANK = { BankAccountName: 'N Subby', BankAccountNumber: '87654321', BankSortCode: '204060', BankRollNUmber: '' };
-  const SUBBY = { SubbyName: 'N Subby' };
+  // Only that the call is a send matters here, not the rest of the record.
+  const SUBBY = { UserID: 'u-1', OperatorName: 'N Subby' } as ParamsOf<'UploadSubContractor'>;
   const KEPT = 'Not sent yet: What you sent is kept on this device and goes to the server as soon as it answers.';
 
   interface Waiting {

@@ -25,6 +25,8 @@ export interface WebMethod {
   shape: 'list' | 'record';
   /** The parameters (query fields, or an upload's form fields after `ApiKey`) in the order sent. */
   params: readonly string[];
+  /** The parameters some calls leave out (they are then not sent); every other one is named by each call. */
+  optional?: readonly string[];
   /** The answer fields the application reads (of each row, for a list). */
   fields: readonly string[];
   /** Answers with the same address and parameters are kept in memory for the rest of the run. */
@@ -69,6 +71,8 @@ export const webMethods = {
     kind: 'cached',
     shape: 'list',
     params: ['AuditUserID', 'AuditUserType', 'showLoading'],
+    // The portal's caching call sends it; the department screen's call leaves it out.
+    optional: ['showLoading'],
     fields: ['CustomerCode', 'Name', 'AlwaysShow'],
   },
   GetAdditionalDepartments: { path: DATA_PATH, kind: 'cached', shape: 'list', params: [], fields: ['AuditID', 'CustomerCode'] },
@@ -204,6 +208,8 @@ export const webMethods = {
     kind: 'direct',
     shape: 'record',
     params: SUBCONTRACTOR_RECORD,
+    // Left out until the contract details have arrived.
+    optional: ['ContractVersion'],
     fields: ['NewSubbyStatus', 'NewSubbyCode', 'NewSubbyMessage'],
     sends: true,
   },
@@ -247,3 +253,5 @@ export type JsonMethodName = Exclude<MethodName, MethodOf<'upload'>>;
 export type MethodOf<K extends MethodKind> = { [N in MethodName]: (typeof webMethods)[N]['kind'] extends K ? N : never }[MethodName];
 /** The names of a method's parameters. */
 export type ParamOf<N extends MethodName> = (typeof webMethods)[N]['params'][number];
+/** The names of the parameters a call of the method may leave out. */
+export type OptionalParamOf<N extends MethodName> = (typeof webMethods)[N] extends { optional: readonly (infer P)[] } ? P & ParamOf<N> : never;

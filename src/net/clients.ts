@@ -5,12 +5,30 @@ import { later, type CallParams, type ServerRecord } from '../shared/readers';
 import type { LocalDatabase } from '../storage/LocalDatabase';
 import { requestDefinition, type Definition, type JsonCaller } from './callConvention';
 import type { AnswerShape, FileUploadService, Net, NoAnswer, SubmissionQueue } from './types';
-import { webMethods, type MethodName, type MethodOf, type ParamOf } from './catalogue';
+import { webMethods, type MethodName, type MethodOf, type OptionalParamOf, type ParamOf } from './catalogue';
 
 type ShapeOf<N extends MethodName> = (typeof webMethods)[N]['shape'];
 type Answer<S extends AnswerShape> = S extends 'list' ? ServerRecord[] : ServerRecord;
 type Handler<S extends AnswerShape> = (answer: Answer<S>) => void;
 type CachedHandler = (answer: ServerRecord[] | null) => void;
+
+/** A parameter's value: left out when undefined, sent as empty text when null. */
+type ParamValue = CallParams[string];
+
+/**
+ * The parameters of a call of a method, named as its catalogue row names them: each one is written
+ * (its value may be undefined), but those the row marks optional, and those the client sends as blanks
+ * (`Blank`), may be left out. A name the row does not list fails the type check.
+ */
+export type ParamsOf<N extends MethodName, Blank extends ParamOf<N> = never> = [ParamOf<N>] extends [never]
+  ? NoParams
+  : Flat<{ [K in Exclude<ParamOf<N>, OptionalParamOf<N> | Blank>]: ParamValue } & { [K in OptionalParamOf<N> | Blank]?: ParamValue }>;
+
+/** The parameters of a method whose row lists none: `{}`. */
+type NoParams = Record<string, never>;
+
+/** One object type, so that the compiler's messages list the parameters by name. */
+type Flat<T> = T extends infer U ? { [K in keyof U]: U[K] } : never;
 
 /** The request definition of a web method, from its row in the catalogue. */
 export function definition<N extends MethodName>(method: N): Definition<ShapeOf<N>> {
@@ -73,7 +91,7 @@ export function createClients(deps: ClientDeps) {
     <N extends MethodOf<'direct'>>(method: N) => {
       const request = definition(method);
       const wayOut = request.sends === true ? 'keep' : 'drop';
-      return (params: CallParams, handler?: Handler<ShapeOf<N>>, noAnswer?: () => void): void => {
+      return (params: ParamsOf<N>, handler?: Handler<ShapeOf<N>>, noAnswer?: () => void): void => {
         if (offline()) return noAnswer?.();
         const wait = deps.waits.direct(wayOut, () => noAnswer?.());
         caller.call(request, params).then(
@@ -89,15 +107,15 @@ export function createClients(deps: ClientDeps) {
     };
 
   const handlerOnly =
-    <S extends AnswerShape>(send: (params: CallParams, handler?: Handler<S>) => void) =>
+    <S extends AnswerShape>(send: (params: NoParams, handler?: Handler<S>) => void) =>
     (handler: Handler<S>): void =>
       send({}, handler);
 
   /** Sent through the queue, which retries it. */
   const queued =
-    <N extends MethodOf<'queued'>>(method: N, blanks: readonly ParamOf<N>[] = []) => {
+    <N extends MethodOf<'queued'>, Blank extends ParamOf<N> = never>(method: N, blanks: readonly Blank[] = []) => {
       const request = definition(method);
-      return (params: CallParams, handler?: Handler<ShapeOf<N>>, noAnswer?: NoAnswer): void => {
+      return (params: ParamsOf<N, Blank>, handler?: Handler<ShapeOf<N>>, noAnswer?: NoAnswer): void => {
         if (offline()) return noAnswer?.();
         queue.add(
           request,
@@ -125,17 +143,17 @@ export function createClients(deps: ClientDeps) {
 
   /** The answer last filed for these parameters, or null; the server is never asked. */
   const stored =
-    (method: MethodOf<'cached'>, rule: CacheRule = {}) => {
+    <N extends MethodOf<'cached'>>(method: N, rule: CacheRule = {}) => {
       const request = definition(method);
-      return (params: CallParams, handler: CachedHandler): void =>
+      return (params: ParamsOf<N>, handler: CachedHandler): void =>
         readStored(cacheKey(request, rule, params), handler, () => handler(null));
     };
 
   /** Sent through the queue and filed in the response database; offline, answered from it. */
   const cached =
-    (method: MethodOf<'cached'>, rule: CacheRule = {}) => {
+    <N extends MethodOf<'cached'>>(method: N, rule: CacheRule = {}) => {
       const request = definition(method);
-      return (params: CallParams, handler?: CachedHandler, noAnswer?: NoAnswer): void => {
+      return (params: ParamsOf<N>, handler?: CachedHandler, noAnswer?: NoAnswer): void => {
         const key = cacheKey(request, rule, params);
         if (net.checkConnection() === -1) {
           readStored(

@@ -1,5 +1,6 @@
 import type { FormFields } from '../platform/http';
 import type { ServerRecord } from '../shared/readers';
+import type { ParamOf } from './catalogue';
 
 /** The shape a method answers with. */
 export type AnswerShape = 'list' | 'record';
@@ -56,9 +57,12 @@ export interface SubmissionQueue {
   ): void;
 }
 
+/** The parameters of the root server's one method, by its catalogue row. */
+export type LogonParams = Record<ParamOf<'GetLogonData'>, string>;
+
 /** The root-server client. */
 export interface LogonDataClient {
-  getData(params: { LoginNumber: string }, handler?: ListHandler): void;
+  getData(params: LogonParams, handler?: ListHandler): void;
 }
 
 export interface CameraService {

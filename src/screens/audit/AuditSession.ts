@@ -1,4 +1,5 @@
 import { markRaw, toRaw } from 'vue';
+import type { ParamsOf } from '../../net/clients';
 import { later, paramOf, STEP_MS, textOf, type CallParams, type ServerRecord } from '../../shared/readers';
 import { NET_ONLINE } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
@@ -65,6 +66,28 @@ function jsonWith(record: object, name: string, text: string): string {
     return valueText === undefined ? [] : [`${JSON.stringify(key)}:${valueText}`];
   });
   return `{${linked(members, ',')}}`;
+}
+
+/** A kept value as a call parameter, as the query sends it: records and lists as their JSON text. */
+function sentAs(value: unknown): CallParams[string] {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : paramOf(value);
+}
+
+/**
+ * The header-parameter record as the parameters of its call. The record goes whole and in its own
+ * field order, as kept (its `auditrespond` and whatever else a saved audit brought back go too);
+ * a field of the method's row that it lacks is added at the end, and is not sent unless the client
+ * fills it in.
+ */
+function headerCall(record: ServerRecord): ParamsOf<'CreateAuditResponseHeader'> {
+  return {
+    ...record,
+    AuditVersionID: sentAs(record.AuditVersionID),
+    AuditUserID: sentAs(record.AuditUserID),
+    CustomerCode: sentAs(record.CustomerCode),
+    VehicleReg: sentAs(record.VehicleReg),
+    OperatorCode: sentAs(record.OperatorCode),
+  };
 }
 
 /** Two server values alike by value: 1 and "1" match, and so do two values that are no text. */
@@ -313,7 +336,7 @@ export class AuditSession {
     const { clients, datafactory, platform } = this.ctx;
     const params = toRaw(this.headerParams);
     clients.CreateAuditResponseHeader.getData(
-      params as CallParams,
+      headerCall(params),
       (answer) => {
         if (!sameValue(answer.AuditResponseHeaderStatus, 1)) {
           void platform.nativeDialogs.alert(HEADER_FAILED, 'Error', 'OK');

@@ -1,4 +1,5 @@
 import { watch } from 'vue';
+import type { ParamsOf } from '../../net/clients';
 import { later, recordsOf, textOf, type ServerRecord } from '../../shared/readers';
 import type { LookupCountry } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
@@ -54,7 +55,7 @@ const TEXTS = {
 const UNKNOWN_PRINT_AMOUNT = 'an amount not yet known';
 
 /** The account as the server's duplicate check takes it. */
-function accountParams(bank: BankDetails) {
+function accountParams(bank: BankDetails): ParamsOf<'IsSubContractorBankDetailsDuplicate'> {
   return { BankAccountName: bank.ahn, BankAccountNumber: bank.acc, BankSortCode: bank.sortcode, BankRollNUmber: bank.rollnumber || '' };
 }
 
@@ -195,7 +196,7 @@ export class NewShubbyCtrl implements ScreenLogic, PageChecks {
   }
 
   uniquename(): void {
-    const params = { SubbyName: this.personaldetails.name };
+    const params: ParamsOf<'IsSubContractorNameDuplicate'> = { SubbyName: this.personaldetails.name };
     this.ctx.clients.IsSubContractorNameDuplicate.getData(params, (answer) => this.warnOfDuplicate(answer, TEXTS.nameDuplicate));
   }
 
@@ -206,7 +207,7 @@ export class NewShubbyCtrl implements ScreenLogic, PageChecks {
   uniquedob(): void {
     const { name, dob } = this.personaldetails;
     if (!isBirthDate(dob, this.today)) return;
-    const params = { SubbyName: name, DOB: proccessDOBString(dob) };
+    const params: ParamsOf<'IsSubContractorNameDOBDuplicate'> = { SubbyName: name, DOB: proccessDOBString(dob) };
     this.ctx.clients.IsSubContractorNameDOBDuplicate.getData(params, (answer) => {
       if (this.personaldetails.dob === dob) this.warnOfDuplicate(answer, TEXTS.nameDobDuplicate);
     });

@@ -1,5 +1,5 @@
 import { markRaw, reactive, toRaw, watch } from 'vue';
-import { textOf, type CallParams, type ServerRecord } from '../../shared/readers';
+import { textOf, type ServerRecord } from '../../shared/readers';
 import type { AppContext } from '../../shell/context';
 import type { ScreenState } from '../../shell/screenTable';
 import { sessionSlot } from '../../shell/session';
@@ -17,6 +17,7 @@ import {
   type SentFor,
 } from './keptRegistration';
 import { defaultRecords, ONBOARDING_KEYS, PAGE_KEYS, PAGE_NAMES, restoreRecord, type PageName } from './pageRecords';
+import type { SubcontractorRecord } from './subcontractorRecord';
 import { nextOf, WIZARD_STATES } from './wizardPages';
 
 /**
@@ -152,7 +153,7 @@ export class Registration {
    * Creates the subcontractor from these parameters, unless a creation is on its way. Once the
    * code is stored, the employment history follows if the next-of-kin page is still the one shown.
    */
-  create(params: CallParams): void {
+  create(params: SubcontractorRecord): void {
     if (this.busy) return;
     if (this.creation === 'unknown' && this.sentFor) this.checkBeforeCreating(this.sentFor, params);
     else this.send(params);
@@ -250,7 +251,7 @@ export class Registration {
     return this.ctx.net.checkConnection() === -1;
   }
 
-  private send(params: CallParams): void {
+  private send(params: SubcontractorRecord): void {
     const { clients, datafactory, nav, platform } = this.ctx;
     const before = { creation: this.creation, sentFor: this.sentFor };
     const offline = this.offline();
@@ -288,7 +289,7 @@ export class Registration {
   }
 
   /** After a lost answer: the name, then the name with the date of birth, before a new creation. */
-  private checkBeforeCreating(sentFor: SentFor, params: CallParams): void {
+  private checkBeforeCreating(sentFor: SentFor, params: SubcontractorRecord): void {
     const { clients, platform } = this.ctx;
     this.creation = 'checking';
     const offline = this.offline();
@@ -313,7 +314,7 @@ export class Registration {
   }
 
   /** "Yes" creates it all the same; "No" leaves the registration to Head Office; no choice changes nothing. */
-  private askBeforeCreating(what: string, params: CallParams): void {
+  private askBeforeCreating(what: string, params: SubcontractorRecord): void {
     const { platform } = this.ctx;
     this.creation = 'unknown';
     void platform.popups

@@ -1,3 +1,4 @@
+import type { ParamsOf } from '../../net/clients';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { OneAtATime } from '../oneAtATime';
@@ -42,7 +43,7 @@ export abstract class SubbySignature implements ScreenLogic {
   /** Sends the signature; `then` runs on the answer, whatever it says, while the screen is still shown. */
   protected upload(text: string, then: () => void): void {
     const code = this.ctx.datafactory.getData('newSubbyCode');
-    const params = { SubbyCode: code, SignatureType: this.signer.type, Signature: text };
+    const params: ParamsOf<'UploadSubContractorSignature'> = { SubbyCode: code, SignatureType: this.signer.type, Signature: text };
     this.signing.run((done) =>
       this.ctx.clients.UploadSubContractorSignature.getData(
         params,

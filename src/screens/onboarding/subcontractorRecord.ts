@@ -1,14 +1,18 @@
-import { paramOf, type CallParams } from '../../shared/readers';
+import type { ParamsOf } from '../../net/clients';
+import { paramOf } from '../../shared/readers';
 import { proccessDOBString, type EmploymentEntry, type PageRecords } from './pageRecords';
+
+/** What the server method `UploadSubContractor` is sent. */
+export type SubcontractorRecord = ParamsOf<'UploadSubContractor'>;
 
 /** What the server method `UploadSubContractor` is sent, in its parameter order. */
 export function subcontractorRecord(
   pages: PageRecords,
   userId: unknown,
   contractVersionName: string | null,
-): CallParams {
+): SubcontractorRecord {
   const { personaldetails: p, bankdetails: b, drivingdoc: d, businessdetails: biz, nextkindetails: kin } = pages;
-  const record: CallParams = {
+  return {
     UserID: paramOf(userId),
     OperatorName: p.name,
     Street: p.street,
@@ -53,16 +57,15 @@ export function subcontractorRecord(
     CriminalOffencesDetails: '',
     CriminalConvictions: '',
     CriminalConvictionsDetails: '',
+    // Left out, not sent empty, until the contract details have arrived.
+    ...(contractVersionName === null ? {} : { ContractVersion: contractVersionName }),
+    DrivingLicenseHeldFrom: d.dlissued,
+    DrivingLicenseCountryOfIssue: d.dlcountry,
   };
-  // Left out, not sent empty, until the contract details have arrived.
-  if (contractVersionName !== null) record.ContractVersion = contractVersionName;
-  record.DrivingLicenseHeldFrom = d.dlissued;
-  record.DrivingLicenseCountryOfIssue = d.dlcountry;
-  return record;
 }
 
 /** What `UploadSubContractorEmploymentHistory` is sent; an untouched field is left out. */
-export function employmentParams(subbyCode: string, entry: EmploymentEntry): CallParams {
+export function employmentParams(subbyCode: string, entry: EmploymentEntry): ParamsOf<'UploadSubContractorEmploymentHistory'> {
   const converted = (date: string | undefined) => (date === undefined ? undefined : proccessDOBString(date));
   return {
     SubbyCode: subbyCode,

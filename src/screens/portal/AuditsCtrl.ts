@@ -1,4 +1,5 @@
 import { toRaw } from 'vue';
+import type { ParamsOf } from '../../net/clients';
 import { isRecord, later, paramOf, recordsOf, textOf, type ServerRecord } from '../../shared/readers';
 import { auditUserTypes } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
@@ -128,7 +129,7 @@ export class AuditsCtrl implements ScreenLogic {
 
   /** Downloads the audit list; without the overlay while working from saved audits. */
   pull(): void {
-    const params = {
+    const params: ParamsOf<'GetAudits'> = {
       UserID: paramOf(this.userInformation?.AuditUserID),
       UserType: paramOf(this.userInformation?.AuditUserType),
       showLoading: !this.isFromCache(),
@@ -216,7 +217,7 @@ export class AuditsCtrl implements ScreenLogic {
     if (datafactory.getData('needCache') === false) return;
     platform.loading.show(['Caching data(1/2).', PLEASE_WAIT]);
     // The department screen sends the same record without showLoading, and finds this list offline.
-    const params = {
+    const params: ParamsOf<'GetDepartments'> = {
       AuditUserID: paramOf(this.userInformation?.AuditUserID),
       AuditUserType: paramOf(this.userInformation?.AuditUserType),
       showLoading: false,

@@ -1,3 +1,4 @@
+import type { ParamsOf } from '../../net/clients';
 import { lastWithCode, later, paramOf, recordsOf, textOf, type ServerRecord } from '../../shared/readers';
 import { auditUserTypes, NET_ONLINE } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
@@ -56,7 +57,7 @@ export class DepartmentsCtrl implements ScreenLogic {
     // The site-code field holds at most its length, also when a longer name was left behind.
     this.setPrefDepo(this.ctx.datafactory.getData('currentDepoText') ?? '');
     // The same record as the portal's caching call, which filed the list for use without a connection.
-    const params = { AuditUserID: paramOf(user?.AuditUserID), AuditUserType: paramOf(user?.AuditUserType) };
+    const params: ParamsOf<'GetDepartments'> = { AuditUserID: paramOf(user?.AuditUserID), AuditUserType: paramOf(user?.AuditUserType) };
     this.ctx.clients.Departments.getData(params, (answer) => this.receiveDepartments(recordsOf(answer)));
   }
 

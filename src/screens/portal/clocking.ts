@@ -1,3 +1,4 @@
+import type { ParamsOf } from '../../net/clients';
 import { recordsOf, textOf, type ServerRecord } from '../../shared/readers';
 import type { PopupSelectField, PopupSelectOption, PopupTextField } from '../../platform/popups';
 import { requestTypes } from '../../shared/constants';
@@ -71,7 +72,7 @@ export class Clocking {
       .then((confirmed) => {
         if (!confirmed) return;
         this.clockedin = false;
-        const params = { CustomerCode: this.customerCode, OperatorCode: this.operatorCode };
+        const params: ParamsOf<'OperatorClockOut'> = { CustomerCode: this.customerCode, OperatorCode: this.operatorCode };
         this.ctx.queue.add(this.ctx.clients.OperatorClockOut, params, requestTypes.SEND_REQUEST, () =>
           this.ctx.datafactory.storeData('clockedin', false, () => (this.clockedin = false)),
         );
@@ -135,7 +136,7 @@ export class Clocking {
   private async confirmClockIn(departmentName: string, department: string, operation: string, done: () => void): Promise<void> {
     const text = `You have selected ${departmentName}, operation ${operation} are you sure?`;
     if (!(await this.ctx.platform.popups.confirm('Please confirm', text, 'No', 'Yes'))) return done();
-    const params = { CustomerCode: department, OperatorCode: this.operatorCode, OperationCode: operation };
+    const params: ParamsOf<'OperatorClockInWithOperationCode'> = { CustomerCode: department, OperatorCode: this.operatorCode, OperationCode: operation };
     this.ctx.queue.add(
       this.ctx.clients.OperatorClockIn,
       params,
