@@ -86,9 +86,10 @@ try {
   counting = true;
   await setUp(page);
   for (const [index, group] of GROUPS.entries()) await answer(page, group, index < GROUPS.length - 1);
+  // The device lets go of an audit's photos once it is completed: count them while they are kept.
+  const photos = await keptPhotos(page);
   await complete(page);
   counting = false;
-  const photos = await keptPhotos(page);
   if (photos.count !== PHOTOGRAPHED.length) throw new Error(`The device keeps ${photos.count} photos, not ${PHOTOGRAPHED.length}`);
   const photoBytes = photos.bytes;
 
