@@ -1,8 +1,7 @@
-import type { ParamsOf } from '../../net/clients';
-import { lastWithCode, paramOf, recordsOf, textOf, type ServerRecord } from '../../shared/readers';
+import { lastWithCode, recordsOf, textOf, type ServerRecord } from '../../shared/readers';
 import type { ScreenContext } from '../../shell/context';
 import { sameValue } from '../../shell/values';
-import { openAuditHome } from '../portal/setup';
+import { departmentParams, openAuditHome } from '../portal/setup';
 
 /** The department every contract audit runs at. */
 export const CONTRACT_AUDIT_DEPARTMENT = '0003';
@@ -29,9 +28,7 @@ export function contractAuditOf({ contract, completed, audits }: WizardOutcome):
 
 /** The name of the contract audit's department in the cached department list; its code when unknown. */
 function contractDepartmentName(ctx: ScreenContext, user: ServerRecord | undefined, handler: (name: string) => void): void {
-  // The same record as the portal's caching call, under which the list was filed.
-  const params: ParamsOf<'GetDepartments'> = { AuditUserID: paramOf(user?.AuditUserID), AuditUserType: paramOf(user?.AuditUserType) };
-  ctx.clients.Departments.getStored(params, (departments) => {
+  ctx.clients.Departments.getStored(departmentParams(user), (departments) => {
     const found = lastWithCode(recordsOf(departments), 'CustomerCode', CONTRACT_AUDIT_DEPARTMENT);
     handler(textOf(found?.Name) || CONTRACT_AUDIT_DEPARTMENT);
   });

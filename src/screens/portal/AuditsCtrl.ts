@@ -12,6 +12,7 @@ import { keptAudit, saveAudit } from '../audit/keptAudit';
 import { ONBOARDING_KEYS } from '../onboarding/pageRecords';
 import { registrationOf } from '../onboarding/registration';
 import { Clocking } from './clocking';
+import { departmentParams } from './setup';
 
 const PLEASE_WAIT = 'It will be done soon. Please wait.';
 
@@ -217,11 +218,7 @@ export class AuditsCtrl implements ScreenLogic {
     if (datafactory.getData('needCache') === false) return;
     platform.loading.show(['Caching data(1/2).', PLEASE_WAIT]);
     // The department screen sends the same record without showLoading, and finds this list offline.
-    const params: ParamsOf<'GetDepartments'> = {
-      AuditUserID: paramOf(this.userInformation?.AuditUserID),
-      AuditUserType: paramOf(this.userInformation?.AuditUserType),
-      showLoading: false,
-    };
+    const params: ParamsOf<'GetDepartments'> = { ...departmentParams(this.userInformation), showLoading: false };
     later(platform.timers, () => clients.Departments.getData(params, () => this.cacheOperators()));
   }
 

@@ -1,10 +1,9 @@
-import type { ParamsOf } from '../../net/clients';
-import { lastWithCode, later, paramOf, recordsOf, textOf, type ServerRecord } from '../../shared/readers';
+import { lastWithCode, later, recordsOf, textOf, type ServerRecord } from '../../shared/readers';
 import { auditUserTypes, NET_ONLINE } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
-import { openAuditHome, readSetupInput, type SetupInput } from './setup';
+import { departmentParams, openAuditHome, readSetupInput, type SetupInput } from './setup';
 
 /** The longest site code that can be typed. */
 export const SITE_CODE_LENGTH = 10;
@@ -56,9 +55,7 @@ export class DepartmentsCtrl implements ScreenLogic {
     this.depoStyleList = !CODE_MODE_TYPES.includes(textOf(user?.AuditUserType).toUpperCase());
     // The site-code field holds at most its length, also when a longer name was left behind.
     this.setPrefDepo(this.ctx.datafactory.getData('currentDepoText') ?? '');
-    // The same record as the portal's caching call, which filed the list for use without a connection.
-    const params: ParamsOf<'GetDepartments'> = { AuditUserID: paramOf(user?.AuditUserID), AuditUserType: paramOf(user?.AuditUserType) };
-    this.ctx.clients.Departments.getData(params, (answer) => this.receiveDepartments(recordsOf(answer)));
+    this.ctx.clients.Departments.getData(departmentParams(user), (answer) => this.receiveDepartments(recordsOf(answer)));
   }
 
   /** The rows of the list that pass the search and the audit's visibility rule. */

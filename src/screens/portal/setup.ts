@@ -1,4 +1,5 @@
-import type { ServerRecord } from '../../shared/readers';
+import type { ParamsOf } from '../../net/clients';
+import { paramOf, type ServerRecord } from '../../shared/readers';
 import type { ScreenContext } from '../../shell/context';
 import type { HeaderParams } from '../../shared/sharedRecords';
 
@@ -9,6 +10,14 @@ export type SetupChoice = Pick<HeaderParams, 'CustomerCode' | 'VehicleReg' | 'Op
 export interface SetupInput {
   audit: ServerRecord | undefined;
   user: ServerRecord | undefined;
+}
+
+/**
+ * The parameters of the user's department list. The portal's caching call (which adds showLoading)
+ * files the list under them, and the department screen and the contract audit find it there.
+ */
+export function departmentParams(user: ServerRecord | null | undefined): ParamsOf<'GetDepartments'> {
+  return { AuditUserID: paramOf(user?.AuditUserID), AuditUserType: paramOf(user?.AuditUserType) };
 }
 
 export function readSetupInput(ctx: ScreenContext): SetupInput {
