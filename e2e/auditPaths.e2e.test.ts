@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { answerAll, answerNative, groupButton, listedSavedAudits, onPortal, openGroup, serverAudit, setUpQuickVisit } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
-import { closedAfter, deviceBack, logOnAs, noLoading, openApp, profileFolder, recordCalls, signIn, signInWith, slowly } from './support/flows';
+import { actWhenOverlayFirstGoes, closedAfter, deviceBack, logOnAs, noLoading, openApp, profileFolder, recordCalls, signIn, signInWith, slowly } from './support/flows';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -25,25 +25,6 @@ function tapIfFree(page: Page, button: string): Promise<boolean> {
       () => true,
       () => false,
     );
-}
-
-/**
- * Device back, pressed in the page the moment the loading overlay first goes down after this, in
- * the same turn: before any short wait of the application between two calls has run out.
- */
-async function backWhenOverlayFirstGoes(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    let shown = false;
-    const observer = new MutationObserver(() => {
-      const up = document.querySelector('[data-testid="loading"]') !== null;
-      shown ||= up;
-      if (up || !shown) return;
-      observer.disconnect();
-      // What the browser's Back fires, at once instead of on a later turn.
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
 }
 
 /** "Done" on the Visit group, "Yes" to its question. */
@@ -120,7 +101,7 @@ const paths: Path[] = [
   {
     name: 'device back the moment an overlay of the checks before the answers goes down',
     take: async (page) => {
-      await backWhenOverlayFirstGoes(page);
+      await actWhenOverlayFirstGoes(page);
       await done(page);
       await visitSent(page);
     },

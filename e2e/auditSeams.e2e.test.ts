@@ -1,7 +1,7 @@
 // The seams between the audit screens, tried as a field worker goes: the network coming back at a
 // question, two checks of one vehicle in a day, a part-answered group, a completion answered late, a
 // long note and a tab closed mid-audit. Each ends with the work on the server or still on the device.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   addNote,
@@ -23,8 +23,9 @@ import {
   sign,
 } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
+import type { DemoGroup } from '../server/demo';
 import { clearFaults, setFault } from './support/faults';
-import { closedAfter, logOnAs, openApp, profileFolder, signIn, signInWith } from './support/flows';
+import { actWhenOverlayFirstGoes, closedAfter, logOnAs, openApp, profileFolder, signIn, signInWith } from './support/flows';
 
 const baseUrl = inject('baseUrl');
 
@@ -64,6 +65,15 @@ async function openSavedRow(page: Page, index: number): Promise<void> {
   await page.getByRole('button', { name: 'Complete' }).waitFor();
 }
 
+/** The audit of this marker completed on the server, signed by the client, with every answer `fillGroup` gave. */
+async function completedSigned(context: BrowserContext, marker: string, groups: DemoGroup[], clientName: string): Promise<void> {
+  await expect.poll(async () => (await serverAudit(context, baseUrl, marker))?.completed).toBe(true);
+  const stored = await serverAudit(context, baseUrl, marker);
+  expect(stored?.signatureName).toBe(clientName);
+  const expected = groups.flatMap((group) => group.questions.map(([text], index) => [group.heading, text, answerFor(group, index).reviewed]));
+  expect(stored?.rows.map((row) => row.slice(0, 3))).toEqual(expected);
+}
+
 describe('the seams between the audit screens', () => {
   it('a connection back at the offline signature question: the audit is kept signed, and completed in full once resumed', async () => {
     const { context, page, errors } = await signedIn();
@@ -90,11 +100,36 @@ describe('the seams between the audit screens', () => {
     await openSavedRow(page, 0);
     await page.getByRole('button', { name: 'Complete' }).click();
     await onPortal(page);
-    await expect.poll(async () => (await serverAudit(context, baseUrl, 'SEAM 02'))?.completed).toBe(true);
-    const stored = await serverAudit(context, baseUrl, 'SEAM 02');
-    expect(stored?.signatureName).toBe('Returning Client');
-    const expected = groups.flatMap((group) => group.questions.map(([text], index) => [group.heading, text, answerFor(group, index).reviewed]));
-    expect(stored?.rows.map((row) => row.slice(0, 3))).toEqual(expected);
+    await completedSigned(context, 'SEAM 02', groups, 'Returning Client');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"New" the moment the send-all of a saved audit ends keeps the portal on view, and the audit is signed and completed later', async () => {
+    const { context, page, errors } = await signedIn();
+    const audit = demoAudit('Vehicle Safety Check');
+    const groups = liveVersion(audit).groups;
+    await setUpDemoAudit(page, audit, 'SEAM 09');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
+    for (const group of groups) {
+      await fillGroup(page, group);
+      await backHome(page, group.heading);
+    }
+    // Between the send-all and the signature screen the application waits a moment with no overlay.
+    await actWhenOverlayFirstGoes(page, 'New');
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await onPortal(page);
+    await page.waitForTimeout(1000);
+    expect(await page.locator('canvas.sigpad-surface').count()).toBe(0);
+    expect(await listedSavedAudits(page)).toEqual(['Vehicle Safety Check']);
+
+    await openSavedRow(page, 0);
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await page.locator('canvas.sigpad-surface').waitFor();
+    await sign(page, 'Gap Client');
+    await onPortal(page);
+    await completedSigned(context, 'SEAM 09', groups, 'Gap Client');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -14,6 +14,7 @@ import type { Timers } from '../../src/platform/timers';
 import { createWebSqlDriver } from '../../src/platform/web/sql/driver';
 import { AuditQuestionerCtrl } from '../../src/screens/audit/AuditQuestionerCtrl';
 import type { ScreenContext } from '../../src/shell/context';
+import type { Navigator } from '../../src/shell/navigation';
 import { DataFactory } from '../../src/shared/datafactory';
 import { Session } from '../../src/shell/session';
 import { LocalCache } from '../../src/storage/LocalCache';
@@ -120,15 +121,16 @@ function contextOf(datafactory: DataFactory, db: LocalDatabase, cache: LocalCach
     loading: overlays.loading,
     camera: { displayUrl: (uri: string) => Promise.resolve(uri), getPicture: () => Promise.reject(new Error('no camera')) },
   };
+  const nav: Navigator = { go: () => Promise.resolve(), goRoute: () => Promise.resolve(), back: () => Promise.resolve(), current: shallowRef(null), currentState: null };
   return markRaw({
     datafactory,
     db,
     cache,
     platform,
     net: { checkConnection: () => 1, showOfflineAlert: () => undefined },
-    nav: { go: () => Promise.resolve(), goRoute: () => Promise.resolve(), current: shallowRef(null) },
+    nav,
     clients: silentClients,
-    session: new Session(),
+    session: new Session(nav),
     settings: { API_KEY: 'KELMBENCH000000000001', SERVERLOC: 'https://localhost', DEBUG_MODE: 1 },
     log: (message: string, err?: unknown) => console.error(message, err),
     alive: true,

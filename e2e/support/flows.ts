@@ -158,6 +158,30 @@ export async function deviceBack(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/**
+ * Device back, or a tap of the button showing `tap`, in the page the moment the loading overlay
+ * first goes down after this, in the same turn: before any short wait of the application between
+ * two steps has run out.
+ */
+export async function actWhenOverlayFirstGoes(page: Page, tap?: string): Promise<void> {
+  await page.evaluate((button) => {
+    let shown = false;
+    const observer = new MutationObserver(() => {
+      const up = document.querySelector('[data-testid="loading"]') !== null;
+      shown ||= up;
+      if (up || !shown) return;
+      observer.disconnect();
+      if (button === undefined) {
+        // What the browser's Back fires, at once instead of on a later turn.
+        window.dispatchEvent(new PopStateEvent('popstate'));
+        return;
+      }
+      [...document.querySelectorAll('ion-button')].find((each) => each.textContent?.trim() === button)?.click();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, tap);
+}
+
 /** How many photos the device's photo store holds. */
 export function photosOnDevice(page: Page): Promise<number> {
   return page.evaluate(

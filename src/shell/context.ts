@@ -19,7 +19,7 @@ import type { JsonCaller } from '../net/callConvention';
 import type { AuditSettings, GlobalValues } from '../shared/constants';
 import type { DataFactory } from '../shared/datafactory';
 import type { RaisedEvent } from './events';
-import type { Navigation, ScreenScope } from './navigation';
+import type { Navigator, ScreenScope } from './navigation';
 import type { Session } from './session';
 
 /** What the services are made from at start-up. */
@@ -60,7 +60,7 @@ export interface Services extends StartServices, ScreenServices {}
 /** The application as it starts: enough for the company log-on. */
 export interface StartContext extends ServiceDeps, StartServices {
   global: GlobalValues;
-  nav: Navigation;
+  nav: Navigator;
   /** What screens share for the run beyond the data store: work one visit leaves under way. */
   session: Session;
   /** Raises an application-wide event, as a control does. */
@@ -83,6 +83,7 @@ export function screenContext<A extends StartContext>(app: A, scope: ScreenScope
     ...app,
     on: (name, listener) => scope.on(name, listener),
     onBackButton: (priority, handler) => scope.onBackButton(priority, handler),
+    nav: scope.nav,
     get alive() {
       return scope.alive;
     },

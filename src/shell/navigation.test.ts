@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeSqlDriver } from '../testing/nodeSqlDriver';
 import { createFakePlatform } from '../testing/fakePlatform';
-import { historyAfter, type ScreenLoaders, type ScreenLogic, type ScreenScope } from './navigation';
+import { historyAfter, type Navigator, type ScreenLoaders, type ScreenLogic, type ScreenScope } from './navigation';
 import { screenTable, type ScreenState } from './screenTable';
 import { createServices } from './screenServices';
 import { startApplication } from './startup';
@@ -107,6 +107,44 @@ describe('navigation', () => {
     await settle(0);
     expect(app.nav.currentState).toBe('logon');
     expect(made).toHaveLength(1);
+  });
+});
+
+describe("a screen's own moves", () => {
+  type Started = Awaited<ReturnType<typeof started>>;
+  it.each<[string, (started: Started) => Promise<unknown>, (nav: Navigator, started: Started) => Promise<void>, ScreenState]>([
+    ['a move while the screen is on view goes', async () => undefined, (nav) => nav.go('departments'), 'departments'],
+    ['back while the screen is on view goes back', async () => undefined, (nav) => nav.back(), 'logon'],
+    ['a move after the screen was left does nothing', ({ app }) => app.nav.go('audits'), (nav) => nav.goRoute('/departments'), 'audits'],
+    ['back after the screen was left does nothing', ({ app }) => app.nav.go('audits'), (nav) => nav.back(), 'audits'],
+    [
+      'a move while the screen the user chose is on its way in does nothing',
+      async ({ app, loaders }) => {
+        const load = loaders.audits;
+        loaders.audits = () => new Promise((resolve) => setTimeout(() => resolve(load()), 50));
+        void app.nav.go('audits');
+      },
+      (nav) => nav.go('departments'),
+      'audits',
+    ],
+    [
+      'a move once a screen that could not be loaded was given up goes',
+      async ({ app, loaders }) => {
+        loaders.audits = () => Promise.reject(new Error('offline before the shell was stored'));
+        await app.nav.go('audits');
+      },
+      (nav) => nav.go('departments'),
+      'departments',
+    ],
+    ['a move of work held for the session goes after the screen was left', ({ app }) => app.nav.go('audits'), (_nav, { app }) => app.session.nav.go('departments'), 'departments'],
+  ])('%s', async (_when, before, move, expected) => {
+    const run = await started();
+    await run.app.nav.go('login');
+    const login = run.made.at(-1)!;
+    await before(run);
+    await move(login.scope.nav, run);
+    await settle(100);
+    expect(run.app.nav.currentState).toBe(expected);
   });
 });
 

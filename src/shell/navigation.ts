@@ -20,6 +20,18 @@ interface ScreenHooks {
  */
 export const SCREEN_BACK_PRIORITY = 102;
 
+/** What moves the application from screen to screen. */
+export interface Navigator {
+  readonly current: ShallowRef<Visit | null>;
+  readonly currentState: ScreenState | null;
+  /** Goes to a state; resolves once its screen is shown. */
+  go(state: ScreenState): Promise<void>;
+  /** Follows a header link: a route not in the screen table leads to the default screen. */
+  goRoute(route: string): Promise<void>;
+  /** One step back in the history; nothing when there is no earlier screen. */
+  back(): Promise<void>;
+}
+
 /** Facilities that belong to one visit of a screen and end with it. */
 export interface ScreenScope {
   /** Listens for an application-wide event while the screen is shown. */
@@ -28,6 +40,12 @@ export interface ScreenScope {
   onBackButton(priority: number, handler: () => void): void;
   /** False once the screen has been left. */
   readonly alive: boolean;
+  /**
+   * The navigation as the screen uses it: a move asked for once the screen has been left, or while
+   * another screen is on its way in, does nothing. A step the screen runs after a pause or an answer
+   * then never takes the user away from where they have gone meanwhile.
+   */
+  readonly nav: Navigator;
 }
 
 export interface LoadedScreen {
@@ -57,12 +75,26 @@ export interface Visit {
 
 class VisitScope implements ScreenScope {
   alive = true;
+  readonly nav: Navigator;
   private readonly disposers: Array<() => void> = [];
 
   constructor(
     private readonly events: EventRelay,
     private readonly backButton: BackButton,
-  ) {}
+    navigation: Navigation,
+  ) {
+    const onView = () => this.alive && !navigation.moving;
+    const move = (step: () => Promise<void>) => (onView() ? step() : Promise.resolve());
+    this.nav = {
+      current: navigation.current,
+      get currentState() {
+        return navigation.currentState;
+      },
+      go: (state) => move(() => navigation.go(state)),
+      goRoute: (route) => move(() => navigation.goRoute(route)),
+      back: () => move(() => navigation.back()),
+    };
+  }
 
   on(name: DeliveredEvent, listener: (payload: unknown) => void): void {
     if (this.alive) this.disposers.push(this.events.listen(name, listener));
@@ -82,9 +114,11 @@ class VisitScope implements ScreenScope {
  * Shows one screen at a time. Every navigation, back included, builds a fresh screen logic and a
  * fresh template instance, so a screen's opening steps run on every visit.
  */
-export class Navigation {
+export class Navigation implements Navigator {
   readonly current: ShallowRef<Visit | null> = shallowRef(null);
   private history: ScreenState[] = [];
+  /** The navigation whose screen is loading, if any. */
+  private loadingVisit: number | null = null;
   private scope: VisitScope | null = null;
   private leavingCtrl: ScreenLogic | null = null;
   private visits = 0;
@@ -100,17 +134,19 @@ export class Navigation {
     return this.history.at(-1) ?? null;
   }
 
-  /** Goes to a state; resolves once its screen is shown. */
+  /** True while a screen is on its way in: the one on view is being left. */
+  get moving(): boolean {
+    return this.loadingVisit !== null;
+  }
+
   go(state: ScreenState): Promise<void> {
     return this.show(state, () => (this.history = historyAfter(this.history, state)));
   }
 
-  /** Follows a header link: a route not in the screen table leads to the default screen. */
   goRoute(route: string): Promise<void> {
     return this.go(stateOfRoute(route));
   }
 
-  /** One step back in the history; nothing when there is no earlier screen. */
   back(): Promise<void> {
     const previous = this.history.at(-2);
     if (!previous) return Promise.resolve();
@@ -123,18 +159,21 @@ export class Navigation {
    */
   private async show(state: ScreenState, moveHistory: () => void): Promise<void> {
     const id = ++this.visits;
+    this.loadingVisit = id;
     let loaded: LoadedScreen;
     try {
       loaded = await this.loaders[state]();
     } catch (err) {
       this.log(`The screen ${state} could not be loaded`, err);
       return;
+    } finally {
+      if (this.loadingVisit === id) this.loadingVisit = null;
     }
     // A later navigation started while this screen was loading wins.
     if (id !== this.visits) return;
     moveHistory();
     this.endVisit();
-    const scope = new VisitScope(this.events, this.backButton);
+    const scope = new VisitScope(this.events, this.backButton, this);
     const ctrl = loaded.create ? (reactive(loaded.create(scope)) as ScreenLogic) : null;
     this.scope = scope;
     this.leavingCtrl = ctrl;

@@ -1,3 +1,5 @@
+import type { Navigator } from './navigation';
+
 /** The name of one object of the session, with the type of what it holds. */
 export interface SessionSlot<T> {
   readonly name: string;
@@ -15,6 +17,12 @@ export function sessionSlot<T>(name: string): SessionSlot<T> {
  */
 export class Session {
   private readonly held = new Map<SessionSlot<unknown>, unknown>();
+
+  /**
+   * @param nav The application's navigation, for such work to move with: unlike a screen's, its moves
+   *   do not end with the visit that started the work.
+   */
+  constructor(readonly nav: Navigator) {}
 
   /** The object in this slot, made by `make` the first time it is asked for. */
   hold<T>(slot: SessionSlot<T>, make: () => T): T {

@@ -43,7 +43,7 @@ export function startApplication<S extends StartServices>({
     ...services(deps),
     global: createGlobal(),
     nav,
-    session: new Session(),
+    session: new Session(nav),
     raise: (name, payload) => events.raise(name, payload),
   };
 

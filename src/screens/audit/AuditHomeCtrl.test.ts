@@ -503,6 +503,73 @@ describe('one completion at a time', () => {
   });
 });
 
+describe('"New" the moment a completion gives audit home back for a step', () => {
+  /**
+   * Runs the completion a millisecond at a time, answering its question with `answer`, and taps "New"
+   * the first moment audit home shows neither the overlay nor a question once the call `after` has
+   * gone (or, without one, once the question is answered). Gives the visit "New" opened.
+   */
+  async function newInTheGap(after: string | undefined, answer?: string): Promise<number | undefined> {
+    let answered = false;
+    for (let ms = 0; ms < 300 && t.app.nav.currentState === 'audithome'; ms++) {
+      await vi.advanceTimersByTimeAsync(1);
+      if (answer && topDialog(t.platform)) {
+        answerDialog(t.platform, answer);
+        answered = true;
+        continue;
+      }
+      const gap = after ? methodsCalled(t).includes(after) : answered;
+      if (!gap || t.platform.overlays.loadingShown || topDialog(t.platform)) continue;
+      void t.current<AuditHomeCtrl>().goBackToSites();
+      for (let turn = 0; turn < 10 && t.app.nav.currentState === 'audithome'; turn++) await settle(0);
+      return t.app.nav.current.value?.id;
+    }
+    return undefined;
+  }
+
+  it.each<{ name: string; groups: AuditGroup[]; audit?: ServerRecord; offline?: boolean; after?: string; answer?: string; sent: string[]; kept: number }>([
+    {
+      name: 'the send-all of an audit that must be signed, before the signature screen',
+      groups: [group(11, { Mandatory: 1, filled: true })],
+      audit: { SignatureRequired: 1 },
+      after: 'WriteAllAuditResponses',
+      sent: ['IsAuditVersionLive', 'GetMandatoryAuditDataRequirements', 'CreateAuditResponseHeader', 'WriteAllAuditResponses'],
+      kept: 1,
+    },
+    {
+      name: 'a kept signature sent, before the completion and the portal',
+      groups: [group(11, { completed: true })],
+      audit: { isSigned: 1, Signature: 'iVBORw0KGgo=', SignatureName: 'Carla Client' },
+      after: 'WriteAuditResponseSignature',
+      sent: ['WriteAuditResponseSignature', 'CompleteAuditResponse'],
+      kept: 0,
+    },
+    {
+      name: 'the offline signature declined, before the portal',
+      groups: [group(11, { completed: true })],
+      offline: true,
+      answer: 'No',
+      sent: [],
+      kept: 1,
+    },
+  ])('$name: the portal "New" opened stays, and the work is done', async ({ groups, audit, offline, after, answer, sent, kept }) => {
+    setUpAudit(t, { groups, respond: groups[0].completed ? HEADER : null, audit: auditRow(audit) });
+    t.server.on('GetMandatoryAuditDataRequirements', { SignatureRequired: audit?.SignatureRequired ?? 0, OperatorRequired: 0, VehicleRegRequired: 1 });
+    const home = await openHome(t);
+    await saveNow(home);
+    if (offline) t.platform.setConnection('none');
+    void home.complateSection();
+    const portal = await newInTheGap(after, answer);
+    expect(portal).toBeDefined();
+    await settle();
+    expect([t.app.nav.currentState, t.app.nav.current.value?.id]).toEqual(['audits', portal]);
+    expect(methodsCalled(t)).toEqual(sent);
+    const entries = Object.values(await savedAudits(t));
+    expect(entries).toHaveLength(kept);
+    if (kept) expect(entries[0].saved).toMatchObject({ Groups: [{ AGROUP: 11 }] });
+  });
+});
+
 describe('a header the server answers after the way out', () => {
   it('goes to the audit it belongs to only: another audit open by then keeps its records, and nothing more is sent', async () => {
     let answerHeader: (value: unknown) => void = () => undefined;

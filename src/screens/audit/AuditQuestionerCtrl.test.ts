@@ -516,8 +516,9 @@ describe('answer sending', () => {
 describe('a second group', () => {
   it('is sent after the version check alone', async () => {
     setUpAudit(t, { groups: [group(11), group(12)] });
-    const home = await openHome(t);
+    await openHome(t);
     for (const index of [0, 1]) {
+      const home = t.current<AuditHomeCtrl>();
       home.auditGroupSelected(home.groups[index]);
       await settle();
       void t.current<AuditQuestionerCtrl>().sendAuditAnswers();

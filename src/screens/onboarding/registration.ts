@@ -338,8 +338,9 @@ const REGISTRATION = sessionSlot<Registration>('onboarding registration');
 /** The registration the wizard's screens share for the run. */
 export function registrationOf(ctx: AppContext): Registration {
   return ctx.session.hold(REGISTRATION, () => {
-    // The context is raw: its services must never be wrapped by the registration's reactivity.
-    const registration = reactive(new Registration(markRaw(ctx))) as Registration;
+    // The context is raw: its services must never be wrapped by the registration's reactivity. The
+    // registration outlives the screen that makes it, and moves as the application does.
+    const registration = reactive(new Registration(markRaw({ ...ctx, nav: ctx.session.nav }))) as Registration;
     watch(() => ctx.nav.current.value?.state, (state) => registration.shown(state), { flush: 'sync' });
     return registration;
   });
