@@ -1,5 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, pageErrors } from './support/browser';
 import {
   answerAll,
@@ -14,8 +14,10 @@ import {
   openGroup,
   question,
   reviewPage,
+  serverAudit,
+  setUpQuickVisit,
 } from './support/audit';
-import { answerConfirmation, enterRegistration, logOnAs, openApp, signIn, startAudit } from './support/flows';
+import { answerConfirmation, enterRegistration, logOnAs, openApp, recordCalls, signIn, startAudit } from './support/flows';
 import {
   agreeToContract,
   answerDialog,
@@ -86,6 +88,43 @@ describe('a network that takes requests and answers nothing', () => {
     expect(await workOffline(page)).toBeLessThan(20_000);
     await groupButton(page, 'Visit').locator('ion-badge[color="success"]').waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('makes one header for an audit whose header is answered after the way out and the group left, and the next "Done" sends with it', async () => {
+    const { context, page } = await openApp(browser);
+    const errors = pageErrors(page);
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await setUpQuickVisit(page, 'LATE 01');
+    const headers = recordCalls(page, ['CreateAuditResponseHeader'], true);
+    // The header is held until the group has been left by the way out.
+    const held: Route[] = [];
+    const isHeader = (url: URL) => url.pathname.endsWith('/CreateAuditResponseHeader');
+    await page.route(isHeader, (route) => void held.push(route));
+    await openGroup(page, 'Visit');
+    await answerAll(page, ['Site manager met', 'Issues reported'], 'YES');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await answerNative(page, 'Complete Questionnaire', 'Yes');
+    await workOffline(page);
+    await answerDialog(page, 'dialog', 'Not sent yet', 'OK');
+    await backHome(page, 'Visit');
+    await Promise.all(held.map((route) => route.continue()));
+    await page.unroute(isHeader);
+    await expect.poll(() => headers.length).toBe(1);
+
+    await openGroup(page, 'Visit');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await answerNative(page, 'Complete Questionnaire', 'Yes');
+    await groupButton(page, 'Visit').locator('ion-badge[color="dark"]').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    expect(headers).toEqual(['CreateAuditResponseHeader']);
+    const stored = await serverAudit(context, inject('baseUrl'), 'LATE 01');
+    expect(stored?.rows.map((row) => row.slice(0, 3))).toEqual([
+      ['Visit', 'Site manager met', '1 (YES)'],
+      ['Visit', 'Issues reported', '1 (YES)'],
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });

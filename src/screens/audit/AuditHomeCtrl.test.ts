@@ -584,7 +584,7 @@ describe('a header the server answers after the way out', () => {
     expect(dialogOnTop()).toBeUndefined();
     expect(t.platform.overlays.shown.map((shown) => shown.title)).toContain('Not sent yet');
     await t.app.nav.go('audits');
-    t.app.datafactory.storeData('auditrespond', null);
+    setUpAudit(t, { groups: [group(21)] });
     answerHeader(HEADER);
     await settle();
     expect(t.app.datafactory.getData('auditrespond')).toBeNull();

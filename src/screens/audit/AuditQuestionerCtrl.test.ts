@@ -416,6 +416,58 @@ describe('header check', () => {
   });
 });
 
+describe('a header answered after its questioner was left by the way out', () => {
+  const header = { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: HEADER_ID };
+
+  it.each<{ name: string; next: (home: AuditHomeCtrl) => Promise<void>; headerUsed: () => Promise<unknown> }>([
+    {
+      name: 'the next "Done"',
+      next: async (home) => {
+        home.auditGroupSelected(home.groups[0]);
+        await settle();
+        void t.current<AuditQuestionerCtrl>().sendAuditAnswers();
+        await settle();
+        await t.tap('Yes', { title: 'Complete Questionnaire' });
+      },
+      headerUsed: async () => Object.fromEntries(answerPosts()[0]).HeaderID,
+    },
+    {
+      name: '"Complete" on the audit home shown meanwhile',
+      next: async (home) => {
+        void home.complateSection();
+        await settle();
+      },
+      headerUsed: async () => JSON.parse(t.server.callsOf('WriteAllAuditResponses')[0].params.Responses).Responses[0].AuditResponseHeaderID,
+    },
+    {
+      name: '"New" on the audit home shown meanwhile',
+      next: async (home) => {
+        void home.goBackToSites();
+        await settle();
+      },
+      headerUsed: async () => (Object.values(await savedAudits(t))[0].saved as { AuditResponse: ServerRecord }).AuditResponse.AuditResponseHeaderID,
+    },
+  ])('is the one $name goes on with: one header for the audit', async ({ next, headerUsed }) => {
+    let answerHeader: (value: unknown) => void = () => undefined;
+    t.server.on('CreateAuditResponseHeader', () => new Promise((resolve) => (answerHeader = resolve)));
+    const ctrl = await openGroup([group(11)], { saved: true });
+    void ctrl.sendAuditAnswers();
+    await settle();
+    await t.tap('Yes', { title: 'Complete Questionnaire' });
+    await vi.advanceTimersByTimeAsync(12_000);
+    t.platform.backButton.press();
+    await t.tap('OK', { title: 'Not sent yet' });
+    ctrl.back();
+    await settle();
+    expect(t.app.nav.currentState).toBe('audithome');
+    answerHeader(header);
+    await settle();
+    await next(t.current<AuditHomeCtrl>());
+    expect(t.server.callsOf('CreateAuditResponseHeader')).toHaveLength(1);
+    expect(String(await headerUsed())).toBe(String(HEADER_ID));
+  });
+});
+
 describe('answer sending', () => {
   function withPictureAndNote(): AuditGroup {
     const sent = group(11, {}, ['1', '0', '-1']);

@@ -101,9 +101,9 @@ function alike(a: unknown, b: unknown): boolean {
  */
 export class AuditSession {
   auditInfo: ServerRecord = {};
-  auditRespond: ServerRecord | null = null;
   headerParams: ServerRecord = {};
   groups: AuditGroup[] = [];
+  private respond: ServerRecord | null = null;
   private entry: CacheObject | null = null;
   private lookedUp: Promise<void> = Promise.resolve();
   private readonly kept: KeptWork<KeptAudit>;
@@ -150,6 +150,20 @@ export class AuditSession {
   /** Ends once the saved entry looked up on entry is known (at once when there is none to look up). */
   entryLookedUp(): Promise<void> {
     return this.lookedUp;
+  }
+
+  /**
+   * The audit's response header. While the screen is shown, a header that reached the data store
+   * after the screen read it counts too: one answered late to a screen left by the way out of a
+   * wait, which must not be made a second time.
+   */
+  get auditRespond(): ServerRecord | null {
+    if (this.respond === null && this.ctx.alive) return this.ctx.datafactory.getData('auditrespond') ?? null;
+    return this.respond;
+  }
+
+  set auditRespond(header: ServerRecord | null) {
+    this.respond = header;
   }
 
   get online(): boolean {
@@ -342,15 +356,18 @@ export class AuditSession {
           void platform.nativeDialogs.alert(HEADER_FAILED, 'Error', 'OK');
           return failed();
         }
+        // A header answered after its screen was left (the way out of a wait) still reaches the data
+        // store while it holds this audit, for the next "Done" or "Complete" to find; one holding
+        // another audit by now is left alone. Nothing goes on from a screen left.
+        const ownAudit = this.ctx.alive || toRaw(datafactory.getData('currentHeaderParams')) === params;
         this.headerParams.auditrespond = answer;
         this.auditRespond = answer;
         this.save(true);
-        // A header answered after its screen was left (the way out of a wait) goes to the audit's
-        // saved entry only: the data store may hold another audit by now, and nothing goes on.
-        if (!this.ctx.alive) return;
-        datafactory.storeData('currentHeaderParams', params);
-        datafactory.storeData('auditrespond', answer);
-        passed();
+        if (ownAudit) {
+          datafactory.storeData('currentHeaderParams', params);
+          datafactory.storeData('auditrespond', answer);
+        }
+        if (this.ctx.alive) passed();
       },
       failed,
     );
