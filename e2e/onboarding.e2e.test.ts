@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { reviewPage } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
-import { closedAfter, deviceBack, logOnAs, noLoading, openApp, photosOnDevice, profileFolder, recordCalls, signIn, signInWith } from './support/flows';
+import { closedAfter, deviceBack, logOnAs, noLoading, openApp, photosOnDevice, profileFolder, recordCalls, signIn, signInWith, spoilNextCall } from './support/flows';
 import {
   addEmployer,
   agreeToContract,
@@ -439,12 +439,12 @@ describe('a registration a manager can trust', () => {
     const name = uniqueName('Lou');
     await onboardToNextOfKin(page, name);
     await fillNextOfKin(page);
-    let creations = 0;
-    await page.route(creation, async (route: Route) => {
-      if (++creations > 1) return route.continue();
-      if (reached) await route.fetch();
-      await route.abort('connectionreset');
-    });
+    // The answer lost as the explorer loses one; a creation that never reached the server is failed unsent.
+    if (reached) await spoilNextCall(page, 'lost');
+    else {
+      let creations = 0;
+      await page.route(creation, (route: Route) => (++creations > 1 ? route.continue() : route.abort('connectionreset')));
+    }
     const checks = recordCalls(page, ['IsSubContractorNameDuplicate', 'IsSubContractorNameDOBDuplicate', 'UploadSubContractor']);
     await confirmCreation(page);
     const lost = page.getByRole('dialog', { name: 'No answer from the server' });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { inject } from 'vitest';
 import { launchWithProfile, phoneContext } from './browser';
 
@@ -149,6 +149,30 @@ export async function slowly(page: Page, method: string, ms: number): Promise<vo
     // The page may have closed meanwhile.
     await route.continue().catch(() => undefined);
   });
+}
+
+/**
+ * Spoils the answer of the page's next web-method call: `slow` holds the call for `slowMs`, `lost`
+ * lets the server act on it and fails it in the browser. The route goes only once the call is
+ * spoilt: the last route removed lets a held call go on as it was, to the server a second time
+ * after a fetch, and its answer then reaches the page.
+ */
+export async function spoilNextCall(page: Page, kind: 'slow' | 'lost', slowMs = 0): Promise<void> {
+  const pattern = '**/*.asmx/**';
+  let taken = false;
+  const handler = async (route: Route) => {
+    if (taken || route.request().method() === 'OPTIONS') return route.fallback();
+    taken = true;
+    if (kind === 'slow') {
+      await new Promise((resolve) => setTimeout(resolve, slowMs));
+      await route.continue().catch(() => undefined);
+    } else {
+      await route.fetch().catch(() => undefined);
+      await route.abort('failed').catch(() => undefined);
+    }
+    await page.unroute(pattern, handler).catch(() => undefined);
+  };
+  await page.route(pattern, handler);
 }
 
 /** The browser's own Back, as the device's back button reaches the application. */

@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { killBrowser, launchWithProfile } from '../browser';
 import type { StoredState } from '../../../server/testState';
 import { serverState } from '../faults';
-import { deviceBack, noLoading } from '../flows';
+import { deviceBack, noLoading, spoilNextCall } from '../flows';
 import type { PooledServer } from '../serverPool';
 import { deviceAudits, Ledger, type ShownField } from './ledger';
 import { locate, pageSnapshot, shownNow, FIELD_ROLES, TAP_ROLES, type Control, type Shown } from './screen';
@@ -407,20 +407,7 @@ export class Explorer {
   /** Makes the answer of the next web-method call slow, or lost after the server has acted on it. */
   async spoilNextCall(kind: 'slow' | 'lost'): Promise<void> {
     this.note(`the next call's answer is ${kind}`);
-    const pattern = '**/*.asmx/**';
-    let taken = false;
-    const handler = async (route: Route) => {
-      if (taken || route.request().method() === 'OPTIONS') return route.fallback();
-      taken = true;
-      await this.page.unroute(pattern, handler).catch(() => undefined);
-      if (kind === 'slow') {
-        await new Promise((resolve) => setTimeout(resolve, SLOW_ANSWER_MS));
-        return route.continue().catch(() => undefined);
-      }
-      await route.fetch().catch(() => undefined);
-      return route.abort('failed').catch(() => undefined);
-    };
-    await this.page.route(pattern, handler);
+    await spoilNextCall(this.page, kind, SLOW_ANSWER_MS);
     this.acted++;
   }
 
