@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { answerAll, answerNative, groupButton, listedSavedAudits, onPortal, openGroup, serverAudit, setUpQuickVisit } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
-import { actWhenOverlayFirstGoes, closedAfter, deviceBack, logOnAs, noLoading, openApp, profileFolder, recordCalls, signIn, signInWith, slowly } from './support/flows';
+import { actWhenOverlayFirstGoes, closedAfter, deviceBack, noLoading, profileFolder, recordCalls, signedInManager, signInWith, slowly } from './support/flows';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -37,15 +37,6 @@ async function done(page: Page): Promise<void> {
 async function visitSent(page: Page): Promise<void> {
   await groupButton(page, 'Visit').locator('ion-badge[color="dark"]').waitFor({ timeout: 20_000 });
   await noLoading(page);
-}
-
-/** A manager signed in on a fresh phone. */
-async function signedIn() {
-  const { context, page } = await openApp(browser);
-  const errors = pageErrors(page);
-  await logOnAs(page);
-  await signIn(page, 'manager@demo.test');
-  return { context, page, errors };
 }
 
 /** A Quick Site Visit whose Visit group is sent with both answers, its Rating picked and not sent. */
@@ -125,7 +116,7 @@ const paths: Path[] = [
 
 describe('one group sent once, whatever the user does meanwhile', () => {
   it.each(paths)('$name', async ({ name, take }) => {
-    const { context, page, errors } = await signedIn();
+    const { context, page, errors } = await signedInManager(browser);
     const calls = recordCalls(page, ['CreateAuditResponseHeader', 'CreateAuditReponseItem'], true);
     await setUpQuickVisit(page, `PATH ${paths.findIndex((path) => path.name === name)}`);
     await openGroup(page, 'Visit');
@@ -180,7 +171,7 @@ const completions: CompletionPath[] = [
 
 describe('a completion ends on the server, whatever the user does meanwhile', () => {
   it.each(completions)('$name', async ({ name, take }) => {
-    const { context, page, errors } = await signedIn();
+    const { context, page, errors } = await signedInManager(browser);
     const registration = `DONE ${completions.findIndex((path) => path.name === name)}`;
     const calls = recordCalls(page, ['WriteAllAuditResponses', 'CompleteAuditResponse'], true);
     await visitSentRatingPicked(page, registration, 'YES', '7');

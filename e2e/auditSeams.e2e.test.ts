@@ -25,7 +25,7 @@ import {
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
 import type { DemoGroup } from '../server/demo';
 import { clearFaults, setFault } from './support/faults';
-import { actWhenOverlayFirstGoes, closedAfter, logOnAs, openApp, profileFolder, signIn, signInWith } from './support/flows';
+import { actWhenOverlayFirstGoes, closedAfter, profileFolder, signedInManager, signInWith } from './support/flows';
 
 const baseUrl = inject('baseUrl');
 
@@ -36,15 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-/** A manager signed in on a fresh phone. */
-async function signedIn() {
-  const { context, page } = await openApp(browser);
-  const errors = pageErrors(page);
-  await logOnAs(page);
-  await signIn(page, 'manager@demo.test');
-  return { context, page, errors };
-}
 
 /** "Back" from a questioner whose group is not filled. */
 async function leaveGroup(page: Page, heading: string): Promise<void> {
@@ -76,7 +67,7 @@ async function completedSigned(context: BrowserContext, marker: string, groups: 
 
 describe('the seams between the audit screens', () => {
   it('a connection back at the offline signature question: the audit is kept signed, and completed in full once resumed', async () => {
-    const { context, page, errors } = await signedIn();
+    const { context, page, errors } = await signedInManager(browser);
     const audit = demoAudit('Vehicle Safety Check');
     const groups = liveVersion(audit).groups;
     const [exterior, ...later] = groups;
@@ -106,7 +97,7 @@ describe('the seams between the audit screens', () => {
   });
 
   it('"New" the moment the send-all of a saved audit ends keeps the portal on view, and the audit is signed and completed later', async () => {
-    const { context, page, errors } = await signedIn();
+    const { context, page, errors } = await signedInManager(browser);
     const audit = demoAudit('Vehicle Safety Check');
     const groups = liveVersion(audit).groups;
     await setUpDemoAudit(page, audit, 'SEAM 09');
@@ -135,7 +126,7 @@ describe('the seams between the audit screens', () => {
   });
 
   it('two checks of one vehicle at one site in a day are saved side by side, each with its own answers', async () => {
-    const { context, page, errors } = await signedIn();
+    const { context, page, errors } = await signedInManager(browser);
     for (const answer of ['YES', 'NO']) {
       await visitStarted(page, 'SEAM 03', answer);
       await leaveGroup(page, 'Visit');
@@ -162,7 +153,7 @@ describe('the seams between the audit screens', () => {
   });
 
   it('a part-answered group with a note reaches the server with the completion', async () => {
-    const { context, page, errors } = await signedIn();
+    const { context, page, errors } = await signedInManager(browser);
     await visitStarted(page, 'SEAM 04');
     await addNote(page, 'Site manager met', 'Met at the gate');
     await leaveGroup(page, 'Visit');
@@ -177,7 +168,7 @@ describe('the seams between the audit screens', () => {
   });
 
   it('a resumed audit whose completion is answered on the queue’s retry leaves the saved list', async () => {
-    const { context, page, errors } = await signedIn();
+    const { context, page, errors } = await signedInManager(browser);
     await setUpQuickVisit(page, 'SEAM 05');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
@@ -206,7 +197,7 @@ describe('the seams between the audit screens', () => {
   });
 
   it('a note longer than the server takes is refused in its popup, and one at the limit is sent', async () => {
-    const { context, page, errors } = await signedIn();
+    const { context, page, errors } = await signedInManager(browser);
     await visitStarted(page, 'SEAM 06');
     await question(page, 'Issues reported').getByRole('radio', { name: 'NO' }).check();
     await question(page, 'Issues reported').getByRole('button', { name: 'add Notes' }).click();

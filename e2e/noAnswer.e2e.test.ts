@@ -17,7 +17,7 @@ import {
   serverAudit,
   setUpQuickVisit,
 } from './support/audit';
-import { answerConfirmation, enterRegistration, logOnAs, openApp, recordCalls, signIn, startAudit } from './support/flows';
+import { answerConfirmation, enterRegistration, logOnAs, openApp, recordCalls, signedInManager, signIn, startAudit } from './support/flows';
 import {
   agreeToContract,
   answerDialog,
@@ -50,10 +50,7 @@ async function workOffline(page: Page, wayOut = 'Work offline'): Promise<number>
 
 describe('a network that takes requests and answers nothing', () => {
   it('never holds the user behind the overlay: a cached list shows, and the way out leaves the work on the screen', async () => {
-    const { context, page } = await openApp(browser);
-    const errors = pageErrors(page);
-    await logOnAs(page);
-    await signIn(page, 'manager@demo.test');
+    const { context, page, errors } = await signedInManager(browser);
     // From here every request of a web method is taken and never answered.
     await context.route('**/*.asmx/**', () => undefined);
 
@@ -93,10 +90,7 @@ describe('a network that takes requests and answers nothing', () => {
   });
 
   it('makes one header for an audit whose header is answered after the way out and the group left, and the next "Done" sends with it', async () => {
-    const { context, page } = await openApp(browser);
-    const errors = pageErrors(page);
-    await logOnAs(page);
-    await signIn(page, 'manager@demo.test');
+    const { context, page, errors } = await signedInManager(browser);
     await setUpQuickVisit(page, 'LATE 01');
     const headers = recordCalls(page, ['CreateAuditResponseHeader'], true);
     // The header is held until the group has been left by the way out.
@@ -130,10 +124,7 @@ describe('a network that takes requests and answers nothing', () => {
   });
 
   it('lets the user out of the send-all post the server does not answer, keeps the audit, and sends it all once it answers', async () => {
-    const { context, page } = await openApp(browser);
-    const errors = pageErrors(page);
-    await logOnAs(page);
-    await signIn(page, 'manager@demo.test');
+    const { context, page, errors } = await signedInManager(browser);
     await fillSiteCleanliness(page, ['Floors clean and dry']);
 
     // The version check is answered; the post of every answer is taken and never answered.

@@ -20,8 +20,8 @@ import {
   setUpDemoAudit,
   sign,
 } from './support/audit';
-import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
-import { logOnAs, openApp, recordCalls, signIn, signInWith } from './support/flows';
+import { launchChromium, launchWithProfile } from './support/browser';
+import { recordCalls, signedInManager, signInWith } from './support/flows';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -52,10 +52,7 @@ async function watchScreen(page: Page): Promise<() => Promise<Watched>> {
 
 describe('audit submission in the browser', () => {
   it('sends every answer and three pictures, counting them, then offers the signature; completed without one', async () => {
-    const { context, page } = await openApp(browser);
-    const errors = pageErrors(page);
-    await logOnAs(page);
-    await signIn(page, 'manager@demo.test');
+    const { context, page, errors } = await signedInManager(browser);
     await fillSiteCleanliness(page, ['Floors clean and dry', 'Soap and towels stocked', 'Reception tidy']);
 
     const watched = await watchScreen(page);
@@ -76,10 +73,7 @@ describe('audit submission in the browser', () => {
   });
 
   it('sends the pictures of a group sent with "Done" once: the send-all uploads only those of the groups not sent', async () => {
-    const { context, page } = await openApp(browser);
-    const errors = pageErrors(page);
-    await logOnAs(page);
-    await signIn(page, 'manager@demo.test');
+    const { context, page, errors } = await signedInManager(browser);
     const uploads = recordCalls(page, ['CreateAuditReponseItem', 'UpdateAuditReponseItemFile']);
     await fillSiteCleanliness(page, ['Floors clean and dry', 'Soap and towels stocked', 'Reception tidy'], 'sent');
     const sentWithGroup = uploads.length;
@@ -98,10 +92,7 @@ describe('audit submission in the browser', () => {
   });
 
   it('an audit that requires a signature goes straight to the pad and is completed with it', async () => {
-    const { context, page } = await openApp(browser);
-    const errors = pageErrors(page);
-    await logOnAs(page);
-    await signIn(page, 'manager@demo.test');
+    const { context, page, errors } = await signedInManager(browser);
     await setUpDemoAudit(page, demoAudit('Subcontractor Contract Audit'), '');
     await completeContractAudit(page, 'Carla Client');
 

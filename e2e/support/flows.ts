@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { inject } from 'vitest';
-import { launchWithProfile, phoneContext } from './browser';
+import { launchWithProfile, pageErrors, phoneContext } from './browser';
 
 /** A fresh phone-sized browser showing the company log-on screen (of the application served at `url`). */
 export async function openApp(browser: Browser, url = inject('baseUrl')): Promise<{ context: BrowserContext; page: Page }> {
@@ -29,6 +29,15 @@ export async function signIn(page: Page, email: string, password = 'demo'): Prom
   await page.getByRole('button', { name: 'Enter' }).click();
   await page.getByText('Pick an Audit').first().waitFor();
   await noLoading(page);
+}
+
+/** A manager signed in on a fresh phone, with the page's errors collected. */
+export async function signedInManager(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const { context, page } = await openApp(browser);
+  const errors = pageErrors(page);
+  await logOnAs(page);
+  await signIn(page, 'manager@demo.test');
+  return { context, page, errors };
 }
 
 /**
