@@ -471,7 +471,7 @@ export class NewShubbyCtrl implements ScreenLogic, PageChecks {
 
   private sendBackTo({ state, detail: { title } }: DetailPage): void {
     void this.ctx.platform.popups.alert('Details to finish', TEXTS.pageToFinish(title)).then(() => {
-      if (this.ctx.alive) void this.ctx.nav.go(state);
+      void this.ctx.nav.go(state);
     });
   }
 

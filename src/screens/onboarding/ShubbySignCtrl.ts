@@ -20,7 +20,7 @@ export class ShubbySignCtrl extends SubbySignature {
     this.ctx.onBackButton(SCREEN_BACK_PRIORITY, () => {
       if (this.signing.busy) return;
       void this.ctx.platform.popups.confirm(LEAVE_UNSIGNED.title, LEAVE_UNSIGNED.text, 'No', 'Yes').then((leave) => {
-        if (leave && this.ctx.alive) void this.ctx.nav.go('audits');
+        if (leave) void this.ctx.nav.go('audits');
       });
     });
   }
