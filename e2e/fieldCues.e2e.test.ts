@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { answerNative, groupButton, openGroup, question, sendGroup, setUpQuickVisit } from './support/audit';
 import { zoomText } from './support/a11y';
 import { agreeToContract, openWizard } from './support/wizard';
-import { launchChromium } from './support/browser';
+import { drawnText, launchChromium } from './support/browser';
 import { answerConfirmation, enterRegistration, logOnAs, openApp, signIn, startAudit } from './support/flows';
 
 let browser: Browser;
@@ -124,7 +124,7 @@ describe('what the user sees at a glance', () => {
     await logOnAs(page);
     await signIn(page, 'manager@demo.test');
     await setUpQuickVisit(page, 'CUE 002');
-    const progress = (heading: string) => groupButton(page, heading).locator('.kelm-progress').innerText();
+    const progress = (heading: string) => drawnText(groupButton(page, heading).locator('.kelm-progress'));
     expect([await progress('Visit'), await progress('Rating')]).toEqual(['0/2', '0/1']);
 
     await openGroup(page, 'Visit');
@@ -141,7 +141,7 @@ describe('what the user sees at a glance', () => {
 
     await sendGroup(page, 'Visit');
     expect([await progress('Visit'), await progress('Rating')]).toEqual(['Sent 2/2', '0/1']);
-    expect(await groupButton(page, 'Visit').innerText()).toContain('Sent');
+    expect(await drawnText(groupButton(page, 'Visit'))).toContain('Sent');
   });
 
   it('tells a saved audit how far it is and when it was saved, fits every tab, and says when an audit has gone to the server', async () => {
@@ -161,7 +161,7 @@ describe('what the user sees at a glance', () => {
     const row = page.getByRole('list', { name: 'Saved Audits' }).locator('ion-item', { hasText: 'CUE 003' });
     const now = new Date();
     const minute = (date: Date) => `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
-    const state = await row.locator('.kelm-saved-state').innerText();
+    const state = await drawnText(row.locator('.kelm-saved-state'));
     expect([`Answered 1 of 3 · saved ${minute(now)}`, `Answered 1 of 3 · saved ${minute(new Date(now.getTime() - 60_000))}`]).toContain(state);
 
     // On a small phone with large text, each tab's label stays inside its tab.

@@ -422,7 +422,8 @@ describe('a registration a manager can trust', () => {
     await confirmCreation(page);
     await page.getByText('Creating the sub-contractor...').waitFor();
     expect(await page.locator('ion-header').getByRole('button', { name: 'Back' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Next', exact: true }).isDisabled()).toBe(true);
+    // Ionic draws the button's disabled state a frame after the page asks for it.
+    await expect.poll(() => page.getByRole('button', { name: 'Next', exact: true }).isDisabled()).toBe(true);
     // The device's back button keeps the page too.
     await page.goBack();
     await pageTitled(page, 'Employment History');
@@ -440,7 +441,7 @@ describe('a registration a manager can trust', () => {
     await onboardToNextOfKin(page, name);
     await fillNextOfKin(page);
     // The answer lost as the explorer loses one; a creation that never reached the server is failed unsent.
-    if (reached) await spoilNextCall(page, 'lost');
+    if (reached) await spoilNextCall(page, 'lost', { method: 'UploadSubContractor' });
     else {
       let creations = 0;
       await page.route(creation, (route: Route) => (++creations > 1 ? route.continue() : route.abort('connectionreset')));

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
 export function launchChromium(): Promise<Browser> {
@@ -42,4 +42,15 @@ export async function killBrowser(context: BrowserContext): Promise<void> {
   const closed = new Promise((resolve) => context.once('close', resolve));
   process.kill(main.id, 'SIGKILL');
   await closed;
+}
+
+/**
+ * The text a user reads in an element once it is drawn. Rows of long lists are laid out only once
+ * the browser has found them in view, a frame after they are added; until then `innerText` reads
+ * them as empty although the user never sees them so.
+ */
+export async function drawnText(element: Locator): Promise<string> {
+  const node = await element.elementHandle();
+  await element.page().waitForFunction((shown) => shown?.checkVisibility({ contentVisibilityAuto: true }), node, { timeout: 5_000 });
+  return element.innerText();
 }

@@ -161,13 +161,13 @@ export async function slowly(page: Page, method: string, ms: number): Promise<vo
 }
 
 /**
- * Spoils the answer of the page's next web-method call: `slow` holds the call for `slowMs`, `lost`
- * lets the server act on it and fails it in the browser. The route goes only once the call is
- * spoilt: the last route removed lets a held call go on as it was, to the server a second time
- * after a fetch, and its answer then reaches the page.
+ * Spoils the answer of the page's next web-method call, or of the next call of `method`: `slow`
+ * holds the call for `slowMs`, `lost` lets the server act on it and fails it in the browser. The
+ * route goes only once the call is spoilt: the last route removed lets a held call go on as it was,
+ * to the server a second time after a fetch, and its answer then reaches the page.
  */
-export async function spoilNextCall(page: Page, kind: 'slow' | 'lost', slowMs = 0): Promise<void> {
-  const pattern = '**/*.asmx/**';
+export async function spoilNextCall(page: Page, kind: 'slow' | 'lost', { slowMs = 0, method }: { slowMs?: number; method?: string } = {}): Promise<void> {
+  const pattern = method ? `**/*.asmx/${method}?*` : '**/*.asmx/**';
   let taken = false;
   const handler = async (route: Route) => {
     if (taken || route.request().method() === 'OPTIONS') return route.fallback();

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { killBrowser, launchWithProfile } from '../browser';
+import { drawnText, killBrowser, launchWithProfile } from '../browser';
 import type { StoredState } from '../../../server/testState';
 import { serverState } from '../faults';
 import { deviceBack, noLoading, spoilNextCall } from '../flows';
@@ -251,7 +251,7 @@ export class Explorer {
     }
     if (control.name === 'Next' && !shown.dialog && WIZARD_PAGES.has(state ?? '')) this.pages.set(state ?? '', await this.shownFields());
     if (control.name === 'Delete' && state === 'audits') {
-      this.deleting = (await locate(shown.scope, control).locator('xpath=ancestor::ion-item[1]').innerText().catch(() => '')) ?? '';
+      this.deleting = await drawnText(locate(shown.scope, control).locator('xpath=ancestor::ion-item[1]')).catch(() => '');
     }
     return { registration, group, note, state };
   }
@@ -407,7 +407,7 @@ export class Explorer {
   /** Makes the answer of the next web-method call slow, or lost after the server has acted on it. */
   async spoilNextCall(kind: 'slow' | 'lost'): Promise<void> {
     this.note(`the next call's answer is ${kind}`);
-    await spoilNextCall(this.page, kind, SLOW_ANSWER_MS);
+    await spoilNextCall(this.page, kind, { slowMs: SLOW_ANSWER_MS });
     this.acted++;
   }
 
