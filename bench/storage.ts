@@ -3,8 +3,9 @@ import './storage-page/protocol';
 import { withBenchPage } from './support';
 
 /*
- * set and get of large saved audits on the browser driver, against SQLite WebAssembly's own insert
- * and select of the same text on the same kind of file system. Run with: npx tsx bench/storage.ts
+ * set and get of large saved audits on the browser driver, against the same object turned into text,
+ * inserted and selected by SQLite WebAssembly in a worker on the same kind of file system, and parsed
+ * back. Run with: npx tsx bench/storage.ts
  */
 
 await withBenchPage(join(import.meta.dirname, 'storage-page'), async (page) => {
@@ -12,15 +13,18 @@ await withBenchPage(join(import.meta.dirname, 'storage-page'), async (page) => {
   const figures = await page.evaluate(() => window.storageBench!.run());
 
   const ms = (value: number) => value.toFixed(1).padStart(10);
-  const ratio = (ours: number, raw: number) => `${(ours / raw).toFixed(2)}×`.padStart(10);
-  const columns = ['size', 'set new', 'raw ins', 'ratio', 'set again', 'get', 'raw sel', 'ratio', 'both', 'JSON out', 'JSON in'];
-  console.log('Median milliseconds; "both" is (set new + get) / (raw insert + raw select); JSON is part of set and get.');
+  const ratio = (ours: number, base: number) => `${(ours / base).toFixed(2)}×`.padStart(10);
+  const columns = ['size', 'set new', 'get', 'base ins', 'base sel', 'both', 'aim', 'set again', 'raw ins', 'raw sel', 'vs raw', 'JSON out', 'JSON in'];
+  console.log('Median milliseconds. "both" is (set new + get) against the baseline: the same object turned into');
+  console.log('text on the page, inserted and selected by SQLite in a worker, and parsed back. "vs raw" is the');
+  console.log('earlier baseline, SQLite\'s insert and select alone timed inside the worker; JSON is part of set and get.');
   console.log(columns.map((column) => column.padStart(10)).join(''));
   for (const f of figures) {
     const cells = [
-      ms(f.setNewMs), ms(f.rawInsertMs), ratio(f.setNewMs, f.rawInsertMs),
-      ms(f.setExistingMs), ms(f.getMs), ms(f.rawSelectMs), ratio(f.getMs, f.rawSelectMs),
-      ratio(f.setNewMs + f.getMs, f.rawInsertMs + f.rawSelectMs), ms(f.jsonWriteMs), ms(f.jsonReadMs),
+      ms(f.setNewMs), ms(f.getMs), ms(f.baseInsertMs), ms(f.baseSelectMs),
+      ratio(f.setNewMs + f.getMs, f.baseInsertMs + f.baseSelectMs), '≤ 1.20×'.padStart(10),
+      ms(f.setExistingMs), ms(f.rawInsertMs), ms(f.rawSelectMs), ratio(f.setNewMs + f.getMs, f.rawInsertMs + f.rawSelectMs),
+      ms(f.jsonWriteMs), ms(f.jsonReadMs),
     ];
     console.log(f.label.padStart(10) + cells.join(''));
   }

@@ -24,40 +24,60 @@ async function timed(work: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-function raw(request: RawRequest): Promise<{ insertMs: number[]; selectMs: number[] }> {
+function raw(request: RawRequest): Promise<{ text?: string; sqlMs: number }> {
   return new Promise((resolve, reject) => {
     rawWorker.onmessage = ({ data }: MessageEvent<RawAnswer>) => (data.ok ? resolve(data) : reject(new Error(data.message)));
     rawWorker.postMessage(request);
   });
 }
 
+/**
+ * The least any store of the object does: its text made on the page, inserted in a worker and
+ * selected back, and parsed. Gives the time of each half, and SQLite's own time inside the worker.
+ */
+async function baseline(saved: unknown, key: string) {
+  let insertSqlMs = 0;
+  let selectSqlMs = 0;
+  const insertMs = await timed(async () => {
+    insertSqlMs = (await raw({ op: 'insert', key, text: JSON.stringify(saved) })).sqlMs;
+  });
+  const selectMs = await timed(async () => {
+    const selected = await raw({ op: 'select', key });
+    selectSqlMs = selected.sqlMs;
+    if (!JSON.parse(selected.text ?? 'null')) throw new Error('the raw select did not give the inserted object');
+  });
+  return { insertMs, selectMs, insertSqlMs, selectSqlMs };
+}
+
 async function measure(label: string, bytes: number): Promise<SizeFigures> {
   const saved = largeSavedAudit('bench', bytes);
   const text = JSON.stringify(saved);
-  const setNew: number[] = [];
-  const setExisting: number[] = [];
-  const get: number[] = [];
-  const jsonWrite: number[] = [];
-  const jsonRead: number[] = [];
+  const times = { setNew: [], setExisting: [], get: [], baseInsert: [], baseSelect: [], rawInsert: [], rawSelect: [], jsonWrite: [], jsonRead: [] } as Record<string, number[]>;
   for (let round = 0; round < ROUNDS; round++) {
-    jsonWrite.push(await timed(() => JSON.stringify(saved)));
-    jsonRead.push(await timed(() => JSON.parse(text)));
+    times.jsonWrite.push(await timed(() => JSON.stringify(saved)));
+    times.jsonRead.push(await timed(() => JSON.parse(text)));
     const key = crypto.randomUUID();
-    setNew.push(await timed(() => settled(db.set(key, saved))));
-    setExisting.push(await timed(() => settled(db.set(key, saved))));
-    get.push(await timed(() => settled(db.get(key))));
+    times.setNew.push(await timed(() => settled(db.set(key, saved))));
+    times.setExisting.push(await timed(() => settled(db.set(key, saved))));
+    times.get.push(await timed(() => settled(db.get(key))));
+    const base = await baseline(saved, key);
+    times.baseInsert.push(base.insertMs);
+    times.baseSelect.push(base.selectMs);
+    times.rawInsert.push(base.insertSqlMs);
+    times.rawSelect.push(base.selectSqlMs);
   }
-  const rawFigures = await raw({ text, rounds: ROUNDS });
   return {
     label,
     characters: text.length,
-    setNewMs: median(setNew),
-    setExistingMs: median(setExisting),
-    getMs: median(get),
-    rawInsertMs: median(rawFigures.insertMs),
-    rawSelectMs: median(rawFigures.selectMs),
-    jsonWriteMs: median(jsonWrite),
-    jsonReadMs: median(jsonRead),
+    setNewMs: median(times.setNew),
+    setExistingMs: median(times.setExisting),
+    getMs: median(times.get),
+    baseInsertMs: median(times.baseInsert),
+    baseSelectMs: median(times.baseSelect),
+    rawInsertMs: median(times.rawInsert),
+    rawSelectMs: median(times.rawSelect),
+    jsonWriteMs: median(times.jsonWrite),
+    jsonReadMs: median(times.jsonRead),
   };
 }
 

@@ -8,12 +8,6 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-function timed(work: () => void): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
-}
-
 // SQLite on the same kind of file system as the application, in a pool and file of its own.
 const database = sqlite3InitModule()
   .then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({ name: 'bench-raw', directory: '.bench-raw' }))
@@ -26,19 +20,15 @@ const database = sqlite3InitModule()
 scope.onmessage = async ({ data }) => {
   try {
     const db = await database;
-    const insertMs: number[] = [];
-    const selectMs: number[] = [];
-    for (let round = 0; round < data.rounds; round++) {
-      const key = crypto.randomUUID();
-      insertMs.push(timed(() => db.exec({ sql: 'INSERT INTO raw (key, value) VALUES (?, ?)', bind: [key, data.text] })));
-      selectMs.push(
-        timed(() => {
-          const rows = db.exec({ sql: 'SELECT value FROM raw WHERE key = ?', bind: [key], rowMode: 'object', returnValue: 'resultRows' });
-          if (rows[0]?.value !== data.text) throw new Error('the raw select did not give the inserted text');
-        }),
-      );
+    const start = performance.now();
+    if (data.op === 'insert') {
+      db.exec({ sql: 'INSERT INTO raw (key, value) VALUES (?, ?)', bind: [data.key, data.text] });
+      scope.postMessage({ ok: true, sqlMs: performance.now() - start });
+      return;
     }
-    scope.postMessage({ ok: true, insertMs, selectMs });
+    const rows = db.exec({ sql: 'SELECT value FROM raw WHERE key = ?', bind: [data.key], rowMode: 'object', returnValue: 'resultRows' });
+    const sqlMs = performance.now() - start;
+    scope.postMessage({ ok: true, text: String(rows[0]?.value), sqlMs });
   } catch (err) {
     scope.postMessage({ ok: false, message: err instanceof Error ? err.message : String(err) });
   }

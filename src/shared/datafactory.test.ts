@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { FakeRecordStore } from '../testing/fakePlatform';
 import { DataFactory } from './datafactory';
 import { settle } from '../testing/settle';
@@ -41,15 +42,13 @@ describe('datafactory', () => {
     expect(store.getData('a')).toBe(1);
   });
 
-  it('removeData leaves each key present with null, one write per key and one more', async () => {
+  it('removeData leaves each key present with null', async () => {
     const records = new FakeRecordStore();
     const store = new DataFactory<AnyKeys>(records);
     store.storeData('ShubbyBankD', { bank: 'x' });
     await settle(0);
-    records.log.length = 0;
     store.removeData(['ShubbyPersonalD', 'ShubbyBankD']);
     await settle(0);
-    expect(records.log).toEqual(['put savedPageData', 'put savedPageData', 'put savedPageData']);
     expect(persistedModel(records)).toEqual({ ShubbyBankD: null, ShubbyPersonalD: null });
     expect(Object.keys(persistedModel(records) ?? {})).toContain('ShubbyPersonalD');
   });
@@ -76,21 +75,22 @@ describe('datafactory', () => {
       return models;
     }
 
-    it('is written with its text beside the other values as they stand at each write, in order', async () => {
+    it('is written with its text beside the other values as they stand when the write starts', async () => {
       const records = new FakeRecordStore();
       const models = writtenModels(records);
       const store = new DataFactory(records);
       const auditinfo = { AuditID: 7, isSigned: false };
       store.storeData('auditinfo', auditinfo);
+      await settle(0);
       store.storeDataWithText('sumbmissionqueue', [{ data: 1 }], '[{"data":1}]');
       // Changed in place after storing: the next write of any key carries the change.
       auditinfo.isSigned = true;
       store.storeData('completeAuditCallback', () => undefined);
+      await settle(0);
       store.storeDataWithText('sumbmissionqueue', [], '[]');
       await settle(0);
       expect(models).toEqual([
         { auditinfo: { AuditID: 7, isSigned: false } },
-        { auditinfo: { AuditID: 7, isSigned: false }, sumbmissionqueue: [{ data: 1 }] },
         { auditinfo: { AuditID: 7, isSigned: true }, sumbmissionqueue: [{ data: 1 }] },
         { auditinfo: { AuditID: 7, isSigned: true }, sumbmissionqueue: [] },
       ]);
@@ -133,5 +133,85 @@ describe('datafactory', () => {
     expect(done).toBe('done');
     expect(store.getData('k')).toBe('v');
     expect(errors).toEqual(['The data store could not be written']);
+  });
+
+  describe('coalescing its writes', () => {
+    type Request = { kind: 'store'; key: string; value: number } | { kind: 'clear' } | { kind: 'load' };
+    const request: fc.Arbitrary<Request> = fc.oneof(
+      { weight: 6, arbitrary: fc.record({ kind: fc.constant('store' as const), key: fc.constantFrom('a', 'b', 'c'), value: fc.nat(99) }) },
+      { weight: 1, arbitrary: fc.constant({ kind: 'clear' as const }) },
+      { weight: 1, arbitrary: fc.constant({ kind: 'load' as const }) },
+    );
+
+    /** A record store whose requests take a few turns each, and which tells when two overlap. */
+    function slowRecords(): { records: FakeRecordStore; overlaps: () => number } {
+      const records = new FakeRecordStore();
+      let running = 0;
+      let overlaps = 0;
+      for (const name of ['get', 'put', 'remove'] as const) {
+        const carry = records[name].bind(records) as (...args: unknown[]) => Promise<unknown>;
+        (records as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+          if (++running > 1) overlaps++;
+          for (let turn = 0; turn < 3; turn++) await Promise.resolve();
+          try {
+            return await carry(...args);
+          } finally {
+            running--;
+          }
+        };
+      }
+      return { records, overlaps: () => overlaps };
+    }
+
+    it('writes the last state, never two requests at once, and keeps removals and reads in the order asked', async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(fc.array(request, { minLength: 1, maxLength: 6 }), { minLength: 1, maxLength: 6 }), async (bursts) => {
+          const { records, overlaps } = slowRecords();
+          const store = new DataFactory<AnyKeys>(records);
+          // The map in memory, and what the persisted record holds once each request asked so far is
+          // carried out: a clear removes the record only, and the next change writes the whole map.
+          const memory: Record<string, number> = {};
+          let expected: Record<string, number> | undefined;
+          const mismatches: string[] = [];
+          for (const burst of bursts) {
+            for (const asked of burst) {
+              if (asked.kind === 'store') {
+                store.storeData(asked.key, asked.value);
+                memory[asked.key] = asked.value;
+                expected = { ...memory };
+              } else if (asked.kind === 'clear') {
+                store.clearData();
+                expected = undefined;
+              } else {
+                const seen = expected;
+                store.loadData((found) => {
+                  if (found !== Boolean(seen)) mismatches.push(`load found ${found}`);
+                });
+              }
+            }
+            // A later burst comes while the writes of this one may still be under way.
+            await Promise.resolve();
+          }
+          await settle(0);
+          expect(mismatches).toEqual([]);
+          expect(overlaps()).toBe(0);
+          expect(persistedModel(records)).toEqual(expected);
+          expect(Object.fromEntries(['a', 'b', 'c'].flatMap((key) => (key in memory ? [[key, store.getData(key)]] : [])))).toEqual(memory);
+        }),
+      );
+    });
+
+    it('writes a burst of changes twice at most, and runs every change\'s handler once its state is written', async () => {
+      const records = new FakeRecordStore();
+      const store = new DataFactory<AnyKeys>(records);
+      const writtenAtHandler: unknown[] = [];
+      for (let value = 1; value <= 50; value++) {
+        store.storeData('count', value, () => writtenAtHandler.push(persistedModel(records)?.count));
+      }
+      await settle(0);
+      expect(records.log).toEqual(['put savedPageData']);
+      expect(persistedModel(records)).toEqual({ count: 50 });
+      expect(writtenAtHandler).toEqual(Array(50).fill(50));
+    });
   });
 });
