@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
-// Browser facilities are reached only through src/platform, so every one of them can be faked in
+// Browser facilities are reached only through src/platform/web, so every one of them can be faked in
 // tests and replaced by a native one later.
 const browserGlobals = [
   'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'location',
@@ -14,7 +14,7 @@ const browserGlobals = [
 // import of any other layer fails, so a new arrow between layers is a change to this list and to the
 // picture in the README. src/application.ts, which puts the layers together, may import any layer
 // but testing.
-const layers = {
+export const layers = {
   platform: [],
   storage: ['platform'],
   // What every layer above shares: constants and settings, the data store, the readers of server values.
@@ -81,7 +81,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**'],
+    // Only the browser's own implementations reach it; the platform's interfaces stay free of it.
+    ignores: ['src/platform/web/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   ...layerRules,
