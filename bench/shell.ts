@@ -11,10 +11,7 @@ import { build } from 'vite';
 import { compressedCopies } from '../build/compressed';
 import { ionicSplit, moduleHasSideEffects } from '../build/ionicSplit';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
-import { createServer } from '../server/app';
-import { makeDataDir } from '../server/testServer';
-import { loadCertificate } from '../server/tls';
-import { median, serveFolder } from './support';
+import { median, serveByReferenceServer, serveFolder } from './support';
 
 const RUNS = 7;
 const READY_TEXT = 'Please input your company code';
@@ -99,27 +96,6 @@ async function measure(browser: Browser, url: string, slowPhone: boolean): Promi
     scripts = start.scripts;
   }
   return { ms: median(times), scripts: scripts.sort((a, b) => b.bytes - a.bytes) };
-}
-
-/** The reference server serving a built folder over HTTPS, as `npm start` does. */
-async function serveByReferenceServer(appDir: string) {
-  const dataDir = makeDataDir();
-  const tls = await loadCertificate({ dataDir, publicHost: 'localhost' });
-  const app = await createServer({
-    dataDir,
-    appDir,
-    apiKey: 'KELMDEMO0000000000001',
-    publicHost: 'localhost',
-    demoPassword: 'demo',
-    reviewToken: 'bench',
-    faults: false,
-    uploadLimitBytes: 1024 * 1024,
-    corsOrigins: '*',
-    tls,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  return { url: `https://localhost:${typeof address === 'object' && address ? address.port : 0}`, close: () => app.close() };
 }
 
 const out = mkdtempSync(join(tmpdir(), 'kelm-bench-'));

@@ -5,6 +5,9 @@ import { extname, join, normalize } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type { PluginOption } from 'vite';
 import { buildAndServe } from '../e2e/storage-harness/serve';
+import { createServer as createReferenceServer } from '../server/app';
+import { makeDataDir } from '../server/testServer';
+import { loadCertificate } from '../server/tls';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium';
 
 const TYPES: Record<string, string> = {
@@ -62,4 +65,26 @@ export async function withBenchPage<T>(
     await served.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** The reference server serving a built folder over HTTPS, as `npm start` does, on `port` or any free one. */
+export async function serveByReferenceServer(appDir: string, port = 0): Promise<{ url: string; close: () => Promise<void> }> {
+  const dataDir = makeDataDir();
+  const tls = await loadCertificate({ dataDir, publicHost: 'localhost' });
+  const app = await createReferenceServer({
+    dataDir,
+    appDir,
+    apiKey: 'KELMDEMO0000000000001',
+    // The company server the root server hands out is this one.
+    publicHost: port ? `localhost:${port}` : 'localhost',
+    demoPassword: 'demo',
+    reviewToken: 'bench',
+    faults: false,
+    uploadLimitBytes: 1024 * 1024,
+    corsOrigins: '*',
+    tls,
+  });
+  await app.listen({ port, host: '127.0.0.1' });
+  const address = app.server.address();
+  return { url: `https://localhost:${typeof address === 'object' && address ? address.port : 0}`, close: async () => void (await app.close()) };
 }

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { originalPositionFor, TraceMap, type EncodedSourceMap } from '@jridgewell/trace-mapping';
 import { describe, expect, it } from 'vitest';
-import { findIconWrapper, findIcons, findWrappers, ionicSplit, moduleHasSideEffects, pointImports, splitGaps } from './ionicSplit';
+import { findIconWrapper, findIcons, findWrappers, ionicSplit, moduleHasSideEffects, pointImports, splitGaps, withStartParts } from './ionicSplit';
 
 const require = createRequire(import.meta.url);
 const ionicVue = readFileSync(require.resolve('@ionic/vue'), 'utf8');
@@ -95,5 +95,18 @@ describe('the split of the Ionic bundles', () => {
     expect(moduleHasSideEffects('/app/node_modules/@ionic/core/components/p-Dz7DXT_I.js')).toBe(true);
     expect(moduleHasSideEffects('/app/node_modules/@ionic/core/components/index.js')).toBe(true);
     expect(moduleHasSideEffects('/app/src/templates/ion-like.js')).toBe(true);
+  });
+
+  it("imports with the app element the parts it starts on every start, and fails where it finds them no more", () => {
+    const appElement = readFileSync(require.resolve('@ionic/core/components/ion-app.js'), 'utf8');
+    const edited = withStartParts(appElement);
+    for (const started of ['startTapClick', 'startKeyboardAssist', 'startFocusVisible']) {
+      const path = new RegExp(`import\\("(\\./[\\w-]+\\.js)"\\)\\.then\\(\\(\\w+=>[\\w.=]*${started}\\(`).exec(appElement)?.[1];
+      expect(edited, started).toContain(`from ${JSON.stringify(path)};`);
+      expect(edited, started).not.toContain(`import(${JSON.stringify(path)})`);
+    }
+    // What only a native shell starts is still asked for when it is needed.
+    expect(edited).toMatch(/import\("\.\/[\w-]+\.js"\)\.then\(\(\w+=>\w+\.startInputShims\(/);
+    expect(() => withStartParts(appElement.replaceAll('startFocusVisible', 'focusRing'))).toThrow('startFocusVisible');
   });
 });

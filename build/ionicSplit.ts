@@ -128,6 +128,28 @@ export function pointImports(code: string, source: string, known: (name: string)
   return edited.toString();
 }
 
+/**
+ * What Ionic's app element starts on every start in a browser (the feedback of a tap, the keyboard
+ * assist, the focus ring of keyboard users), by the function it calls. It asks for each once, in a
+ * script of its own: lost with the connection, each would be gone for the whole run.
+ */
+const STARTED_ON_EVERY_START = ['startTapClick', 'startKeyboardAssist', 'startFocusVisible'];
+
+/** The app element's code with the parts it starts on every start imported with it, not asked for later. */
+export function withStartParts(appElement: string): string {
+  const imports: string[] = [];
+  const found = new Set<string>();
+  const code = appElement.replace(/import\("(\.\/[\w-]+\.js)"\)(?=\.then\(\((\w+)=>(?:[\w.]+=)?\2\.(\w+)\()/g, (call, path: string, _arg, started: string) => {
+    if (!STARTED_ON_EVERY_START.includes(started)) return call;
+    found.add(started);
+    imports.push(`import * as startPart${imports.length} from ${JSON.stringify(path)};`);
+    return `Promise.resolve(startPart${imports.length - 1})`;
+  });
+  const missed = STARTED_ON_EVERY_START.filter((started) => !found.has(started));
+  if (missed.length > 0) throw new Error(`Ionic's app element no longer starts these as expected: ${missed.join(', ')}`);
+  return `${imports.join('\n')}\n${code}`;
+}
+
 export function ionicSplit(): Plugin {
   const require = createRequire(import.meta.url);
   const ionicVuePath = require.resolve(IONIC_VUE);
@@ -176,6 +198,7 @@ export function ionicSplit(): Plugin {
     },
     transform(code, id) {
       if (id === ionicVuePath) return `${code}\nexport { defineContainer, getConfig };`;
+      if (/[/\\]@ionic[/\\]core[/\\]components[/\\]ion-app\.js$/.test(id)) return withStartParts(code);
       if (id.includes('/node_modules/') || id.startsWith('\0')) return null;
       if (!code.includes(IONIC_VUE) && !code.includes(ICONS)) return null;
       const edited = new MagicString(code);

@@ -147,6 +147,17 @@ describe('the onboarding wizard in the browser', () => {
     await pageTitled(page, 'Personal Details');
   });
 
+  it("keeps the contract window's close button when its toolbar's script cannot be loaded", async () => {
+    const page = await startWizard();
+    const toolbar = '**/assets/WindowBar-*.js';
+    await page.route(toolbar, (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Read the contract' }).click();
+    const window = page.getByRole('dialog', { name: 'Document' });
+    await window.getByRole('button', { name: 'Close' }).click();
+    await window.waitFor({ state: 'detached' });
+    await pageTitled(page, 'Contract');
+  });
+
   it('warns of a name already on file, and "I have worked for Trelby before" leads to the portal', async () => {
     const page = await startWizard();
     await agreeToContract(page);

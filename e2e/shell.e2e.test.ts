@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, pageErrors } from './support/browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { logOnAs, openApp, persistedDataStore } from './support/flows';
 
 let browser: Browser;
@@ -71,6 +71,67 @@ describe('application shell in the browser', () => {
     expect(reloaded?.fromServiceWorker()).toBe(true);
     await page.getByText('Please input your company code').waitFor();
     await expect.poll(() => page.getByRole('status', { name: 'Connection' }).innerText()).toBe('Offline');
+    await context.close();
+  });
+});
+
+/**
+ * Loses the connection once the start-up script is in: every later script fails to load, and so does
+ * every address `also` matches. Gives what brings the connection back.
+ */
+async function loseConnectionAfterStartupScript(context: BrowserContext, also?: RegExp): Promise<() => Promise<void>> {
+  const lost = (url: URL) =>
+    (url.pathname.startsWith('/assets/') && !/\/index-[\w-]+\.(js|css)$/.test(url.pathname)) || Boolean(also?.test(url.pathname));
+  await context.route(lost, (route) => route.abort('internetdisconnected'));
+  return () => context.unroute(lost);
+}
+
+/** A first start on a fresh phone, whose connection is lost once the start-up script is in. */
+async function firstStartLosingConnection(also?: RegExp) {
+  const context = await phoneContext(browser);
+  const bringBack = await loseConnectionAfterStartupScript(context, also);
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  await page.goto(inject('baseUrl'));
+  await page.getByText('Please input your company code').waitFor();
+  return { context, page, errors, bringBack };
+}
+
+/** Nothing on the page is held inert, as it would be behind a dialog. */
+function nothingInert(page: Page): Promise<number> {
+  return page.locator('[inert]').count();
+}
+
+describe('a first start that loses the connection after the start-up script', () => {
+  it('tells the user that the log-in screen could not be loaded, and Enter goes on once it can be', async () => {
+    const { context, page, errors, bringBack } = await firstStartLosingConnection();
+    await page.getByLabel('Code').fill('DEMO');
+    await page.getByRole('button', { name: 'Enter' }).click();
+    const popup = page.getByRole('dialog', { name: 'Screen not loaded' });
+    await expect.poll(() => popup.innerText()).toContain('The screen could not be loaded. Check the connection, then try again.');
+    await popup.getByRole('button', { name: 'OK' }).click();
+    expect(await nothingInert(page)).toBe(0);
+    await bringBack();
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await page.getByText('Existing Users Please log on here:').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the no-answer popup over the log-on, then its refresh button leads on once the connection is back', async () => {
+    const { context, page, errors, bringBack } = await firstStartLosingConnection(/\/GetLogonData$/);
+    await page.getByLabel('Code').fill('DEMO');
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await page.getByTestId('loading').getByText('downloading data...').waitFor();
+    const popup = page.getByRole('dialog', { name: 'Error' });
+    await popup.waitFor({ timeout: 60_000 });
+    await expect.poll(() => popup.innerText()).toContain('please use the refresh button to try again');
+    await popup.getByRole('button', { name: 'OK' }).click();
+    expect(await nothingInert(page)).toBe(0);
+    await bringBack();
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await page.getByText('Existing Users Please log on here:').waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

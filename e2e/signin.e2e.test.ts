@@ -89,6 +89,25 @@ describe('company log-on in the browser', () => {
     await context.close();
   });
 
+  it('tells an offline device so at once, without asking the root server, and goes on once it is back', async () => {
+    const { context, page } = await openApp(browser);
+    const logonRequests: string[] = [];
+    page.on('request', (request) => request.url().includes('GetLogonData') && logonRequests.push(request.url()));
+    await page.getByLabel('Code').fill('DEMO');
+    await context.setOffline(true);
+    await expect.poll(() => page.getByRole('status', { name: 'Connection' }).innerText()).toBe('Offline');
+    await page.getByRole('button', { name: 'Enter' }).click();
+    const alert = page.getByRole('alertdialog', { name: 'Network Error' });
+    await expect.poll(() => alert.innerText()).toContain('You dont have network connection, you need to be connected to obtain data');
+    expect(await page.getByTestId('loading').count()).toBe(0);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    expect(logonRequests).toEqual([]);
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Enter' }).click();
+    await page.getByText('Existing Users Please log on here:').waitFor();
+    await context.close();
+  });
+
   it('tells the user once after ten failed tries, and leaves no overlay behind', async () => {
     await setFault(inject('baseUrl'), { method: 'GetLogonData', mode: 'drop', count: 10 });
     const { context, page } = await openApp(browser);

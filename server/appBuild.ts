@@ -36,22 +36,24 @@ export function staleBuildReason(rootDir: string, appDir: string, settings: Buil
   return changed && `${changed} changed since the last build`;
 }
 
-/** Builds the application in demo mode for this server, when its build is missing or stale. */
-export async function buildIfStale(rootDir: string, appDir: string, settings: BuildSettings): Promise<void> {
+/**
+ * Builds the application in demo mode for this server, when its build is missing or stale. The
+ * build's own report (a table of every file it wrote) is printed only when `verbose`.
+ */
+export async function buildIfStale(rootDir: string, appDir: string, settings: BuildSettings, verbose = false): Promise<void> {
   const reason = staleBuildReason(rootDir, appDir, settings);
   if (!reason) return;
   console.log(`Building the application (${reason})...`);
+  const started = Date.now();
   const code = await new Promise<number | null>((resolve, reject) => {
-    const build = spawn('npx', ['vite', 'build', '--mode', 'demo', '--outDir', appDir, '--emptyOutDir'], {
-      cwd: rootDir,
-      env: { ...process.env, ...settings },
-      stdio: 'inherit',
-    });
+    const args = ['vite', 'build', '--mode', 'demo', '--outDir', appDir, '--emptyOutDir', '--logLevel', verbose ? 'info' : 'warn'];
+    const build = spawn('npx', args, { cwd: rootDir, env: { ...process.env, ...settings }, stdio: 'inherit' });
     build.on('error', reject);
     build.on('exit', resolve);
   });
   if (code !== 0) throw new Error(`The application build failed (exit code ${code})`);
   writeBuildMarker(appDir, settings);
+  console.log(`  built in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 /** Records that appDir holds a build made now with these settings. */

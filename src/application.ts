@@ -14,7 +14,7 @@ import { loadOnce } from './platform/loadOnce';
 import type { AttachSignatureCapture } from './platform/signatureCapture';
 import { createWebPlatform } from './platform/web';
 import { afterNextPaint, installOfflineShell } from './platform/web/offlineShell';
-import { prefetchOverlayParts } from './platform/web/overlayParts';
+import { loadPopupFields, loadSpinner } from './platform/web/overlayParts';
 import { loadScreenLoaders, screenLoaders } from './templates';
 
 /** The running application. */
@@ -29,8 +29,11 @@ export interface Application {
  * Fetches code before it is needed. A failure is only told on the console: the code is asked for
  * again where it is used.
  */
-function prefetch(what: string, load: () => Promise<unknown>): void {
-  load().catch((err: unknown) => console.warn(`${what} could not be loaded`, err));
+function prefetch(what: string, load: () => Promise<unknown>): Promise<void> {
+  return load().then(
+    () => undefined,
+    (err: unknown) => console.warn(`${what} could not be loaded`, err),
+  );
 }
 
 /** Starts the application in the browser and shows it in the element the selector names. */
@@ -51,18 +54,23 @@ export function mountApplication(selector: string): Application {
   });
   const controls = { raise: start.raise, timers: platform.timers, loadSignatureCapture };
   createApp(App, { nav: start.nav, overlays: platform.overlays, controls, connection: start.connection }).use(IonicVue, { mode: 'md' }).mount(selector);
-  // What the first screen does not need waits until it is on view.
+  // What the first screen does not need waits until it is on view. The screen "Enter" leads to
+  // comes first, with the loading overlay's spinner "Enter" shows; everything else once they are
+  // in, so that none of it stands between the user and the next screen on a slow connection.
   const firstScreen = watch(start.nav.current, (visit) => {
     if (!visit) return;
     firstScreen.stop();
     afterNextPaint(() => {
-      installOfflineShell();
-      // The connection bar shows when the connection is gone, a dialog or the loading overlay's
-      // spinner with the first call, and the screens after the log-on are a tap away: each is
-      // fetched while the connection is there.
-      prefetch('The connection icon', () => import('./shell/ConnectionIcon.vue'));
-      prefetch('The dialogs', prefetchOverlayParts);
-      prefetch('The screens', loadScreenLoaders);
+      const nextScreen = Promise.all([start.nav.prefetch('login'), prefetch('The spinner', loadSpinner)]);
+      void nextScreen.then(() => {
+        installOfflineShell();
+        // The connection bar shows when the connection is gone, a popup's fields with the first
+        // of them, and the screens after the log-in are a few taps away: each is fetched while
+        // the connection is there.
+        void prefetch('The connection icon', () => import('./shell/ConnectionIcon.vue'));
+        void prefetch("A popup's fields", loadPopupFields);
+        void prefetch('The screens', loadScreenLoaders);
+      });
     });
   });
   return { start, complete };

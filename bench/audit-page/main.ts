@@ -121,7 +121,7 @@ function contextOf(datafactory: DataFactory, db: LocalDatabase, cache: LocalCach
     loading: overlays.loading,
     camera: { displayUrl: (uri: string) => Promise.resolve(uri), getPicture: () => Promise.reject(new Error('no camera')) },
   };
-  const nav: Navigator = { go: () => Promise.resolve(), goRoute: () => Promise.resolve(), back: () => Promise.resolve(), current: shallowRef(null), currentState: null };
+  const nav: Navigator = { go: () => Promise.resolve(), goRoute: () => Promise.resolve(), back: () => Promise.resolve(), prefetch: () => Promise.resolve(), current: shallowRef(null), currentState: null };
   return markRaw({
     datafactory,
     db,

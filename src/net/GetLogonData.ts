@@ -12,6 +12,13 @@ import type { ServerRecord } from '../shared/readers';
 const LOGON_DATA: RequestDefinition = requestDefinition('GetLogonData', LOGON_DATA_ROW);
 const RETRY_MS = 3000;
 
+/** One log-on's wait: left by the way out, ended by an answer or by giving up. */
+interface LogonWait {
+  left: boolean;
+  ended: () => void;
+  givenUp?: () => void;
+}
+
 export interface GetLogonDataDeps {
   caller: JsonCaller;
   loading: LoadingOverlay;
@@ -40,20 +47,20 @@ export class GetLogonData implements LogonDataClient {
    * offers a way out: the user stops waiting, the log-on screen is free again, and nothing of this
    * log-on is tried or handed on any more.
    */
-  getData(params: LogonParams, handler?: ListHandler): void {
+  getData(params: LogonParams, handler?: ListHandler, givenUp?: () => void): void {
     const { loading } = this.deps;
-    const wait = { left: false };
-    const ended = this.waits.time(() =>
+    const wait: LogonWait = { left: false, ended: () => undefined, givenUp };
+    wait.ended = this.waits.time(() =>
       loading.offerWayOut(LOGON_WAY_OUT, () => {
         wait.left = true;
         this.failures.succeeded();
         loading.hide();
       }),
     );
-    this.ask(params, handler, wait, ended);
+    this.ask(params, handler, wait);
   }
 
-  private ask(params: LogonParams, handler: ListHandler | undefined, wait: { left: boolean }, ended: () => void): void {
+  private ask(params: LogonParams, handler: ListHandler | undefined, wait: LogonWait): void {
     const { loading, timers } = this.deps;
     if (wait.left) return;
     loading.show(LOADING_TEXT);
@@ -61,7 +68,7 @@ export class GetLogonData implements LogonDataClient {
       (answer) => {
         this.deps.serverSilence?.answered();
         if (wait.left) return;
-        ended();
+        wait.ended();
         this.failures.succeeded();
         loading.hide();
         handler?.(answer as ServerRecord[]);
@@ -69,8 +76,12 @@ export class GetLogonData implements LogonDataClient {
       (err: unknown) => {
         this.deps.log('GetLogonData got no answer', err);
         if (wait.left) return;
-        if (this.failures.failed()) return ended();
-        timers.setTimeout(() => this.ask(params, handler, wait, ended), RETRY_MS);
+        if (this.failures.failed()) {
+          wait.ended();
+          wait.givenUp?.();
+          return;
+        }
+        timers.setTimeout(() => this.ask(params, handler, wait), RETRY_MS);
       },
     );
   }

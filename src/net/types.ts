@@ -62,7 +62,8 @@ export type LogonParams = Record<ParamOf<'GetLogonData'>, string>;
 
 /** The root-server client. */
 export interface LogonDataClient {
-  getData(params: LogonParams, handler?: ListHandler): void;
+  /** `givenUp` runs once the tries are given up and the user has been told so. */
+  getData(params: LogonParams, handler?: ListHandler, givenUp?: () => void): void;
 }
 
 export interface CameraService {

@@ -88,17 +88,33 @@ describe('navigation', () => {
     expect(app.nav.currentState).toBe(state);
   });
 
-  it('keeps the screen shown, its listeners and the history when a screen cannot be loaded', async () => {
-    const { app, made, heard, loaders } = await started();
+  it('keeps the screen shown, its listeners and the history when a screen cannot be loaded, and says so', async () => {
+    const { app, platform, made, heard, loaders } = await started();
     await app.nav.go('login');
     loaders.audits = () => Promise.reject(new Error('offline before the shell was stored'));
+    // Fetched ahead, a screen that cannot be loaded concerns nobody yet.
+    await app.nav.prefetch('audits');
+    expect(platform.overlays.shown).toEqual([]);
     await app.nav.go('audits');
+    expect(platform.overlays.shown).toEqual([
+      { kind: 'popup', title: 'Screen not loaded', text: 'The screen could not be loaded. Check the connection, then try again.', buttons: ['OK'] },
+    ]);
     expect([app.nav.currentState, app.nav.current.value?.state]).toEqual(['login', 'login']);
     expect(made.at(-1)?.scope.alive).toBe(true);
     app.raise('emitSignatureName', { clientName: 'A' });
     expect(heard.at(-1)).toEqual(['login', 'handleSignatureName', { clientName: 'A' }]);
     await app.nav.back();
     expect(app.nav.currentState).toBe('logon');
+  });
+
+  it('says nothing of a screen that failed to load after the user had gone elsewhere', async () => {
+    const { app, platform, loaders } = await started();
+    loaders.audits = () => new Promise((_resolve, reject) => setTimeout(() => reject(new Error('lost')), 50));
+    const abandoned = app.nav.go('audits');
+    await app.nav.go('login');
+    await abandoned;
+    expect(app.nav.currentState).toBe('login');
+    expect(platform.overlays.shown).toEqual([]);
   });
 
   it('stays on the first screen when there is nothing to go back to', async () => {

@@ -30,6 +30,8 @@ export interface Navigator {
   goRoute(route: string): Promise<void>;
   /** One step back in the history; nothing when there is no earlier screen. */
   back(): Promise<void>;
+  /** Fetches a screen's code ahead of its visit; a failure is only logged, the visit fetches it again. */
+  prefetch(state: ScreenState): Promise<void>;
 }
 
 /** Facilities that belong to one visit of a screen and end with it. */
@@ -93,6 +95,7 @@ class VisitScope implements ScreenScope {
       go: (state) => move(() => navigation.go(state)),
       goRoute: (route) => move(() => navigation.goRoute(route)),
       back: () => move(() => navigation.back()),
+      prefetch: (state) => navigation.prefetch(state),
     };
   }
 
@@ -128,6 +131,8 @@ export class Navigation implements Navigator {
     private readonly events: EventRelay,
     private readonly backButton: BackButton,
     private readonly log: (message: string, err?: unknown) => void = console.error,
+    /** Tells the user that a screen asked for could not be loaded, so the tap is not lost without a word. */
+    private readonly tellNotLoaded: () => void = () => undefined,
   ) {}
 
   get currentState(): ScreenState | null {
@@ -153,9 +158,16 @@ export class Navigation implements Navigator {
     return this.show(previous, () => (this.history = this.history.slice(0, -1)));
   }
 
+  prefetch(state: ScreenState): Promise<void> {
+    return this.loaders[state]().then(
+      () => undefined,
+      (err: unknown) => this.log(`The screen ${state} could not be fetched ahead`, err),
+    );
+  }
+
   /**
    * Shows a screen once its code has loaded; only then does the history change and the screen shown
-   * before end. A screen that cannot be loaded leaves everything as it was.
+   * before end. A screen that cannot be loaded leaves everything as it was, and the user is told.
    */
   private async show(state: ScreenState, moveHistory: () => void): Promise<void> {
     const id = ++this.visits;
@@ -165,6 +177,7 @@ export class Navigation implements Navigator {
       loaded = await this.loaders[state]();
     } catch (err) {
       this.log(`The screen ${state} could not be loaded`, err);
+      if (id === this.visits) this.tellNotLoaded();
       return;
     } finally {
       if (this.loadingVisit === id) this.loadingVisit = null;

@@ -14,6 +14,12 @@ import { Session } from './session';
 /** The application-wide back rule ranks below any screen's own handler. */
 export const BACK_RULE_PRIORITY = 101;
 
+/** What the user is told when the code of the screen asked for could not be fetched. */
+export const NOT_LOADED_POPUP = {
+  title: 'Screen not loaded',
+  text: 'The screen could not be loaded. Check the connection, then try again.',
+} as const;
+
 export interface StartOptions<S extends StartServices> {
   platform: Platform;
   settings: AuditSettings;
@@ -37,7 +43,9 @@ export function startApplication<S extends StartServices>({
 }: StartOptions<S>): StartContext & S {
   const deps: ServiceDeps = { platform, settings, datafactory: new DataFactory(platform.records, log), log };
   const events = new EventRelay();
-  const nav = new Navigation(loaders, events, platform.backButton, log);
+  const nav = new Navigation(loaders, events, platform.backButton, log, () =>
+    void platform.popups.alert(NOT_LOADED_POPUP.title, NOT_LOADED_POPUP.text),
+  );
   const app: StartContext & S = {
     ...deps,
     ...services(deps),

@@ -1,36 +1,8 @@
-// The loaders of the screens after the log-on, in a script of their own: with them comes the list of
-// every script those screens load, which the log-on screen never needs.
-import { screenContext, type AppContext, type ScreenContext, type StartContext } from '../shell/context';
-import type { LoadedScreen, ScreenLogic } from '../shell/navigation';
+// The loaders of the screens after the log-in, in a script of their own: with them comes the list of
+// every script those screens load, which neither the log-on nor the log-in screen needs.
+import type { LoadedScreen } from '../shell/navigation';
 import type { ScreenState } from '../shell/screenTable';
-import { loadDigest } from '../storage/digest';
-
-/** What the loaders make screens with: the application, and code some screens need before they are shown. */
-export interface SharedParts {
-  /** The application as it started, which is all the company log-on needs. */
-  start: () => StartContext;
-  /** The application with the services of the screens after the log-on, made with the first of them. */
-  app: () => Promise<AppContext>;
-  /** The signature capture of the signature pad. */
-  signatureCapture: () => Promise<unknown>;
-}
-
-export type Loader = (parts: SharedParts) => Promise<LoadedScreen>;
-
-/**
- * A screen built by its template and its screen logic, both loaded when first shown. Every screen
- * after the log-on works with the services made after it, and may file answers under a cache key,
- * so those services and the digest come with the first of them.
- */
-function screen(
-  template: () => Promise<{ default: LoadedScreen['template'] }>,
-  ctrl: () => Promise<(ctx: ScreenContext) => ScreenLogic>,
-): Loader {
-  return async (parts) => {
-    const [loadedTemplate, create, app] = await Promise.all([template(), ctrl(), parts.app(), loadDigest()]);
-    return { template: loadedTemplate.default, create: (scope) => create(screenContext(app, scope)) };
-  };
-}
+import { screen, type Loader } from './screenLoader';
 
 /** A screen with a signature pad: the pad's capture is there when the screen is first drawn. */
 function withSignaturePad(loader: Loader): Loader {
@@ -42,11 +14,10 @@ function wizardPage(template: () => Promise<{ default: LoadedScreen['template'] 
   return screen(template, () => import('../screens/onboarding/NewShubbyCtrl').then((m) => (ctx) => new m.NewShubbyCtrl(ctx)));
 }
 
-export const loaders: Record<Exclude<ScreenState, 'logon'>, Loader> = {
-  login: screen(
-    () => import('./login.vue'),
-    () => import('../screens/signin/LoginCtrl').then((m) => (ctx) => new m.LoginCtrl(ctx)),
-  ),
+/** The screens after the log-in. */
+export type LaterState = Exclude<ScreenState, 'logon' | 'login'>;
+
+export const loaders: Record<LaterState, Loader> = {
   audits: screen(
     () => import('./portal.vue'),
     () => import('../screens/portal/AuditsCtrl').then((m) => (ctx) => new m.AuditsCtrl(ctx)),

@@ -1,10 +1,6 @@
-// The parts of the overlays that no screen shows at start, each in a script of its own.
-export const loadLayers = () => import('./OverlayLayers.vue');
+// The parts of the overlays that the log-on screen never needs, each in a script of its own. The
+// dialogs themselves come with the start-up script: whatever fails to load, the user can be told.
 export const loadSpinner = () => import('./loadingSpinner');
-export const loadTextArea = () => import('./popupTextArea');
+export const loadPopupFields = () => import('./popupFields');
 export const loadWindowBar = () => import('./WindowBar.vue');
 
-/** Fetches what a call on the first screen may show: a dialog, and the loading overlay's spinner. */
-export function prefetchOverlayParts(): Promise<unknown> {
-  return Promise.all([loadLayers(), loadSpinner()]);
-}

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/testApp';
 import { LogonCtrl } from './LogonCtrl';
 import { settle } from '../../testing/settle';
+import { networkFailure } from '../../testing/scriptedServer';
 
 const DEMO_ROW = {
   WebSite: 'demo.company.test:8443',
@@ -98,5 +99,53 @@ describe('company log-on', () => {
     expect(t.platform.styleRules).toHaveLength(2);
     expect(t.platform.styleRules[1]).toContain('#145a32');
     expect(t.platform.styleRules[1]).not.toContain('kelm-logo');
+  });
+
+  it.each(['none', 'unknown'] as const)(
+    'with the device offline (connection %s), tells the user at once and sends nothing',
+    async (connection) => {
+      t.platform.setConnection(connection);
+      const ctrl = await openLogon();
+      await enter(ctrl, 'DEMO');
+      expect(t.platform.overlays.shown).toEqual([
+        {
+          kind: 'native',
+          title: 'Network Error',
+          text: 'You dont have network connection, you need to be connected to obtain data',
+          buttons: ['OK'],
+        },
+      ]);
+      expect(t.platform.overlays.loadingLog).toEqual([]);
+      expect(t.server.calls).toEqual([]);
+      await t.tap('OK');
+      t.platform.setConnection('wifi');
+      t.server.on('GetLogonData', [DEMO_ROW]);
+      await enter(ctrl, 'DEMO');
+      expect(t.app.nav.currentState).toBe('login');
+    },
+  );
+
+  it('still refuses an empty code first when offline', async () => {
+    t.platform.setConnection('none');
+    const ctrl = await openLogon();
+    await enter(ctrl, '');
+    expect(ctrl.logerrorMsg).toBe('Invalid code');
+    expect(t.platform.overlays.shown).toEqual([]);
+  });
+
+  it('shows the refresh button the no-answer popup names, which tries the code again', async () => {
+    t.server.on('GetLogonData', [DEMO_ROW]).times('GetLogonData', 10, networkFailure);
+    const ctrl = await openLogon();
+    await enter(ctrl, 'DEMO');
+    await settle(9 * 3000 - 1);
+    expect(ctrl.refreshShown).toBe(false);
+    await settle(1);
+    expect(t.platform.overlays.dialogs.map((dialog) => dialog.title)).toEqual(['Error']);
+    expect(ctrl.refreshShown).toBe(true);
+    await t.tap('OK');
+    ctrl.logon();
+    await settle(0);
+    expect(t.server.callsOf('GetLogonData')).toHaveLength(11);
+    expect(t.app.nav.currentState).toBe('login');
   });
 });

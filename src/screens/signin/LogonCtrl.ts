@@ -1,3 +1,4 @@
+import { NET_ONLINE } from '../../shared/constants';
 import type { ServerRecord } from '../../shared/readers';
 import type { StartScreenContext } from '../../shell/context';
 import { companyServerAddress } from '../../shell/serverAddress';
@@ -8,6 +9,8 @@ export class LogonCtrl {
   readonly data: { code: string };
   logerror = false;
   logerrorMsg: string | undefined;
+  /** The refresh button, which the popup of a root server that never answered tells the user to use. */
+  refreshShown = false;
 
   constructor(private readonly ctx: StartScreenContext) {
     this.data = { code: ctx.platform.keyValue.get('countrycode') ?? '' };
@@ -19,7 +22,18 @@ export class LogonCtrl {
       this.showError('Invalid code');
       return;
     }
-    this.ctx.logonData.getData({ LoginNumber: code }, (rows) => this.onLogonData(code, rows));
+    // The device knows it has no connection: the user is told at once, not after ten tries.
+    if (this.ctx.net.checkConnection() !== NET_ONLINE) {
+      this.ctx.net.showOfflineAlert();
+      return;
+    }
+    // The log-in screen's code comes while the root server answers.
+    void this.ctx.nav.prefetch('login');
+    this.ctx.logonData.getData(
+      { LoginNumber: code },
+      (rows) => this.onLogonData(code, rows),
+      () => (this.refreshShown = true),
+    );
   }
 
   private onLogonData(code: string, rows: ServerRecord[]): void {
