@@ -415,6 +415,31 @@ describe('attacks', () => {
     expect(storedState(server)).toEqual(before);
   });
 
+  it('finds no one\'s work by counting, with the key alone', async () => {
+    const before = storedState(server);
+    const numbers = Array.from({ length: 100 }, (_, n) => String(n + 1));
+    const statuses: number[] = [];
+    for (const id of numbers) {
+      const items = { Responses: [{ AuditResponseHeaderID: Number(id), AITEM: Number(fixture.unsignedItem), Response: '1' }] };
+      statuses.push(
+        (await server.upload('WriteAllAuditResponses', [['ApiKey', TEST_KEY], ['Responses', JSON.stringify(items)]])).statusCode,
+        (await server.upload('CreateAuditReponseItem', answerItem({ HeaderID: id }))).statusCode,
+        (await server.call(DATA_PATH, 'WriteAuditResponseSignature', { AuditResponseHeaderID: id, Signature: 'AAAA', SignatureName: 'X' })).statusCode,
+        (await server.call(AUDIT_PATH, 'CompleteAuditResponse', { AuditResponseHeaderID: id })).statusCode,
+      );
+    }
+    for (const code of numbers.map((n) => `SC${n.padStart(5, '0')}`)) {
+      statuses.push(
+        (await server.call(DATA_PATH, 'UploadSubContractorEmploymentHistory', historyEntry(code))).statusCode,
+        (await server.upload('UploadSubContractorDocumentation', document(code, '1'))).statusCode,
+        (await server.call(DATA_PATH, 'UploadSubContractorSignature', { SubbyCode: code, SignatureType: 'M', Signature: 'AAAA' })).statusCode,
+        (await server.call(DATA_PATH, 'CompleteSubContractorUpload', { SubbyCode: code })).statusCode,
+      );
+    }
+    expect(new Set(statuses)).toEqual(new Set([404]));
+    expect(storedState(server)).toEqual(before);
+  });
+
   it('answers writes 503 with Retry-After while another process holds the database, and goes on reading', async () => {
     const before = storedState(server);
     const other = new Database(join(server.options.dataDir, 'kelm-server.db'));

@@ -119,6 +119,8 @@ CREATE TABLE IF NOT EXISTS response_headers (
   signed_at TEXT,
   completed_at TEXT
 );
+-- Header numbers are random: the newest are found by user and time.
+CREATE INDEX IF NOT EXISTS response_headers_by_user ON response_headers (user_id, created_at);
 CREATE TABLE IF NOT EXISTS response_items (
   header_id INTEGER NOT NULL REFERENCES response_headers(id),
   question_id INTEGER NOT NULL REFERENCES audit_questions(id),

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { now, type Db } from './db';
 import { hashPassword, type PasswordChecker } from './passwords';
+import { randomSubcontractorCode } from './randomIds';
 
 /** The demo users; all share the demo password. */
 export const DEMO_USERS = [
@@ -371,8 +372,8 @@ export function createDemoData(db: Db, demoPassword: string): boolean {
     const columns = Object.keys(fields).map((field) => `"${field}"`);
     db.prepare(
       `INSERT INTO subcontractors (code, created_at, completed_at, ${columns.join(', ')})
-       VALUES ('SC00001', ?, ?, ${columns.map(() => '?').join(', ')})`,
-    ).run(now(), now(), ...Object.values(fields));
+       VALUES (?, ?, ?, ${columns.map(() => '?').join(', ')})`,
+    ).run(randomSubcontractorCode(), now(), now(), ...Object.values(fields));
 
     const value = db.prepare(`INSERT INTO server_values (name, value) VALUES (?, ?)`);
     value.run('PrintAmount', '£1.50');

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUDIT_PATH, DATA_PATH, ROOT_PATH } from './protocol';
-import { cleanupTestServers, startTestServer, TEST_PASSWORD, type TestServer } from './testServer';
+import { cleanupTestServers, startTestServer, TEST_KEY, TEST_PASSWORD, type TestServer } from './testServer';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -188,11 +190,78 @@ describe('audit responses', () => {
     });
   };
 
-  it('creates headers with fresh ids', async () => {
-    const first = await header();
-    const second = await header();
-    expect(first.AuditResponseHeaderStatus).toBe(1);
-    expect(second.AuditResponseHeaderID).not.toBe(first.AuditResponseHeaderID);
+  const storedHeaders = () => {
+    const db = new Database(join(server.options.dataDir, 'kelm-server.db'), { readonly: true });
+    try {
+      return (db.prepare(`SELECT count(*) AS count FROM response_headers`).get() as { count: number }).count;
+    } finally {
+      db.close();
+    }
+  };
+  const answerFirstQuestion = async (id: string) => {
+    const [group] = await server.list(AUDIT_PATH, 'GetAuditGroups', { AuditVersionID: '102' });
+    const [question] = await server.list(AUDIT_PATH, 'GetAuditGroupQuestions', { AuditGroupID: String(group?.AGROUP) });
+    const responses = { Responses: [{ AuditResponseHeaderID: Number(id), AITEM: question?.AITEM, Response: '1' }] };
+    const sent = await server.upload('WriteAllAuditResponses', [['ApiKey', TEST_KEY], ['Responses', JSON.stringify(responses)]]);
+    expect(sent.statusCode, sent.body).toBe(200);
+  };
+  const sign = (id: string) =>
+    server.record(DATA_PATH, 'WriteAuditResponseSignature', { AuditResponseHeaderID: id, Signature: 'iVBORw0KGgo=', SignatureName: 'Pat' });
+  const tenMinutesPass = async () => {
+    vi.setSystemTime(Date.now() + 10 * 60 * 1000 + 1);
+    return {};
+  };
+  const setupUser = async () => ({ AuditUserID: (await server.login('setup@demo.test')).AuditUserID });
+
+  describe('a creation sent again', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('within 10 minutes, for the same user and values, gets the header made then', async () => {
+      const first = await header();
+      expect(first).toMatchObject({ AuditResponseHeaderStatus: 1 });
+      vi.setSystemTime(Date.now() + 10 * 60 * 1000 - 1);
+      expect(await header()).toEqual(first);
+      expect(storedHeaders()).toBe(1);
+    });
+
+    it.each([
+      ['another vehicle', async () => ({ VehicleReg: 'ZZ99 ZZZ' })],
+      ['another department', async () => ({ CustomerCode: '0001' })],
+      ['another operator', async () => ({ OperatorCode: 'OP200' })],
+      ['another audit version', async () => ({ AuditVersionID: '401' })],
+      ['another user', setupUser],
+      ['a wait of over 10 minutes', tenMinutesPass],
+      ['an answer sent to the first in between', async (id: string) => (await answerFirstQuestion(id), {})],
+      ['the first signed in between', async (id: string) => (await sign(id), {})],
+    ])('%s: a header of its own', async (_case, between) => {
+      const first = String((await header()).AuditResponseHeaderID);
+      const second = await header(await between(first));
+      expect(second.AuditResponseHeaderStatus).toBe(1);
+      expect(String(second.AuditResponseHeaderID)).not.toBe(first);
+      expect(storedHeaders()).toBe(2);
+    });
+  });
+
+  it('gives header numbers and subcontractor codes that counting cannot find', async () => {
+    const { AuditUserID } = await server.login('manager@demo.test');
+    const numbers = await Promise.all(
+      ['AB1', 'AB2', 'AB3'].map(async (VehicleReg) => Number((await header({ VehicleReg })).AuditResponseHeaderID)),
+    );
+    const codes = await Promise.all(
+      ['Ann', 'Bob', 'Cid'].map(async (OperatorName) =>
+        String((await server.record(DATA_PATH, 'UploadSubContractor', { UserID: AuditUserID, OperatorName })).NewSubbyCode),
+      ),
+    );
+    for (const number of numbers) {
+      expect(Number.isSafeInteger(number) && number >= 2 ** 32).toBe(true);
+    }
+    for (const code of codes) expect(code).toMatch(/^SC\d{16}$/);
+    expect(new Set(numbers).size + new Set(codes).size).toBe(6);
   });
 
   it.each([
@@ -247,7 +316,7 @@ describe('subcontractors', () => {
 
   it('creates a subcontractor that the duplicate checks then find', async () => {
     const created = await create({ OperatorName: 'New Person', DOB: '17/05/1990', BankAccountNumber: '', BankSortCode: '' });
-    expect(created).toEqual({ NewSubbyStatus: 1, NewSubbyCode: expect.stringMatching(/^SC\d{5}$/), NewSubbyMessage: '' });
+    expect(created).toEqual({ NewSubbyStatus: 1, NewSubbyCode: expect.stringMatching(/^SC\d{16}$/), NewSubbyMessage: '' });
     expect(await duplicate('IsSubContractorNameDOBDuplicate', { SubbyName: 'New Person', DOB: '17/05/1990' })).toBe('Y');
     const emptyBank = { BankAccountName: '', BankAccountNumber: '', BankSortCode: '', BankRollNUmber: '' };
     expect(await duplicate('IsSubContractorBankDetailsDuplicate', emptyBank)).toBe('N');

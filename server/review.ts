@@ -87,7 +87,7 @@ export function registerReview(app: FastifyInstance, db: Db, files: FileStore, r
      FROM response_headers h
      JOIN audit_versions v ON v.id = h.version_id JOIN audits a ON a.id = v.audit_id
      LEFT JOIN users u ON u.id = h.user_id LEFT JOIN departments d ON d.customer_code = h.customer_code
-     ORDER BY h.id DESC LIMIT @limit OFFSET @offset`,
+     ORDER BY h.created_at DESC, h.id DESC LIMIT @limit OFFSET @offset`,
   );
   // Texts sent by the application are read only as far as the page shows them.
   const shown = (column: string) => `substr(${column}, 1, ${SHOWN_TEXT_LENGTH + 1}) AS ${column.replace(/^\w+\./, '')}`;
@@ -103,7 +103,7 @@ export function registerReview(app: FastifyInstance, db: Db, files: FileStore, r
      LEFT JOIN departments d ON d.customer_code = c.customer_code
      ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
   );
-  const subcontractors = db.prepare(`SELECT * FROM subcontractors ORDER BY code DESC LIMIT @limit OFFSET @offset`);
+  const subcontractors = db.prepare(`SELECT * FROM subcontractors ORDER BY created_at DESC, code DESC LIMIT @limit OFFSET @offset`);
   const history = db.prepare(
     `SELECT * FROM employment_history WHERE subcontractor_code = ? ORDER BY id LIMIT ${SHOWN_HISTORY_ENTRIES}`,
   );

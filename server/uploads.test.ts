@@ -316,8 +316,8 @@ describe('review page', () => {
     const sections = (page: string) => [...page.matchAll(/<h3>Audit response (\d+)/g)].map((match) => Number(match[1]));
     const first = await server.review();
     expect(sections(first)).toHaveLength(20);
-    expect(sections(first)).toEqual([...sections(first)].sort((a, b) => b - a));
-    expect(first).toContain('REG19');
+    const registrations = [...first.matchAll(/<td>REG(\d+)<\/td>/g)].map((match) => Number(match[1]));
+    expect(registrations).toEqual(Array.from({ length: 20 }, (_, n) => 19 - n));
     expect(first).toContain('page=2');
     const second = (await server.app.inject(`/review?token=${REVIEW_TOKEN}&page=2`)).body;
     expect(sections(second)).toEqual([Number(headerId)]);

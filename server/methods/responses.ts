@@ -11,8 +11,12 @@ import {
   type JsonMethod,
   type UploadMethod,
 } from '../protocol';
+import { insertWithRandomId, randomHeaderNumber } from '../randomIds';
 import { auditReader } from './audits';
 import { activeUserFinder, userSwitchedOff } from './users';
+
+/** How long a creation sent again is taken for a repeat of the earlier one. */
+const REPEAT_WINDOW_MS = 10 * 60 * 1000;
 
 interface HeaderRow {
   id: number;
@@ -45,8 +49,18 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
   const findActiveUser = activeUserFinder(db);
   const departmentCode = db.prepare(`SELECT customer_code AS code FROM departments WHERE customer_code = ?`);
   const insertHeader = db.prepare(
-    `INSERT INTO response_headers (version_id, user_id, customer_code, vehicle_reg, operator_code, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO response_headers (id, version_id, user_id, customer_code, vehicle_reg, operator_code, created_at)
+     VALUES (@id, @version, @user, @department, @vehicle, @operator, @at)`,
+  );
+  // The queue sends a creation again when its answer was lost: such a repeat gets the header made
+  // then. Only a header nothing was sent to yet can be one whose number never reached the device.
+  const repeatedHeader = db.prepare(
+    `SELECT h.id FROM response_headers h
+     WHERE h.user_id = @user AND h.version_id = @version AND h.customer_code = @department
+       AND h.vehicle_reg = @vehicle AND h.operator_code = @operator AND h.created_at >= @since
+       AND h.completed_at IS NULL AND h.signature IS NULL
+       AND NOT EXISTS (SELECT 1 FROM response_items i WHERE i.header_id = h.id)
+     ORDER BY h.created_at DESC LIMIT 1`,
   );
   const questionOfVersion = db.prepare(
     `SELECT 1 FROM audit_questions q JOIN audit_groups g ON g.id = q.group_id WHERE q.id = ? AND g.version_id = ?`,
@@ -106,8 +120,11 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
         if (!findActiveUser(AuditUserID)) return refusedHeader(`Unknown user ${AuditUserID}`);
         const department = departmentCode.get(CustomerCode) as { code: string } | undefined;
         if (!department) return refusedHeader(`Unknown department ${CustomerCode}`);
-        const result = insertHeader.run(AuditVersionID, AuditUserID, department.code, VehicleReg, OperatorCode, now());
-        return { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: Number(result.lastInsertRowid) };
+        const header = { version: AuditVersionID, user: AuditUserID, department: department.code, vehicle: VehicleReg, operator: OperatorCode };
+        const since = new Date(Date.now() - REPEAT_WINDOW_MS).toISOString();
+        const repeated = repeatedHeader.get({ ...header, since }) as { id: number } | undefined;
+        const id = repeated?.id ?? insertWithRandomId(randomHeaderNumber, (id) => insertHeader.run({ ...header, id, at: now() }));
+        return { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: id };
       },
     }),
     jsonMethod({
@@ -192,7 +209,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function wholeNumber(value: unknown, what: string): number {
-  const number = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  const number = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
   if (typeof number !== 'number' || !Number.isSafeInteger(number)) throw badRequest(`${what} must be a whole number`);
   return number;
 }
