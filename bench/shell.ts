@@ -110,7 +110,7 @@ async function serveByReferenceServer(appDir: string) {
     appDir,
     apiKey: 'KELMDEMO0000000000001',
     publicHost: 'localhost',
-    demoPassword: 'demo',
+    demo: { password: 'demo' },
     reviewToken: 'bench',
     faults: false,
     uploadLimitBytes: 1024 * 1024,

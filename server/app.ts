@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { openDatabase } from './db';
+import { openDatabase, releaseDatabase, type Db } from './db';
 import { createDemoData, demoPasswordWorks } from './demo';
 import { FaultSwitches, registerFaultRoutes } from './faults';
 import { registerApplicationPolicy } from './applicationPolicy';
@@ -29,14 +29,18 @@ const COMPRESSIBLE = /^text\/|javascript|json|xml|svg|wasm/;
 const pathOf = (url: string) => url.split('?')[0] ?? '';
 const requestWithoutQuery = (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) });
 
-/** The reference root and company server, with its data folder opened and the demo data in place. */
-export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(options.dataDir, options.durability);
-  const created = createDemoData(db, options.demoPassword);
-  const passwords = new PasswordChecker();
-  if (options.log && !created && !(await demoPasswordWorks(db, options.demoPassword, passwords))) {
+async function seedDemo(db: Db, password: string, passwords: PasswordChecker, log: boolean | undefined): Promise<void> {
+  const created = createDemoData(db, password);
+  if (log && !created && !(await demoPasswordWorks(db, password, passwords))) {
     console.warn('The demo users keep their first password: DEMO_PASSWORD counts for a new data folder only.');
   }
+}
+
+/** The reference root and company server, with its data folder opened and, in a demo, the demo data in place. */
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  const db = openDatabase(options.dataDir, options.durability);
+  const passwords = new PasswordChecker();
+  if (options.demo) await seedDemo(db, options.demo.password, passwords, options.log);
   const files = new FileStore(db, options.dataDir);
   const tls = options.tls;
 
@@ -50,7 +54,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     forceCloseConnections: true,
   });
   app.addHook('onClose', async () => {
-    db.close();
+    releaseDatabase(db);
     await passwords.close();
   });
 

@@ -12,8 +12,11 @@ export interface ServerOptions {
   publicHost: string;
   /** How addresses on this server are written: https, or http for the plain address on this machine. */
   publicScheme?: 'https' | 'http';
-  /** Password of the demo users, used when the demo data is first created. */
-  demoPassword: string;
+  /**
+   * A demo: the demo company, its users (with this password) and audits are created in a new data
+   * folder. Without it the server starts with no company and no user.
+   */
+  demo?: { password: string };
   /** Token that opens the review page. */
   reviewToken: string;
   /** Enables the fault switches under /__test. */

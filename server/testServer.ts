@@ -89,7 +89,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     dataDir: makeDataDir(),
     apiKey: TEST_KEY,
     publicHost: 'kelm.test:8443',
-    demoPassword: TEST_PASSWORD,
+    demo: { password: TEST_PASSWORD },
     reviewToken: REVIEW_TOKEN,
     faults: false,
     appDir: makeAppDir(),

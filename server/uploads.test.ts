@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FIELD_CAPS } from './limits';
 import { AUDIT_PATH, DATA_PATH } from './protocol';
 import {
@@ -301,7 +301,13 @@ describe('review page', () => {
 
   it('shows the newest audits first, a page at a time, and cuts long texts with a mark', async () => {
     const { AuditUserID } = await server.login('manager@demo.test');
+    // One a millisecond, so that the order of creation is the order of the times kept.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     for (let count = 0; count < 20; count++) {
+      vi.setSystemTime(Date.now() + 1);
       await server.record(AUDIT_PATH, 'CreateAuditResponseHeader', {
         AuditVersionID: '201',
         AuditUserID,
