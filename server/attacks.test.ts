@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIELD_CAPS } from './limits';
+import { PasswordChecker } from './passwords';
 import { AUDIT_PATH, DATA_PATH } from './protocol';
 import {
   cleanupTestServers,
@@ -660,6 +661,37 @@ describe('repeated wrong log-ins', () => {
 
     await tenWrongTries();
     expect(await login('10.0.1.1', ' Manager@demo.test ')).toBe(1);
+  });
+
+  it('spends one hash on every refused try and gives the same answer, whoever is tried and however often', async () => {
+    const before = storedState(server);
+    const hashes = vi.spyOn(PasswordChecker.prototype, 'verify');
+    const tried = async (remoteAddress: string, email: string, password: string) => {
+      hashes.mockClear();
+      const status = await login(remoteAddress, email, password);
+      return { status, hashes: hashes.mock.calls.length };
+    };
+    for (let n = 0; n < limits.freeFailures + 1; n++) await login('10.0.3.1', 'manager@demo.test', 'wrong');
+    const refused = { status: 2, hashes: 1 };
+    const tries: Array<[string, string, string, { status: number; hashes: number }]> = [
+      ['10.0.3.2', 'nobody@demo.test', 'wrong', refused],
+      ['10.0.3.2', 'manager@demo.test', 'wrong', refused],
+      // Held back: the account is slowed down and this address has failed.
+      ['10.0.3.1', 'manager@demo.test', TEST_PASSWORD, refused],
+      ['10.0.3.2', 'manager@demo.test', TEST_PASSWORD + text(300), refused],
+      ['10.0.3.2', `${text(400)}@demo.test`, TEST_PASSWORD, refused],
+      // A switched-off account answers the same to its right password and to a wrong one.
+      ['10.0.3.3', 'inactive@demo.test', TEST_PASSWORD, { status: 3, hashes: 1 }],
+      ['10.0.3.3', 'inactive@demo.test', 'wrong', { status: 3, hashes: 1 }],
+      ['10.0.3.4', 'setupissue@demo.test', 'wrong', { status: 4, hashes: 1 }],
+    ];
+    for (const [address, email, password, outcome] of tries) {
+      expect(await tried(address, email, password), `${email} from ${address}`).toEqual(outcome);
+    }
+    for (let n = 0; n < limits.perAddress; n++) await login('10.0.3.5', `nobody${n}@demo.test`, 'wrong');
+    expect(await tried('10.0.3.5', 'operator@demo.test', TEST_PASSWORD)).toEqual(refused);
+    hashes.mockRestore();
+    expect(storedState(server)).toEqual(before);
   });
 
   it('refuses an address after its failures on any accounts, and counts no success', async () => {

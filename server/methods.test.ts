@@ -52,7 +52,7 @@ describe('user log-in', () => {
     ['a wrong password', 'manager@demo.test', 'wrong', 2],
     ['an inactive user', 'inactive@demo.test', TEST_PASSWORD, 3],
     ['a user with a set-up issue', 'setupissue@demo.test', TEST_PASSWORD, 4],
-    ['an inactive user with a wrong password', 'inactive@demo.test', 'wrong', 2],
+    ['an inactive user with a wrong password', 'inactive@demo.test', 'wrong', 3],
   ])('refuses %s with status %i and no user', async (_case, email, password, status) => {
     expect(await login(email, password)).toEqual({
       AuditUserStatus: status,
