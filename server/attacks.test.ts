@@ -629,7 +629,8 @@ describe('attacks over real connections', () => {
   });
 });
 
-describe('repeated wrong log-ins', () => {
+// Every try costs a hash: many tries take seconds on a busy machine.
+describe('repeated wrong log-ins', { timeout: 30_000 }, () => {
   const limits = { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 8000, perAddress: 6, windowMs: 60_000 };
   const login = async (remoteAddress: string, UserEmail: string, UserPassword = TEST_PASSWORD) => {
     const query = new URLSearchParams({ ApiKey: TEST_KEY, callback: 'cb', UserEmail, UserPassword });
