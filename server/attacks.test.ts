@@ -8,10 +8,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FIELD_CAPS } from './limits';
 import { PasswordChecker } from './passwords';
 import { AUDIT_PATH, DATA_PATH } from './protocol';
+import { loadCertificate } from './tls';
 import {
   cleanupTestServers,
   formBody,
   jpeg,
+  makeDataDir,
   REVIEW_TOKEN,
   startTestServer,
   TEST_KEY,
@@ -63,6 +65,8 @@ interface Fixture {
   switchedOffSubcontractor: string;
   /** An open subcontractor with as many employment history entries as are kept. */
   fullHistorySubcontractor: string;
+  /** An open subcontractor of the manager. */
+  openSubcontractor: string;
 }
 
 let server: TestServer;
@@ -115,6 +119,9 @@ async function createFixture(): Promise<Fixture> {
   const fullHistorySubcontractor = String(
     (await server.record(DATA_PATH, 'UploadSubContractor', { UserID: managerId, OperatorName: 'Hal History' })).NewSubbyCode,
   );
+  const openSubcontractor = String(
+    (await server.record(DATA_PATH, 'UploadSubContractor', { UserID: managerId, OperatorName: 'Opal Open' })).NewSubbyCode,
+  );
   const db = new Database(join(server.options.dataDir, 'kelm-server.db'));
   db.prepare(`UPDATE users SET status = 3 WHERE id = ?`).run(setupId);
   addHistory(db, fullHistorySubcontractor, 100);
@@ -126,6 +133,7 @@ async function createFixture(): Promise<Fixture> {
     switchedOffItem: await firstQuestion('201'),
     switchedOffSubcontractor,
     fullHistorySubcontractor,
+    openSubcontractor,
     unsignedHeader,
     unsignedItem: await firstQuestion('102'),
     completedHeader,
@@ -386,6 +394,36 @@ const ATTACKS: Attack[] = [
         payload: '['.repeat(50_000) + ']'.repeat(50_000),
       }),
   ],
+  // Queries are held to the caps of the uploads' fields, and their heads to 16 KiB but for a signature.
+  [
+    'a query parameter over the cap of a text field',
+    413,
+    call(DATA_PATH, 'UploadSubContractorEmploymentHistory', () => ({
+      ...historyEntry(fixture.openSubcontractor),
+      EmployerName: text(FIELD_CAPS.text + 1),
+    })),
+  ],
+  [
+    'a query of fields within their caps whose head passes 16 KiB',
+    431,
+    call(DATA_PATH, 'UploadSubContractorEmploymentHistory', () => ({
+      ...historyEntry(fixture.openSubcontractor),
+      EmployerName: text(4000),
+      EmployerAddress: text(4000),
+      ReasonForLeaving: text(4000),
+      RelationshipToReferee: text(4000),
+      DateTo: text(1000),
+    })),
+  ],
+  [
+    'a signature over its cap',
+    413,
+    call(DATA_PATH, 'WriteAuditResponseSignature', () => ({
+      AuditResponseHeaderID: fixture.unsignedHeader,
+      Signature: text(FIELD_CAPS.Signature + 1),
+      SignatureName: 'X',
+    })),
+  ],
   // Log-in: refused as not found, the answer the application shows for a wrong password.
   [
     'a password over its cap',
@@ -490,13 +528,14 @@ describe('the review page under attack', () => {
     const code = String(
       (await server.record(DATA_PATH, 'UploadSubContractor', { UserID: AuditUserID, OperatorName: 'Flo Flood' })).NewSubbyCode,
     );
-    const db = new Database(join(server.options.dataDir, 'kelm-server.db'));
-    addHistory(db, code, 45_000);
-    db.close();
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(675_000, 7)]);
     const Signature = png.toString('base64');
     expect(Signature.length).toBeGreaterThan(900_000);
-    await server.record(DATA_PATH, 'UploadSubContractorSignature', { SubbyCode: code, SignatureType: 'O', Signature });
+    // Far over the cap of a signature sent now, as an older server may have stored one.
+    const db = new Database(join(server.options.dataDir, 'kelm-server.db'));
+    addHistory(db, code, 45_000);
+    db.prepare(`INSERT INTO subcontractor_signatures VALUES (?, 'O', ?, '2026-01-01')`).run(code, Signature);
+    db.close();
 
     const page = await server.review();
     expect(page.length).toBeLessThan(100_000);
@@ -704,5 +743,66 @@ describe('repeated wrong log-ins', { timeout: 30_000 }, () => {
     expect(await login('10.0.2.2', 'operator@demo.test')).toBe(1);
     vi.setSystemTime(Date.now() + limits.windowMs + 1);
     expect(await login('10.0.2.1', 'operator@demo.test')).toBe(1);
+  });
+});
+
+describe('connection floods', () => {
+  const limits = { perAddress: 4, handshakeMs: 300, headersMs: 1500, unansweredHeadBytes: 1024 * 1024 };
+  let port: number;
+  let tlsPort: number;
+
+  beforeAll(async () => {
+    const tls = await loadCertificate({ dataDir: makeDataDir(), publicHost: 'localhost:0' });
+    const tlsServer = await startTestServer({ tls, connectionLimits: limits });
+    tlsPort = Number(new URL(await tlsServer.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    server = await startTestServer({ connectionLimits: limits });
+    fixture = await createFixture();
+    port = Number(new URL(await server.app.listen({ port: 0, host: '127.0.0.1' })).port);
+  });
+  afterAll(cleanupTestServers);
+
+  const operators = `GET ${DATA_PATH}/GetOperators?ApiKey=${TEST_KEY}&callback=cb HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`;
+  /** The head of a signature call whose query goes on past the budget's share, never ended. */
+  const stalledSignature = (bytes: number) =>
+    `GET ${DATA_PATH}/WriteAuditResponseSignature?ApiKey=${TEST_KEY}&callback=cb&AuditResponseHeaderID=${fixture.unsignedHeader}&Signature=${'A'.repeat(bytes)}`;
+
+  it('closes connections that send no head, or only part of one, and TLS handshakes never begun', async () => {
+    const before = storedState(server);
+    const silent = connection(port, '127.0.1.1');
+    const partial = connection(port, '127.0.1.2');
+    partial.send(stalledSignature(1000));
+    const noHandshake = connection(tlsPort, '127.0.1.3');
+    await Promise.all([silent.closed, partial.closed, noHandshake.closed]);
+    expect(storedState(server)).toEqual(before);
+  });
+
+  it('refuses connections beyond the cap of one address, and serves other addresses', async () => {
+    const held = Array.from({ length: limits.perAddress }, () => connection(port, '127.0.2.1'));
+    const beyond = connection(port, '127.0.2.1');
+    beyond.send(operators);
+    const other = connection(port, '127.0.2.2');
+    other.send(operators);
+    expect(await beyond.closed).toEqual({ status: undefined });
+    expect(await other.closed).toEqual({ status: 200 });
+    await Promise.all(held.map((client) => client.closed));
+  });
+
+  it('cuts the largest stalled heads once together they pass their budget, and still answers', async () => {
+    const before = storedState(server);
+    const stalled = Array.from({ length: 6 }, (_, n) => {
+      const client = connection(port, `127.0.3.${n + 1}`);
+      client.send(stalledSignature(300 * 1024 + n * 1024));
+      return client;
+    });
+    const cut = await Promise.race([
+      Promise.all(stalled.slice(3).map((client) => client.closed)),
+      new Promise((resolve) => setTimeout(() => resolve('not cut'), limits.headersMs - 300)),
+    ]);
+    expect(cut).not.toBe('not cut');
+    const other = connection(port, '127.0.3.20');
+    other.send(operators);
+    expect(await other.closed).toEqual({ status: 200 });
+    await Promise.all(stalled.map((client) => client.closed));
+    expect(storedState(server)).toEqual(before);
   });
 });

@@ -1,3 +1,4 @@
+import type { ConnectionLimits } from './connections';
 import type { Durability } from './db';
 import type { LoginLimits } from './loginGuard';
 import type { SenderLimits } from './senderWatch';
@@ -27,6 +28,8 @@ export interface ServerOptions {
   uploadLimitBytes: number;
   /** Failed log-ins allowed per account and per address; the defaults when not given. */
   loginLimits?: LoginLimits;
+  /** Connections per address, time-outs and the budget of unanswered heads; the defaults when not given. */
+  connectionLimits?: ConnectionLimits;
   /** How fast an upload's body must arrive; the defaults when not given. */
   senderLimits?: SenderLimits;
   /** Certificate and key for HTTPS; without them the instance speaks plain HTTP (for inject tests). */
