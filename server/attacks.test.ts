@@ -384,6 +384,19 @@ const ATTACKS: Attack[] = [
     ]),
   ]) as Attack[]),
   [
+    'all answers with more items than their audit has questions',
+    413,
+    upload('WriteAllAuditResponses', () => [
+      ['ApiKey', TEST_KEY],
+      [
+        'Responses',
+        JSON.stringify({
+          Responses: Array.from({ length: 9 }, () => ({ AuditResponseHeaderID: fixture.unsignedHeader, AITEM: fixture.unsignedItem, Response: '1' })),
+        }),
+      ],
+    ]),
+  ],
+  [
     'a JSON body of nested arrays to an upload',
     415,
     () =>

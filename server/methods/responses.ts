@@ -62,8 +62,8 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
        AND NOT EXISTS (SELECT 1 FROM response_items i WHERE i.header_id = h.id)
      ORDER BY h.created_at DESC LIMIT 1`,
   );
-  const questionOfVersion = db.prepare(
-    `SELECT 1 FROM audit_questions q JOIN audit_groups g ON g.id = q.group_id WHERE q.id = ? AND g.version_id = ?`,
+  const questionsOfVersion = db.prepare(
+    `SELECT q.id FROM audit_questions q JOIN audit_groups g ON g.id = q.group_id WHERE g.version_id = ?`,
   );
   // Values that a call does not carry (null) keep what an earlier call stored; a replacing call
   // also drops a photo it does not carry.
@@ -95,12 +95,28 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
     if (!found.user_active) throw userSwitchedOff(`audit response header ${id}`);
     return found;
   };
-  const storeItem = (item: ItemWrite) => {
-    const { version_id } = requireOpenHeader(item.header);
-    if (!questionOfVersion.get(item.question, version_id)) {
-      throw badRequest(`Item ${item.question} is not a question of audit response header ${item.header}`);
+  const questionsOfOpenHeader = (id: number) => {
+    const { version_id } = requireOpenHeader(id);
+    return new Set((questionsOfVersion.all(version_id) as Array<{ id: number }>).map((row) => row.id));
+  };
+  /**
+   * Checks every item before any is written, so that a bad item costs no writes: each names a
+   * question of an open header, and a header gets no more items than it has questions.
+   */
+  const checkItems = (items: ItemWrite[]) => {
+    const headers = new Map<number, { questions: Set<number>; items: number }>();
+    for (const { header, question } of items) {
+      const seen = headers.get(header) ?? { questions: questionsOfOpenHeader(header), items: 0 };
+      headers.set(header, seen);
+      seen.items += 1;
+      if (seen.items > seen.questions.size) throw tooLarge(`more items than audit response header ${header} has questions`);
+      if (!seen.questions.has(question)) throw badRequest(`Item ${question} is not a question of audit response header ${header}`);
     }
-    writeItem.run({ ...item, at: now() });
+  };
+  const storeItems = (items: ItemWrite[]) => {
+    checkItems(items);
+    const at = now();
+    for (const item of items) writeItem.run({ ...item, at });
   };
 
   const refusedHeader = (reason: string) => ({
@@ -159,16 +175,18 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       params: { HeaderID: int, ItemID: int, ImageName: text, QuestionResponse: text, Notes: text },
       file: 'optional',
       run({ HeaderID, ItemID, ImageName, QuestionResponse, Notes }, file) {
-        storeItem({
-          header: HeaderID,
-          question: ItemID,
-          response: QuestionResponse,
-          notes: Notes,
-          imageName: ImageName,
-          deviceFile: null,
-          fileId: file?.fileId ?? null,
-          replace: 1,
-        });
+        storeItems([
+          {
+            header: HeaderID,
+            question: ItemID,
+            response: QuestionResponse,
+            notes: Notes,
+            imageName: ImageName,
+            deviceFile: null,
+            fileId: file?.fileId ?? null,
+            replace: 1,
+          },
+        ]);
         return { Code: 1 };
       },
     }),
@@ -177,16 +195,18 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       params: { HeaderID: int, ItemID: int, ImageName: text },
       file: 'required',
       run({ HeaderID, ItemID, ImageName }, file) {
-        storeItem({
-          header: HeaderID,
-          question: ItemID,
-          response: null,
-          notes: null,
-          imageName: ImageName,
-          deviceFile: null,
-          fileId: file?.fileId ?? null,
-          replace: 0,
-        });
+        storeItems([
+          {
+            header: HeaderID,
+            question: ItemID,
+            response: null,
+            notes: null,
+            imageName: ImageName,
+            deviceFile: null,
+            fileId: file?.fileId ?? null,
+            replace: 0,
+          },
+        ]);
         return { Code: 1 };
       },
     }),
@@ -195,8 +215,8 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       params: { Responses: text },
       file: 'none',
       run({ Responses }) {
-        const items = parseAllResponses(Responses);
-        for (const item of items) storeItem({ ...item, imageName: null, fileId: null, replace: 0 });
+        const items = parseAllResponses(Responses).map((item) => ({ ...item, imageName: null, fileId: null, replace: 0 as const }));
+        storeItems(items);
         return { Code: 1, Stored: items.length };
       },
     }),
