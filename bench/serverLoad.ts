@@ -630,14 +630,29 @@ try {
   const idleFlood = openWaitingConnections(IDLE_CONNECTIONS, IDLE_ADDRESSES, '');
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const duringIdle = await freshCalls();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
   console.log(`\n${IDLE_CONNECTIONS} idle connections from ${IDLE_ADDRESSES} addresses, sending nothing`);
-  console.log(`  held by the server after 1 s: ${idleFlood.held()}`);
+  console.log(`  still open 3 s after they were opened: ${idleFlood.held()} (${IDLE_ADDRESSES} × 256 may be)`);
   console.log(
     `  GetOperators on a fresh connection beside them: slowest ${ms(duringIdle.slowestMs)}, median ${ms(duringIdle.medianMs)} (aim within 2 s), ${duringIdle.failed} of ${REAL_TRIES} failed`,
   );
   idleFlood.close();
 
-  // Heads of half a megabyte each that stall, from as many addresses.
+  // The longest Responses lists a post may carry, all for a header of 8 questions, from a few addresses.
+  const listed = longestResponses(user).items;
+  const responsesPosts = await withPeakMemory(async () => {
+    const answers = longResponsesPosts(user);
+    return { times: await besideNormalCalls(answers), answers: await answers };
+  });
+  report(
+    `${RESPONSES_SENDERS} clients posting Responses lists of ${listed} items for a header of 8 questions, ${RESPONSES_POSTS_EACH} each`,
+    responsesPosts.peakMb,
+    responsesPosts.result.times,
+    responsesPosts.result.answers,
+  );
+
+  // Heads of half a megabyte each that stall, from as many addresses; last, since the memory they
+  // take is not all given back to the system.
   const stalledHead = `GET ${address('WriteAuditResponseSignature')}?ApiKey=${API_KEY}&callback=cb&Signature=${'A'.repeat(STALLED_HEAD_BYTES)}`;
   const stalled = await withPeakMemory(async () => {
     const heads = openWaitingConnections(STALLED_HEADS, STALLED_HEADS, stalledHead);
@@ -653,19 +668,6 @@ try {
     `  server peak memory ${stalled.peakMb.toFixed(0)} MB, ${(stalled.peakMb - idleMb).toFixed(0)} MB over idle ${idleMb.toFixed(0)} MB (aim under 150 MB), ${residentMb().toFixed(0)} MB 2 s after they closed`,
   );
   console.log(`  still held after 3 s: ${stalled.result.held}; GetOperators on a fresh connection: slowest ${ms(stalled.result.calls.slowestMs)}, ${stalled.result.calls.failed} failed`);
-
-  // The longest Responses lists a post may carry, all for a header of 8 questions, from a few addresses.
-  const listed = longestResponses(user).items;
-  const responsesPosts = await withPeakMemory(async () => {
-    const answers = longResponsesPosts(user);
-    return { times: await besideNormalCalls(answers), answers: await answers };
-  });
-  report(
-    `${RESPONSES_SENDERS} clients posting Responses lists of ${listed} items for a header of 8 questions, ${RESPONSES_POSTS_EACH} each`,
-    responsesPosts.peakMb,
-    responsesPosts.result.times,
-    responsesPosts.result.answers,
-  );
 
   // What FULL commits cost: the same writes on a server committing with NORMAL.
   const normal = await startServer('NORMAL');

@@ -19,14 +19,15 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   perAddress: 256,
   handshakeMs: 10_000,
   headersMs: 10_000,
-  unansweredHeadBytes: 64 * 1024 * 1024,
+  unansweredHeadBytes: 32 * 1024 * 1024,
 };
 
 /** The plain-http and the https server of `npm start` share the process's file limit. */
 const SERVERS_PER_PROCESS = 2;
 /** Files kept for the database, uploads and the certificate. */
 const FILES_KEPT_FREE = 256;
-const SWEEP_MS = 250;
+/** Heads arrive fast: they are weighed often, so that little more than the budget is ever held. */
+const SWEEP_MS = 25;
 
 /** The process's limit of open files where the system tells it (Linux), else a common default. */
 function openFileLimit(): number {

@@ -100,23 +100,26 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
     return new Set((questionsOfVersion.all(version_id) as Array<{ id: number }>).map((row) => row.id));
   };
   /**
-   * Checks every item before any is written, so that a bad item costs no writes: each names a
-   * question of an open header, and a header gets no more items than it has questions.
+   * Checks every item, as it is read, before any is written, so that a bad item stops the work at
+   * once and costs no writes: each names a question of an open header, and a header gets no more
+   * items than it has questions. The number of items stored.
    */
-  const checkItems = (items: ItemWrite[]) => {
+  const storeItems = (items: Iterable<ItemWrite>) => {
     const headers = new Map<number, { questions: Set<number>; items: number }>();
-    for (const { header, question } of items) {
-      const seen = headers.get(header) ?? { questions: questionsOfOpenHeader(header), items: 0 };
-      headers.set(header, seen);
+    const checked: ItemWrite[] = [];
+    for (const item of items) {
+      const seen = headers.get(item.header) ?? { questions: questionsOfOpenHeader(item.header), items: 0 };
+      headers.set(item.header, seen);
       seen.items += 1;
-      if (seen.items > seen.questions.size) throw tooLarge(`more items than audit response header ${header} has questions`);
-      if (!seen.questions.has(question)) throw badRequest(`Item ${question} is not a question of audit response header ${header}`);
+      if (seen.items > seen.questions.size) throw tooLarge(`more items than audit response header ${item.header} has questions`);
+      if (!seen.questions.has(item.question)) {
+        throw badRequest(`Item ${item.question} is not a question of audit response header ${item.header}`);
+      }
+      checked.push(item);
     }
-  };
-  const storeItems = (items: ItemWrite[]) => {
-    checkItems(items);
     const at = now();
-    for (const item of items) writeItem.run({ ...item, at });
+    for (const item of checked) writeItem.run({ ...item, at });
+    return checked.length;
   };
 
   const refusedHeader = (reason: string) => ({
@@ -215,9 +218,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       params: { Responses: text },
       file: 'none',
       run({ Responses }) {
-        const items = parseAllResponses(Responses).map((item) => ({ ...item, imageName: null, fileId: null, replace: 0 as const }));
-        storeItems(items);
-        return { Code: 1, Stored: items.length };
+        return { Code: 1, Stored: storeItems(readAllResponses(Responses)) };
       },
     }),
   ];
@@ -243,8 +244,11 @@ function optionalString(value: unknown, what: string, field: string): string | n
   return string;
 }
 
-/** The `Responses` form field: `{"Responses": [{AuditResponseHeaderID, AITEM, Response?, Notes, FileName}]}`. */
-function parseAllResponses(json: string) {
+/**
+ * The items of the `Responses` form field, `{"Responses": [{AuditResponseHeaderID, AITEM, Response?,
+ * Notes, FileName}]}`, each read when it is asked for; they leave the photo and its name as stored.
+ */
+function* readAllResponses(json: string): Generator<ItemWrite> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
@@ -254,15 +258,18 @@ function parseAllResponses(json: string) {
   if (!isRecord(parsed) || !Array.isArray(parsed.Responses)) {
     throw badRequest('Responses must be an object whose field Responses is a list');
   }
-  return parsed.Responses.map((item: unknown, index) => {
+  for (const [index, item] of (parsed.Responses as unknown[]).entries()) {
     const what = `Responses item ${index + 1}`;
     if (!isRecord(item)) throw badRequest(`${what} must be an object`);
-    return {
+    yield {
       header: wholeNumber(item.AuditResponseHeaderID, `${what}: AuditResponseHeaderID`),
       question: wholeNumber(item.AITEM, `${what}: AITEM`),
       response: optionalString(item.Response, `${what}: Response`, 'QuestionResponse'),
       notes: optionalString(item.Notes, `${what}: Notes`, 'Notes'),
+      imageName: null,
       deviceFile: optionalString(item.FileName, `${what}: FileName`, 'ImageName'),
+      fileId: null,
+      replace: 0,
     };
-  });
+  }
 }
