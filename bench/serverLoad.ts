@@ -7,7 +7,7 @@
 // Run: npx tsx bench/serverLoad.ts
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -82,6 +82,9 @@ const giveUp = setTimeout(() => {
 
 const server = await startServer('FULL');
 const port = server.port;
+
+/** Files the server process holds open: its connections among them. */
+const openFiles = () => readdirSync(`/proc/${server.process.pid}/fd`).length;
 
 /** Resident memory of the server process in MB, as the kernel counts it. */
 function residentMb(): number {
@@ -627,12 +630,15 @@ try {
   console.log(`  real uploads while locked: ${answersText(locked.result.upload.outcomes)}, median ${ms(locked.result.upload.medianMs)}`);
 
   // Idle connections that never send a request, far more than one address may hold.
+  const filesBefore = openFiles();
   const idleFlood = openWaitingConnections(IDLE_CONNECTIONS, IDLE_ADDRESSES, '');
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const duringIdle = await freshCalls();
   await new Promise((resolve) => setTimeout(resolve, 2000));
   console.log(`\n${IDLE_CONNECTIONS} idle connections from ${IDLE_ADDRESSES} addresses, sending nothing`);
-  console.log(`  still open 3 s after they were opened: ${idleFlood.held()} (${IDLE_ADDRESSES} × 256 may be)`);
+  console.log(
+    `  files the server holds open 3 s later: ${openFiles()} (${filesBefore} before; ${IDLE_ADDRESSES} addresses × 256 connections may be held)`,
+  );
   console.log(
     `  GetOperators on a fresh connection beside them: slowest ${ms(duringIdle.slowestMs)}, median ${ms(duringIdle.medianMs)} (aim within 2 s), ${duringIdle.failed} of ${REAL_TRIES} failed`,
   );

@@ -113,7 +113,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     faults,
   });
   registerReview(app, db, files, options.reviewToken);
-  registerApplicationPolicy(app);
+  registerApplicationPolicy(app, tls && { publicHost: options.publicHost });
   if (faults) {
     await app.register(async (testRoutes) => {
       registerFaultRoutes(testRoutes, faults);

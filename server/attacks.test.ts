@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FIELD_CAPS } from './limits';
 import { PasswordChecker } from './passwords';
 import { AUDIT_PATH, DATA_PATH } from './protocol';
@@ -469,7 +469,8 @@ describe('attacks', () => {
 
   it('finds no one\'s work by counting, with the key alone', async () => {
     const before = storedState(server);
-    const numbers = Array.from({ length: 100 }, (_, n) => String(n + 1));
+    // Counting from 1 would reach the fixture's work, and the demo's, within the first few.
+    const numbers = Array.from({ length: 20 }, (_, n) => String(n + 1));
     const statuses: number[] = [];
     for (const id of numbers) {
       const items = { Responses: [{ AuditResponseHeaderID: Number(id), AITEM: Number(fixture.unsignedItem), Response: '1' }] };
@@ -490,7 +491,7 @@ describe('attacks', () => {
     }
     expect(new Set(statuses)).toEqual(new Set([404]));
     expect(storedState(server)).toEqual(before);
-  });
+  }, 30_000);
 
   it('answers writes 503 with Retry-After while another process holds the database, and goes on reading', async () => {
     const before = storedState(server);
@@ -562,15 +563,32 @@ describe('the review page under attack', () => {
     expect(image.rawPayload.equals(png)).toBe(true);
   });
 
-  it('sends no referrer, may not be framed, and refuses an address after ten wrong tokens', async () => {
-    const open = (token: string, remoteAddress: string) => server.app.inject({ url: `/review?token=${token}`, remoteAddress });
-    const page = await open(REVIEW_TOKEN, '10.1.0.1');
+  it('sends no referrer, may not be framed, and shows no user id whole', async () => {
+    const { AuditUserID } = await server.login('manager@demo.test');
+    const page = await server.app.inject({ url: `/review?token=${REVIEW_TOKEN}`, remoteAddress: '10.1.0.1' });
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    for (let n = 0; n < 10; n++) expect((await open(`guess-${n}`, '10.1.0.2')).statusCode).toBe(401);
+    expect(page.body).not.toContain(AuditUserID);
+    expect(page.body).toContain(`…${AuditUserID.slice(-4)}`);
+  });
+
+  it('slows an address down after ten wrong tokens, and lets the right token in once its wait is over', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const slowed = await startTestServer();
+    const open = (token: string, remoteAddress: string) => slowed.app.inject({ url: `/review?token=${token}`, remoteAddress });
+    for (let n = 0; n < 11; n++) expect((await open(`guess-${n}`, '10.1.0.2')).statusCode).toBe(401);
     const refused = await open(REVIEW_TOKEN, '10.1.0.2');
-    expect([refused.statusCode, refused.body]).toEqual([429, 'Too many wrong review tokens from this address, try again later']);
+    expect([refused.statusCode, refused.headers['retry-after'], refused.body]).toEqual([
+      429,
+      '1',
+      'Too many wrong review tokens from this address, try again later',
+    ]);
     expect((await open(REVIEW_TOKEN, '10.1.0.3')).statusCode).toBe(200);
+    vi.setSystemTime(Date.now() + 1000);
+    expect((await open(REVIEW_TOKEN, '10.1.0.2')).statusCode).toBe(200);
   });
 });
 

@@ -27,7 +27,7 @@ const SERVERS_PER_PROCESS = 2;
 /** Files kept for the database, uploads and the certificate. */
 const FILES_KEPT_FREE = 256;
 /** Heads arrive fast: they are weighed often, so that little more than the budget is ever held. */
-const SWEEP_MS = 25;
+const SWEEP_MS = 10;
 
 /** The process's limit of open files where the system tells it (Linux), else a common default. */
 function openFileLimit(): number {
@@ -90,6 +90,7 @@ function budgetUnansweredHeads(server: HttpServer, budgetBytes: number): void {
   const sweep = setInterval(() => {
     const heads = [...waiting].map(([socket, from]) => ({ socket, bytes: socket.bytesRead - from }));
     let total = heads.reduce((sum, head) => sum + head.bytes, 0);
+    if (total <= budgetBytes) return;
     for (const head of heads.sort((a, b) => b.bytes - a.bytes)) {
       if (total <= budgetBytes) break;
       head.socket.destroy();

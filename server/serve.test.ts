@@ -70,3 +70,18 @@ describe('a start outside a demo', () => {
     }
   });
 });
+
+it('listens on this machine alone with the fault switches on', async () => {
+  const [dataDir, appDir] = [makeDataDir(), makeAppDir()];
+  const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const app = await runServer({ DEMO: '1', FAULTS: '1', DATA_DIR: dataDir, APP_DIR: appDir, PORT: '22064' });
+  try {
+    const hosts = app.addresses().map((address) => (typeof address === 'string' ? address : address.address));
+    expect(hosts.length).toBeGreaterThan(0);
+    for (const host of hosts) expect(['127.0.0.1', '::1']).toContain(host);
+  } finally {
+    printed.mockRestore();
+    await app.close();
+    for (const dir of [dataDir, appDir]) rmSync(dir, { recursive: true, force: true });
+  }
+});

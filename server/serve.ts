@@ -91,7 +91,12 @@ export function readSettings(env: Env): Settings {
   };
 }
 
-async function listen(app: FastifyInstance, port: number): Promise<void> {
+async function listen(app: FastifyInstance, port: number, faults: boolean): Promise<void> {
+  // The fault switches show and change what the server holds: they are for this machine alone.
+  if (faults) {
+    await app.listen({ port, host: 'localhost' });
+    return;
+  }
   try {
     await app.listen({ port, host: '::' });
   } catch (error) {
@@ -157,7 +162,7 @@ export async function runServer(env: Env): Promise<FastifyInstance> {
     keyFile: settings.keyFile,
   });
   const app = await createServer({ ...settings.options, tls });
-  await listen(app, settings.port);
+  await listen(app, settings.port, settings.options.faults);
   let local: FastifyInstance | undefined;
   try {
     local = settings.localPort ? await serveLocally(settings, settings.localPort) : undefined;
