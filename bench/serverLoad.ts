@@ -31,7 +31,8 @@ const IDLE_CALLS = 100;
 const IDLE_CONNECTIONS = 15_000;
 const IDLE_ADDRESSES = 5;
 const STALLED_HEADS = 1000;
-const STALLED_HEAD_BYTES = 500 * 1024;
+/** The largest head a signature's address takes, less room for the request line's start. */
+const STALLED_HEAD_BYTES = 250 * 1024;
 const RESPONSES_SENDERS = 4;
 const RESPONSES_POSTS_EACH = 10;
 const REAL_TRIES = 10;
@@ -657,7 +658,7 @@ try {
     responsesPosts.result.answers,
   );
 
-  // Heads of half a megabyte each that stall, from as many addresses; last, since the memory they
+  // Heads as large as a signature's address takes that stall, from as many addresses; last, since the memory they
   // take is not all given back to the system.
   const stalledHead = `GET ${address('WriteAuditResponseSignature')}?ApiKey=${API_KEY}&callback=cb&Signature=${'A'.repeat(STALLED_HEAD_BYTES)}`;
   const stalled = await withPeakMemory(async () => {

@@ -12,7 +12,7 @@ import { registerApplicationPolicy } from './applicationPolicy';
 import { FileStore } from './files';
 import { HEAD_BYTES, headBytes, SIGNATURE_ADDRESSES, SIGNATURE_HEAD_BYTES } from './limits';
 import { DEFAULT_LOGIN_LIMITS, LoginGuard } from './loginGuard';
-import { PasswordChecker } from './passwords';
+import { MAX_WAITING_CHECKS, PasswordChecker } from './passwords';
 import { allMethods } from './methods';
 import type { ServerOptions } from './options';
 import { ServiceError } from './protocol';
@@ -29,9 +29,9 @@ const COMPRESSIBLE = /^text\/|javascript|json|xml|svg|wasm/;
 const pathOf = (url: string) => url.split('?')[0] ?? '';
 const requestWithoutQuery = (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) });
 
-async function seedDemo(db: Db, password: string, passwords: PasswordChecker, log: boolean | undefined): Promise<void> {
-  const created = createDemoData(db, password);
-  if (log && !created && !(await demoPasswordWorks(db, password, passwords))) {
+async function seedDemo(db: Db, password: string, passwords: PasswordChecker, options: ServerOptions): Promise<void> {
+  const created = createDemoData(db, password, options.passwordCost);
+  if (options.log && !created && !(await demoPasswordWorks(db, password, passwords))) {
     console.warn('The demo users keep their first password: DEMO_PASSWORD counts for a new data folder only.');
   }
 }
@@ -39,8 +39,8 @@ async function seedDemo(db: Db, password: string, passwords: PasswordChecker, lo
 /** The reference root and company server, with its data folder opened and, in a demo, the demo data in place. */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = openDatabase(options.dataDir, options.durability);
-  const passwords = new PasswordChecker();
-  if (options.demo) await seedDemo(db, options.demo.password, passwords, options.log);
+  const passwords = new PasswordChecker(MAX_WAITING_CHECKS, options.passwordCost);
+  if (options.demo) await seedDemo(db, options.demo.password, passwords, options);
   const files = new FileStore(db, options.dataDir);
   const tls = options.tls;
   const connectionLimits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;

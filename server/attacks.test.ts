@@ -736,11 +736,12 @@ describe('repeated wrong log-ins', { timeout: 30_000 }, () => {
 
   it('spends one hash on every refused try and gives the same answer, whoever is tried and however often', async () => {
     const before = storedState(server);
-    const hashes = vi.spyOn(PasswordChecker.prototype, 'verify');
+    // A check hashes once, and so does the work spent in place of one.
+    const checks = [vi.spyOn(PasswordChecker.prototype, 'verify'), vi.spyOn(PasswordChecker.prototype, 'spend')];
     const tried = async (remoteAddress: string, email: string, password: string) => {
-      hashes.mockClear();
+      for (const spy of checks) spy.mockClear();
       const status = await login(remoteAddress, email, password);
-      return { status, hashes: hashes.mock.calls.length };
+      return { status, hashes: checks.reduce((sum, spy) => sum + spy.mock.calls.length, 0) };
     };
     for (let n = 0; n < limits.freeFailures + 1; n++) await login('10.0.3.1', 'manager@demo.test', 'wrong');
     const refused = { status: 2, hashes: 1 };
@@ -761,7 +762,7 @@ describe('repeated wrong log-ins', { timeout: 30_000 }, () => {
     }
     for (let n = 0; n < limits.perAddress; n++) await login('10.0.3.5', `nobody${n}@demo.test`, 'wrong');
     expect(await tried('10.0.3.5', 'operator@demo.test', TEST_PASSWORD)).toEqual(refused);
-    hashes.mockRestore();
+    for (const spy of checks) spy.mockRestore();
     expect(storedState(server)).toEqual(before);
   });
 

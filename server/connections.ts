@@ -27,7 +27,7 @@ const SERVERS_PER_PROCESS = 2;
 /** Files kept for the database, uploads and the certificate. */
 const FILES_KEPT_FREE = 256;
 /** Heads arrive fast: they are weighed often, so that little more than the budget is ever held. */
-const SWEEP_MS = 10;
+const SWEEP_MS = 25;
 
 /** The process's limit of open files where the system tells it (Linux), else a common default. */
 function openFileLimit(): number {

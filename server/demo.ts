@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { now, type Db } from './db';
-import { hashPassword, type PasswordChecker } from './passwords';
+import { hashPassword, type PasswordChecker, type ScryptCost } from './passwords';
 import { randomSubcontractorCode } from './randomIds';
 
 /** The demo users; all share the demo password. */
@@ -322,7 +322,7 @@ function insertPositioned(db: Db, sql: string, rows: unknown[][]): void {
 }
 
 /** Creates the demo companies, users, audits and lookups, once, in an empty database. */
-export function createDemoData(db: Db, demoPassword: string): boolean {
+export function createDemoData(db: Db, demoPassword: string, cost?: ScryptCost): boolean {
   if (db.prepare(`SELECT 1 FROM server_values WHERE name = ?`).get(SEEDED_MARK)) return false;
   db.transaction(() => {
     const company = db.prepare(
@@ -334,7 +334,7 @@ export function createDemoData(db: Db, demoPassword: string): boolean {
     const user = db.prepare(
       `INSERT INTO users (id, email, password_hash, name, type, operator_code, status) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    const passwordHash = hashPassword(demoPassword);
+    const passwordHash = hashPassword(demoPassword, cost);
     const userIds = DEMO_USERS.map((u) => {
       const id = randomUUID();
       user.run(id, u.email, passwordHash, u.name, u.type, u.operatorCode, u.status);

@@ -17,8 +17,11 @@ export const FIELD_CAPS = {
   Notes: NOTE_MAX_BYTES,
   /** The application sends a longer list in several posts. */
   Responses: RESPONSES_MAX_BYTES,
-  /** A drawing of the 300 × 150 pad as a PNG in base64, at its largest (every pixel its own colour). */
-  Signature: 400 * KIB,
+  /**
+   * A drawing of the 300 × 150 pad as a PNG in base64: one ink with its edges smoothed, which even
+   * scribbled all over stays far below this.
+   */
+  Signature: 200 * KIB,
 } as const;
 
 /** The request line and headers of a call: Node's usual cap. */
@@ -27,7 +30,7 @@ export const HEAD_BYTES = 16 * KIB;
  * The calls that carry a signature in their query: the one exception, with a head that holds the
  * largest signature, URL-encoded, beside the other parameters.
  */
-export const SIGNATURE_HEAD_BYTES = 512 * KIB;
+export const SIGNATURE_HEAD_BYTES = 256 * KIB;
 export const SIGNATURE_ADDRESSES: ReadonlySet<string> = new Set(
   Object.entries(webMethods)
     .filter(([, method]) => (method.params as readonly string[]).includes('Signature'))

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUDIT_PATH, DATA_PATH, ROOT_PATH } from './protocol';
@@ -61,6 +62,26 @@ describe('user log-in', () => {
       AuditUserOpCode: '',
       AuditUserName: '',
     });
+  });
+});
+
+describe('password hashes of an earlier form', () => {
+  it('are made again with the parameters used now at the next log-in', async () => {
+    const salt = randomBytes(16);
+    const first = `scrypt$${salt.toString('hex')}$${scryptSync(TEST_PASSWORD, salt, 64).toString('hex')}`;
+    const storedHash = (set?: string) => {
+      const db = new Database(join(server.options.dataDir, 'kelm-server.db'));
+      try {
+        if (set) db.prepare(`UPDATE users SET password_hash = ? WHERE email = 'manager@demo.test'`).run(set);
+        return (db.prepare(`SELECT password_hash FROM users WHERE email = 'manager@demo.test'`).get() as { password_hash: string }).password_hash;
+      } finally {
+        db.close();
+      }
+    };
+    storedHash(first);
+    expect((await server.login('manager@demo.test')).AuditUserID).not.toBe('');
+    expect(storedHash()).toMatch(/^scrypt\$ln=10,r=8,p=1\$/);
+    expect((await server.login('manager@demo.test')).AuditUserID).not.toBe('');
   });
 });
 

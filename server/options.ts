@@ -1,6 +1,7 @@
 import type { ConnectionLimits } from './connections';
 import type { Durability } from './db';
 import type { LoginLimits } from './loginGuard';
+import type { ScryptCost } from './passwords';
 import type { SenderLimits } from './senderWatch';
 
 /** Every setting of the reference server, given explicitly so tests can start it anywhere. */
@@ -30,6 +31,8 @@ export interface ServerOptions {
   loginLimits?: LoginLimits;
   /** Connections per address, time-outs and the budget of unanswered heads; the defaults when not given. */
   connectionLimits?: ConnectionLimits;
+  /** The scrypt parameters of new password hashes; OWASP's unless a test wants them cheap. */
+  passwordCost?: ScryptCost;
   /** How fast an upload's body must arrive; the defaults when not given. */
   senderLimits?: SenderLimits;
   /** Certificate and key for HTTPS; without them the instance speaks plain HTTP (for inject tests). */

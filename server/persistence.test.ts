@@ -147,4 +147,4 @@ it('keeps every answered write when another process opens and closes the databas
     await second.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
-}, 30_000);
+}, 60_000);

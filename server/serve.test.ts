@@ -68,7 +68,7 @@ describe('a start outside a demo', () => {
       await app.close();
       for (const dir of [dataDir, appDir]) rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });
 
 it('listens on this machine alone with the fault switches on', async () => {
@@ -84,4 +84,4 @@ it('listens on this machine alone with the fault switches on', async () => {
     await app.close();
     for (const dir of [dataDir, appDir]) rmSync(dir, { recursive: true, force: true });
   }
-});
+}, 30_000);

@@ -11,6 +11,8 @@ import { AUDIT_PATH, DATA_PATH, type ServicePath } from './protocol';
 export const TEST_KEY = 'KELMTEST0000000000001';
 export const TEST_PASSWORD = 'correct horse';
 export const REVIEW_TOKEN = 'review-token-for-tests';
+/** Cheap hashes, so that the many log-ins of the tests take little time. */
+export const TEST_PASSWORD_COST = { N: 2 ** 10, r: 8, p: 1 };
 
 export interface CallResult {
   statusCode: number;
@@ -95,6 +97,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     appDir: makeAppDir(),
     uploadLimitBytes: 64 * 1024,
     corsOrigins: '*',
+    passwordCost: TEST_PASSWORD_COST,
     ...overrides,
   };
   const app = await createServer(options);

@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '../limits';
 import type { LoginGuard } from '../loginGuard';
 import type { PasswordChecker } from '../passwords';
+import { BusyError } from '../refusals';
 import { jsonMethod, text, type JsonMethod } from '../protocol';
 
 interface CompanyRow {
@@ -85,7 +86,17 @@ export function logonMethods(
     if (user && user.status !== 1) return user.status;
     if (!attempt || !user || !matches) return NOT_FOUND;
     attempt.succeeded();
+    if (passwords.needsRehash(user.password_hash)) await rehash(user, password);
     return user;
+  };
+
+  const updateHash = db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`);
+  /** Hashes the password again with the parameters used now; when too busy, at a later log-in. */
+  const rehash = async (user: UserRow, password: string) => {
+    const hash = await passwords.rehash(password).catch((error: unknown) => {
+      if (!(error instanceof BusyError)) throw error;
+    });
+    if (hash) updateHash.run(hash, user.id);
   };
 
   const auditUserLogin = jsonMethod({
