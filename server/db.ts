@@ -239,8 +239,9 @@ function openHandle(path: string, durability: Durability): Db {
 }
 
 /**
- * The database of the data folder. Servers of one process on the same folder share one handle, for
- * the same reason; it is closed once the last of them has let it go (`releaseDatabase`).
+ * The database of the data folder. Servers of one process on the same folder share one handle,
+ * since closing a second one would drop the locks the first holds; it is closed once the last of
+ * them has let it go (`releaseDatabase`).
  */
 export function openDatabase(dataDir: string, durability: Durability = 'FULL'): Db {
   ensurePrivateDir(dataDir);

@@ -69,6 +69,15 @@ export function logonMethods(
     return false;
   };
 
+  const updateHash = db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`);
+  /** Hashes the password again with the parameters used now; when too busy, at a later log-in. */
+  const rehash = async (user: UserRow, password: string) => {
+    const hash = await passwords.rehash(password).catch((error: unknown) => {
+      if (!(error instanceof BusyError)) throw error;
+    });
+    if (hash) updateHash.run(hash, user.id);
+  };
+
   /**
    * The user signed in, or the status of a refusal. Every try costs one hash, also one refused
    * beforehand (an over-long password, a try the guard holds back), so its time does not tell
@@ -88,15 +97,6 @@ export function logonMethods(
     attempt.succeeded();
     if (passwords.needsRehash(user.password_hash)) await rehash(user, password);
     return user;
-  };
-
-  const updateHash = db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`);
-  /** Hashes the password again with the parameters used now; when too busy, at a later log-in. */
-  const rehash = async (user: UserRow, password: string) => {
-    const hash = await passwords.rehash(password).catch((error: unknown) => {
-      if (!(error instanceof BusyError)) throw error;
-    });
-    if (hash) updateHash.run(hash, user.id);
   };
 
   const auditUserLogin = jsonMethod({
