@@ -819,15 +819,17 @@ describe('connection floods', () => {
     await Promise.all(held.map((client) => client.closed));
   });
 
-  it('cuts the largest stalled heads once together they pass their budget, and still answers', async () => {
+  it('cuts a head over 16 KiB but a signature\'s, and heads that would pass their budget together, and still answers', async () => {
     const before = storedState(server);
+    const overlong = connection(port, '127.0.3.10');
+    overlong.send(`GET ${DATA_PATH}/GetOperators?ApiKey=${TEST_KEY}&callback=cb&x=${'x'.repeat(17 * 1024)}`);
     const stalled = Array.from({ length: 6 }, (_, n) => {
       const client = connection(port, `127.0.3.${n + 1}`);
       client.send(stalledSignature(300 * 1024 + n * 1024));
       return client;
     });
     const cut = await Promise.race([
-      Promise.all(stalled.slice(3).map((client) => client.closed)),
+      Promise.all([overlong, ...stalled.slice(3)].map((client) => client.closed)),
       new Promise((resolve) => setTimeout(() => resolve('not cut'), limits.headersMs - 300)),
     ]);
     expect(cut).not.toBe('not cut');

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import { isIPv6, type Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
+import { HEAD_BYTES, SIGNATURE_ADDRESSES } from './limits';
 
 /** How many connections a server holds, how long it waits for them, and how much their heads may take. */
 export interface ConnectionLimits {
@@ -26,8 +27,6 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 const SERVERS_PER_PROCESS = 2;
 /** Files kept for the database, uploads and the certificate. */
 const FILES_KEPT_FREE = 256;
-/** Heads arrive fast: they are weighed often, so that little more than the budget is ever held. */
-const SWEEP_MS = 25;
 
 /** The process's limit of open files where the system tells it (Linux), else a common default. */
 function openFileLimit(): number {
@@ -68,37 +67,68 @@ function capPerAddress(server: HttpServer, perAddress: number): void {
   });
 }
 
+/** A request head being received on a connection: its bytes so far, its start, and its last bytes. */
+interface Head {
+  bytes: number;
+  start: string;
+  tail: Buffer;
+}
+
+const HEAD_END = Buffer.from('\r\n\r\n');
+/** Enough of a head's start to hold its method and path. */
+const START_BYTES = 256;
+
+/** How many bytes of the chunk end the head, or -1 when the head goes on past it. */
+function headEnd(tail: Buffer, chunk: Buffer): number {
+  const across = Buffer.concat([tail, chunk.subarray(0, HEAD_END.length - 1)]).indexOf(HEAD_END);
+  if (across !== -1) return across + HEAD_END.length - tail.length;
+  const within = chunk.indexOf(HEAD_END);
+  return within === -1 ? -1 : within + HEAD_END.length;
+}
+
+const pathOfHead = (start: string) => /^[A-Z]+ ([^ ?]*)/.exec(start)?.[1] ?? '';
+
 /**
- * Bounds what request heads being received may take: Node holds a head whole until its last header
- * has come, so heads that stall are cut, the largest first, once together they pass the budget.
+ * Weighs request heads as their bytes arrive, before Node's parser, which holds a head whole until
+ * its last header has come: a head over 16 KiB is cut unless it is for a signature's address, and
+ * so is a connection whose bytes would take the heads being received past their budget.
  */
-function budgetUnansweredHeads(server: HttpServer, budgetBytes: number): void {
-  // Each connection waiting for a request, with its bytes read when it began to wait.
-  const waiting = new Map<Socket, number>();
+function weighHeads(server: HttpServer, budgetBytes: number): void {
+  const heads = new Map<Socket, Head>();
+  let total = 0;
+  const awaitHead = (socket: Socket) => heads.set(socket, { bytes: 0, start: '', tail: Buffer.alloc(0) });
+  const endHead = (socket: Socket) => {
+    total -= heads.get(socket)?.bytes ?? 0;
+    heads.delete(socket);
+  };
+  const weigh = (socket: Socket, head: Head, chunk: Buffer) => {
+    const end = headEnd(head.tail, chunk);
+    const bytes = end === -1 ? chunk.length : end;
+    head.bytes += bytes;
+    total += bytes;
+    if (head.start.length < START_BYTES) head.start += chunk.subarray(0, START_BYTES - head.start.length).toString('latin1');
+    head.tail = chunk.subarray(Math.max(0, chunk.length - (HEAD_END.length - 1)));
+    if (total > budgetBytes || (head.bytes > HEAD_BYTES && !SIGNATURE_ADDRESSES.has(pathOfHead(head.start)))) socket.destroy();
+    else if (end !== -1) endHead(socket);
+  };
   const event = server instanceof TlsServer ? 'secureConnection' : 'connection';
   server.on(event, (socket: Socket) => {
-    waiting.set(socket, 0);
-    socket.once('close', () => waiting.delete(socket));
+    awaitHead(socket);
+    socket.once('close', () => endHead(socket));
+    // A listener of the data makes Node pass each chunk through the listeners, this one first.
+    socket.prependListener('data', (chunk: Buffer) => {
+      const head = heads.get(socket);
+      if (head) weigh(socket, head, chunk);
+    });
   });
   server.on('request', (request: { socket: Socket }, response: { once(event: 'finish', listener: () => void): void }) => {
     const socket = request.socket;
-    waiting.delete(socket);
+    // The parser has the whole head, whatever ended its lines.
+    endHead(socket);
     response.once('finish', () => {
-      if (!socket.destroyed) waiting.set(socket, socket.bytesRead);
+      if (!socket.destroyed) awaitHead(socket);
     });
   });
-  const sweep = setInterval(() => {
-    const heads = [...waiting].map(([socket, from]) => ({ socket, bytes: socket.bytesRead - from }));
-    let total = heads.reduce((sum, head) => sum + head.bytes, 0);
-    if (total <= budgetBytes) return;
-    for (const head of heads.sort((a, b) => b.bytes - a.bytes)) {
-      if (total <= budgetBytes) break;
-      head.socket.destroy();
-      total -= head.bytes;
-    }
-  }, SWEEP_MS);
-  sweep.unref();
-  server.once('close', () => clearInterval(sweep));
 }
 
 /** The time-outs, given when the server is made; a head is checked against its time-out every second. */
@@ -112,5 +142,5 @@ export const timeoutOptions = (limits: ConnectionLimits) => ({
 export function guardConnections(server: HttpServer, limits: ConnectionLimits): void {
   server.maxConnections = maxConnections();
   capPerAddress(server, limits.perAddress);
-  budgetUnansweredHeads(server, limits.unansweredHeadBytes);
+  weighHeads(server, limits.unansweredHeadBytes);
 }
