@@ -20,7 +20,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   perAddress: 256,
   handshakeMs: 10_000,
   headersMs: 10_000,
-  unansweredHeadBytes: 32 * 1024 * 1024,
+  unansweredHeadBytes: 16 * 1024 * 1024,
 };
 
 /** The plain-http and the https server of `npm start` share the process's file limit. */
