@@ -13,7 +13,7 @@ const server = await createServer({
   appDir,
   apiKey: process.env.API_KEY ?? '',
   publicHost: '127.0.0.1',
-  demoPassword: process.env.DEMO_PASSWORD ?? '',
+  demo: { password: process.env.DEMO_PASSWORD ?? '' },
   reviewToken: 'load-review-token',
   faults: false,
   corsOrigins: '*',

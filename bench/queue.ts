@@ -48,7 +48,7 @@ const server = await createServer({
   corsOrigins: '*',
   apiKey: API_KEY,
   publicHost: '127.0.0.1',
-  demoPassword: 'bench password',
+  demo: { password: 'bench password' },
   reviewToken: 'bench-review-token',
   faults: false,
   uploadLimitBytes: 1024 * 1024,

@@ -55,7 +55,7 @@ const server = await createServer({
   apiKey: API_KEY,
   publicHost: `localhost:${PORT}`,
   publicScheme: 'http',
-  demoPassword: 'demo',
+  demo: { password: 'demo' },
   reviewToken: 'bench-review',
   faults: false,
   appDir,

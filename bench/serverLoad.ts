@@ -7,7 +7,7 @@
 // Run: npx tsx bench/serverLoad.ts
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -28,6 +28,13 @@ const SLOW_SENDERS = 50;
 const JSON_POSTS = 30;
 const LOGINS = 600;
 const IDLE_CALLS = 100;
+const IDLE_CONNECTIONS = 15_000;
+const IDLE_ADDRESSES = 5;
+const STALLED_HEADS = 1000;
+/** The largest head a signature's address takes, less room for the request line's start. */
+const STALLED_HEAD_BYTES = 250 * 1024;
+const RESPONSES_SENDERS = 4;
+const RESPONSES_POSTS_EACH = 10;
 const REAL_TRIES = 10;
 const MIB = 1024 * 1024;
 const GIVE_UP_MS = 290_000;
@@ -76,6 +83,9 @@ const giveUp = setTimeout(() => {
 
 const server = await startServer('FULL');
 const port = server.port;
+
+/** Files the server process holds open: its connections among them. */
+const openFiles = () => readdirSync(`/proc/${server.process.pid}/fd`).length;
 
 /** Resident memory of the server process in MB, as the kernel counts it. */
 function residentMb(): number {
@@ -292,6 +302,9 @@ async function wrongKeyUploads(): Promise<Map<string, number>> {
 interface RealUser {
   login(): Promise<{ ms: number; outcome: string }>;
   upload(): Promise<{ ms: number; outcome: string }>;
+  /** The user's response header (of an audit of 8 questions) and its first question. */
+  headerId: string;
+  item: string;
 }
 
 async function realUser(): Promise<RealUser> {
@@ -311,6 +324,8 @@ async function realUser(): Promise<RealUser> {
     return { ms: performance.now() - started, outcome };
   };
   return {
+    headerId: String(header.AuditResponseHeaderID),
+    item: String(item),
     login: () =>
       timed(async () => {
         const answer = await get(service('AuditUserLogin', { UserEmail: 'manager@demo.test', UserPassword: PASSWORD }));
@@ -417,6 +432,54 @@ async function wrongLogins(): Promise<Map<string, number>> {
       const answer = await get(service('AuditUserLogin', params), attackerAddress(3000 + index));
       const status = /"AuditUserStatus":(\d+)/.exec(answer.body)?.[1];
       count(answers, answer.status === 200 ? `HTTP 200, AuditUserStatus ${status}` : `HTTP ${answer.status}`);
+    }),
+  );
+  return answers;
+}
+
+/** Connections from `addresses` addresses that each send `head` (nothing when empty) and then wait. */
+function openWaitingConnections(count: number, addresses: number, head: string): { held: () => number; close: () => void } {
+  let closed = 0;
+  const sockets = Array.from({ length: count }, (_, n) => {
+    const socket = connect({ host: HOST, port, localAddress: attackerAddress(5000 + (n % addresses)) });
+    socket.on('error', () => undefined);
+    socket.on('close', () => (closed += 1));
+    socket.resume();
+    if (head) socket.write(head);
+    return socket;
+  });
+  return { held: () => count - closed, close: () => sockets.forEach((socket) => socket.destroy()) };
+}
+
+/** A normal call on a fresh connection each time, a few times: the slowest and the median, or what failed. */
+async function freshCalls(): Promise<{ slowestMs: number; medianMs: number; failed: number }> {
+  const times: number[] = [];
+  let failed = 0;
+  for (let n = 0; n < REAL_TRIES; n++) {
+    const started = performance.now();
+    const answer = await get(service('GetOperators', {})).catch(() => undefined);
+    if (answer?.status === 200) times.push(performance.now() - started);
+    else failed += 1;
+  }
+  return { slowestMs: Math.max(0, ...times), medianMs: median(times) ?? 0, failed };
+}
+
+/** The largest `Responses` list a post may carry, of items all for the user's header of 8 questions. */
+function longestResponses(user: RealUser): { value: string; items: number } {
+  const item = JSON.stringify({ AuditResponseHeaderID: Number(user.headerId), AITEM: Number(user.item), Response: '1' });
+  const items = Math.floor((FIELD_CAPS.Responses - '{"Responses":[]}'.length) / (item.length + 1));
+  return { value: `{"Responses":[${Array.from({ length: items }, () => item).join(',')}]}`, items };
+}
+
+async function longResponsesPosts(user: RealUser): Promise<Map<string, number>> {
+  const responses = longestResponses(user).value;
+  const answers = new Map<string, number>();
+  await Promise.all(
+    Array.from({ length: RESPONSES_SENDERS }, async (_, sender) => {
+      for (let round = 0; round < RESPONSES_POSTS_EACH; round++) {
+        const answer = await post('WriteAllAuditResponses', [{ name: 'ApiKey', value: API_KEY }, { name: 'Responses', value: responses }], attackerAddress(8000 + sender));
+        count(answers, `HTTP ${answer}`);
+      }
     }),
   );
   return answers;
@@ -566,6 +629,52 @@ try {
   );
   report('The database write-locked by another process for 3 s', locked.peakMb, locked.result.times, new Map());
   console.log(`  real uploads while locked: ${answersText(locked.result.upload.outcomes)}, median ${ms(locked.result.upload.medianMs)}`);
+
+  // Idle connections that never send a request, far more than one address may hold.
+  const filesBefore = openFiles();
+  const idleFlood = openWaitingConnections(IDLE_CONNECTIONS, IDLE_ADDRESSES, '');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const duringIdle = await freshCalls();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  console.log(`\n${IDLE_CONNECTIONS} idle connections from ${IDLE_ADDRESSES} addresses, sending nothing`);
+  console.log(
+    `  files the server holds open 3 s later: ${openFiles()} (${filesBefore} before; ${IDLE_ADDRESSES} addresses × 256 connections may be held)`,
+  );
+  console.log(
+    `  GetOperators on a fresh connection beside them: slowest ${ms(duringIdle.slowestMs)}, median ${ms(duringIdle.medianMs)} (aim within 2 s), ${duringIdle.failed} of ${REAL_TRIES} failed`,
+  );
+  idleFlood.close();
+
+  // The longest Responses lists a post may carry, all for a header of 8 questions, from a few addresses.
+  const listed = longestResponses(user).items;
+  const responsesPosts = await withPeakMemory(async () => {
+    const answers = longResponsesPosts(user);
+    return { times: await besideNormalCalls(answers), answers: await answers };
+  });
+  report(
+    `${RESPONSES_SENDERS} clients posting Responses lists of ${listed} items for a header of 8 questions, ${RESPONSES_POSTS_EACH} each`,
+    responsesPosts.peakMb,
+    responsesPosts.result.times,
+    responsesPosts.result.answers,
+  );
+
+  // Heads as large as a signature's address takes that stall, from as many addresses; last, since the memory they
+  // take is not all given back to the system.
+  const stalledHead = `GET ${address('WriteAuditResponseSignature')}?ApiKey=${API_KEY}&callback=cb&Signature=${'A'.repeat(STALLED_HEAD_BYTES)}`;
+  const stalled = await withPeakMemory(async () => {
+    const heads = openWaitingConnections(STALLED_HEADS, STALLED_HEADS, stalledHead);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const calls = await freshCalls();
+    const held = heads.held();
+    heads.close();
+    return { calls, held };
+  });
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  console.log(`\n${STALLED_HEADS} stalled heads of ${STALLED_HEAD_BYTES / 1024} KiB from ${STALLED_HEADS} addresses`);
+  console.log(
+    `  server peak memory ${stalled.peakMb.toFixed(0)} MB, ${(stalled.peakMb - idleMb).toFixed(0)} MB over idle ${idleMb.toFixed(0)} MB (aim under 150 MB), ${residentMb().toFixed(0)} MB 2 s after they closed`,
+  );
+  console.log(`  still held after 3 s: ${stalled.result.held}; GetOperators on a fresh connection: slowest ${ms(stalled.result.calls.slowestMs)}, ${stalled.result.calls.failed} failed`);
 
   // What FULL commits cost: the same writes on a server committing with NORMAL.
   const normal = await startServer('NORMAL');

@@ -77,7 +77,7 @@ export async function serveByReferenceServer(appDir: string, port = 0): Promise<
     apiKey: 'KELMDEMO0000000000001',
     // The company server the root server hands out is this one.
     publicHost: port ? `localhost:${port}` : 'localhost',
-    demoPassword: 'demo',
+    demo: { password: 'demo' },
     reviewToken: 'bench',
     faults: false,
     uploadLimitBytes: 1024 * 1024,

@@ -516,8 +516,8 @@ async function subcontractorOnServer(
   const origin = new URL(page.url()).origin;
   try {
     await review.goto(`${origin}/review?token=e2e-review-token`);
-    const section = review.locator('section', { hasText: new RegExp(`Subcontractor SC\\d{5}: ${subcontractorOf(page)}`) });
-    const code = /Subcontractor (SC\d{5}):/.exec((await section.locator('h3').textContent()) ?? '')?.[1];
+    const section = review.locator('section', { hasText: new RegExp(`Subcontractor SC\\d+: ${subcontractorOf(page)}`) });
+    const code = /Subcontractor (SC\d+):/.exec((await section.locator('h3').textContent()) ?? '')?.[1];
     const uploads = await takenCalls(origin, 'UploadSubContractorDocumentation');
     return {
       text: (await section.textContent()) ?? '',

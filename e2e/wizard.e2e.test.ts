@@ -45,7 +45,7 @@ describe('the whole onboarding in the browser', () => {
     expect(await section.locator('h4:text-is("Employment history") + table').textContent()).toContain('Acme Cleaning');
     await expectDocumentsPictured(section);
     expect(await section.locator('img.signature').count()).toBe(2);
-    const code = /Subcontractor (SC\d{5}):/.exec((await section.locator('h3').textContent()) ?? '')?.[1] ?? '';
+    const code = /Subcontractor (SC\d+):/.exec((await section.locator('h3').textContent()) ?? '')?.[1] ?? '';
 
     // The contract audit ran for the new subcontractor at department 0003, and was completed and signed.
     const audit = review.locator('section', { hasText: 'Subcontractor Contract Audit' }).filter({ has: review.locator(`td:text-is("${code}")`) });

@@ -4,15 +4,18 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { openDatabase } from './db';
+import { DEFAULT_CONNECTION_LIMITS, guardConnections, timeoutOptions } from './connections';
+import { openDatabase, releaseDatabase, type Db } from './db';
 import { createDemoData, demoPasswordWorks } from './demo';
 import { FaultSwitches, registerFaultRoutes } from './faults';
 import { registerApplicationPolicy } from './applicationPolicy';
 import { FileStore } from './files';
+import { HEAD_BYTES, headBytes, SIGNATURE_ADDRESSES, SIGNATURE_HEAD_BYTES } from './limits';
 import { DEFAULT_LOGIN_LIMITS, LoginGuard } from './loginGuard';
-import { PasswordChecker } from './passwords';
+import { MAX_WAITING_CHECKS, PasswordChecker } from './passwords';
 import { allMethods } from './methods';
 import type { ServerOptions } from './options';
+import { ServiceError } from './protocol';
 import { RefusalLog, refusalOf } from './refusals';
 import { registerReview } from './review';
 import { DEFAULT_SENDER_LIMITS } from './senderWatch';
@@ -20,37 +23,42 @@ import { registerService } from './service';
 import { registerStatic } from './static';
 import { registerStateRoute } from './testState';
 
-// Signatures travel as query parameters, so a request line may be far longer than Node's 16 KiB default.
-const MAX_HEADER_BYTES = 1024 * 1024;
-
 /** Text formats, scripts and the database engine's WebAssembly: everything the browser gains from compressed. */
 const COMPRESSIBLE = /^text\/|javascript|json|xml|svg|wasm/;
 
 const pathOf = (url: string) => url.split('?')[0] ?? '';
 const requestWithoutQuery = (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) });
 
-/** The reference root and company server, with its data folder opened and the demo data in place. */
-export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = openDatabase(options.dataDir, options.durability);
-  const created = createDemoData(db, options.demoPassword);
-  const passwords = new PasswordChecker();
-  if (options.log && !created && !(await demoPasswordWorks(db, options.demoPassword, passwords))) {
+async function seedDemo(db: Db, password: string, passwords: PasswordChecker, options: ServerOptions): Promise<void> {
+  const created = createDemoData(db, password, options.passwordCost);
+  if (options.log && !created && !(await demoPasswordWorks(db, password, passwords))) {
     console.warn('The demo users keep their first password: DEMO_PASSWORD counts for a new data folder only.');
   }
+}
+
+/** The reference root and company server, with its data folder opened and, in a demo, the demo data in place. */
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  const db = openDatabase(options.dataDir, options.durability);
+  const passwords = new PasswordChecker(MAX_WAITING_CHECKS, options.passwordCost);
+  if (options.demo) await seedDemo(db, options.demo.password, passwords, options);
   const files = new FileStore(db, options.dataDir);
   const tls = options.tls;
+  const connectionLimits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
+  // Node's cap of a head is one for the whole server: the signatures' own; the route holds every other call to 16 KiB.
+  const serverOptions = { ...timeoutOptions(connectionLimits), maxHeaderSize: SIGNATURE_HEAD_BYTES };
 
   const app = Fastify({
-    serverFactory: (handler) =>
-      tls
-        ? createHttpsServer({ ...tls, maxHeaderSize: MAX_HEADER_BYTES }, handler)
-        : createHttpServer({ maxHeaderSize: MAX_HEADER_BYTES }, handler),
+    serverFactory: (handler) => {
+      const server = tls ? createHttpsServer({ ...tls, ...serverOptions }, handler) : createHttpServer(serverOptions, handler);
+      guardConnections(server, connectionLimits);
+      return server;
+    },
     // Queries carry passwords and signatures: only warnings and errors are written, without the query.
     logger: options.log ? { level: 'warn', serializers: { req: requestWithoutQuery } } : false,
     forceCloseConnections: true,
   });
   app.addHook('onClose', async () => {
-    db.close();
+    releaseDatabase(db);
     await passwords.close();
   });
 
@@ -60,6 +68,11 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     origin: options.corsOrigins === '*' ? '*' : [...options.corsOrigins],
     methods: ['GET', 'POST'],
     maxAge: 600,
+  });
+  app.addHook('onRequest', async (request) => {
+    if (headBytes(request.raw) > HEAD_BYTES && !SIGNATURE_ADDRESSES.has(pathOf(request.url))) {
+      throw new ServiceError(431, 'Request line and headers are too large');
+    }
   });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -100,7 +113,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     faults,
   });
   registerReview(app, db, files, options.reviewToken);
-  registerApplicationPolicy(app);
+  registerApplicationPolicy(app, tls && { publicHost: options.publicHost });
   if (faults) {
     await app.register(async (testRoutes) => {
       registerFaultRoutes(testRoutes, faults);

@@ -21,12 +21,25 @@ const APPLICATION_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
-/** Gives every HTML answer without a policy of its own (the application's page) the policy above. */
-export function registerApplicationPolicy(app: FastifyInstance): void {
+/** A year, in seconds: how long a browser keeps to https for the server's host once it has seen it. */
+const STRICT_TRANSPORT = 'max-age=31536000';
+
+/** Names of this machine, whose plain-http address (`LOCAL_PORT`) a kept https-only rule would break. */
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
+
+/**
+ * Gives every HTML answer without a policy of its own (the application's page) the policy above and
+ * no referrer, and every answer of an https server reached by a name other than this machine's the
+ * rule that browsers keep to https for it.
+ */
+export function registerApplicationPolicy(app: FastifyInstance, https: { publicHost: string } | undefined): void {
+  const strictTransport = https !== undefined && !LOOPBACK_HOST.test(https.publicHost);
   app.addHook('onSend', async (_request, reply) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', APPLICATION_POLICY);
+      reply.header('referrer-policy', 'no-referrer');
     }
+    if (strictTransport) reply.header('strict-transport-security', STRICT_TRANSPORT);
   });
 }

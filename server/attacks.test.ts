@@ -4,13 +4,16 @@ import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FIELD_CAPS } from './limits';
+import { PasswordChecker } from './passwords';
 import { AUDIT_PATH, DATA_PATH } from './protocol';
+import { loadCertificate } from './tls';
 import {
   cleanupTestServers,
   formBody,
   jpeg,
+  makeDataDir,
   REVIEW_TOKEN,
   startTestServer,
   TEST_KEY,
@@ -62,6 +65,8 @@ interface Fixture {
   switchedOffSubcontractor: string;
   /** An open subcontractor with as many employment history entries as are kept. */
   fullHistorySubcontractor: string;
+  /** An open subcontractor of the manager. */
+  openSubcontractor: string;
 }
 
 let server: TestServer;
@@ -114,6 +119,9 @@ async function createFixture(): Promise<Fixture> {
   const fullHistorySubcontractor = String(
     (await server.record(DATA_PATH, 'UploadSubContractor', { UserID: managerId, OperatorName: 'Hal History' })).NewSubbyCode,
   );
+  const openSubcontractor = String(
+    (await server.record(DATA_PATH, 'UploadSubContractor', { UserID: managerId, OperatorName: 'Opal Open' })).NewSubbyCode,
+  );
   const db = new Database(join(server.options.dataDir, 'kelm-server.db'));
   db.prepare(`UPDATE users SET status = 3 WHERE id = ?`).run(setupId);
   addHistory(db, fullHistorySubcontractor, 100);
@@ -125,6 +133,7 @@ async function createFixture(): Promise<Fixture> {
     switchedOffItem: await firstQuestion('201'),
     switchedOffSubcontractor,
     fullHistorySubcontractor,
+    openSubcontractor,
     unsignedHeader,
     unsignedItem: await firstQuestion('102'),
     completedHeader,
@@ -375,6 +384,19 @@ const ATTACKS: Attack[] = [
     ]),
   ]) as Attack[]),
   [
+    'all answers with more items than their audit has questions',
+    413,
+    upload('WriteAllAuditResponses', () => [
+      ['ApiKey', TEST_KEY],
+      [
+        'Responses',
+        JSON.stringify({
+          Responses: Array.from({ length: 9 }, () => ({ AuditResponseHeaderID: fixture.unsignedHeader, AITEM: fixture.unsignedItem, Response: '1' })),
+        }),
+      ],
+    ]),
+  ],
+  [
     'a JSON body of nested arrays to an upload',
     415,
     () =>
@@ -384,6 +406,36 @@ const ATTACKS: Attack[] = [
         headers: { 'content-type': 'application/json' },
         payload: '['.repeat(50_000) + ']'.repeat(50_000),
       }),
+  ],
+  // Queries are held to the caps of the uploads' fields, and their heads to 16 KiB but for a signature.
+  [
+    'a query parameter over the cap of a text field',
+    413,
+    call(DATA_PATH, 'UploadSubContractorEmploymentHistory', () => ({
+      ...historyEntry(fixture.openSubcontractor),
+      EmployerName: text(FIELD_CAPS.text + 1),
+    })),
+  ],
+  [
+    'a query of fields within their caps whose head passes 16 KiB',
+    431,
+    call(DATA_PATH, 'UploadSubContractorEmploymentHistory', () => ({
+      ...historyEntry(fixture.openSubcontractor),
+      EmployerName: text(4000),
+      EmployerAddress: text(4000),
+      ReasonForLeaving: text(4000),
+      RelationshipToReferee: text(4000),
+      DateTo: text(1000),
+    })),
+  ],
+  [
+    'a signature over its cap',
+    413,
+    call(DATA_PATH, 'WriteAuditResponseSignature', () => ({
+      AuditResponseHeaderID: fixture.unsignedHeader,
+      Signature: text(FIELD_CAPS.Signature + 1),
+      SignatureName: 'X',
+    })),
   ],
   // Log-in: refused as not found, the answer the application shows for a wrong password.
   [
@@ -414,6 +466,32 @@ describe('attacks', () => {
     if (answer) expect(outcome.answer).toMatchObject(answer);
     expect(storedState(server)).toEqual(before);
   });
+
+  it('finds no one\'s work by counting, with the key alone', async () => {
+    const before = storedState(server);
+    // Counting from 1 would reach the fixture's work, and the demo's, within the first few.
+    const numbers = Array.from({ length: 20 }, (_, n) => String(n + 1));
+    const statuses: number[] = [];
+    for (const id of numbers) {
+      const items = { Responses: [{ AuditResponseHeaderID: Number(id), AITEM: Number(fixture.unsignedItem), Response: '1' }] };
+      statuses.push(
+        (await server.upload('WriteAllAuditResponses', [['ApiKey', TEST_KEY], ['Responses', JSON.stringify(items)]])).statusCode,
+        (await server.upload('CreateAuditReponseItem', answerItem({ HeaderID: id }))).statusCode,
+        (await server.call(DATA_PATH, 'WriteAuditResponseSignature', { AuditResponseHeaderID: id, Signature: 'AAAA', SignatureName: 'X' })).statusCode,
+        (await server.call(AUDIT_PATH, 'CompleteAuditResponse', { AuditResponseHeaderID: id })).statusCode,
+      );
+    }
+    for (const code of numbers.map((n) => `SC${n.padStart(5, '0')}`)) {
+      statuses.push(
+        (await server.call(DATA_PATH, 'UploadSubContractorEmploymentHistory', historyEntry(code))).statusCode,
+        (await server.upload('UploadSubContractorDocumentation', document(code, '1'))).statusCode,
+        (await server.call(DATA_PATH, 'UploadSubContractorSignature', { SubbyCode: code, SignatureType: 'M', Signature: 'AAAA' })).statusCode,
+        (await server.call(DATA_PATH, 'CompleteSubContractorUpload', { SubbyCode: code })).statusCode,
+      );
+    }
+    expect(new Set(statuses)).toEqual(new Set([404]));
+    expect(storedState(server)).toEqual(before);
+  }, 30_000);
 
   it('answers writes 503 with Retry-After while another process holds the database, and goes on reading', async () => {
     const before = storedState(server);
@@ -464,13 +542,14 @@ describe('the review page under attack', () => {
     const code = String(
       (await server.record(DATA_PATH, 'UploadSubContractor', { UserID: AuditUserID, OperatorName: 'Flo Flood' })).NewSubbyCode,
     );
-    const db = new Database(join(server.options.dataDir, 'kelm-server.db'));
-    addHistory(db, code, 45_000);
-    db.close();
     const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(675_000, 7)]);
     const Signature = png.toString('base64');
     expect(Signature.length).toBeGreaterThan(900_000);
-    await server.record(DATA_PATH, 'UploadSubContractorSignature', { SubbyCode: code, SignatureType: 'O', Signature });
+    // Far over the cap of a signature sent now, as an older server may have stored one.
+    const db = new Database(join(server.options.dataDir, 'kelm-server.db'));
+    addHistory(db, code, 45_000);
+    db.prepare(`INSERT INTO subcontractor_signatures VALUES (?, 'O', ?, '2026-01-01')`).run(code, Signature);
+    db.close();
 
     const page = await server.review();
     expect(page.length).toBeLessThan(100_000);
@@ -484,15 +563,32 @@ describe('the review page under attack', () => {
     expect(image.rawPayload.equals(png)).toBe(true);
   });
 
-  it('sends no referrer, may not be framed, and refuses an address after ten wrong tokens', async () => {
-    const open = (token: string, remoteAddress: string) => server.app.inject({ url: `/review?token=${token}`, remoteAddress });
-    const page = await open(REVIEW_TOKEN, '10.1.0.1');
+  it('sends no referrer, may not be framed, and shows no user id whole', async () => {
+    const { AuditUserID } = await server.login('manager@demo.test');
+    const page = await server.app.inject({ url: `/review?token=${REVIEW_TOKEN}`, remoteAddress: '10.1.0.1' });
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    for (let n = 0; n < 10; n++) expect((await open(`guess-${n}`, '10.1.0.2')).statusCode).toBe(401);
+    expect(page.body).not.toContain(AuditUserID);
+    expect(page.body).toContain(`…${AuditUserID.slice(-4)}`);
+  });
+
+  it('slows an address down after ten wrong tokens, and lets the right token in once its wait is over', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const slowed = await startTestServer();
+    const open = (token: string, remoteAddress: string) => slowed.app.inject({ url: `/review?token=${token}`, remoteAddress });
+    for (let n = 0; n < 11; n++) expect((await open(`guess-${n}`, '10.1.0.2')).statusCode).toBe(401);
     const refused = await open(REVIEW_TOKEN, '10.1.0.2');
-    expect([refused.statusCode, refused.body]).toEqual([429, 'Too many wrong review tokens from this address, try again later']);
+    expect([refused.statusCode, refused.headers['retry-after'], refused.body]).toEqual([
+      429,
+      '1',
+      'Too many wrong review tokens from this address, try again later',
+    ]);
     expect((await open(REVIEW_TOKEN, '10.1.0.3')).statusCode).toBe(200);
+    vi.setSystemTime(Date.now() + 1000);
+    expect((await open(REVIEW_TOKEN, '10.1.0.2')).statusCode).toBe(200);
   });
 });
 
@@ -603,7 +699,8 @@ describe('attacks over real connections', () => {
   });
 });
 
-describe('repeated wrong log-ins', () => {
+// Every try costs a hash: many tries take seconds on a busy machine.
+describe('repeated wrong log-ins', { timeout: 30_000 }, () => {
   const limits = { freeFailures: 3, firstDelayMs: 1000, maxDelayMs: 8000, perAddress: 6, windowMs: 60_000 };
   const login = async (remoteAddress: string, UserEmail: string, UserPassword = TEST_PASSWORD) => {
     const query = new URLSearchParams({ ApiKey: TEST_KEY, callback: 'cb', UserEmail, UserPassword });
@@ -637,6 +734,38 @@ describe('repeated wrong log-ins', () => {
     expect(await login('10.0.1.1', ' Manager@demo.test ')).toBe(1);
   });
 
+  it('spends one hash on every refused try and gives the same answer, whoever is tried and however often', async () => {
+    const before = storedState(server);
+    // A check hashes once, and so does the work spent in place of one.
+    const checks = [vi.spyOn(PasswordChecker.prototype, 'verify'), vi.spyOn(PasswordChecker.prototype, 'spend')];
+    const tried = async (remoteAddress: string, email: string, password: string) => {
+      for (const spy of checks) spy.mockClear();
+      const status = await login(remoteAddress, email, password);
+      return { status, hashes: checks.reduce((sum, spy) => sum + spy.mock.calls.length, 0) };
+    };
+    for (let n = 0; n < limits.freeFailures + 1; n++) await login('10.0.3.1', 'manager@demo.test', 'wrong');
+    const refused = { status: 2, hashes: 1 };
+    const tries: Array<[string, string, string, { status: number; hashes: number }]> = [
+      ['10.0.3.2', 'nobody@demo.test', 'wrong', refused],
+      ['10.0.3.2', 'manager@demo.test', 'wrong', refused],
+      // Held back: the account is slowed down and this address has failed.
+      ['10.0.3.1', 'manager@demo.test', TEST_PASSWORD, refused],
+      ['10.0.3.2', 'manager@demo.test', TEST_PASSWORD + text(300), refused],
+      ['10.0.3.2', `${text(400)}@demo.test`, TEST_PASSWORD, refused],
+      // A switched-off account answers the same to its right password and to a wrong one.
+      ['10.0.3.3', 'inactive@demo.test', TEST_PASSWORD, { status: 3, hashes: 1 }],
+      ['10.0.3.3', 'inactive@demo.test', 'wrong', { status: 3, hashes: 1 }],
+      ['10.0.3.4', 'setupissue@demo.test', 'wrong', { status: 4, hashes: 1 }],
+    ];
+    for (const [address, email, password, outcome] of tries) {
+      expect(await tried(address, email, password), `${email} from ${address}`).toEqual(outcome);
+    }
+    for (let n = 0; n < limits.perAddress; n++) await login('10.0.3.5', `nobody${n}@demo.test`, 'wrong');
+    expect(await tried('10.0.3.5', 'operator@demo.test', TEST_PASSWORD)).toEqual(refused);
+    for (const spy of checks) spy.mockRestore();
+    expect(storedState(server)).toEqual(before);
+  });
+
   it('refuses an address after its failures on any accounts, and counts no success', async () => {
     for (let n = 0; n < limits.perAddress + 2; n++) expect(await login('10.0.2.1', 'operator@demo.test')).toBe(1);
     for (let n = 0; n < limits.perAddress; n++) {
@@ -646,5 +775,68 @@ describe('repeated wrong log-ins', () => {
     expect(await login('10.0.2.2', 'operator@demo.test')).toBe(1);
     vi.setSystemTime(Date.now() + limits.windowMs + 1);
     expect(await login('10.0.2.1', 'operator@demo.test')).toBe(1);
+  });
+});
+
+describe('connection floods', () => {
+  const limits = { perAddress: 4, handshakeMs: 300, headersMs: 1500, unansweredHeadBytes: 1024 * 1024 };
+  let port: number;
+  let tlsPort: number;
+
+  beforeAll(async () => {
+    const tls = await loadCertificate({ dataDir: makeDataDir(), publicHost: 'localhost:0' });
+    const tlsServer = await startTestServer({ tls, connectionLimits: limits });
+    tlsPort = Number(new URL(await tlsServer.app.listen({ port: 0, host: '127.0.0.1' })).port);
+    server = await startTestServer({ connectionLimits: limits });
+    fixture = await createFixture();
+    port = Number(new URL(await server.app.listen({ port: 0, host: '127.0.0.1' })).port);
+  });
+  afterAll(cleanupTestServers);
+
+  const operators = `GET ${DATA_PATH}/GetOperators?ApiKey=${TEST_KEY}&callback=cb HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`;
+  /** The head of a signature call whose query goes on past the budget's share, never ended. */
+  const stalledSignature = (bytes: number) =>
+    `GET ${DATA_PATH}/WriteAuditResponseSignature?ApiKey=${TEST_KEY}&callback=cb&AuditResponseHeaderID=${fixture.unsignedHeader}&Signature=${'A'.repeat(bytes)}`;
+
+  it('closes connections that send no head, or only part of one, and TLS handshakes never begun', async () => {
+    const before = storedState(server);
+    const silent = connection(port, '127.0.1.1');
+    const partial = connection(port, '127.0.1.2');
+    partial.send(stalledSignature(1000));
+    const noHandshake = connection(tlsPort, '127.0.1.3');
+    await Promise.all([silent.closed, partial.closed, noHandshake.closed]);
+    expect(storedState(server)).toEqual(before);
+  });
+
+  it('refuses connections beyond the cap of one address, and serves other addresses', async () => {
+    const held = Array.from({ length: limits.perAddress }, () => connection(port, '127.0.2.1'));
+    const beyond = connection(port, '127.0.2.1');
+    beyond.send(operators);
+    const other = connection(port, '127.0.2.2');
+    other.send(operators);
+    expect(await beyond.closed).toEqual({ status: undefined });
+    expect(await other.closed).toEqual({ status: 200 });
+    await Promise.all(held.map((client) => client.closed));
+  });
+
+  it('cuts a head over 16 KiB but a signature\'s, and heads that would pass their budget together, and still answers', async () => {
+    const before = storedState(server);
+    const overlong = connection(port, '127.0.3.10');
+    overlong.send(`GET ${DATA_PATH}/GetOperators?ApiKey=${TEST_KEY}&callback=cb&x=${'x'.repeat(17 * 1024)}`);
+    const stalled = Array.from({ length: 6 }, (_, n) => {
+      const client = connection(port, `127.0.3.${n + 1}`);
+      client.send(stalledSignature(300 * 1024 + n * 1024));
+      return client;
+    });
+    const cut = await Promise.race([
+      Promise.all([overlong, ...stalled.slice(3)].map((client) => client.closed)),
+      new Promise((resolve) => setTimeout(() => resolve('not cut'), limits.headersMs - 300)),
+    ]);
+    expect(cut).not.toBe('not cut');
+    const other = connection(port, '127.0.3.20');
+    other.send(operators);
+    expect(await other.closed).toEqual({ status: 200 });
+    await Promise.all(stalled.map((client) => client.closed));
+    expect(storedState(server)).toEqual(before);
   });
 });

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { webMethods } from '../src/net/catalogue';
-import { ensurePrivateDir, ensurePrivateFile } from './privateFiles';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from './privateFiles';
 
 export type Db = Database.Database;
 
@@ -119,6 +119,8 @@ CREATE TABLE IF NOT EXISTS response_headers (
   signed_at TEXT,
   completed_at TEXT
 );
+-- Header numbers are random: the newest are found by user and time.
+CREATE INDEX IF NOT EXISTS response_headers_by_user ON response_headers (user_id, created_at);
 CREATE TABLE IF NOT EXISTS response_items (
   header_id INTEGER NOT NULL REFERENCES response_headers(id),
   question_id INTEGER NOT NULL REFERENCES audit_questions(id),
@@ -220,18 +222,41 @@ export const BUSY_TIMEOUT_MS = 25;
  */
 export type Durability = 'FULL' | 'NORMAL';
 
-export function openDatabase(dataDir: string, durability: Durability = 'FULL'): Db {
-  ensurePrivateDir(dataDir);
-  const path = join(dataDir, DATABASE_FILE);
-  ensurePrivateFile(path);
-  // SQLite gives new journal files the database file's permissions; ones left by an older run are closed here.
-  for (const journal of [`${path}-wal`, `${path}-shm`]) if (existsSync(journal)) ensurePrivateFile(journal);
+/** The database handles open in this process, by file, with the number of servers holding each. */
+const openHandles = new Map<string, { db: Db; holders: number }>();
+
+function openHandle(path: string, durability: Durability): Db {
   const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
+  // Closed to other users by its path: opening and closing the file here would drop the locks
+  // SQLite holds on it, and another process closing the database would then delete its journal.
+  // SQLite gives new journal files the database file's permissions; ones left by an older run are closed here.
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) chmodSync(file, PRIVATE_FILE_MODE);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${durability}`);
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   return db;
+}
+
+/**
+ * The database of the data folder. Servers of one process on the same folder share one handle,
+ * since closing a second one would drop the locks the first holds; it is closed once the last of
+ * them has let it go (`releaseDatabase`).
+ */
+export function openDatabase(dataDir: string, durability: Durability = 'FULL'): Db {
+  ensurePrivateDir(dataDir);
+  const path = resolve(dataDir, DATABASE_FILE);
+  const open = openHandles.get(path) ?? { db: openHandle(path, durability), holders: 0 };
+  open.holders += 1;
+  openHandles.set(path, open);
+  return open.db;
+}
+
+export function releaseDatabase(db: Db): void {
+  const open = openHandles.get(db.name);
+  if (open && --open.holders > 0) return;
+  openHandles.delete(db.name);
+  db.close();
 }
 
 export const now = () => new Date().toISOString();

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { now, type Db } from './db';
-import { hashPassword, type PasswordChecker } from './passwords';
+import { hashPassword, type PasswordChecker, type ScryptCost } from './passwords';
+import { randomSubcontractorCode } from './randomIds';
 
 /** The demo users; all share the demo password. */
 export const DEMO_USERS = [
@@ -321,7 +322,7 @@ function insertPositioned(db: Db, sql: string, rows: unknown[][]): void {
 }
 
 /** Creates the demo companies, users, audits and lookups, once, in an empty database. */
-export function createDemoData(db: Db, demoPassword: string): boolean {
+export function createDemoData(db: Db, demoPassword: string, cost?: ScryptCost): boolean {
   if (db.prepare(`SELECT 1 FROM server_values WHERE name = ?`).get(SEEDED_MARK)) return false;
   db.transaction(() => {
     const company = db.prepare(
@@ -333,7 +334,7 @@ export function createDemoData(db: Db, demoPassword: string): boolean {
     const user = db.prepare(
       `INSERT INTO users (id, email, password_hash, name, type, operator_code, status) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    const passwordHash = hashPassword(demoPassword);
+    const passwordHash = hashPassword(demoPassword, cost);
     const userIds = DEMO_USERS.map((u) => {
       const id = randomUUID();
       user.run(id, u.email, passwordHash, u.name, u.type, u.operatorCode, u.status);
@@ -371,8 +372,8 @@ export function createDemoData(db: Db, demoPassword: string): boolean {
     const columns = Object.keys(fields).map((field) => `"${field}"`);
     db.prepare(
       `INSERT INTO subcontractors (code, created_at, completed_at, ${columns.join(', ')})
-       VALUES ('SC00001', ?, ?, ${columns.map(() => '?').join(', ')})`,
-    ).run(now(), now(), ...Object.values(fields));
+       VALUES (?, ?, ?, ${columns.map(() => '?').join(', ')})`,
+    ).run(randomSubcontractorCode(), now(), now(), ...Object.values(fields));
 
     const value = db.prepare(`INSERT INTO server_values (name, value) VALUES (?, ?)`);
     value.run('PrintAmount', '£1.50');

@@ -56,3 +56,18 @@ export class FailureCounts {
     if (!oldest.done) this.entries.delete(oldest.value);
   }
 }
+
+/** How failures slow further tries down: past the free ones, each waits twice as long as the one before. */
+export interface SlowDown {
+  freeFailures: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
+/** How long the next try must still wait after these failures; 0 when it may go now. */
+export function waitLeft(failures: Failures | undefined, slowDown: SlowDown, now: number): number {
+  const beyond = (failures?.count ?? 0) - slowDown.freeFailures;
+  if (!failures || beyond <= 0) return 0;
+  const delay = Math.min(slowDown.firstDelayMs * 2 ** (beyond - 1), slowDown.maxDelayMs);
+  return Math.max(0, failures.lastAt + delay - now);
+}

@@ -65,7 +65,7 @@ describe('over HTTPS', () => {
       dataDir,
       apiKey: TEST_KEY,
       publicHost: 'localhost:8443',
-      demoPassword: 'demo',
+      demo: { password: 'demo' },
       reviewToken: 'token',
       faults: true,
       appDir: folder(makeAppDir()),

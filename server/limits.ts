@@ -1,4 +1,5 @@
 import { NOTE_MAX_BYTES, RESPONSES_MAX_BYTES } from '../src/net/fieldLimits';
+import { webMethods } from '../src/net/catalogue';
 import { ServiceError, type UploadMethod } from './protocol';
 import { BusyError } from './refusals';
 
@@ -16,7 +17,25 @@ export const FIELD_CAPS = {
   Notes: NOTE_MAX_BYTES,
   /** The application sends a longer list in several posts. */
   Responses: RESPONSES_MAX_BYTES,
+  /**
+   * A drawing of the 300 × 150 pad as a PNG in base64: one ink with its edges smoothed, which even
+   * scribbled all over stays far below this.
+   */
+  Signature: 200 * KIB,
 } as const;
+
+/** The request line and headers of a call: Node's usual cap. */
+export const HEAD_BYTES = 16 * KIB;
+/**
+ * The calls that carry a signature in their query: the one exception, with a head that holds the
+ * largest signature, URL-encoded, beside the other parameters.
+ */
+export const SIGNATURE_HEAD_BYTES = 256 * KIB;
+export const SIGNATURE_ADDRESSES: ReadonlySet<string> = new Set(
+  Object.entries(webMethods)
+    .filter(([, method]) => (method.params as readonly string[]).includes('Signature'))
+    .map(([name, method]) => `${method.path}/${name}`),
+);
 
 /** Room for the boundaries and part headers of a form. */
 const FORM_OVERHEAD_BYTES = 16 * KIB;
@@ -50,8 +69,23 @@ export const MAX_PASSWORD_LENGTH = 256;
 export const MAX_EMAIL_LENGTH = 320;
 
 export function fieldCap(name: string): number {
-  return name === 'Notes' || name === 'Responses' ? FIELD_CAPS[name] : FIELD_CAPS.text;
+  return name === 'Notes' || name === 'Responses' || name === 'Signature' ? FIELD_CAPS[name] : FIELD_CAPS.text;
 }
+
+/** A parameter over its cap; a query's parameters are held to the caps of the uploads' fields. */
+export function checkFieldCaps(values: Record<string, unknown>, names: readonly string[]): void {
+  for (const name of names) {
+    const value = values[name];
+    if (typeof value === 'string' && Buffer.byteLength(value) > fieldCap(name)) {
+      throw new ServiceError(413, `Parameter ${name} is over its cap of ${fieldCap(name)} bytes`);
+    }
+  }
+}
+
+/** Bytes of a request's line and headers as they came. */
+export const headBytes = (request: { method?: string; url?: string; rawHeaders: string[] }) =>
+  Buffer.byteLength(`${request.method} ${request.url} HTTP/1.1\r\n`) +
+  request.rawHeaders.reduce((sum, part) => sum + Buffer.byteLength(part) + 2, 0);
 
 /** The form fields an upload method reads, with the key; any other field is capped as text. */
 const formFields = (method: UploadMethod) => ['ApiKey', ...Object.keys(method.params)];

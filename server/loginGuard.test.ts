@@ -1,6 +1,8 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LoginGuard } from './loginGuard';
 import { PasswordChecker, hashPassword } from './passwords';
+import { TEST_PASSWORD_COST } from './testServer';
 
 const limits = { freeFailures: 2, firstDelayMs: 1000, maxDelayMs: 4000, perAddress: 1000, windowMs: 60_000 };
 
@@ -46,8 +48,8 @@ describe('password checks', () => {
   afterEach(() => checker.close());
 
   it('tells a right password from a wrong one, and refuses checks beyond those it lets wait', async () => {
-    checker = new PasswordChecker(2);
-    const stored = hashPassword('right');
+    checker = new PasswordChecker(2, TEST_PASSWORD_COST);
+    const stored = hashPassword('right', TEST_PASSWORD_COST);
     const checks = [checker.verify('right', stored), checker.verify('wrong', stored), checker.verify('right', stored)];
     const outcomes = await Promise.allSettled(checks);
     expect(outcomes.slice(0, 2)).toEqual([
@@ -57,4 +59,21 @@ describe('password checks', () => {
     expect(outcomes[2]).toMatchObject({ status: 'rejected', reason: { statusCode: 503 } });
     expect(await checker.verify('right', stored)).toBe(true);
   });
+});
+
+describe('password hashes', () => {
+  it('are made at OWASP\'s cost, which each carries, and a hash of the first form still checks', async () => {
+    expect(hashPassword('right')).toMatch(/^scrypt\$ln=17,r=8,p=1\$[0-9a-f]{32}\$[0-9a-f]{128}$/);
+    const salt = randomBytes(16);
+    const first = `scrypt$${salt.toString('hex')}$${scryptSync('right', salt, 64).toString('hex')}`;
+    const checker = new PasswordChecker();
+    try {
+      expect([await checker.verify('right', first), await checker.verify('wrong', first)]).toEqual([true, false]);
+      expect(checker.needsRehash(first)).toBe(true);
+      const again = await checker.rehash('right');
+      expect([checker.needsRehash(again), await checker.verify('right', again)]).toEqual([false, true]);
+    } finally {
+      await checker.close();
+    }
+  }, 30_000);
 });

@@ -1,12 +1,7 @@
-import { FailureCounts } from './failureCounts';
+import { FailureCounts, waitLeft, type SlowDown } from './failureCounts';
 
 /** How failed log-ins slow further tries down. */
-export interface LoginLimits {
-  /** Failures of an account before its tries are slowed down. */
-  freeFailures: number;
-  /** Wait after the first failure beyond the free ones, doubled with each further failure. */
-  firstDelayMs: number;
-  maxDelayMs: number;
+export interface LoginLimits extends SlowDown {
   /** Failures of a client address, on any account, before it is refused. */
   perAddress: number;
   /** Failures are forgotten this long after the last one. */
@@ -72,10 +67,6 @@ export class LoginGuard {
   }
 
   private isSlowedDown(userId: string): boolean {
-    const failures = this.accounts.get(userId);
-    const beyond = (failures?.count ?? 0) - this.limits.freeFailures;
-    if (!failures || beyond <= 0) return false;
-    const delay = Math.min(this.limits.firstDelayMs * 2 ** (beyond - 1), this.limits.maxDelayMs);
-    return this.clock() < failures.lastAt + delay;
+    return waitLeft(this.accounts.get(userId), this.limits, this.clock()) > 0;
   }
 }

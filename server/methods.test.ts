@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUDIT_PATH, DATA_PATH, ROOT_PATH } from './protocol';
-import { cleanupTestServers, startTestServer, TEST_PASSWORD, type TestServer } from './testServer';
+import { cleanupTestServers, startTestServer, TEST_KEY, TEST_PASSWORD, type TestServer } from './testServer';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -50,7 +53,7 @@ describe('user log-in', () => {
     ['a wrong password', 'manager@demo.test', 'wrong', 2],
     ['an inactive user', 'inactive@demo.test', TEST_PASSWORD, 3],
     ['a user with a set-up issue', 'setupissue@demo.test', TEST_PASSWORD, 4],
-    ['an inactive user with a wrong password', 'inactive@demo.test', 'wrong', 2],
+    ['an inactive user with a wrong password', 'inactive@demo.test', 'wrong', 3],
   ])('refuses %s with status %i and no user', async (_case, email, password, status) => {
     expect(await login(email, password)).toEqual({
       AuditUserStatus: status,
@@ -59,6 +62,26 @@ describe('user log-in', () => {
       AuditUserOpCode: '',
       AuditUserName: '',
     });
+  });
+});
+
+describe('password hashes of an earlier form', () => {
+  it('are made again with the parameters used now at the next log-in', async () => {
+    const salt = randomBytes(16);
+    const first = `scrypt$${salt.toString('hex')}$${scryptSync(TEST_PASSWORD, salt, 64).toString('hex')}`;
+    const storedHash = (set?: string) => {
+      const db = new Database(join(server.options.dataDir, 'kelm-server.db'));
+      try {
+        if (set) db.prepare(`UPDATE users SET password_hash = ? WHERE email = 'manager@demo.test'`).run(set);
+        return (db.prepare(`SELECT password_hash FROM users WHERE email = 'manager@demo.test'`).get() as { password_hash: string }).password_hash;
+      } finally {
+        db.close();
+      }
+    };
+    storedHash(first);
+    expect((await server.login('manager@demo.test')).AuditUserID).not.toBe('');
+    expect(storedHash()).toMatch(/^scrypt\$ln=10,r=8,p=1\$/);
+    expect((await server.login('manager@demo.test')).AuditUserID).not.toBe('');
   });
 });
 
@@ -188,11 +211,78 @@ describe('audit responses', () => {
     });
   };
 
-  it('creates headers with fresh ids', async () => {
-    const first = await header();
-    const second = await header();
-    expect(first.AuditResponseHeaderStatus).toBe(1);
-    expect(second.AuditResponseHeaderID).not.toBe(first.AuditResponseHeaderID);
+  const storedHeaders = () => {
+    const db = new Database(join(server.options.dataDir, 'kelm-server.db'), { readonly: true });
+    try {
+      return (db.prepare(`SELECT count(*) AS count FROM response_headers`).get() as { count: number }).count;
+    } finally {
+      db.close();
+    }
+  };
+  const answerFirstQuestion = async (id: string) => {
+    const [group] = await server.list(AUDIT_PATH, 'GetAuditGroups', { AuditVersionID: '102' });
+    const [question] = await server.list(AUDIT_PATH, 'GetAuditGroupQuestions', { AuditGroupID: String(group?.AGROUP) });
+    const responses = { Responses: [{ AuditResponseHeaderID: Number(id), AITEM: question?.AITEM, Response: '1' }] };
+    const sent = await server.upload('WriteAllAuditResponses', [['ApiKey', TEST_KEY], ['Responses', JSON.stringify(responses)]]);
+    expect(sent.statusCode, sent.body).toBe(200);
+  };
+  const sign = (id: string) =>
+    server.record(DATA_PATH, 'WriteAuditResponseSignature', { AuditResponseHeaderID: id, Signature: 'iVBORw0KGgo=', SignatureName: 'Pat' });
+  const tenMinutesPass = async () => {
+    vi.setSystemTime(Date.now() + 10 * 60 * 1000 + 1);
+    return {};
+  };
+  const setupUser = async () => ({ AuditUserID: (await server.login('setup@demo.test')).AuditUserID });
+
+  describe('a creation sent again', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('within 10 minutes, for the same user and values, gets the header made then', async () => {
+      const first = await header();
+      expect(first).toMatchObject({ AuditResponseHeaderStatus: 1 });
+      vi.setSystemTime(Date.now() + 10 * 60 * 1000 - 1);
+      expect(await header()).toEqual(first);
+      expect(storedHeaders()).toBe(1);
+    });
+
+    it.each([
+      ['another vehicle', async () => ({ VehicleReg: 'ZZ99 ZZZ' })],
+      ['another department', async () => ({ CustomerCode: '0001' })],
+      ['another operator', async () => ({ OperatorCode: 'OP200' })],
+      ['another audit version', async () => ({ AuditVersionID: '401' })],
+      ['another user', setupUser],
+      ['a wait of over 10 minutes', tenMinutesPass],
+      ['an answer sent to the first in between', async (id: string) => (await answerFirstQuestion(id), {})],
+      ['the first signed in between', async (id: string) => (await sign(id), {})],
+    ])('%s: a header of its own', async (_case, between) => {
+      const first = String((await header()).AuditResponseHeaderID);
+      const second = await header(await between(first));
+      expect(second.AuditResponseHeaderStatus).toBe(1);
+      expect(String(second.AuditResponseHeaderID)).not.toBe(first);
+      expect(storedHeaders()).toBe(2);
+    });
+  });
+
+  it('gives header numbers and subcontractor codes that counting cannot find', async () => {
+    const { AuditUserID } = await server.login('manager@demo.test');
+    const numbers = await Promise.all(
+      ['AB1', 'AB2', 'AB3'].map(async (VehicleReg) => Number((await header({ VehicleReg })).AuditResponseHeaderID)),
+    );
+    const codes = await Promise.all(
+      ['Ann', 'Bob', 'Cid'].map(async (OperatorName) =>
+        String((await server.record(DATA_PATH, 'UploadSubContractor', { UserID: AuditUserID, OperatorName })).NewSubbyCode),
+      ),
+    );
+    for (const number of numbers) {
+      expect(Number.isSafeInteger(number) && number >= 2 ** 32).toBe(true);
+    }
+    for (const code of codes) expect(code).toMatch(/^SC\d{16}$/);
+    expect(new Set(numbers).size + new Set(codes).size).toBe(6);
   });
 
   it.each([
@@ -247,7 +337,7 @@ describe('subcontractors', () => {
 
   it('creates a subcontractor that the duplicate checks then find', async () => {
     const created = await create({ OperatorName: 'New Person', DOB: '17/05/1990', BankAccountNumber: '', BankSortCode: '' });
-    expect(created).toEqual({ NewSubbyStatus: 1, NewSubbyCode: expect.stringMatching(/^SC\d{5}$/), NewSubbyMessage: '' });
+    expect(created).toEqual({ NewSubbyStatus: 1, NewSubbyCode: expect.stringMatching(/^SC\d{16}$/), NewSubbyMessage: '' });
     expect(await duplicate('IsSubContractorNameDOBDuplicate', { SubbyName: 'New Person', DOB: '17/05/1990' })).toBe('Y');
     const emptyBank = { BankAccountName: '', BankAccountNumber: '', BankSortCode: '', BankRollNUmber: '' };
     expect(await duplicate('IsSubContractorBankDetailsDuplicate', emptyBank)).toBe('N');

@@ -1,5 +1,7 @@
+import type { ConnectionLimits } from './connections';
 import type { Durability } from './db';
 import type { LoginLimits } from './loginGuard';
+import type { ScryptCost } from './passwords';
 import type { SenderLimits } from './senderWatch';
 
 /** Every setting of the reference server, given explicitly so tests can start it anywhere. */
@@ -12,8 +14,11 @@ export interface ServerOptions {
   publicHost: string;
   /** How addresses on this server are written: https, or http for the plain address on this machine. */
   publicScheme?: 'https' | 'http';
-  /** Password of the demo users, used when the demo data is first created. */
-  demoPassword: string;
+  /**
+   * A demo: the demo company, its users (with this password) and audits are created in a new data
+   * folder. Without it the server starts with no company and no user.
+   */
+  demo?: { password: string };
   /** Token that opens the review page. */
   reviewToken: string;
   /** Enables the fault switches under /__test. */
@@ -24,6 +29,10 @@ export interface ServerOptions {
   uploadLimitBytes: number;
   /** Failed log-ins allowed per account and per address; the defaults when not given. */
   loginLimits?: LoginLimits;
+  /** Connections per address, time-outs and the budget of unanswered heads; the defaults when not given. */
+  connectionLimits?: ConnectionLimits;
+  /** The scrypt parameters of new password hashes; OWASP's unless a test wants them cheap. */
+  passwordCost?: ScryptCost;
   /** How fast an upload's body must arrive; the defaults when not given. */
   senderLimits?: SenderLimits;
   /** Certificate and key for HTTPS; without them the instance speaks plain HTTP (for inject tests). */

@@ -1,8 +1,10 @@
-import { chmodSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { chmodSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { AUDIT_PATH, DATA_PATH, ROOT_PATH } from './protocol';
-import { cleanupTestServers, jpeg, makeAppDir, makeDataDir, startTestServer, TEST_KEY, type TestServer } from './testServer';
+import { cleanupTestServers, jpeg, makeAppDir, makeDataDir, startTestServer, TEST_KEY, unwrap, type TestServer } from './testServer';
 import { loadCertificate } from './tls';
 
 afterEach(cleanupTestServers);
@@ -41,7 +43,7 @@ it('keeps users, clock-ins, responses and uploaded files across a restart, witho
   // A photo written to disk by a call that crashed before its row was committed.
   writeFileSync(join(dataDir, 'uploads', '0f8fad5b-d9cb-469f-a165-70867728950e.jpg'), jpeg());
 
-  const second = await startTestServer({ dataDir, appDir: makeAppDir(), demoPassword: 'another password' });
+  const second = await startTestServer({ dataDir, appDir: makeAppDir(), demo: { password: 'another password' } });
   // The demo users keep the password they were created with.
   expect((await second.login('manager@demo.test')).AuditUserID).toBe(user.AuditUserID);
   expect(await second.list(ROOT_PATH, 'GetLogonData', { LoginNumber: 'DEMO' })).toHaveLength(1);
@@ -75,3 +77,74 @@ it('keeps the data folder, the database, the certificate and the uploads to the 
     expect(modeOf(file), file).toBe(0o600);
   }
 });
+
+/** The server as `npm start` runs it, both addresses in one process, in its own process; the plain-http base. */
+async function startServerProcess(dataDir: string): Promise<{ base: string; kill(): Promise<void> }> {
+  const [port, localPort] = [22060, 22061];
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      DEMO: '1',
+      PORT: String(port),
+      LOCAL_PORT: String(localPort),
+      DATA_DIR: dataDir,
+      APP_DIR: makeAppDir(),
+      LOCAL_APP_DIR: makeAppDir(),
+      API_KEY: TEST_KEY,
+      REVIEW_TOKEN: 'review-token-for-tests',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('listening on')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`The server stopped (${code}): ${output}`)));
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    base: `http://localhost:${localPort}`,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+it('keeps every answered write when another process opens and closes the database, and the server is then killed', async () => {
+  const dataDir = makeDataDir();
+  const call = async (base: string, method: string, params: Record<string, string>) => {
+    const query = new URLSearchParams({ ApiKey: TEST_KEY, callback: 'cb', ...params });
+    const path = method === 'IsOperatorClockedIn' ? AUDIT_PATH : DATA_PATH;
+    const response = await fetch(`${base}${path}/${method}?${query}`);
+    expect(response.status).toBe(200);
+    return (unwrap(await response.text()) as { ClockInOutStatus: string }).ClockInOutStatus;
+  };
+  const clockings = [
+    { OperatorCode: 'OP100', CustomerCode: '0001', OperationCode: 'CLEAN' },
+    { OperatorCode: 'OP200', CustomerCode: '0002', OperationCode: 'DEL' },
+    { OperatorCode: 'OP300', CustomerCode: '0004', OperationCode: 'SEC' },
+  ];
+  const first = await startServerProcess(dataDir);
+  try {
+    expect(await call(first.base, 'OperatorClockInWithOperationCode', clockings[0]!)).toBe('1');
+    // An administrator looks at the database with a tool of his own, and closes it.
+    const outside = new Database(join(dataDir, 'kelm-server.db'));
+    outside.prepare('SELECT count(*) FROM clockings').get();
+    outside.close();
+    for (const clocking of clockings.slice(1)) {
+      expect(await call(first.base, 'OperatorClockInWithOperationCode', clocking)).toBe('1');
+    }
+  } finally {
+    await first.kill();
+  }
+  const second = await startServerProcess(dataDir);
+  try {
+    for (const { OperatorCode } of clockings) expect(await call(second.base, 'IsOperatorClockedIn', { OperatorCode })).toBe('Y');
+  } finally {
+    await second.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 60_000);

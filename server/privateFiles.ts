@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 
 /**
  * The data folder holds password hashes, bank and national-insurance numbers and photos: its
@@ -11,10 +11,4 @@ export const PRIVATE_FILE_MODE = 0o600;
 export function ensurePrivateDir(path: string): void {
   mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
   chmodSync(path, PRIVATE_DIR_MODE);
-}
-
-/** Creates the file empty if missing, and makes it readable by the server's user only. */
-export function ensurePrivateFile(path: string): void {
-  closeSync(openSync(path, 'a', PRIVATE_FILE_MODE));
-  chmodSync(path, PRIVATE_FILE_MODE);
 }

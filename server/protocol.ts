@@ -44,7 +44,8 @@ export type ParamValues<P extends ParamSpecs> = {
   [K in keyof P]: P[K]['optional'] extends true ? ValueOf<P[K]> | undefined : ValueOf<P[K]>;
 };
 
-const WHOLE_NUMBER = /^-?\d{1,15}$/;
+// Up to 16 digits: header numbers go up to 2^53 - 1, the largest whole number JSON readers keep exact.
+const WHOLE_NUMBER = /^-?\d{1,16}$/;
 
 /** Reads the declared parameters from query or form values; anything undeclared is ignored. */
 export function readParams<P extends ParamSpecs>(specs: P, source: Record<string, unknown>): ParamValues<P> {
@@ -57,7 +58,9 @@ export function readParams<P extends ParamSpecs>(specs: P, source: Record<string
     } else if (typeof raw !== 'string') {
       throw badRequest(`Parameter ${name} must be given once, as text`);
     } else if (spec.kind === 'int') {
-      if (!WHOLE_NUMBER.test(raw)) throw badRequest(`Parameter ${name} must be a whole number`);
+      if (!WHOLE_NUMBER.test(raw) || !Number.isSafeInteger(Number(raw))) {
+        throw badRequest(`Parameter ${name} must be a whole number`);
+      }
       values[name] = Number(raw);
     } else {
       values[name] = raw;

@@ -4,7 +4,7 @@ import { SUBCONTRACTOR_FIELDS, type Db } from './db';
 import type { FileStore } from './files';
 import { html, SafeHtml } from './html';
 import { ServiceError } from './protocol';
-import { FailureCounts } from './failureCounts';
+import { FailureCounts, waitLeft } from './failureCounts';
 import {
   PAGE_SIZES,
   pageLinks,
@@ -23,8 +23,17 @@ const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 /** The start of a PNG file ("\x89PNG\r\n\x1a\n") in base64. */
 const PNG_START = 'iVBORw0KGgo';
 
-/** Wrong tokens allowed per client address within the window; beyond them the address is refused. */
-const TOKEN_FAILURES = { perAddress: 10, windowMs: 15 * 60 * 1000, trackedAddresses: 100_000 };
+/**
+ * Wrong tokens from a client address before its tries are slowed down, each further one waiting
+ * twice as long, up to 15 minutes: the right token still opens the page once the wait is over.
+ */
+const TOKEN_FAILURES = {
+  freeFailures: 10,
+  firstDelayMs: 1000,
+  maxDelayMs: 15 * 60 * 1000,
+  windowMs: 15 * 60 * 1000,
+  trackedAddresses: 100_000,
+};
 
 const PAGE_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'none'";
 const CHECKBOX_LABELS: Record<string, string> = { '1': 'YES', '0': 'NO', '-1': 'N/A' };
@@ -41,6 +50,9 @@ const STYLE = new SafeHtml(
 );
 
 const muted = (text: string) => html`<span class="muted">${text}</span>`;
+
+/** A user id, which signs its user's calls, shown by its last four characters only. */
+const masked = (id: Cell) => muted(`…${String(id ?? '').slice(-4)}`);
 
 function tokenMatches(given: unknown, token: string): boolean {
   if (typeof given !== 'string') return false;
@@ -87,7 +99,7 @@ export function registerReview(app: FastifyInstance, db: Db, files: FileStore, r
      FROM response_headers h
      JOIN audit_versions v ON v.id = h.version_id JOIN audits a ON a.id = v.audit_id
      LEFT JOIN users u ON u.id = h.user_id LEFT JOIN departments d ON d.customer_code = h.customer_code
-     ORDER BY h.id DESC LIMIT @limit OFFSET @offset`,
+     ORDER BY h.created_at DESC, h.id DESC LIMIT @limit OFFSET @offset`,
   );
   // Texts sent by the application are read only as far as the page shows them.
   const shown = (column: string) => `substr(${column}, 1, ${SHOWN_TEXT_LENGTH + 1}) AS ${column.replace(/^\w+\./, '')}`;
@@ -103,7 +115,7 @@ export function registerReview(app: FastifyInstance, db: Db, files: FileStore, r
      LEFT JOIN departments d ON d.customer_code = c.customer_code
      ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
   );
-  const subcontractors = db.prepare(`SELECT * FROM subcontractors ORDER BY code DESC LIMIT @limit OFFSET @offset`);
+  const subcontractors = db.prepare(`SELECT * FROM subcontractors ORDER BY created_at DESC, code DESC LIMIT @limit OFFSET @offset`);
   const history = db.prepare(
     `SELECT * FROM employment_history WHERE subcontractor_code = ? ORDER BY id LIMIT ${SHOWN_HISTORY_ENTRIES}`,
   );
@@ -143,7 +155,7 @@ ${table(
   [
     [
       header.version_id,
-      `${header.user_name ?? '?'} (${header.email ?? header.user_id})`,
+      `${header.user_name ?? '?'} (${header.email ?? masked(header.user_id)})`,
       `${header.customer_code} ${header.department_name ?? ''}`,
       header.vehicle_reg,
       header.operator_code,
@@ -183,7 +195,7 @@ ${table(
     const subcontractor = (subby: Row) => html`<section>
 <h3>Subcontractor ${subby.code}: ${shownText(String(subby.OperatorName ?? ''))}</h3>
 <p>Created ${subby.created_at}; upload ${subby.completed_at ? `completed ${subby.completed_at}` : 'not completed'}</p>
-${table(['Field', 'Value'], SUBCONTRACTOR_FIELDS.map((field) => [field, subby[field] ?? muted('not sent')]))}
+${table(['Field', 'Value'], SUBCONTRACTOR_FIELDS.map((field) => [field, field === 'UserID' ? masked(subby[field]) : (subby[field] ?? muted('not sent'))]))}
 <h4>Employment history</h4>
 ${historyNote(subby.code)}
 ${table(
@@ -233,14 +245,16 @@ ${pageLinks(token, page, hasOlder)}</body></html>`.value;
   const failures = new FailureCounts(TOKEN_FAILURES.windowMs, TOKEN_FAILURES.trackedAddresses);
   const requireToken = (request: FastifyRequest<{ Querystring: { token?: unknown } }>, reply: FastifyReply) => {
     reply.header('referrer-policy', 'no-referrer');
-    if (failures.count(request.ip) >= TOKEN_FAILURES.perAddress) {
-      reply.header('retry-after', String(TOKEN_FAILURES.windowMs / 1000));
+    const wait = waitLeft(failures.get(request.ip), TOKEN_FAILURES, Date.now());
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
       throw new ServiceError(429, 'Too many wrong review tokens from this address, try again later');
     }
     if (!tokenMatches(request.query.token, reviewToken)) {
       failures.add(request.ip);
       throw new ServiceError(401, 'Review token missing or not valid');
     }
+    failures.clear(request.ip);
   };
   const sendPage = (reply: FastifyReply, body: string) =>
     reply

@@ -53,19 +53,31 @@ function readReviewToken(value: string | undefined): string {
   return value;
 }
 
-/** The settings from the environment, with the demo defaults for everything not given. */
+/** The service key is built into every copy of the application as 21 letters and digits. */
+const API_KEY_FORMAT = /^[A-Za-z0-9]{21}$/;
+
+/** API_KEY: required outside a demo, whose key is the demo key unless one is given. */
+function readApiKey(value: string | undefined, demo: boolean): string {
+  if (!value && demo) return DEMO_API_KEY;
+  if (!value) throw new Error('API_KEY must be set (DEMO=1 starts a demo with the demo key)');
+  if (!API_KEY_FORMAT.test(value)) throw new Error('API_KEY must be 21 letters and digits');
+  return value;
+}
+
+/** The settings from the environment; DEMO=1 (what `npm start` sets) seeds and prints the demo. */
 export function readSettings(env: Env): Settings {
   const port = readPort(env.PORT);
   const reviewToken = readReviewToken(env.REVIEW_TOKEN);
+  const demo = env.DEMO === '1';
   return {
     port,
     localPort: env.LOCAL_PORT ? readPort(env.LOCAL_PORT, 'LOCAL_PORT') : undefined,
     localAppDir: resolve(env.LOCAL_APP_DIR || 'dist-local'),
     options: {
       dataDir: resolve(env.DATA_DIR || '.data'),
-      apiKey: env.API_KEY || DEMO_API_KEY,
+      apiKey: readApiKey(env.API_KEY, demo),
       publicHost: env.PUBLIC_HOST || `localhost:${port}`,
-      demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+      ...(demo && { demo: { password: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD } }),
       reviewToken,
       faults: env.FAULTS === '1',
       appDir: resolve(env.APP_DIR || 'dist'),
@@ -79,7 +91,12 @@ export function readSettings(env: Env): Settings {
   };
 }
 
-async function listen(app: FastifyInstance, port: number): Promise<void> {
+async function listen(app: FastifyInstance, port: number, faults: boolean): Promise<void> {
+  // The fault switches show and change what the server holds: they are for this machine alone.
+  if (faults) {
+    await app.listen({ port, host: 'localhost' });
+    return;
+  }
   try {
     await app.listen({ port, host: '::' });
   } catch (error) {
@@ -89,10 +106,14 @@ async function listen(app: FastifyInstance, port: number): Promise<void> {
   }
 }
 
+function describeDemo(settings: Settings, demo: { password: string }): string[] {
+  const users = DEMO_USERS.filter((user) => user.status === 1).map((user) => `${user.email} (${user.type})`);
+  const password = settings.printable.demoPassword ? `"${demo.password}"` : 'the one set in DEMO_PASSWORD';
+  return [`  Company code: DEMO (also DEMO2, and PLAIN without colours or logo)`, `  Users: ${users.join(', ')}; password ${password}`];
+}
+
 function describe(settings: Settings, address: string, localAddress: string | undefined): string {
   const { options, printable } = settings;
-  const users = DEMO_USERS.filter((user) => user.status === 1).map((user) => `${user.email} (${user.type})`);
-  const password = printable.demoPassword ? `"${options.demoPassword}"` : 'the one set in DEMO_PASSWORD';
   const token = printable.reviewToken ? encodeURIComponent(options.reviewToken) : '<REVIEW_TOKEN>';
   return [
     `Kelm reference server listening on ${address}`,
@@ -103,8 +124,7 @@ function describe(settings: Settings, address: string, localAddress: string | un
           `  machine as they reach it) and accept its certificate once.`,
         ]
       : []),
-    `  Company code: DEMO (also DEMO2, and PLAIN without colours or logo)`,
-    `  Users: ${users.join(', ')}; password ${password}`,
+    ...(options.demo ? describeDemo(settings, options.demo) : []),
     `  Review page: ${address}review?token=${token}`,
     `  Data folder: ${options.dataDir}`,
     ...(options.faults ? ['  Fault switches are on (/__test)'] : []),
@@ -142,7 +162,7 @@ export async function runServer(env: Env): Promise<FastifyInstance> {
     keyFile: settings.keyFile,
   });
   const app = await createServer({ ...settings.options, tls });
-  await listen(app, settings.port);
+  await listen(app, settings.port, settings.options.faults);
   let local: FastifyInstance | undefined;
   try {
     local = settings.localPort ? await serveLocally(settings, settings.localPort) : undefined;

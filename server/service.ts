@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { FaultSwitches } from './faults';
 import type { FileStore, ReceivedFile } from './files';
-import { bodyCapBytes, KEYLESS_BULK_BYTES, largestFieldBytes, placesOf, tooLarge, UPLOAD_PLACES, UploadGate } from './limits';
+import { bodyCapBytes, checkFieldCaps, KEYLESS_BULK_BYTES, largestFieldBytes, placesOf, tooLarge, UPLOAD_PLACES, UploadGate } from './limits';
 import { readMultipartForm } from './multipart';
 import type { SenderLimits } from './senderWatch';
 import {
@@ -132,6 +132,7 @@ export function registerService(
         checkApiKey(query.ApiKey, deps.apiKey);
         if (deps.faults?.apply(method.name, request, reply, { callback, shape: method.shape })) return reply;
         const params = readParams(method.params, query);
+        checkFieldCaps(query, Object.keys(method.params));
         const answer = await runJson(deps, method, params, request);
         deps.faults?.noteTaken({ method: method.name, params, answer });
         return reply

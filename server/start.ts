@@ -8,7 +8,7 @@ import { readSettings, runServer } from './serve';
 const rootDir = fileURLToPath(new URL('..', import.meta.url));
 
 try {
-  const env: Record<string, string | undefined> = { ...process.env, FAULTS: undefined };
+  const env: Record<string, string | undefined> = { ...process.env, FAULTS: undefined, DEMO: '1' };
   env.LOCAL_PORT ??= String(readSettings(env).port + 1);
   const { options, localPort, localAppDir } = readSettings(env);
   const verbose = env.VERBOSE === '1';

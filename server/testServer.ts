@@ -11,6 +11,8 @@ import { AUDIT_PATH, DATA_PATH, type ServicePath } from './protocol';
 export const TEST_KEY = 'KELMTEST0000000000001';
 export const TEST_PASSWORD = 'correct horse';
 export const REVIEW_TOKEN = 'review-token-for-tests';
+/** Cheap hashes, so that the many log-ins of the tests take little time. */
+export const TEST_PASSWORD_COST = { N: 2 ** 10, r: 8, p: 1 };
 
 export interface CallResult {
   statusCode: number;
@@ -89,12 +91,13 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     dataDir: makeDataDir(),
     apiKey: TEST_KEY,
     publicHost: 'kelm.test:8443',
-    demoPassword: TEST_PASSWORD,
+    demo: { password: TEST_PASSWORD },
     reviewToken: REVIEW_TOKEN,
     faults: false,
     appDir: makeAppDir(),
     uploadLimitBytes: 64 * 1024,
     corsOrigins: '*',
+    passwordCost: TEST_PASSWORD_COST,
     ...overrides,
   };
   const app = await createServer(options);

@@ -46,7 +46,7 @@ export interface StoredState {
 export function registerStateRoute(app: FastifyInstance, db: Db): void {
   const headers = db.prepare(
     `SELECT h.id, a.name AS audit, h.vehicle_reg, h.operator_code, h.customer_code, h.signature_name, h.completed_at
-     FROM response_headers h JOIN audit_versions v ON v.id = h.version_id JOIN audits a ON a.id = v.audit_id ORDER BY h.id`,
+     FROM response_headers h JOIN audit_versions v ON v.id = h.version_id JOIN audits a ON a.id = v.audit_id ORDER BY h.created_at, h.id`,
   );
   const answers = db.prepare(
     `SELECT g.heading, q.question, i.response, i.notes, i.file_id FROM response_items i
@@ -55,7 +55,7 @@ export function registerStateRoute(app: FastifyInstance, db: Db): void {
   );
   const subcontractors = db.prepare(
     `SELECT s.*, b.name AS band_name FROM subcontractors s
-     LEFT JOIN insurance_bands b ON CAST(b.id AS TEXT) = s.InsuranceExcessBand ORDER BY s.code`,
+     LEFT JOIN insurance_bands b ON CAST(b.id AS TEXT) = s.InsuranceExcessBand ORDER BY s.created_at, s.code`,
   );
   const employers = db.prepare(`SELECT COUNT(*) AS count FROM employment_history WHERE subcontractor_code = ?`);
   const documents = db.prepare(`SELECT documentation_id FROM subcontractor_documents WHERE subcontractor_code = ? ORDER BY id`);

@@ -1,6 +1,7 @@
+import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FIELD_CAPS } from './limits';
 import { AUDIT_PATH, DATA_PATH } from './protocol';
 import {
@@ -18,6 +19,21 @@ let headerId: string;
 let items: string[];
 
 const storedFiles = () => readdirSync(join(server.options.dataDir, 'uploads'));
+
+/** Makes the audit of the header one of `count` questions, as the largest the application takes; their ids. */
+function growAudit(count: number): string[] {
+  const db = new Database(join(server.options.dataDir, 'kelm-server.db'));
+  try {
+    const group = db.prepare(`SELECT group_id FROM audit_questions WHERE id = ?`).get(items[0]) as { group_id: number };
+    const insert = db.prepare(`INSERT INTO audit_questions (group_id, position, question) VALUES (?, ?, ?)`);
+    const added = db.transaction(() =>
+      Array.from({ length: count - items.length }, (_, n) => String(insert.run(group.group_id, 100 + n, `Question ${n}`).lastInsertRowid)),
+    )();
+    return [...items, ...added];
+  } finally {
+    db.close();
+  }
+}
 
 beforeEach(async () => {
   server = await startTestServer({ uploadLimitBytes: 4096 });
@@ -165,7 +181,8 @@ describe('audit answer uploads', () => {
     expect(page).toContain('no answer');
 
     // The largest list the application sends in one post is taken whole.
-    const notes = Array.from({ length: 34 }, (_, index) => response(items[0], { Response: '1', Notes: index < 33 ? 'n'.repeat(63_000) : '' }));
+    const questions = growAudit(34);
+    const notes = questions.map((item, index) => response(item, { Response: '1', Notes: index < 33 ? 'n'.repeat(63_000) : '' }));
     notes[33].Notes = 'n'.repeat(2 * 1024 * 1024 - Buffer.byteLength(JSON.stringify({ Responses: notes })));
     expect(Buffer.byteLength(JSON.stringify({ Responses: notes }))).toBe(2 * 1024 * 1024);
     const atTheCap = await send(notes);
@@ -203,9 +220,9 @@ describe('audit answer uploads', () => {
   it('takes the largest payloads the application sends: a long note, a 1,000-answer list, a signature', async () => {
     const note = 'n'.repeat(FIELD_CAPS.Notes);
     expect((await server.upload('CreateAuditReponseItem', answerItem('', { Notes: note }))).statusCode).toBe(200);
-    const responses = Array.from({ length: 1000 }, (_, index) => ({
+    const responses = growAudit(1000).map((item, index) => ({
       AuditResponseHeaderID: Number(headerId),
-      AITEM: Number(items[index % items.length]),
+      AITEM: Number(item),
       Response: '1',
       Notes: `Answer ${index}: ${'a'.repeat(1000)}`,
       FileName: `file:///photos/${index}.jpg`,
@@ -301,7 +318,13 @@ describe('review page', () => {
 
   it('shows the newest audits first, a page at a time, and cuts long texts with a mark', async () => {
     const { AuditUserID } = await server.login('manager@demo.test');
+    // One a millisecond, so that the order of creation is the order of the times kept.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     for (let count = 0; count < 20; count++) {
+      vi.setSystemTime(Date.now() + 1);
       await server.record(AUDIT_PATH, 'CreateAuditResponseHeader', {
         AuditVersionID: '201',
         AuditUserID,
@@ -316,8 +339,8 @@ describe('review page', () => {
     const sections = (page: string) => [...page.matchAll(/<h3>Audit response (\d+)/g)].map((match) => Number(match[1]));
     const first = await server.review();
     expect(sections(first)).toHaveLength(20);
-    expect(sections(first)).toEqual([...sections(first)].sort((a, b) => b - a));
-    expect(first).toContain('REG19');
+    const registrations = [...first.matchAll(/<td>REG(\d+)<\/td>/g)].map((match) => Number(match[1]));
+    expect(registrations).toEqual(Array.from({ length: 20 }, (_, n) => 19 - n));
     expect(first).toContain('page=2');
     const second = (await server.app.inject(`/review?token=${REVIEW_TOKEN}&page=2`)).body;
     expect(sections(second)).toEqual([Number(headerId)]);

@@ -34,6 +34,7 @@ export async function startReferenceServer(port: number, appDir: string, env: Re
       PORT: String(port),
       DATA_DIR: dataDir,
       FAULTS: '1',
+      DEMO: '1',
       APP_DIR: appDir,
       API_KEY: E2E_API_KEY,
       REVIEW_TOKEN: 'e2e-review-token',

@@ -190,7 +190,7 @@ export async function uploadDocumentsPictured(page: Page): Promise<void> {
 
 /** A subcontractor's section on a review page. */
 export function reviewedSubcontractor(review: Page, name: string): Locator {
-  return review.locator('section', { hasText: new RegExp(`Subcontractor SC\\d{5}: ${name}`) });
+  return review.locator('section', { hasText: new RegExp(`Subcontractor SC\\d+: ${name}`) });
 }
 
 /** The review section lists the documents `uploadDocumentsPictured` sent, each with its image shown. */

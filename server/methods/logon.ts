@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { MAX_EMAIL_LENGTH, MAX_PASSWORD_LENGTH } from '../limits';
 import type { LoginGuard } from '../loginGuard';
 import type { PasswordChecker } from '../passwords';
+import { BusyError } from '../refusals';
 import { jsonMethod, text, type JsonMethod } from '../protocol';
 
 interface CompanyRow {
@@ -13,6 +14,9 @@ interface CompanyRow {
   header_font_color: string;
   logo: string;
 }
+
+/** `AuditUserStatus` of an e-mail address or password not found. */
+const NOT_FOUND = 2;
 
 interface UserRow {
   id: string;
@@ -61,23 +65,37 @@ export function logonMethods(
 
   const passwordMatches = async (user: UserRow | undefined, password: string) => {
     if (user) return passwords.verify(password, user.password_hash);
-    await passwords.spend(password);
+    await passwords.spend(password.slice(0, MAX_PASSWORD_LENGTH));
     return false;
   };
 
-  // Over-long texts, and attempts the guard holds back, are refused as not found, as the
-  // application shows a wrong password; nothing is hashed for them.
-  const checkLogin = async (address: string, email: string, password: string) => {
-    if (email.length > MAX_EMAIL_LENGTH || password.length > MAX_PASSWORD_LENGTH) return undefined;
-    const user = userByEmail.get(email) as UserRow | undefined;
-    const attempt = guard.admit(address, user?.id);
-    if (!attempt) return undefined;
-    const matches = await passwordMatches(user, password).catch((error: unknown) => {
-      attempt.withdrawn();
+  const updateHash = db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`);
+  /** Hashes the password again with the parameters used now; when too busy, at a later log-in. */
+  const rehash = async (user: UserRow, password: string) => {
+    const hash = await passwords.rehash(password).catch((error: unknown) => {
+      if (!(error instanceof BusyError)) throw error;
+    });
+    if (hash) updateHash.run(hash, user.id);
+  };
+
+  /**
+   * The user signed in, or the status of a refusal. Every try costs one hash, also one refused
+   * beforehand (an over-long password, a try the guard holds back), so its time does not tell
+   * whether the address is known; refusals are answered as not found, as the application shows a
+   * wrong password, except that a switched-off account answers its status whatever the password,
+   * so that the answer confirms none.
+   */
+  const logIn = async (address: string, email: string, password: string): Promise<UserRow | number> => {
+    const user = email.length <= MAX_EMAIL_LENGTH ? (userByEmail.get(email) as UserRow | undefined) : undefined;
+    const attempt = password.length <= MAX_PASSWORD_LENGTH ? guard.admit(address, user?.id) : undefined;
+    const matches = await passwordMatches(attempt && user, password).catch((error: unknown) => {
+      attempt?.withdrawn();
       throw error;
     });
-    if (!matches) return undefined;
+    if (user && user.status !== 1) return user.status;
+    if (!attempt || !user || !matches) return NOT_FOUND;
     attempt.succeeded();
+    if (passwords.needsRehash(user.password_hash)) await rehash(user, password);
     return user;
   };
 
@@ -87,9 +105,8 @@ export function logonMethods(
     waits: true,
     async run({ UserEmail, UserPassword }, request) {
       // The address is looked up as typed, whatever its case and the spaces around it.
-      const user = await checkLogin(request.ip, UserEmail.trim(), UserPassword);
-      if (!user) return refused(2);
-      if (user.status !== 1) return refused(user.status);
+      const user = await logIn(request.ip, UserEmail.trim(), UserPassword);
+      if (typeof user === 'number') return refused(user);
       return {
         AuditUserStatus: 1,
         AuditUserID: user.id,

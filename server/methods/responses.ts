@@ -11,8 +11,12 @@ import {
   type JsonMethod,
   type UploadMethod,
 } from '../protocol';
+import { insertWithRandomId, randomHeaderNumber } from '../randomIds';
 import { auditReader } from './audits';
 import { activeUserFinder, userSwitchedOff } from './users';
+
+/** How long a creation sent again is taken for a repeat of the earlier one. */
+const REPEAT_WINDOW_MS = 10 * 60 * 1000;
 
 interface HeaderRow {
   id: number;
@@ -45,11 +49,21 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
   const findActiveUser = activeUserFinder(db);
   const departmentCode = db.prepare(`SELECT customer_code AS code FROM departments WHERE customer_code = ?`);
   const insertHeader = db.prepare(
-    `INSERT INTO response_headers (version_id, user_id, customer_code, vehicle_reg, operator_code, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO response_headers (id, version_id, user_id, customer_code, vehicle_reg, operator_code, created_at)
+     VALUES (@id, @version, @user, @department, @vehicle, @operator, @at)`,
   );
-  const questionOfVersion = db.prepare(
-    `SELECT 1 FROM audit_questions q JOIN audit_groups g ON g.id = q.group_id WHERE q.id = ? AND g.version_id = ?`,
+  // The queue sends a creation again when its answer was lost: such a repeat gets the header made
+  // then. Only a header nothing was sent to yet can be one whose number never reached the device.
+  const repeatedHeader = db.prepare(
+    `SELECT h.id FROM response_headers h
+     WHERE h.user_id = @user AND h.version_id = @version AND h.customer_code = @department
+       AND h.vehicle_reg = @vehicle AND h.operator_code = @operator AND h.created_at >= @since
+       AND h.completed_at IS NULL AND h.signature IS NULL
+       AND NOT EXISTS (SELECT 1 FROM response_items i WHERE i.header_id = h.id)
+     ORDER BY h.created_at DESC LIMIT 1`,
+  );
+  const questionsOfVersion = db.prepare(
+    `SELECT q.id FROM audit_questions q JOIN audit_groups g ON g.id = q.group_id WHERE g.version_id = ?`,
   );
   // Values that a call does not carry (null) keep what an earlier call stored; a replacing call
   // also drops a photo it does not carry.
@@ -81,12 +95,31 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
     if (!found.user_active) throw userSwitchedOff(`audit response header ${id}`);
     return found;
   };
-  const storeItem = (item: ItemWrite) => {
-    const { version_id } = requireOpenHeader(item.header);
-    if (!questionOfVersion.get(item.question, version_id)) {
-      throw badRequest(`Item ${item.question} is not a question of audit response header ${item.header}`);
+  const questionsOfOpenHeader = (id: number) => {
+    const { version_id } = requireOpenHeader(id);
+    return new Set((questionsOfVersion.all(version_id) as Array<{ id: number }>).map((row) => row.id));
+  };
+  /**
+   * Checks every item, as it is read, before any is written, so that a bad item stops the work at
+   * once and costs no writes: each names a question of an open header, and a header gets no more
+   * items than it has questions. The number of items stored.
+   */
+  const storeItems = (items: Iterable<ItemWrite>) => {
+    const headers = new Map<number, { questions: Set<number>; items: number }>();
+    const checked: ItemWrite[] = [];
+    for (const item of items) {
+      const seen = headers.get(item.header) ?? { questions: questionsOfOpenHeader(item.header), items: 0 };
+      headers.set(item.header, seen);
+      seen.items += 1;
+      if (seen.items > seen.questions.size) throw tooLarge(`more items than audit response header ${item.header} has questions`);
+      if (!seen.questions.has(item.question)) {
+        throw badRequest(`Item ${item.question} is not a question of audit response header ${item.header}`);
+      }
+      checked.push(item);
     }
-    writeItem.run({ ...item, at: now() });
+    const at = now();
+    for (const item of checked) writeItem.run({ ...item, at });
+    return checked.length;
   };
 
   const refusedHeader = (reason: string) => ({
@@ -106,8 +139,11 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
         if (!findActiveUser(AuditUserID)) return refusedHeader(`Unknown user ${AuditUserID}`);
         const department = departmentCode.get(CustomerCode) as { code: string } | undefined;
         if (!department) return refusedHeader(`Unknown department ${CustomerCode}`);
-        const result = insertHeader.run(AuditVersionID, AuditUserID, department.code, VehicleReg, OperatorCode, now());
-        return { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: Number(result.lastInsertRowid) };
+        const header = { version: AuditVersionID, user: AuditUserID, department: department.code, vehicle: VehicleReg, operator: OperatorCode };
+        const since = new Date(Date.now() - REPEAT_WINDOW_MS).toISOString();
+        const repeated = repeatedHeader.get({ ...header, since }) as { id: number } | undefined;
+        const id = repeated?.id ?? insertWithRandomId(randomHeaderNumber, (id) => insertHeader.run({ ...header, id, at: now() }));
+        return { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: id };
       },
     }),
     jsonMethod({
@@ -142,16 +178,18 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       params: { HeaderID: int, ItemID: int, ImageName: text, QuestionResponse: text, Notes: text },
       file: 'optional',
       run({ HeaderID, ItemID, ImageName, QuestionResponse, Notes }, file) {
-        storeItem({
-          header: HeaderID,
-          question: ItemID,
-          response: QuestionResponse,
-          notes: Notes,
-          imageName: ImageName,
-          deviceFile: null,
-          fileId: file?.fileId ?? null,
-          replace: 1,
-        });
+        storeItems([
+          {
+            header: HeaderID,
+            question: ItemID,
+            response: QuestionResponse,
+            notes: Notes,
+            imageName: ImageName,
+            deviceFile: null,
+            fileId: file?.fileId ?? null,
+            replace: 1,
+          },
+        ]);
         return { Code: 1 };
       },
     }),
@@ -160,16 +198,18 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       params: { HeaderID: int, ItemID: int, ImageName: text },
       file: 'required',
       run({ HeaderID, ItemID, ImageName }, file) {
-        storeItem({
-          header: HeaderID,
-          question: ItemID,
-          response: null,
-          notes: null,
-          imageName: ImageName,
-          deviceFile: null,
-          fileId: file?.fileId ?? null,
-          replace: 0,
-        });
+        storeItems([
+          {
+            header: HeaderID,
+            question: ItemID,
+            response: null,
+            notes: null,
+            imageName: ImageName,
+            deviceFile: null,
+            fileId: file?.fileId ?? null,
+            replace: 0,
+          },
+        ]);
         return { Code: 1 };
       },
     }),
@@ -178,9 +218,7 @@ export function responseMethods(db: Db): { json: JsonMethod[]; uploads: UploadMe
       params: { Responses: text },
       file: 'none',
       run({ Responses }) {
-        const items = parseAllResponses(Responses);
-        for (const item of items) storeItem({ ...item, imageName: null, fileId: null, replace: 0 });
-        return { Code: 1, Stored: items.length };
+        return { Code: 1, Stored: storeItems(readAllResponses(Responses)) };
       },
     }),
   ];
@@ -192,7 +230,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function wholeNumber(value: unknown, what: string): number {
-  const number = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value;
+  const number = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
   if (typeof number !== 'number' || !Number.isSafeInteger(number)) throw badRequest(`${what} must be a whole number`);
   return number;
 }
@@ -206,8 +244,11 @@ function optionalString(value: unknown, what: string, field: string): string | n
   return string;
 }
 
-/** The `Responses` form field: `{"Responses": [{AuditResponseHeaderID, AITEM, Response?, Notes, FileName}]}`. */
-function parseAllResponses(json: string) {
+/**
+ * The items of the `Responses` form field, `{"Responses": [{AuditResponseHeaderID, AITEM, Response?,
+ * Notes, FileName}]}`, each read when it is asked for; they leave the photo and its name as stored.
+ */
+function* readAllResponses(json: string): Generator<ItemWrite> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
@@ -217,15 +258,18 @@ function parseAllResponses(json: string) {
   if (!isRecord(parsed) || !Array.isArray(parsed.Responses)) {
     throw badRequest('Responses must be an object whose field Responses is a list');
   }
-  return parsed.Responses.map((item: unknown, index) => {
+  for (const [index, item] of (parsed.Responses as unknown[]).entries()) {
     const what = `Responses item ${index + 1}`;
     if (!isRecord(item)) throw badRequest(`${what} must be an object`);
-    return {
+    yield {
       header: wholeNumber(item.AuditResponseHeaderID, `${what}: AuditResponseHeaderID`),
       question: wholeNumber(item.AITEM, `${what}: AITEM`),
       response: optionalString(item.Response, `${what}: Response`, 'QuestionResponse'),
       notes: optionalString(item.Notes, `${what}: Notes`, 'Notes'),
+      imageName: null,
       deviceFile: optionalString(item.FileName, `${what}: FileName`, 'ImageName'),
+      fileId: null,
+      replace: 0,
     };
-  });
+  }
 }

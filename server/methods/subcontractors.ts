@@ -13,6 +13,7 @@ import {
   type ParamSpec,
   type UploadMethod,
 } from '../protocol';
+import { insertWithRandomId, randomSubcontractorCode } from '../randomIds';
 import { activeUserFinder, userSwitchedOff } from './users';
 
 const CREATING_USER_TYPES = ['M', 'A'];
@@ -46,7 +47,6 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
      AND COALESCE("BankRollNumber", '') = ?`,
   );
   const findActiveUser = activeUserFinder(db);
-  const nextNumber = db.prepare(`SELECT COALESCE(MAX(rowid), 0) + 1 AS next FROM subcontractors`);
   const insertSubcontractor = db.prepare(
     `INSERT INTO subcontractors (code, created_at, ${SUBCONTRACTOR_FIELDS.map((field) => `"${field}"`).join(', ')})
      VALUES (?, ?, ${SUBCONTRACTOR_FIELDS.map(() => '?').join(', ')})`,
@@ -162,9 +162,8 @@ export function subcontractorMethods(db: Db): { json: JsonMethod[]; uploads: Upl
           return refusedCreation(': only managers and set-up users may add subcontractors');
         }
         if (String(record.OperatorName).trim() === '') return refusedCreation(': the name is missing');
-        const { next } = nextNumber.get() as { next: number };
-        const code = `SC${String(next).padStart(5, '0')}`;
-        insertSubcontractor.run(code, now(), ...SUBCONTRACTOR_FIELDS.map((field) => record[field] ?? null));
+        const fields = SUBCONTRACTOR_FIELDS.map((field) => record[field] ?? null);
+        const code = insertWithRandomId(randomSubcontractorCode, (code) => insertSubcontractor.run(code, now(), ...fields));
         return { NewSubbyStatus: 1, NewSubbyCode: code, NewSubbyMessage: '' };
       },
     }),
