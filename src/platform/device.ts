@@ -7,4 +7,11 @@ export interface Device {
   onReady(handler: () => void): void;
   /** Sets the status bar, where the device has one, to its default style. */
   statusBarDefault(): void;
+  /** Calls the listener each time the application comes back to the foreground; the function returned stops it. */
+  onForeground(listener: () => void): () => void;
+  /**
+   * Runs the work while holding the named lock, shared by every tab of the application; resolves
+   * false at once, without running it, while another tab holds the lock.
+   */
+  whileLocked(name: string, work: () => Promise<void>): Promise<boolean>;
 }

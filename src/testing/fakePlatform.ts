@@ -153,6 +153,10 @@ export interface FakePlatform extends Platform {
   styleRules: string[];
   setConnection(type: ConnectionType): void;
   setPlatformName(name: string): void;
+  /** The locks held now, by name; a test adds one to stand for another tab holding it. */
+  heldLocks: Set<string>;
+  /** The application comes back to the foreground. */
+  comeToForeground(): void;
 }
 
 /**
@@ -167,7 +171,13 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
   let connection: ConnectionType = 'wifi';
   const connectionListeners = new Set<() => void>();
   let platformName = 'test';
+  const foregroundListeners = new Set<() => void>();
+  const heldLocks = new Set<string>();
   return {
+    heldLocks,
+    comeToForeground: () => {
+      for (const listener of [...foregroundListeners]) listener();
+    },
     overlays,
     keyValueEntries,
     styleRules,
@@ -197,6 +207,20 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
       appVersion: () => Promise.resolve(options.version ?? '1.2.3'),
       onReady: (handler) => queueMicrotask(handler),
       statusBarDefault: () => undefined,
+      onForeground: (listener) => {
+        foregroundListeners.add(listener);
+        return () => void foregroundListeners.delete(listener);
+      },
+      whileLocked: async (name, work) => {
+        if (heldLocks.has(name)) return false;
+        heldLocks.add(name);
+        try {
+          await work();
+        } finally {
+          heldLocks.delete(name);
+        }
+        return true;
+      },
     },
     backButton,
     timers: realTimers,

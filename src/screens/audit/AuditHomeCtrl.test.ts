@@ -16,7 +16,8 @@ import {
   uploadFailures,
   SERVER_GROUPS,
 } from '../../testing/auditFixture';
-import { allResponsesItems, holdsUnsentWork, responsesPosts, type AllResponsesItem, type AuditHomeCtrl } from './AuditHomeCtrl';
+import type { AuditHomeCtrl } from './AuditHomeCtrl';
+import { allResponsesItems, holdsUnsentWork, responsesPosts, type AllResponsesItem } from './completionContent';
 import { keptAudit, savedAuditKey, type KeptAudit } from './keptAudit';
 import { settled } from '../../storage/pending';
 import type { AuditGroup } from '../../shared/sharedRecords';

@@ -247,7 +247,7 @@ describe('saved audits', () => {
     await save('k1', title('Depot Three', 'AB12CDE'));
     const ctrl = await openPortal();
     ctrl.showSaved();
-    expect(ctrl.savedRows).toEqual([{ key: 'k1', auditName: 'Vehicle check', detail: 'Depot Three/AB12CDE', state: '' }]);
+    expect(ctrl.savedRows).toEqual([{ key: 'k1', auditName: 'Vehicle check', detail: 'Depot Three/AB12CDE', state: '', sendState: null, notSent: false }]);
     ctrl.openSaved('k1');
     await settle();
     const saved = savedAudit('k1');
