@@ -15,7 +15,7 @@ import { HttpStatusError } from '../../net/media';
 import { NO_RESPONSE_POPUP } from '../../net/texts';
 import type { TimerHandle } from '../../platform/timers';
 import { NET_ONLINE } from '../../shared/constants';
-import { isRecord, paramOf, textOf, type ServerRecord } from '../../shared/readers';
+import { isRecord, paramOf, textOf, type CallParams, type ServerRecord } from '../../shared/readers';
 import type { AuditQuestion } from '../../shared/sharedRecords';
 import type { AppContext } from '../../shell/context';
 import { sessionSlot } from '../../shell/session';
@@ -36,6 +36,24 @@ export interface OutboxAudit {
   /** Of the posts and photos its sending takes (0 until first counted), how many the server has. */
   sentSteps: number;
   steps: number;
+}
+
+/** The calls the outbox keeps besides audits: the clock-ins and clock-outs. */
+export type KeptCallMethod = 'OperatorClockInWithOperationCode' | 'OperatorClockOut';
+
+/** A clocking call, kept from the moment it is queued until the server has answered it. */
+export interface OutboxCall {
+  id: string;
+  method: KeptCallMethod;
+  params: CallParams;
+  failures: number;
+  reason: string | null;
+}
+
+/** What the outbox keeps in the user's table. */
+interface KeptOutbox {
+  audits: OutboxAudit[];
+  calls: OutboxCall[];
 }
 
 /** An audit this device sent. */
@@ -65,6 +83,16 @@ class SignedOut extends Error {}
 
 function isOutboxAudit(value: unknown): value is OutboxAudit {
   return isRecord(value) && typeof value.key === 'string' && typeof value.failures === 'number' && typeof value.sentSteps === 'number';
+}
+
+function isOutboxCall(value: unknown): value is OutboxCall {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    (value.method === 'OperatorClockInWithOperationCode' || value.method === 'OperatorClockOut') &&
+    isRecord(value.params) &&
+    typeof value.failures === 'number'
+  );
 }
 
 function isSentAudit(value: unknown): value is SentAudit {
@@ -111,6 +139,7 @@ function timeText(at: number): string {
 /** The finished audits of the signed-in user and their sending. */
 export class Outbox {
   waiting: OutboxAudit[] = [];
+  calls: OutboxCall[] = [];
   sent: SentAudit[] = [];
   /** The key of the audit being sent now. */
   sending: string | null = null;
@@ -124,11 +153,19 @@ export class Outbox {
   private waitMs = FIRST_WAIT_MS;
   /** The audits whose failures were told in a popup since the sign-in. */
   private readonly told = new Set<string>();
+  /** The kept calls that the queue of this run is sending: the outbox leaves them to it. */
+  private readonly inQueue = new Set<string>();
+  private lastCallId = 0;
 
   constructor(private readonly ctx: AppContext) {}
 
   get online(): boolean {
     return this.ctx.net.checkConnection() === NET_ONLINE;
+  }
+
+  /** How many audits and calls wait to be sent. */
+  get waitingCount(): number {
+    return this.waiting.length + this.calls.length;
   }
 
   has(key: string): boolean {
@@ -152,6 +189,7 @@ export class Outbox {
     this.generation++;
     this.user = null;
     this.waiting = [];
+    this.calls = [];
     this.sent = [];
     this.sending = null;
     this.told.clear();
@@ -166,6 +204,30 @@ export class Outbox {
     this.waiting.push({ key, failures: 0, reason: null, sentSteps: 0, steps: 0 });
     await this.keepWaiting();
     this.sendNow();
+  }
+
+  /**
+   * Keeps a clocking call the queue is sending until the queue has its answer. Should the queue give
+   * it up, or the run end first, the outbox sends it, at the latest after the user's next sign-in.
+   */
+  keepCall<N extends KeptCallMethod>(method: N, params: ParamsOf<N>): { answered(): void; givenUp(): void } {
+    const call: OutboxCall = { id: `${Date.now()}-${++this.lastCallId}`, method, params: { ...(params as CallParams) }, failures: 0, reason: null };
+    const generation = this.generation;
+    this.inQueue.add(call.id);
+    this.calls.push(call);
+    void this.keepWaiting();
+    return {
+      answered: () => {
+        this.inQueue.delete(call.id);
+        if (generation !== this.generation) return;
+        this.calls = this.calls.filter((each) => each.id !== call.id);
+        void this.keepWaiting();
+      },
+      givenUp: () => {
+        this.inQueue.delete(call.id);
+        this.sendNow();
+      },
+    };
   }
 
   /** Tries again at once, and from the shortest wait. */
@@ -190,9 +252,11 @@ export class Outbox {
 
   private async load(generation: number): Promise<void> {
     const read = (key: string) => settled(this.ctx.db.get(key)).catch(() => null);
-    const [waiting, sent] = await Promise.all([read(WAITING_KEY), read(SENT_KEY)]);
+    const [kept, sent] = await Promise.all([read(WAITING_KEY), read(SENT_KEY)]);
     if (generation !== this.generation) return;
-    this.waiting = Array.isArray(waiting) ? waiting.filter(isOutboxAudit) : [];
+    const { audits, calls } = isRecord(kept) ? kept : { audits: null, calls: null };
+    this.waiting = Array.isArray(audits) ? audits.filter(isOutboxAudit) : [];
+    this.calls = Array.isArray(calls) ? calls.filter(isOutboxCall) : [];
     const since = Date.now() - SENT_KEPT_MS;
     this.sent = Array.isArray(sent) ? sent.filter(isSentAudit).filter((each) => each.sentAt >= since) : [];
   }
@@ -220,18 +284,40 @@ export class Outbox {
   private async sendAll(): Promise<void> {
     const generation = this.generation;
     await this.loaded;
-    if (generation !== this.generation || this.waiting.length === 0 || !this.online) return;
+    if (generation !== this.generation || this.waitingCount === 0 || !this.online) return;
     await this.ctx.platform.device.whileLocked(LOCK_NAME, async () => {
       for (const item of [...this.waiting]) {
         if (generation !== this.generation || !this.online) return;
         if (this.isOpen(item.key) || !this.waiting.includes(item)) continue;
         await this.sendOne(item, generation);
       }
+      await this.sendCalls(generation);
     });
   }
 
+  /** The kept calls in the order they were made, as the queue sends them: a failed one holds back the rest. */
+  private async sendCalls(generation: number): Promise<void> {
+    for (const call of [...this.calls]) {
+      if (generation !== this.generation || !this.online || this.inQueue.has(call.id)) return;
+      try {
+        await this.call(call.method, call.params as ParamsOf<KeptCallMethod>);
+      } catch (err) {
+        if (generation !== this.generation) return;
+        this.ctx.log(`The kept call ${call.method} could not be sent`, err);
+        call.failures++;
+        call.reason = reasonOf(err);
+        await this.keepWaiting();
+        return;
+      }
+      if (generation !== this.generation) return;
+      this.calls = this.calls.filter((each) => each !== call);
+      this.waitMs = FIRST_WAIT_MS;
+      await this.keepWaiting();
+    }
+  }
+
   private waitForNextTry(): void {
-    if (this.user === null || this.waiting.length === 0) return;
+    if (this.user === null || this.waitingCount === 0) return;
     this.timer = this.ctx.platform.timers.setTimeout(() => {
       this.timer = null;
       this.run();
@@ -367,7 +453,8 @@ export class Outbox {
   }
 
   private async keepWaiting(): Promise<void> {
-    await settled(this.ctx.db.set(WAITING_KEY, toRaw(this.waiting).map(toRaw))).catch(() => undefined);
+    const kept: KeptOutbox = { audits: toRaw(this.waiting).map(toRaw), calls: toRaw(this.calls).map(toRaw) };
+    await settled(this.ctx.db.set(WAITING_KEY, kept)).catch(() => undefined);
   }
 }
 

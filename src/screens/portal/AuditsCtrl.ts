@@ -145,7 +145,7 @@ export class AuditsCtrl implements ScreenLogic {
 
   /** The count of finished audits not sent yet, while there are any. */
   get waitingText(): string | null {
-    const count = this.outbox.waiting.length;
+    const count = this.outbox.waitingCount;
     return count > 0 ? `${count} waiting` : null;
   }
 

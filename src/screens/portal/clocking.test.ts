@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PopupSelectField, PopupTextField } from '../../platform/popups';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { networkFailure } from '../../testing/scriptedServer';
+import { settled } from '../../storage/pending';
+import { outboxOf } from '../audit/outbox';
 import { createTestApp, type TestApp } from '../../testing/testApp';
 import { AuditsCtrl } from './AuditsCtrl';
 import { settle } from '../../testing/settle';
@@ -358,5 +360,63 @@ describe('answers after the portal was left', () => {
     expect(t.app.nav.currentState).toBe('login');
     expect(t.app.datafactory.getData('clockedin')).toBe(true);
     expect(topDialog(t.platform)?.title).toBe('You are clocked in!');
+  });
+});
+
+describe('clockings kept on the device', () => {
+  const keptCalls = async () => ((await settled(t.app.db.get('outbox'))) as { calls: unknown[] } | null)?.calls;
+
+  it('a clock-out made offline is kept in the user\'s table until the server has answered it', async () => {
+    const ctrl = await openPortal();
+    await clockIn(ctrl);
+    answerDialog(t.platform, 'OK');
+    expect(await keptCalls()).toEqual([]);
+    t.platform.setConnection('none');
+    ctrl.clock.clockOut();
+    await settle();
+    await t.tap('OK');
+    expect(await keptCalls()).toMatchObject([{ method: 'OperatorClockOut', params: { CustomerCode: '0003', OperatorCode: 'OP100' } }]);
+    expect(ctrl.waitingText).toBe('1 waiting');
+
+    t.platform.setConnection('wifi');
+    await settle(30_000);
+    expect(t.server.callsOf('OperatorClockOut')).toHaveLength(1);
+    expect(await keptCalls()).toEqual([]);
+  });
+
+  it('one the queue gives up after ten failures is not dropped: it goes once the server answers', async () => {
+    const ctrl = await openPortal();
+    t.server.times('OperatorClockOut', 12, networkFailure);
+    t.app.datafactory.storeData('clockedin', true);
+    ctrl.clock.clockOut();
+    await settle();
+    await t.tap('OK');
+    await settle(30_000);
+    await t.tap('OK', { title: 'Error' });
+    await settle(60_000);
+    expect(t.server.callsOf('OperatorClockOut')).toHaveLength(13);
+    expect(outboxOf(t.app).calls).toEqual([]);
+    expect(await keptCalls()).toEqual([]);
+  });
+
+  it('one left by an earlier run is sent at sign-in, in the order made, and once', async () => {
+    const clockIn = { CustomerCode: '0003', OperatorCode: 'OP100', OperationCode: 'CLN' };
+    const clockOut = { CustomerCode: '0003', OperatorCode: 'OP100' };
+    await settled(
+      t.app.db.set('outbox', {
+        audits: [],
+        calls: [
+          { id: 'a', method: 'OperatorClockInWithOperationCode', params: clockIn, failures: 0, reason: null },
+          { id: 'b', method: 'OperatorClockOut', params: clockOut, failures: 0, reason: null },
+        ],
+      }),
+    );
+    await openPortal();
+    await settle(60_000);
+    expect(t.server.calls.filter((call) => call.method.startsWith('Operator')).map((call) => [call.method, call.params])).toMatchObject([
+      ['OperatorClockInWithOperationCode', clockIn],
+      ['OperatorClockOut', clockOut],
+    ]);
+    expect(await keptCalls()).toEqual([]);
   });
 });
