@@ -5,7 +5,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { StoredAudit } from '../server/testState';
 import { answerAll, answerNative, backHome, onPortal, openGroup, setUpQuickVisit, sign, takePicture } from './support/audit';
 import { launchWithProfile, pageErrors } from './support/browser';
-import { clearFaults, serverState, setFault } from './support/faults';
+import { clearFaults, serverState, setFault, takenCalls } from './support/faults';
 import { profileFolder, signIn, signInWith } from './support/flows';
 
 const baseUrl = inject('baseUrl');
@@ -152,6 +152,50 @@ describe('audits finished offline', () => {
       await expect.poll(() => delivered([registration]), { timeout: DELIVERY_MS }).toEqual([[{ completed: true, answers: 3, signer: null }]]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('a clock-in whose connection went at "Yes"', () => {
+  const profile = profileFolder('kelm-e2e-outbox-clock-');
+  const clockIns = async () => (await takenCalls(baseUrl, 'OperatorClockInWithOperationCode')).length;
+
+  it('is kept through a closed tab and reaches the server once after the next sign-in', async () => {
+    const before = await clockIns();
+    const first = await launchWithProfile(profile);
+    try {
+      const page = await signInWith(first, 'operator@demo.test');
+      await page.getByRole('button', { name: 'Clock in' }).click();
+      const popup = page.getByRole('dialog', { name: 'Department and Operation Code' });
+      await popup.getByLabel('Enter Department Code:').fill('0003');
+      await popup.getByLabel('Enter Department Code:').blur();
+      await popup.getByLabel('Select Operation Code:').selectOption({ label: 'Induction' });
+      await popup.getByRole('button', { name: 'OK' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Please confirm' });
+      await confirm.waitFor();
+      await first.setOffline(true);
+      await confirm.getByRole('button', { name: 'Yes' }).click();
+      await page.locator('.kelm-waiting', { hasText: '1 waiting' }).waitFor();
+    } finally {
+      await first.close();
+    }
+    expect(await clockIns()).toBe(before);
+
+    const second = await launchWithProfile(profile);
+    try {
+      const page = await signInWith(second, 'operator@demo.test');
+      await expect.poll(clockIns, { timeout: DELIVERY_MS }).toBe(before + 1);
+      await expect.poll(() => page.locator('.kelm-waiting').textContent()).toBe('');
+      expect(await clockIns()).toBe(before + 1);
+      // The server has the operator clocked in: the status check says so, and he clocks out.
+      await page.getByRole('button', { name: 'Clock in' }).click();
+      const already = page.getByRole('dialog', { name: 'Error! You are already clocked in at department 0003 for operation IND' });
+      await already.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'Clock Out' }).click();
+      await page.getByRole('dialog', { name: 'Clock Out' }).getByRole('button', { name: 'OK' }).click();
+      await expect.poll(async () => (await takenCalls(baseUrl, 'OperatorClockOut')).length).toBeGreaterThan(0);
+    } finally {
+      await second.close();
     }
   });
 });

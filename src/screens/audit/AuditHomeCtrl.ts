@@ -364,14 +364,14 @@ export class AuditHomeCtrl implements ScreenLogic {
       clients.WriteAuditResponseSignature.getData(
         { AuditResponseHeaderID: paramOf(this.audit.headerId), Signature: textOf(info.Signature), SignatureName: textOf(info.SignatureName) },
         () => later(this.ctx.platform.timers, () => this.completeAudit(() => void nav.go('audits'))),
-        () => this.handBack(),
+        () => this.completionNotAnswered(),
       ),
     );
   }
 
   /**
-   * Finished without a connection, the audit is left for the portal saved: the saved entry holds it,
-   * nothing more is kept, and the outbox sends it once the server can be reached.
+   * The audit is finished but not on the server: the saved entry holds it, nothing more is kept,
+   * and the outbox sends it once the server can be reached.
    */
   private sendLater(): void {
     const key = this.audit.savedKey;
@@ -390,8 +390,17 @@ export class AuditHomeCtrl implements ScreenLogic {
         this.ctx.platform.toasts.show(SUBMITTED_TOAST);
         then?.();
       },
-      () => this.handBack(),
+      () => this.completionNotAnswered(),
     );
+  }
+
+  /**
+   * The queue gave up the completion: the audit is finished all the same, and a saved one goes to
+   * the outbox, which sends it once the server answers (or hears that the server has it already).
+   */
+  private completionNotAnswered(): void {
+    this.sendLater();
+    this.handBack();
   }
 
   private uploadPictures(pictures: AuditQuestion[], index: number, headerId: unknown, done: () => void, failed: () => void): void {

@@ -152,7 +152,8 @@ describe('a failed try', () => {
     await settle(300_000);
     expect(outbox.waiting).toEqual([]);
     expect(outbox.sent).toHaveLength(1);
-  });
+    // Eighteen minutes pass step by step, which takes a while on a busy machine.
+  }, 30_000);
 
   it('tells of ten failures in a row once per sign-in, and drops nothing', async () => {
     const key = await finishOffline();
@@ -198,6 +199,30 @@ describe('a failed try', () => {
     t.server.on('CompleteAuditResponse', rawAnswer(`{"message":"Audit response header ${HEADER_ID} must be signed before it is completed"}`, 409));
     await connectionBack();
     expect(outbox.stateOf(key)).toBe(`Not sent: Audit response header ${HEADER_ID} must be signed before it is completed`);
+  });
+});
+
+describe('a completion the queue gives up', () => {
+  it('leaves the saved audit to the outbox, which sends it once the user has left its screens', async () => {
+    setUpAudit(t, { groups: [group(11, { completed: true })], respond: { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: HEADER_ID } });
+    const home = await openHome(t);
+    await home.onSaveAuditGroup();
+    await settle();
+    const key = String(t.app.datafactory.getData('cacheHash'));
+    t.server.on('CompleteAuditResponse', networkFailure);
+    void home.complateSection();
+    await settle();
+    await t.tap('Yes');
+    await settle(30_000);
+    await t.tap('OK', { title: 'Error' });
+    expect(outbox.waiting.map((item) => item.key)).toEqual([key]);
+    expect(t.app.nav.currentState).toBe('audithome');
+
+    t.server.on('CompleteAuditResponse', { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: HEADER_ID });
+    await t.open('audits');
+    await settle(10_000);
+    expect(await savedAudits(t)).toEqual({});
+    expect(outbox.sent.map((sent) => sent.key)).toEqual([key]);
   });
 });
 
