@@ -226,6 +226,23 @@ describe('a completion the queue gives up', () => {
   });
 });
 
+describe('the Sent list', () => {
+  it('holds what was sent in the last 30 days, the latest first', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const sent = (key: string, daysAgo: number) => ({ key, title: { AuditName: key, DepartName: '', VehicleReg: '', OperatorName: '' }, headerId: '1', sentAt: Date.now() - daysAgo * day });
+    await settled(t.app.db.set('outbox:sent', [sent('recent', 29), sent('old', 31)]));
+    outbox.signedOut();
+    outbox.signedIn();
+    await settle();
+    expect(outbox.sent.map((each) => each.key)).toEqual(['recent']);
+    expect(((await settled(t.app.db.get('outbox:sent'))) as Array<{ key: string }>).map((each) => each.key)).toEqual(['recent']);
+
+    await finishOffline();
+    await connectionBack();
+    expect(outbox.sent.map((each) => each.key)).toEqual([expect.not.stringMatching(/^recent$/), 'recent']);
+  });
+});
+
 describe('users and tabs', () => {
   it('stops at sign-out, stays in the user\'s table, and goes at his next sign-in, to no other user', async () => {
     const key = await finishOffline();

@@ -258,7 +258,9 @@ export class Outbox {
     this.waiting = Array.isArray(audits) ? audits.filter(isOutboxAudit) : [];
     this.calls = Array.isArray(calls) ? calls.filter(isOutboxCall) : [];
     const since = Date.now() - SENT_KEPT_MS;
-    this.sent = Array.isArray(sent) ? sent.filter(isSentAudit).filter((each) => each.sentAt >= since) : [];
+    const stored = Array.isArray(sent) ? sent.filter(isSentAudit) : [];
+    this.sent = stored.filter((each) => each.sentAt >= since);
+    if (this.sent.length < stored.length) this.keepSent();
   }
 
   private run(): void {
@@ -437,7 +439,7 @@ export class Outbox {
     if (!sent) return;
     forgetAudit(this.ctx, sent.handle);
     this.sent = [{ key: item.key, title: sent.handle.title, headerId: sent.headerId, sentAt: Date.now() }, ...this.sent];
-    this.ctx.db.set(SENT_KEY, toRaw(this.sent).map(toRaw));
+    this.keepSent();
     this.ctx.platform.toasts.show(SUBMITTED_TOAST);
   }
 
@@ -450,6 +452,10 @@ export class Outbox {
     if (item.failures < TELL_AFTER_FAILURES || this.told.has(item.key)) return;
     this.told.add(item.key);
     void this.ctx.platform.popups.alert(NO_RESPONSE_POPUP.title, NO_RESPONSE_POPUP.text);
+  }
+
+  private keepSent(): void {
+    this.ctx.db.set(SENT_KEY, toRaw(this.sent).map(toRaw));
   }
 
   private async keepWaiting(): Promise<void> {
