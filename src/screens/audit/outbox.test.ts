@@ -5,7 +5,7 @@ import { networkFailure, rawAnswer } from '../../testing/scriptedServer';
 import { settle } from '../../testing/settle';
 import type { TestApp } from '../../testing/testApp';
 import type { AuditGroup } from '../../shared/sharedRecords';
-import { settled } from '../../storage/pending';
+import { pending, settled } from '../../storage/pending';
 import { outboxOf, type Outbox } from './outbox';
 
 let t: TestApp;
@@ -193,6 +193,16 @@ describe('a failed try', () => {
       expect(await savedAudits(t)).toEqual({});
     },
   );
+
+  it('a device storage that cannot be read keeps the audit waiting: it is not taken for ended', async () => {
+    const key = await finishOffline();
+    vi.spyOn(t.app.db, 'get').mockReturnValueOnce(pending(Promise.reject(new Error('disk I/O error'))));
+    await connectionBack();
+    expect(outbox.stateOf(key)).toBe('Not sent: the device storage could not be read');
+    expect(t.server.calls).toEqual([]);
+    await settle(2000);
+    expect(outbox.sent.map((sent) => sent.key)).toEqual([key]);
+  });
 
   it('another refusal with 409 is a failure, kept with its reason', async () => {
     const key = await finishOffline();

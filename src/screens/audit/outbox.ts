@@ -20,7 +20,7 @@ import type { AuditQuestion } from '../../shared/sharedRecords';
 import type { AppContext } from '../../shell/context';
 import { sessionSlot } from '../../shell/session';
 import { sameValue } from '../../shell/values';
-import type { CacheObject, SavedAudit, SavedAuditTitle } from '../../storage/LocalCache';
+import { REGISTRY_KEY, type SavedAuditTitle } from '../../storage/LocalCache';
 import { settled } from '../../storage/pending';
 import { completionContent, type AllResponsesItem } from './completionContent';
 import { forgetAudit } from './forgetAudit';
@@ -363,14 +363,13 @@ export class Outbox {
    * groups not sent yet, the kept signature, then the completion. Null when its saved entry is gone:
    * the audit was ended on the device meanwhile.
    */
-  private async deliver(item: OutboxAudit, generation: number): Promise<{ handle: CacheObject; headerId: string } | null> {
-    const handle = (await settled(this.ctx.cache.cachedKeys()))[item.key];
-    this.still(generation);
-    if (!handle) return null;
-    const saved = await settled(handle.getCache());
-    this.still(generation);
+  private async deliver(item: OutboxAudit, generation: number): Promise<{ title: SavedAuditTitle; headerId: string } | null> {
+    // Read as stored: the saved-audit service's own copy of the registry is left to the screens.
+    const registry = await this.stored(REGISTRY_KEY, generation);
+    if (!isRecord(registry) || !isRecord(registry[item.key])) return null;
+    const saved = await this.stored(item.key, generation);
     if (!isRecord(saved) || !isRecord(saved.HeaderParams)) throw new NotSent('the saved audit could not be read');
-    const header = isRecord(saved.AuditResponse) ? saved.AuditResponse : await this.createHeader(handle, saved, generation);
+    const header = isRecord(saved.AuditResponse) ? saved.AuditResponse : await this.createHeader(item.key, saved, generation);
     const headerId = header.AuditResponseHeaderID;
     const { posts, pictures } = completionContent(savedGroups(saved.Groups) ?? [], headerId);
     item.steps = posts.length + pictures.length;
@@ -393,11 +392,20 @@ export class Outbox {
       if (!alreadyCompleted(err)) throw err;
     }
     this.still(generation);
-    return { handle, headerId: textOf(headerId) };
+    return { title: registry[item.key] as SavedAuditTitle, headerId: textOf(headerId) };
+  }
+
+  /** A value of the user's table; a read that fails is a reason the audit waits, not a sign it is gone. */
+  private async stored(key: string, generation: number): Promise<unknown> {
+    const value = await settled(this.ctx.db.get(key)).catch(() => {
+      throw new NotSent('the device storage could not be read');
+    });
+    this.still(generation);
+    return value;
   }
 
   /** The version check and the header, kept in the saved entry as soon as the server made it. */
-  private async createHeader(handle: CacheObject, saved: SavedAudit, generation: number): Promise<ServerRecord> {
+  private async createHeader(key: string, saved: Record<string, unknown>, generation: number): Promise<ServerRecord> {
     const params = saved.HeaderParams as ServerRecord;
     const live = (await this.call('IsAuditVersionLive', { AuditVersionID: paramOf(params.AuditVersionID) })) as ServerRecord;
     if (sameValue(live.Code, 0) || sameValue(live.Code, 2)) throw new NotSent(VERSION_NOT_LIVE);
@@ -406,7 +414,7 @@ export class Outbox {
     if (!sameValue(answer.AuditResponseHeaderStatus, 1)) throw new NotSent(textOf(answer.AuditResponseHeaderMessage) || HEADER_FAILED);
     this.still(generation);
     params.auditrespond = answer;
-    await settled(handle.updateCache({ ...saved, HeaderParams: params, AuditResponse: answer }));
+    await settled(this.ctx.db.set(key, { ...saved, HeaderParams: params, AuditResponse: answer }));
     this.still(generation);
     return answer;
   }
@@ -432,15 +440,17 @@ export class Outbox {
     }
   }
 
-  private async finish(item: OutboxAudit, sent: { handle: CacheObject; headerId: string } | null, generation: number): Promise<void> {
+  private async finish(item: OutboxAudit, sent: { title: SavedAuditTitle; headerId: string } | null, generation: number): Promise<void> {
     this.waiting = this.waiting.filter((each) => each !== item);
     await this.keepWaiting();
     this.still(generation);
     if (!sent) return;
-    forgetAudit(this.ctx, sent.handle);
-    this.sent = [{ key: item.key, title: sent.handle.title, headerId: sent.headerId, sentAt: Date.now() }, ...this.sent];
+    this.sent = [{ key: item.key, ...sent, sentAt: Date.now() }, ...this.sent];
     this.keepSent();
     this.ctx.platform.toasts.show(SUBMITTED_TOAST);
+    // The audit is over: its saved entry and photos go, as after a completion on audit home.
+    const handle = (await settled(this.ctx.cache.cachedKeys()))[item.key];
+    if (handle && generation === this.generation) forgetAudit(this.ctx, handle);
   }
 
   /** The audit keeps its place and the reason; the user hears of a long run of failures once a sign-in. */
