@@ -1,3 +1,11 @@
+/** Messages between the tabs of the application that are open at the same time. */
+export interface TabChannel {
+  /** Sends a copy of a plain record to every other tab listening on the channel. */
+  post(message: unknown): void;
+  /** Calls the listener with each message another tab posts; the function returned stops it. */
+  onMessage(listener: (message: unknown) => void): () => void;
+}
+
 export interface Device {
   /** The platform name, for example "browser", "android" or "ios". */
   platformName(): string;
@@ -14,4 +22,6 @@ export interface Device {
    * false at once, without running it, while another tab holds the lock.
    */
   whileLocked(name: string, work: () => Promise<void>): Promise<boolean>;
+  /** The named channel between this tab and the others. */
+  tabChannel(name: string): TabChannel;
 }

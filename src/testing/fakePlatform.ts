@@ -5,6 +5,7 @@ import type { FileTransfer, UploadOptions, UploadResult } from '../platform/file
 import type { FormFields, Http, HttpAnswer } from '../platform/http';
 import type { Platform } from '../platform';
 import type { ConnectionType } from '../platform/network';
+import { createNodeSqlDriver } from './nodeSqlDriver';
 import { OverlayModel, type OpenDialog } from '../platform/overlays';
 import { jsonTextOf } from '../platform/jsonText';
 import { readKeptRecord, type RecordStore } from '../platform/recordStore';
@@ -163,7 +164,18 @@ export interface FakePlatform extends Platform {
  * Every device facility as a scriptable fake: it records what was shown and lets the test answer.
  * Timers are the global ones, so Vitest's fake timers drive every wait.
  */
-export function createFakePlatform(options: { sql?: SqlDriver; version?: string } = {}): FakePlatform {
+/** What the tabs of one browser share: their channels' listeners, the locks held and the database. */
+export interface FakeTabs {
+  channels: Map<string, Set<(message: unknown) => void>>;
+  locks: Set<string>;
+  sql: SqlDriver;
+}
+
+export function fakeTabs(): FakeTabs {
+  return { channels: new Map(), locks: new Set(), sql: createNodeSqlDriver(':memory:') };
+}
+
+export function createFakePlatform(options: { sql?: SqlDriver; version?: string; tabs?: FakeTabs } = {}): FakePlatform {
   const backButton = new BackButtonRegistry();
   const overlays = new OverlayModel(realTimers, backButton);
   const keyValueEntries = new Map<string, string>();
@@ -171,8 +183,10 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
   let connection: ConnectionType = 'wifi';
   const connectionListeners = new Set<() => void>();
   let platformName = 'test';
+  const tabs = options.tabs ?? fakeTabs();
   const foregroundListeners = new Set<() => void>();
-  const heldLocks = new Set<string>();
+  const ownListeners = new Set<(message: unknown) => void>();
+  const heldLocks = tabs.locks;
   return {
     heldLocks,
     comeToForeground: () => {
@@ -211,6 +225,19 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
         foregroundListeners.add(listener);
         return () => void foregroundListeners.delete(listener);
       },
+      tabChannel: (name) => ({
+        post: (message) => {
+          const copy = structuredClone(message);
+          for (const listener of [...(tabs.channels.get(name) ?? [])]) if (!ownListeners.has(listener)) listener(copy);
+        },
+        onMessage: (listener) => {
+          const listeners = tabs.channels.get(name) ?? new Set();
+          tabs.channels.set(name, listeners);
+          listeners.add(listener);
+          ownListeners.add(listener);
+          return () => void listeners.delete(listener);
+        },
+      }),
       whileLocked: async (name, work) => {
         if (heldLocks.has(name)) return false;
         heldLocks.add(name);

@@ -1,4 +1,20 @@
-import type { Device } from '../device';
+import type { Device, TabChannel } from '../device';
+
+/** Where the browser has no BroadcastChannel, the tab is taken to be the only one. */
+const LONE_TAB: TabChannel = { post: () => undefined, onMessage: () => () => undefined };
+
+function broadcastChannel(name: string): TabChannel {
+  if (typeof BroadcastChannel === 'undefined') return LONE_TAB;
+  const channel = new BroadcastChannel(name);
+  return {
+    post: (message) => channel.postMessage(message),
+    onMessage(listener) {
+      const heard = (event: MessageEvent) => listener(event.data);
+      channel.addEventListener('message', heard);
+      return () => channel.removeEventListener('message', heard);
+    },
+  };
+}
 
 export function createWebDevice(version: string): Device {
   return {
@@ -17,6 +33,7 @@ export function createWebDevice(version: string): Device {
       document.addEventListener('visibilitychange', shown);
       return () => document.removeEventListener('visibilitychange', shown);
     },
+    tabChannel: broadcastChannel,
     async whileLocked(name, work) {
       // Without Web Locks the tab is taken to be the only one.
       if (!('locks' in navigator)) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auditRow, createAuditApp, group, HEADER_ID, methodsCalled, openHome, savedAudits, setUpAudit, USER_ID } from '../../testing/auditFixture';
-import { topDialog } from '../../testing/fakePlatform';
+import { fakeTabs, topDialog } from '../../testing/fakePlatform';
 import { networkFailure, rawAnswer } from '../../testing/scriptedServer';
 import { settle } from '../../testing/settle';
 import type { TestApp } from '../../testing/testApp';
@@ -273,6 +273,34 @@ describe('users and tabs', () => {
     await settle();
     expect(outbox.sent.map((sent) => sent.key)).toEqual([key]);
     expect(t.server.callsOf('CompleteAuditResponse')).toHaveLength(1);
+  });
+
+  it('another tab of the same user shows what this one sends, as it goes, and sends nothing itself', async () => {
+    const tabs = fakeTabs();
+    t = await createAuditApp(() => undefined, tabs);
+    const other = await createAuditApp(() => undefined, tabs);
+    for (const tab of [t, other]) {
+      tab.app.datafactory.storeData('userinfo', { AuditUserID: USER_ID });
+      await settled(tab.app.db.openDB(USER_ID));
+    }
+    outbox = outboxOf(t.app);
+    const seen = outboxOf(other.app);
+    seen.signedIn();
+    const key = await finishOffline();
+    await settle();
+    expect(seen.waiting.map((item) => item.key)).toEqual([key]);
+
+    const states: Array<string | null> = [];
+    t.server.on('CompleteAuditResponse', () => (states.push(seen.stateOf(key)), { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: HEADER_ID }));
+    // The tab that finished the audit holds the lock as the connection comes back to both.
+    t.platform.setConnection('wifi');
+    other.platform.setConnection('wifi');
+    await settle();
+    expect(states).toEqual([expect.stringMatching(/^Sending/)]);
+    expect(seen.waiting).toEqual([]);
+    expect(seen.sent.map((sent) => sent.key)).toEqual([key]);
+    expect(t.server.callsOf('CompleteAuditResponse')).toHaveLength(1);
+    expect(other.server.calls).toEqual([]);
   });
 
   it('sends nothing while another tab holds the lock, and sends once it is let go', async () => {

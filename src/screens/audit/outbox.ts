@@ -13,6 +13,7 @@ import type { JsonMethodName } from '../../net/catalogue';
 import { definition, type ParamsOf } from '../../net/clients';
 import { HttpStatusError } from '../../net/media';
 import { NO_RESPONSE_POPUP } from '../../net/texts';
+import type { TabChannel } from '../../platform/device';
 import type { TimerHandle } from '../../platform/timers';
 import { NET_ONLINE } from '../../shared/constants';
 import { isRecord, paramOf, textOf, type CallParams, type ServerRecord } from '../../shared/readers';
@@ -66,7 +67,9 @@ export interface SentAudit {
 
 const WAITING_KEY = 'outbox';
 const SENT_KEY = 'outbox:sent';
+/** The lock of the tab that sends, and the channel on which it tells the others what waits. */
 const LOCK_NAME = 'kelm-outbox';
+const CHANNEL_NAME = 'kelm-outbox';
 export const FIRST_WAIT_MS = 2000;
 export const LONGEST_WAIT_MS = 300_000;
 const TELL_AFTER_FAILURES = 10;
@@ -141,8 +144,9 @@ export class Outbox {
   waiting: OutboxAudit[] = [];
   calls: OutboxCall[] = [];
   sent: SentAudit[] = [];
-  /** The key of the audit being sent now. */
+  /** The key of the audit this tab is sending now, and of the one another tab told it sends. */
   sending: string | null = null;
+  private sendingElsewhere: string | null = null;
   private user: string | null = null;
   /** Changes at each sign-in and sign-out: work of an earlier one stops where it is. */
   private generation = 0;
@@ -157,7 +161,26 @@ export class Outbox {
   private readonly inQueue = new Set<string>();
   private lastCallId = 0;
 
-  constructor(private readonly ctx: AppContext) {}
+  private readonly channel: TabChannel;
+
+  constructor(private readonly ctx: AppContext) {
+    this.channel = ctx.platform.device.tabChannel(CHANNEL_NAME);
+  }
+
+  listenToOtherTabs(): void {
+    this.channel.onMessage((message) => this.heard(message));
+  }
+
+  /**
+   * Another tab of the same user changed the outbox: this tab reads it again from the user's table,
+   * which holds the truth for every tab, and shows the audit the other tab sends. A tab busy sending
+   * reads it again at its next try.
+   */
+  private heard(message: unknown): void {
+    if (!isRecord(message) || this.user === null || message.user !== this.user || this.running) return;
+    this.sendingElsewhere = typeof message.sending === 'string' ? message.sending : null;
+    this.loaded = this.load(this.generation);
+  }
 
   get online(): boolean {
     return this.ctx.net.checkConnection() === NET_ONLINE;
@@ -192,6 +215,7 @@ export class Outbox {
     this.calls = [];
     this.sent = [];
     this.sending = null;
+    this.sendingElsewhere = null;
     this.told.clear();
     this.stopTimer();
   }
@@ -236,11 +260,16 @@ export class Outbox {
     this.run();
   }
 
+  /** The audit is on its way, from this tab or another. */
+  isSending(key: string): boolean {
+    return (this.sending ?? this.sendingElsewhere) === key;
+  }
+
   /** The state an audit's row shows, or null when it is not in the outbox. */
   stateOf(key: string): string | null {
     const item = this.waiting.find((each) => each.key === key);
     if (!item) return null;
-    if (this.sending === key) return item.steps > 0 ? `Sending ${Math.min(item.sentSteps + 1, item.steps)} of ${item.steps}` : 'Sending';
+    if (this.isSending(key)) return item.steps > 0 ? `Sending ${Math.min(item.sentSteps + 1, item.steps)} of ${item.steps}` : 'Sending';
     if (item.reason !== null) return `Not sent: ${item.reason}`;
     return this.online ? 'Waiting to be sent' : 'Waiting for a connection';
   }
@@ -250,9 +279,15 @@ export class Outbox {
     return `Sent ${timeText(sent.sentAt)} · No. ${sent.headerId}`;
   }
 
+  /** Reads the outbox of the user's table; a table that cannot be read leaves what is shown as it is. */
   private async load(generation: number): Promise<void> {
-    const read = (key: string) => settled(this.ctx.db.get(key)).catch(() => null);
-    const [kept, sent] = await Promise.all([read(WAITING_KEY), read(SENT_KEY)]);
+    let kept: unknown;
+    let sent: unknown;
+    try {
+      [kept, sent] = await Promise.all([settled(this.ctx.db.get(WAITING_KEY)), settled(this.ctx.db.get(SENT_KEY))]);
+    } catch {
+      return;
+    }
     if (generation !== this.generation) return;
     const { audits, calls } = isRecord(kept) ? kept : { audits: null, calls: null };
     this.waiting = Array.isArray(audits) ? audits.filter(isOutboxAudit) : [];
@@ -340,6 +375,7 @@ export class Outbox {
 
   private async sendOne(item: OutboxAudit, generation: number): Promise<void> {
     this.sending = item.key;
+    this.announce();
     try {
       const sent = await this.deliver(item, generation);
       await this.finish(item, sent, generation);
@@ -350,6 +386,7 @@ export class Outbox {
       await this.failed(item, err, generation);
     } finally {
       if (this.sending === item.key) this.sending = null;
+      this.announce();
     }
   }
 
@@ -373,6 +410,7 @@ export class Outbox {
     const headerId = header.AuditResponseHeaderID;
     const { posts, pictures } = completionContent(savedGroups(saved.Groups) ?? [], headerId);
     item.steps = posts.length + pictures.length;
+    await this.keepWaiting();
     try {
       for (let step = item.sentSteps; step < item.steps; step++) {
         if (step < posts.length) await this.post(posts[step]);
@@ -465,12 +503,22 @@ export class Outbox {
   }
 
   private keepSent(): void {
-    this.ctx.db.set(SENT_KEY, toRaw(this.sent).map(toRaw));
+    this.announce(settled(this.ctx.db.set(SENT_KEY, toRaw(this.sent).map(toRaw))).catch(() => undefined));
   }
 
   private async keepWaiting(): Promise<void> {
     const kept: KeptOutbox = { audits: toRaw(this.waiting).map(toRaw), calls: toRaw(this.calls).map(toRaw) };
-    await settled(this.ctx.db.set(WAITING_KEY, kept)).catch(() => undefined);
+    const written = settled(this.ctx.db.set(WAITING_KEY, kept)).catch(() => undefined);
+    this.announce(written);
+    await written;
+  }
+
+  /** Tells the other tabs that the outbox changed, once the change is written, and which audit this tab sends. */
+  private announce(written: Promise<unknown> = Promise.resolve()): void {
+    const user = this.user;
+    if (user === null) return;
+    const sending = this.sending;
+    void written.then(() => this.channel.post({ user, sending }));
   }
 }
 
@@ -487,6 +535,7 @@ export function outboxOf(ctx: AppContext): Outbox {
     const outbox = reactive(new Outbox(markRaw({ ...ctx, nav: ctx.session.nav }))) as Outbox;
     // The connection back, or the application back in front: what waits is tried at once.
     ctx.platform.network.onChange(() => outbox.sendNow());
+    outbox.listenToOtherTabs();
     ctx.platform.device.onForeground(() => outbox.sendNow());
     return outbox;
   });

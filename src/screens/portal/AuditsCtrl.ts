@@ -205,7 +205,7 @@ export class AuditsCtrl implements ScreenLogic {
 
   /** A saved record that is missing or unreadable, or an audit on its way to the server, does nothing. */
   openSaved(key: string): void {
-    if (this.outbox.sending === key) return;
+    if (this.outbox.isSending(key)) return;
     this.cacheObjects?.[key]
       ?.getCache()
       .success((saved) => {
