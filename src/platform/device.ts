@@ -22,6 +22,13 @@ export interface Device {
    * false at once, without running it, while another tab holds the lock.
    */
   whileLocked(name: string, work: () => Promise<void>): Promise<boolean>;
+  /**
+   * Asks the browser, where it has Background Sync, to give a cue under this tag once the
+   * connection is back; elsewhere does nothing.
+   */
+  askBackgroundSync(tag: string): void;
+  /** Calls the listener at each Background Sync cue under the tag; the function returned stops it. */
+  onBackgroundSync(tag: string, listener: () => void): () => void;
   /** The named channel between this tab and the others. */
   tabChannel(name: string): TabChannel;
 }

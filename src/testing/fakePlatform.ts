@@ -158,6 +158,10 @@ export interface FakePlatform extends Platform {
   heldLocks: Set<string>;
   /** The application comes back to the foreground. */
   comeToForeground(): void;
+  /** The Background Sync tags asked for and not yet given their cue. */
+  syncTags: Set<string>;
+  /** The browser gives the cue of every tag asked for. */
+  backgroundSync(): void;
 }
 
 /**
@@ -186,9 +190,15 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string;
   const tabs = options.tabs ?? fakeTabs();
   const foregroundListeners = new Set<() => void>();
   const ownListeners = new Set<(message: unknown) => void>();
+  const syncTags = new Set<string>();
+  const syncListeners = new Set<() => void>();
   const heldLocks = tabs.locks;
   return {
     heldLocks,
+    syncTags,
+    backgroundSync: () => {
+      for (const listener of [...syncListeners]) listener();
+    },
     comeToForeground: () => {
       for (const listener of [...foregroundListeners]) listener();
     },
@@ -224,6 +234,14 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string;
       onForeground: (listener) => {
         foregroundListeners.add(listener);
         return () => void foregroundListeners.delete(listener);
+      },
+      askBackgroundSync: (tag) => void syncTags.add(tag),
+      onBackgroundSync: (tag, listener) => {
+        const cue = () => {
+          if (syncTags.delete(tag)) listener();
+        };
+        syncListeners.add(cue);
+        return () => void syncListeners.delete(cue);
       },
       tabChannel: (name) => ({
         post: (message) => {

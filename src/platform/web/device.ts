@@ -16,6 +16,15 @@ function broadcastChannel(name: string): TabChannel {
   };
 }
 
+interface SyncRegistration extends ServiceWorkerRegistration {
+  sync?: { register(tag: string): Promise<void> };
+}
+
+/** The offline shell's message that the browser gave a Background Sync cue (public/outbox-sync.js). */
+function isSyncCue(data: unknown, tag: string): boolean {
+  return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'background-sync' && (data as { tag?: unknown }).tag === tag;
+}
+
 export function createWebDevice(version: string): Device {
   return {
     platformName: () => 'browser',
@@ -34,6 +43,20 @@ export function createWebDevice(version: string): Device {
       return () => document.removeEventListener('visibilitychange', shown);
     },
     tabChannel: broadcastChannel,
+    askBackgroundSync(tag) {
+      if (!('serviceWorker' in navigator)) return;
+      navigator.serviceWorker.ready
+        .then((registration: SyncRegistration) => registration.sync?.register(tag))
+        .catch((err: unknown) => console.warn('Background Sync could not be asked for', err));
+    },
+    onBackgroundSync(tag, listener) {
+      if (!('serviceWorker' in navigator)) return () => undefined;
+      const heard = (event: MessageEvent) => {
+        if (isSyncCue(event.data, tag)) listener();
+      };
+      navigator.serviceWorker.addEventListener('message', heard);
+      return () => navigator.serviceWorker.removeEventListener('message', heard);
+    },
     async whileLocked(name, work) {
       // Without Web Locks the tab is taken to be the only one.
       if (!('locks' in navigator)) {

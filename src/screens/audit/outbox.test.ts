@@ -155,6 +155,19 @@ describe('a failed try', () => {
     // Eighteen minutes pass step by step, which takes a while on a busy machine.
   }, 30_000);
 
+  it('where the browser has Background Sync, asks for its cue and tries again at once when it comes', async () => {
+    await finishOffline();
+    expect(t.platform.syncTags).toEqual(new Set(['kelm-outbox']));
+    t.server.on('CompleteAuditResponse', networkFailure);
+    await connectionBack(6500);
+    expect(t.server.callsOf('CompleteAuditResponse')).toHaveLength(3);
+    t.server.on('CompleteAuditResponse', { AuditResponseHeaderStatus: 1, AuditResponseHeaderID: HEADER_ID });
+    t.platform.backgroundSync();
+    await settle();
+    expect(t.server.callsOf('CompleteAuditResponse')).toHaveLength(4);
+    expect(outbox.waiting).toEqual([]);
+  });
+
   it('tells of ten failures in a row once per sign-in, and drops nothing', async () => {
     const key = await finishOffline();
     t.server.on('CompleteAuditResponse', networkFailure);

@@ -70,6 +70,8 @@ const SENT_KEY = 'outbox:sent';
 /** The lock of the tab that sends, and the channel on which it tells the others what waits. */
 const LOCK_NAME = 'kelm-outbox';
 const CHANNEL_NAME = 'kelm-outbox';
+/** The Background Sync tag, which the offline shell's script names too (public/outbox-sync.js). */
+const SYNC_TAG = 'kelm-outbox';
 export const FIRST_WAIT_MS = 2000;
 export const LONGEST_WAIT_MS = 300_000;
 const TELL_AFTER_FAILURES = 10;
@@ -355,6 +357,7 @@ export class Outbox {
 
   private waitForNextTry(): void {
     if (this.user === null || this.waitingCount === 0) return;
+    this.ctx.platform.device.askBackgroundSync(SYNC_TAG);
     this.timer = this.ctx.platform.timers.setTimeout(() => {
       this.timer = null;
       this.run();
@@ -537,6 +540,7 @@ export function outboxOf(ctx: AppContext): Outbox {
     ctx.platform.network.onChange(() => outbox.sendNow());
     outbox.listenToOtherTabs();
     ctx.platform.device.onForeground(() => outbox.sendNow());
+    ctx.platform.device.onBackgroundSync(SYNC_TAG, () => outbox.sendNow());
     return outbox;
   });
 }
