@@ -225,7 +225,7 @@ export class Outbox {
   /** A finished audit joins the outbox, once: an audit already in it stays as it is. */
   async add(key: string): Promise<void> {
     this.signedIn();
-    await this.loaded;
+    await this.afterLoad();
     if (this.has(key)) return;
     this.waiting.push({ key, failures: 0, reason: null, sentSteps: 0, steps: 0 });
     await this.keepWaiting();
@@ -238,16 +238,21 @@ export class Outbox {
    */
   keepCall<N extends KeptCallMethod>(method: N, params: ParamsOf<N>): { answered(): void; givenUp(): void } {
     const call: OutboxCall = { id: `${Date.now()}-${++this.lastCallId}`, method, params: { ...(params as CallParams) }, failures: 0, reason: null };
-    const generation = this.generation;
+    const user = this.user;
     this.inQueue.add(call.id);
-    this.calls.push(call);
-    void this.keepWaiting();
+    const kept = this.afterLoad().then(() => {
+      this.calls.push(call);
+      return this.keepWaiting();
+    });
     return {
       answered: () => {
         this.inQueue.delete(call.id);
-        if (generation !== this.generation) return;
-        this.calls = this.calls.filter((each) => each.id !== call.id);
-        void this.keepWaiting();
+        // Only into its own user's table: answered after he left, it is sent again at his next sign-in.
+        void kept.then(() => {
+          if (user === null || this.user !== user) return;
+          this.calls = this.calls.filter((each) => each.id !== call.id);
+          return this.keepWaiting();
+        });
       },
       givenUp: () => {
         this.inQueue.delete(call.id);
@@ -300,6 +305,18 @@ export class Outbox {
     if (this.sent.length < stored.length) this.keepSent();
   }
 
+  /**
+   * Ends once the outbox is read, a reading asked for meanwhile (another tab's change) included: a
+   * change made right after it is not written over by a reading that started before it.
+   */
+  private async afterLoad(): Promise<void> {
+    let loading: Promise<void>;
+    do {
+      loading = this.loaded;
+      await loading;
+    } while (loading !== this.loaded);
+  }
+
   private run(): void {
     if (this.user === null) return;
     this.stopTimer();
@@ -322,7 +339,7 @@ export class Outbox {
   /** Sends what waits, in order, while this tab holds the lock; another tab holding it sends instead. */
   private async sendAll(): Promise<void> {
     const generation = this.generation;
-    await this.loaded;
+    await this.afterLoad();
     if (generation !== this.generation || this.waitingCount === 0 || !this.online) return;
     await this.ctx.platform.device.whileLocked(LOCK_NAME, async () => {
       for (const item of [...this.waiting]) {

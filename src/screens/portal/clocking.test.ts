@@ -399,6 +399,24 @@ describe('clockings kept on the device', () => {
     expect(await keptCalls()).toEqual([]);
   });
 
+  it('one answered after its user signed out and in again is sent once', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    t.server.on('OperatorClockOut', () => new Promise((resolve) => (answer = resolve)));
+    t.app.datafactory.storeData('clockedin', true);
+    const ctrl = await openPortal();
+    ctrl.clock.clockOut();
+    await settle();
+    await t.tap('OK');
+    void ctrl.logOut();
+    await settle();
+    t.app.datafactory.storeData('userinfo', OPERATOR);
+    await openPortal();
+    answer({ ClockInOutStatus: '1' });
+    await settle(60_000);
+    expect(t.server.callsOf('OperatorClockOut')).toHaveLength(1);
+    expect(await keptCalls()).toEqual([]);
+  });
+
   it('one left by an earlier run is sent at sign-in, in the order made, and once', async () => {
     const clockIn = { CustomerCode: '0003', OperatorCode: 'OP100', OperationCode: 'CLN' };
     const clockOut = { CustomerCode: '0003', OperatorCode: 'OP100' };
