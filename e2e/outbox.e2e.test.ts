@@ -119,12 +119,16 @@ describe('audits finished offline', () => {
     try {
       const page = await signedInThenOffline(context);
       await finishOffline(page, registration);
-      await setFault(baseUrl, { method: 'CompleteAuditResponse', mode: 'http500', count: 3 });
+      // The server refuses every completion until the switch is cleared.
+      await setFault(baseUrl, { method: 'CompleteAuditResponse', mode: 'http500', count: 1000 });
       await showSaved(page);
       await context.setOffline(false);
       await page.locator('.kelm-send-state', { hasText: 'Not sent: the server answered with HTTP status 500' }).waitFor();
       await page.getByRole('button', { name: 'Try again' }).waitFor();
-      await expect.poll(() => delivered([registration]), { timeout: DELIVERY_MS }).toEqual([[{ completed: true, answers: 3, signer: null }]]);
+      expect(await onServer(registration)).toMatchObject([{ completed: false }]);
+      await clearFaults(baseUrl);
+      // The next try comes within the back-off reached by then, a few seconds.
+      await expect.poll(() => delivered([registration]), { timeout: 60_000 }).toEqual([[{ completed: true, answers: 3, signer: null }]]);
       await page.getByRole('list', { name: 'Sent' }).getByText(registration, { exact: false }).waitFor();
     } finally {
       await context.close();
