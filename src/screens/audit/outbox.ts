@@ -159,8 +159,8 @@ export class Outbox {
   private waitMs = FIRST_WAIT_MS;
   /** The audits whose failures were told in a popup since the sign-in. */
   private readonly told = new Set<string>();
-  /** The kept calls that the queue of this run is sending: the outbox leaves them to it. */
-  private readonly inQueue = new Set<string>();
+  /** The kept calls made in this run: the queue sends them, and the outbox leaves them to it. */
+  private readonly madeThisRun = new Set<string>();
   private lastCallId = 0;
 
   private readonly channel: TabChannel;
@@ -233,31 +233,29 @@ export class Outbox {
   }
 
   /**
-   * Keeps a clocking call the queue is sending until the queue has its answer. Should the queue give
-   * it up, or the run end first, the outbox sends it, at the latest after the user's next sign-in.
+   * Keeps a clocking call the queue is sending until the queue has its answer. The queue alone sends
+   * it in this run (one it gives up, the user is told to make again); one that a run leaves without
+   * an answer, because the tab was closed or the queue gave up, the outbox sends after the user's next
+   * sign-in. An answered call makes every earlier one out of date: the user's later clocking is what
+   * the server has, and an earlier one sent after it would undo it.
    */
-  keepCall<N extends KeptCallMethod>(method: N, params: ParamsOf<N>): { answered(): void; givenUp(): void } {
+  keepCall<N extends KeptCallMethod>(method: N, params: ParamsOf<N>): { answered(): void } {
     const call: OutboxCall = { id: `${Date.now()}-${++this.lastCallId}`, method, params: { ...(params as CallParams) }, failures: 0, reason: null };
     const user = this.user;
-    this.inQueue.add(call.id);
+    this.madeThisRun.add(call.id);
     const kept = this.afterLoad().then(() => {
       this.calls.push(call);
       return this.keepWaiting();
     });
     return {
-      answered: () => {
-        this.inQueue.delete(call.id);
+      answered: () =>
         // Only into its own user's table: answered after he left, it is sent again at his next sign-in.
         void kept.then(() => {
           if (user === null || this.user !== user) return;
-          this.calls = this.calls.filter((each) => each.id !== call.id);
+          const index = this.calls.findIndex((each) => each.id === call.id);
+          if (index >= 0) this.calls = this.calls.slice(index + 1);
           return this.keepWaiting();
-        });
-      },
-      givenUp: () => {
-        this.inQueue.delete(call.id);
-        this.sendNow();
-      },
+        }),
     };
   }
 
@@ -354,7 +352,8 @@ export class Outbox {
   /** The kept calls in the order they were made, as the queue sends them: a failed one holds back the rest. */
   private async sendCalls(generation: number): Promise<void> {
     for (const call of [...this.calls]) {
-      if (generation !== this.generation || !this.online || this.inQueue.has(call.id)) return;
+      if (generation !== this.generation || !this.online) return;
+      if (this.madeThisRun.has(call.id)) continue;
       try {
         await this.call(call.method, call.params as ParamsOf<KeptCallMethod>);
       } catch (err) {

@@ -3,7 +3,7 @@ import type { PopupSelectField, PopupTextField } from '../../platform/popups';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { networkFailure } from '../../testing/scriptedServer';
 import { settled } from '../../storage/pending';
-import { outboxOf } from '../audit/outbox';
+import { Outbox } from '../audit/outbox';
 import { createTestApp, type TestApp } from '../../testing/testApp';
 import { AuditsCtrl } from './AuditsCtrl';
 import { settle } from '../../testing/settle';
@@ -384,18 +384,39 @@ describe('clockings kept on the device', () => {
     expect(await keptCalls()).toEqual([]);
   });
 
-  it('one the queue gives up after ten failures is not dropped: it goes once the server answers', async () => {
+  it('one the queue gives up after ten failures is left to the user in this run, and kept for the next', async () => {
     const ctrl = await openPortal();
-    t.server.times('OperatorClockOut', 12, networkFailure);
+    t.server.times('OperatorClockOut', 10, networkFailure);
     t.app.datafactory.storeData('clockedin', true);
     ctrl.clock.clockOut();
     await settle();
     await t.tap('OK');
     await settle(30_000);
     await t.tap('OK', { title: 'Error' });
-    await settle(60_000);
-    expect(t.server.callsOf('OperatorClockOut')).toHaveLength(13);
-    expect(outboxOf(t.app).calls).toEqual([]);
+    await settle(600_000);
+    expect(t.server.callsOf('OperatorClockOut')).toHaveLength(10);
+    expect(await keptCalls()).toMatchObject([{ method: 'OperatorClockOut' }]);
+
+    // The next run's outbox, at the next sign-in.
+    const next = new Outbox(t.app);
+    next.signedIn();
+    await settle();
+    expect(t.server.callsOf('OperatorClockOut')).toHaveLength(11);
+    expect(await keptCalls()).toEqual([]);
+  });
+
+  it('one given up is out of date once a later clocking is answered: it is never sent after it', async () => {
+    const ctrl = await openPortal();
+    t.server.times('OperatorClockInWithOperationCode', 10, networkFailure);
+    await clockIn(ctrl);
+    await settle(30_000);
+    await t.tap('OK', { title: 'Error' });
+    t.app.datafactory.storeData('clockedin', true);
+    const again = await openPortal();
+    again.clock.clockOut();
+    await settle();
+    await t.tap('OK');
+    expect(t.server.callsOf('OperatorClockOut')).toHaveLength(1);
     expect(await keptCalls()).toEqual([]);
   });
 

@@ -83,7 +83,6 @@ export class Clocking {
             kept.answered();
             this.ctx.datafactory.storeData('clockedin', false, () => (this.clockedin = false));
           },
-          kept.givenUp,
         );
       });
   }
@@ -156,10 +155,7 @@ export class Clocking {
         this.onClockInAnswer(answer);
         done();
       },
-      () => {
-        kept.givenUp();
-        done();
-      },
+      done,
     );
   }
 
