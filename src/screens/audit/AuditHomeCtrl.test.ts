@@ -921,6 +921,23 @@ describe('the open audit kept on the device', () => {
     expect(await kept()).toMatchObject({ saved: { Hash: key, Groups: [{ AuditGroupQuestions: [{ val: '1' }, { customerNote: 'Dent on the door' }] }] } });
   });
 
+  it.each([
+    ['after a restart, with no set-up on record', () => t.app.datafactory.removeData(['selectedDepartmentName', 'selectedVehicleReg', 'selectedOperatorName'])],
+    ['after the set-up of another audit', () => t.app.datafactory.storeData('selectedDepartmentName', 'Depot Nine')],
+  ])('resumed %s, keeps the site and vehicle of its own title', async (_when, forgetSetUp) => {
+    setUpAudit(t, { groups: [group(11, {}, [undefined])] });
+    const key = await saveNow(await openHome(t));
+    forgetSetUp();
+    t.app.datafactory.storeData('cacheHash', key);
+    const home = await openHome(t);
+    home.groups[0].AuditGroupQuestions[0].val = '1';
+    void home.onSaveAuditGroup(true);
+    await settle();
+    const title = { DepartName: 'Depot Three', VehicleReg: 'AB12 CDE' };
+    expect(await kept()).toMatchObject({ title });
+    expect((await savedAudits(t))[key].title).toMatchObject(title);
+  });
+
   const PHOTO = 'file:///kelm-photos/photo-3.jpg';
 
   // How the user leaves the audit, whether it is still kept then (only while it is not over), and

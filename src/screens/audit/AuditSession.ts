@@ -314,13 +314,19 @@ export class AuditSession {
     };
   }
 
+  /**
+   * The title of the audit. A saved audit keeps the site, vehicle and operator of its own title: the
+   * set-up's data-store keys are not restored when it is resumed, so after a restart they are empty,
+   * and after another set-up they name that audit.
+   */
   private title(parts: GroupPart[] | null): SavedAuditTitle {
     const { datafactory } = this.ctx;
+    const own = this.entry?.title;
     return {
       AuditName: textOf(this.auditInfo.AuditName),
-      DepartName: datafactory.getData('selectedDepartmentName') ?? '',
-      VehicleReg: datafactory.getData('selectedVehicleReg') ?? '',
-      OperatorName: datafactory.getData('selectedOperatorName') ?? '',
+      DepartName: own?.DepartName ?? datafactory.getData('selectedDepartmentName') ?? '',
+      VehicleReg: own?.VehicleReg ?? datafactory.getData('selectedVehicleReg') ?? '',
+      OperatorName: own?.OperatorName ?? datafactory.getData('selectedOperatorName') ?? '',
       Progress: this.progress(parts),
     };
   }
