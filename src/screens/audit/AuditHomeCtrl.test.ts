@@ -922,7 +922,10 @@ describe('the open audit kept on the device', () => {
   });
 
   it.each([
-    ['after a restart, with no set-up on record', () => t.app.datafactory.removeData(['selectedDepartmentName', 'selectedVehicleReg', 'selectedOperatorName'])],
+    [
+      'after a restart, with no set-up on record',
+      () => (['selectedDepartmentName', 'selectedVehicleReg', 'selectedOperatorName'] as const).forEach((key) => t.app.datafactory.storeData(key, '')),
+    ],
     ['after the set-up of another audit', () => t.app.datafactory.storeData('selectedDepartmentName', 'Depot Nine')],
   ])('resumed %s, keeps the site and vehicle of its own title', async (_when, forgetSetUp) => {
     setUpAudit(t, { groups: [group(11, {}, [undefined])] });
