@@ -49,6 +49,8 @@ export default defineConfig(({ mode, command }) => {
           // Screen addresses open the application; server paths and files (a name with a dot) do not.
           navigateFallbackDenylist: [/^\/json\//i, /^\/review/, /^\/files\//, /^\/contracts\//, /\/[^/]*\.[^/]*$/],
           runtimeCaching: [],
+          // Background Sync's cue to the open pages that the connection is back (public/outbox-sync.js).
+          importScripts: ['outbox-sync.js'],
         },
       }),
       compressedCopies(),

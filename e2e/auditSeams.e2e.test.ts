@@ -66,7 +66,7 @@ async function completedSigned(context: BrowserContext, marker: string, groups: 
 }
 
 describe('the seams between the audit screens', () => {
-  it('a connection back at the offline signature question: the audit is kept signed, and completed in full once resumed', async () => {
+  it('a connection back at the offline signature question: the audit is kept signed, and completed in full by itself', async () => {
     const { context, page, errors } = await signedInManager(browser);
     const audit = demoAudit('Vehicle Safety Check');
     const groups = liveVersion(audit).groups;
@@ -86,12 +86,8 @@ describe('the seams between the audit screens', () => {
     await page.locator('canvas.sigpad-surface').waitFor();
     await sign(page, 'Returning Client');
     await onPortal(page);
-    expect(await listedSavedAudits(page)).toEqual(['Vehicle Safety Check']);
-
-    await openSavedRow(page, 0);
-    await page.getByRole('button', { name: 'Complete' }).click();
-    await onPortal(page);
     await completedSigned(context, 'SEAM 02', groups, 'Returning Client');
+    await expect.poll(() => listedSavedAudits(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

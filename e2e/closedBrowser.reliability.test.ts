@@ -1,5 +1,5 @@
 // The browser process killed after each kind of change to a saved audit, and started again with the
-// same profile: the audit resumes with what was saved, photos included, and is completed.
+// same profile: the audit resumes with what was saved, photos included, and once finished goes by itself.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import {
@@ -53,11 +53,17 @@ describe('the browser killed after each kind of change', () => {
   const errors: string[] = [];
   let context: BrowserContext;
 
-  /** Starts the browser on the profile, signs in, and resumes the saved audit on audit home. */
-  async function reopen(): Promise<Page> {
+  /** Starts the browser on the profile and signs in; ends on the portal. */
+  async function restart(): Promise<Page> {
     context = await launchWithProfile(profile);
     const page = await signInWith(context);
     errors.push(...pageErrors(page));
+    return page;
+  }
+
+  /** Starts the browser on the profile, signs in, and resumes the saved audit on audit home. */
+  async function reopen(): Promise<Page> {
+    const page = await restart();
     await page.getByRole('button', { name: 'Saved Audits' }).click();
     await page.getByRole('list', { name: 'Saved audits' }).getByText(`Retail Park Unit 4 - York/${REGISTRATION}`).click();
     await groupButton(page, 'Visit').waitFor();
@@ -138,13 +144,9 @@ describe('the browser killed after each kind of change', () => {
     await page.getByRole('button', { name: 'Confirm signature' }).click();
     await page.getByText('Pick an Audit').first().waitFor();
     await killAfterChange();
-    page = await reopen();
-    expect(await groupButton(page, 'Visit').getAttribute('disabled')).not.toBeNull();
-
-    await page.getByRole('button', { name: 'Complete' }).click();
-    await page.getByText('Pick an Audit').first().waitFor();
-    await noLoading(page);
-    await expect.poll(async () => (await serverAudit(context, inject('baseUrl'), REGISTRATION))?.completed).toBe(true);
+    // Finished, the audit goes by itself once the user is signed in again with a connection.
+    page = await restart();
+    await expect.poll(async () => (await serverAudit(context, inject('baseUrl'), REGISTRATION))?.completed, { timeout: 30_000 }).toBe(true);
     const stored = await serverAudit(context, inject('baseUrl'), REGISTRATION);
     // The group resumed answered is sent again in full with the completion, the unanswered one as blank.
     expect(stored).toEqual({

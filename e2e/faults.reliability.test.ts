@@ -450,7 +450,7 @@ const sendAllFlow: Flow = {
       name: 'signature and completion',
       calls: [
         { method: 'WriteAuditResponseSignature', kind: 'queued', retry: confirmSignature },
-        { method: 'CompleteAuditResponse', kind: 'queued', retry: resumeAndComplete },
+        { method: 'CompleteAuditResponse', kind: 'queued', retry: leftToTheOutbox },
       ],
       async enter(page) {
         const surface = page.locator('canvas.sigpad-surface');
@@ -480,18 +480,11 @@ function confirmSignature(page: Page): Promise<void> {
 }
 
 /**
- * The completion given up after the signature went: the portal's list is downloaded again, and the
- * audit is resumed from the saved audits and completed.
+ * The completion given up after the signature went: the saved audit goes to the outbox, which
+ * completes it by itself from the portal; the user has nothing to do.
  */
-async function resumeAndComplete(page: Page): Promise<void> {
+async function leftToTheOutbox(page: Page): Promise<void> {
   await page.getByText('Pick an Audit').first().waitFor();
-  // The portal's own list was dropped with the completion; the popup said to refresh.
-  await downloadAudits(page);
-  await page.getByRole('button', { name: 'Saved Audits' }).click();
-  await page.getByRole('list', { name: 'Saved audits' }).getByText('Retail Park Unit 4 - York').first().click();
-  await groupButton(page, 'Washrooms').waitFor();
-  await page.getByRole('button', { name: 'Complete' }).click();
-  await answerNative(page, 'Submit', 'Yes');
 }
 
 /** Each onboarding run has a subcontractor name and a bank account of its own. */

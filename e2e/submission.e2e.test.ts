@@ -10,12 +10,10 @@ import {
   demoAudit,
   fillGroup,
   fillSiteCleanliness,
-  groupButton,
   listedSavedAudits,
   liveVersion,
   newestAudit,
   onPortal,
-  resumeSaved,
   reviewPage,
   setUpDemoAudit,
   sign,
@@ -116,7 +114,7 @@ describe('an audit completed offline with a kept signature', () => {
   it.each([
     ['Quick Site Visit', 'Would you like to save a signature for this audit', 'Yes'],
     ['Vehicle Safety Check', 'Your signature for this audit will submit when you submit later', 'Okay'],
-  ])('%s is submitted later: the kept signature goes before the completion, and the pad never shows again', async (name, offer, accept) => {
+  ])('%s is submitted by itself after the next sign-in: the kept signature goes before the completion, and the pad never shows again', async (name, offer, accept) => {
     const audit = demoAudit(name);
     const groups = liveVersion(audit).groups;
     const profile = mkdtempSync(join(tmpdir(), 'kelm-e2e-profile-'));
@@ -138,14 +136,11 @@ describe('an audit completed offline with a kept signature', () => {
 
     const second = await launchWithProfile(profile);
     try {
-      const again = await signInWith(second);
+      const again = second.pages()[0] ?? (await second.newPage());
       const calls = recordCalls(again);
-      await resumeSaved(again, audit.name);
-      for (const group of groups) expect(await groupButton(again, group.heading).getAttribute('disabled')).not.toBeNull();
+      await signInWith(second);
       const watched = await watchScreen(again);
-      await again.getByRole('button', { name: 'Complete' }).click();
-      await onPortal(again);
-      await expect.poll(() => calls.filter((call) => call.startsWith('Complete') || call.startsWith('Write'))).toEqual([
+      await expect.poll(() => calls.filter((call) => call.startsWith('Complete') || call.startsWith('Write')), { timeout: 30_000 }).toEqual([
         'WriteAllAuditResponses',
         'WriteAuditResponseSignature',
         'CompleteAuditResponse',

@@ -5,7 +5,13 @@ import type { AnswerShape, RequestDefinition } from './types';
 
 /** A call that brought no usable answer. The message names the method only, never the address. */
 export class CallFailure extends Error {
-  constructor(method: string, reason: string, options?: ErrorOptions) {
+  constructor(
+    method: string,
+    reason: string,
+    options?: ErrorOptions,
+    /** The HTTP status of an answer refused for its status, and what the server said with it. */
+    readonly refusal?: { status: number; text: string },
+  ) {
     super(`${method}: ${reason}`, options);
     this.name = 'CallFailure';
   }
@@ -65,7 +71,9 @@ function fitsShape(value: unknown, shape: AnswerShape): boolean {
  */
 export function readWrappedAnswer(answer: HttpAnswer, callbackName: string, definition: RequestDefinition): unknown {
   const fail = (reason: string) => new CallFailure(definition.method, reason);
-  if (answer.status < 200 || answer.status > 299) throw fail(`HTTP status ${answer.status}`);
+  if (answer.status < 200 || answer.status > 299) {
+    throw new CallFailure(definition.method, `HTTP status ${answer.status}`, undefined, { status: answer.status, text: answer.text });
+  }
   const opening = `${callbackName}(`;
   let text = answer.text.trim();
   if (text.endsWith(';')) text = text.slice(0, -1).trimEnd();

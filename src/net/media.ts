@@ -17,7 +17,11 @@ export function createCamera(device: CameraDevice): CameraService {
 
 /** An answer that came back with an HTTP error status. */
 export class HttpStatusError extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    /** What the server said with it. */
+    readonly text = '',
+  ) {
     super(`The server answered with HTTP status ${status}`);
     this.name = 'HttpStatusError';
   }
@@ -29,7 +33,7 @@ export function createFileUpload(http: Http): FileUploadService {
     uploadFileToUrl(form: FormFields, url: string, handler) {
       http.postForm(url, form).then(
         (answer) =>
-          answer.status >= 200 && answer.status <= 299 ? handler(answer.text) : handler(undefined, new HttpStatusError(answer.status)),
+          answer.status >= 200 && answer.status <= 299 ? handler(answer.text) : handler(undefined, new HttpStatusError(answer.status, answer.text)),
         (err: unknown) => handler(undefined, err),
       );
     },

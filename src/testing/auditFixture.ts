@@ -1,5 +1,6 @@
 import type { ServerRecord } from '../shared/readers';
 import type { UploadResult } from '../platform/fileTransfer';
+import type { FakeTabs } from './fakePlatform';
 import { rawAnswer } from './scriptedServer';
 import { settle } from './settle';
 import { createTestApp, type TestApp } from './testApp';
@@ -64,8 +65,8 @@ export function group(agroup: number, fields: Partial<AuditGroup> = {}, answers:
 }
 
 /** The test app with the two audit screens and a company server that takes every audit call. */
-export async function createAuditApp(log: (message: string) => void = () => undefined): Promise<TestApp> {
-  const t = await createTestApp({ log });
+export async function createAuditApp(log: (message: string) => void = () => undefined, tabs?: FakeTabs): Promise<TestApp> {
+  const t = await createTestApp({ log, tabs });
   t.screens.audithome = (ctx) => new AuditHomeCtrl(ctx);
   t.screens.auditquestioner = (ctx) => new AuditQuestionerCtrl(ctx);
   t.server

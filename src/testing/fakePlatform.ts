@@ -5,6 +5,7 @@ import type { FileTransfer, UploadOptions, UploadResult } from '../platform/file
 import type { FormFields, Http, HttpAnswer } from '../platform/http';
 import type { Platform } from '../platform';
 import type { ConnectionType } from '../platform/network';
+import { createNodeSqlDriver } from './nodeSqlDriver';
 import { OverlayModel, type OpenDialog } from '../platform/overlays';
 import { jsonTextOf } from '../platform/jsonText';
 import { readKeptRecord, type RecordStore } from '../platform/recordStore';
@@ -153,13 +154,32 @@ export interface FakePlatform extends Platform {
   styleRules: string[];
   setConnection(type: ConnectionType): void;
   setPlatformName(name: string): void;
+  /** The locks held now, by name; a test adds one to stand for another tab holding it. */
+  heldLocks: Set<string>;
+  /** The application comes back to the foreground. */
+  comeToForeground(): void;
+  /** The Background Sync tags asked for and not yet given their cue. */
+  syncTags: Set<string>;
+  /** The browser gives the cue of every tag asked for. */
+  backgroundSync(): void;
 }
 
 /**
  * Every device facility as a scriptable fake: it records what was shown and lets the test answer.
  * Timers are the global ones, so Vitest's fake timers drive every wait.
  */
-export function createFakePlatform(options: { sql?: SqlDriver; version?: string } = {}): FakePlatform {
+/** What the tabs of one browser share: their channels' listeners, the locks held and the database. */
+export interface FakeTabs {
+  channels: Map<string, Set<(message: unknown) => void>>;
+  locks: Set<string>;
+  sql: SqlDriver;
+}
+
+export function fakeTabs(): FakeTabs {
+  return { channels: new Map(), locks: new Set(), sql: createNodeSqlDriver(':memory:') };
+}
+
+export function createFakePlatform(options: { sql?: SqlDriver; version?: string; tabs?: FakeTabs } = {}): FakePlatform {
   const backButton = new BackButtonRegistry();
   const overlays = new OverlayModel(realTimers, backButton);
   const keyValueEntries = new Map<string, string>();
@@ -167,7 +187,21 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
   let connection: ConnectionType = 'wifi';
   const connectionListeners = new Set<() => void>();
   let platformName = 'test';
+  const tabs = options.tabs ?? fakeTabs();
+  const foregroundListeners = new Set<() => void>();
+  const ownListeners = new Set<(message: unknown) => void>();
+  const syncTags = new Set<string>();
+  const syncListeners = new Set<() => void>();
+  const heldLocks = tabs.locks;
   return {
+    heldLocks,
+    syncTags,
+    backgroundSync: () => {
+      for (const listener of [...syncListeners]) listener();
+    },
+    comeToForeground: () => {
+      for (const listener of [...foregroundListeners]) listener();
+    },
     overlays,
     keyValueEntries,
     styleRules,
@@ -197,6 +231,41 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
       appVersion: () => Promise.resolve(options.version ?? '1.2.3'),
       onReady: (handler) => queueMicrotask(handler),
       statusBarDefault: () => undefined,
+      onForeground: (listener) => {
+        foregroundListeners.add(listener);
+        return () => void foregroundListeners.delete(listener);
+      },
+      askBackgroundSync: (tag) => void syncTags.add(tag),
+      onBackgroundSync: (tag, listener) => {
+        const cue = () => {
+          if (syncTags.delete(tag)) listener();
+        };
+        syncListeners.add(cue);
+        return () => void syncListeners.delete(cue);
+      },
+      tabChannel: (name) => ({
+        post: (message) => {
+          const copy = structuredClone(message);
+          for (const listener of [...(tabs.channels.get(name) ?? [])]) if (!ownListeners.has(listener)) listener(copy);
+        },
+        onMessage: (listener) => {
+          const listeners = tabs.channels.get(name) ?? new Set();
+          tabs.channels.set(name, listeners);
+          listeners.add(listener);
+          ownListeners.add(listener);
+          return () => void listeners.delete(listener);
+        },
+      }),
+      whileLocked: async (name, work) => {
+        if (heldLocks.has(name)) return false;
+        heldLocks.add(name);
+        try {
+          await work();
+        } finally {
+          heldLocks.delete(name);
+        }
+        return true;
+      },
     },
     backButton,
     timers: realTimers,

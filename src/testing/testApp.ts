@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { answerDialog, createFakePlatform, topDialog, type FakePlatform } from './fakePlatform';
+import { answerDialog, createFakePlatform, topDialog, type FakePlatform, type FakeTabs } from './fakePlatform';
 import { ScriptedServer } from './scriptedServer';
 import { createNodeSqlDriver } from './nodeSqlDriver';
 import { screenContext, type AppContext, type ScreenContext } from '../shell/context';
@@ -33,9 +33,9 @@ export interface TestApp {
  * services and navigation, and a response database in memory. Let its work run with `settle()`.
  */
 export async function createTestApp(
-  options: { debug?: boolean; companyUrl?: string | null; log?: (message: string, err?: unknown) => void } = {},
+  options: { debug?: boolean; companyUrl?: string | null; log?: (message: string, err?: unknown) => void; tabs?: FakeTabs } = {},
 ): Promise<TestApp> {
-  const platform = createFakePlatform({ sql: createNodeSqlDriver(':memory:') });
+  const platform = createFakePlatform({ sql: options.tabs?.sql ?? createNodeSqlDriver(':memory:'), tabs: options.tabs });
   const server = new ScriptedServer(platform.http);
   const screens: TestApp['screens'] = {};
   const loaders = {} as ScreenLoaders;

@@ -16,7 +16,8 @@ import {
   uploadFailures,
   SERVER_GROUPS,
 } from '../../testing/auditFixture';
-import { allResponsesItems, holdsUnsentWork, responsesPosts, type AllResponsesItem, type AuditHomeCtrl } from './AuditHomeCtrl';
+import type { AuditHomeCtrl } from './AuditHomeCtrl';
+import { allResponsesItems, holdsUnsentWork, responsesPosts, type AllResponsesItem } from './completionContent';
 import { keptAudit, savedAuditKey, type KeptAudit } from './keptAudit';
 import { settled } from '../../storage/pending';
 import type { AuditGroup } from '../../shared/sharedRecords';
@@ -918,6 +919,26 @@ describe('the open audit kept on the device', () => {
     void home.onSaveAuditGroup(true);
     await settle();
     expect(await kept()).toMatchObject({ saved: { Hash: key, Groups: [{ AuditGroupQuestions: [{ val: '1' }, { customerNote: 'Dent on the door' }] }] } });
+  });
+
+  it.each([
+    [
+      'after a restart, with no set-up on record',
+      () => (['selectedDepartmentName', 'selectedVehicleReg', 'selectedOperatorName'] as const).forEach((key) => t.app.datafactory.storeData(key, '')),
+    ],
+    ['after the set-up of another audit', () => t.app.datafactory.storeData('selectedDepartmentName', 'Depot Nine')],
+  ])('resumed %s, keeps the site and vehicle of its own title', async (_when, forgetSetUp) => {
+    setUpAudit(t, { groups: [group(11, {}, [undefined])] });
+    const key = await saveNow(await openHome(t));
+    forgetSetUp();
+    t.app.datafactory.storeData('cacheHash', key);
+    const home = await openHome(t);
+    home.groups[0].AuditGroupQuestions[0].val = '1';
+    void home.onSaveAuditGroup(true);
+    await settle();
+    const title = { DepartName: 'Depot Three', VehicleReg: 'AB12 CDE' };
+    expect(await kept()).toMatchObject({ title });
+    expect((await savedAudits(t))[key].title).toMatchObject(title);
   });
 
   const PHOTO = 'file:///kelm-photos/photo-3.jpg';

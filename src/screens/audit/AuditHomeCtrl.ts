@@ -1,5 +1,4 @@
 import { markRaw, toRaw } from 'vue';
-import { formBytes, RESPONSES_MAX_BYTES } from '../../net/fieldLimits';
 import type { DirectWait } from '../../net/slowWait';
 import type { UploadError } from '../../platform/fileTransfer';
 import type { ScreenContext } from '../../shell/context';
@@ -8,7 +7,9 @@ import { OneAtATime } from '../oneAtATime';
 import { sameValue } from '../../shell/values';
 import { later, paramOf, textOf } from '../../shared/readers';
 import { AuditSession, HOME_CHECK, SENDING_TEXT, SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, type SignatureMode } from './AuditSession';
-import { answeredCount, hasAnswer, initQuestions, isMandatory, questionsOf } from './groupList';
+import { answeredCount, initQuestions, isMandatory } from './groupList';
+import { completionContent, holdsUnsentWork, type AllResponsesItem } from './completionContent';
+import { outboxOf } from './outbox';
 import { postFailureText, uploadFailureText } from './uploadErrors';
 import type { AuditGroup, AuditQuestion } from '../../shared/sharedRecords';
 
@@ -59,77 +60,6 @@ const OFFLINE_SIGNED = {
 
 const COMPLETE_WITHOUT_SIGNATURE = 1;
 const SIGN = 2;
-
-/** One entry of the all-responses post. */
-export interface AllResponsesItem {
-  AuditResponseHeaderID: unknown;
-  AITEM: unknown;
-  Response?: unknown;
-  Notes: string;
-  FileName: string;
-}
-
-/** The all-responses items of every question of every group, in list order. */
-export function allResponsesItems(groups: AuditGroup[], headerId: unknown): AllResponsesItem[] {
-  return groups.flatMap((group) =>
-    questionsOf(group).map((question) => ({
-      AuditResponseHeaderID: headerId,
-      AITEM: question.AITEM,
-      ...(hasAnswer(question) ? { Response: question.val } : {}),
-      Notes: question.customerNote,
-      FileName: question.customerPicture,
-    })),
-  );
-}
-
-/** Bytes of the `Responses` field around its list, `{"Responses":[` and `]}`. */
-const RESPONSES_FRAME_BYTES = formBytes(JSON.stringify({ Responses: [] }));
-
-/**
- * The items in as few posts as the server takes, in order: each post's `Responses` field within
- * `maxBytes`. An audit whose answers fit goes in one post, as it always has.
- */
-export function responsesPosts(items: AllResponsesItem[], maxBytes = RESPONSES_MAX_BYTES): AllResponsesItem[][] {
-  const posts: AllResponsesItem[][] = [[]];
-  let bytes = RESPONSES_FRAME_BYTES;
-  for (const item of items) {
-    const itemBytes = formBytes(JSON.stringify(item));
-    const post = posts[posts.length - 1];
-    if (post.length > 0 && bytes + 1 + itemBytes > maxBytes) {
-      posts.push([item]);
-      bytes = RESPONSES_FRAME_BYTES + itemBytes;
-      continue;
-    }
-    bytes += (post.length > 0 ? 1 : 0) + itemBytes;
-    post.push(item);
-  }
-  return posts;
-}
-
-/**
- * Whether the group holds something the server has not had: not sent, and filled or with an
- * answer, a note or a picture on any question. "Complete" sends such a group first, whether it
- * is mandatory or not and however far it was answered.
- */
-export function holdsUnsentWork(group: AuditGroup): boolean {
-  if (group.completed === true) return false;
-  if (group.filled === true) return true;
-  return questionsOf(group).some((question) => hasAnswer(question) || question.customerNote !== '' || question.customerPicture !== '');
-}
-
-/**
- * What the send-all sends: the answers of every question of every group, in one post or as many as
- * their size needs, then the pictures of the groups not yet sent. A sent group's pictures went with
- * its answers, and the server holds them already.
- */
-export function completionContent(groups: AuditGroup[], headerId: unknown): { posts: AllResponsesItem[][]; pictures: AuditQuestion[] } {
-  return {
-    posts: responsesPosts(allResponsesItems(groups, headerId)),
-    pictures: groups
-      .filter((group) => group.completed !== true)
-      .flatMap((group) => questionsOf(group).filter((question) => question.customerPicture !== '')),
-  };
-}
 
 /**
  * The hub of one audit: its question groups with their progress, the saved entry, "New" and the
@@ -381,7 +311,7 @@ export class AuditHomeCtrl implements ScreenLogic {
       await platform.nativeDialogs.confirm(OFFLINE_SIGNED.message, OFFLINE_SIGNED.title, OFFLINE_SIGNED.buttons);
       // The portal lists the saved audits as it opens, so it opens once the entry is written.
       await saved;
-      this.dropKeptIfSaved();
+      this.sendLater();
       void nav.go('audits');
       return;
     }
@@ -393,12 +323,12 @@ export class AuditHomeCtrl implements ScreenLogic {
     if (index === SIGN) {
       info.mannualSign = 1;
       datafactory.storeData('auditinfo', toRaw(info));
-      this.goToSignature('keep', () => this.onSaveAuditGroup().then(() => this.dropKeptIfSaved()));
+      this.goToSignature('keep', () => this.onSaveAuditGroup().then(() => this.sendLater()));
       return;
     }
     if (required) return this.handBack();
     await this.onSaveAuditGroup();
-    this.dropKeptIfSaved();
+    this.sendLater();
     later(this.ctx.platform.timers, () => void nav.go('audits'));
   }
 
@@ -434,14 +364,20 @@ export class AuditHomeCtrl implements ScreenLogic {
       clients.WriteAuditResponseSignature.getData(
         { AuditResponseHeaderID: paramOf(this.audit.headerId), Signature: textOf(info.Signature), SignatureName: textOf(info.SignatureName) },
         () => later(this.ctx.platform.timers, () => this.completeAudit(() => void nav.go('audits'))),
-        () => this.handBack(),
+        () => this.completionNotAnswered(),
       ),
     );
   }
 
-  /** Left for the portal with the audit saved: the saved entry holds it, and nothing more is kept. */
-  private dropKeptIfSaved(): void {
-    if (this.audit.hasSavedEntry) this.audit.dropKept();
+  /**
+   * The audit is finished but not on the server: the saved entry holds it, nothing more is kept,
+   * and the outbox sends it once the server can be reached.
+   */
+  private sendLater(): void {
+    const key = this.audit.savedKey;
+    if (key === null) return;
+    this.audit.dropKept();
+    void outboxOf(this.ctx).add(key);
   }
 
   /** The last call of every audit; the saved entry goes only once the server has answered it. */
@@ -454,8 +390,17 @@ export class AuditHomeCtrl implements ScreenLogic {
         this.ctx.platform.toasts.show(SUBMITTED_TOAST);
         then?.();
       },
-      () => this.handBack(),
+      () => this.completionNotAnswered(),
     );
+  }
+
+  /**
+   * The queue gave up the completion: the audit is finished all the same, and a saved one goes to
+   * the outbox, which sends it once the server answers (or hears that the server has it already).
+   */
+  private completionNotAnswered(): void {
+    this.sendLater();
+    this.handBack();
   }
 
   private uploadPictures(pictures: AuditQuestion[], index: number, headerId: unknown, done: () => void, failed: () => void): void {

@@ -24,9 +24,9 @@ export type SignatureMode = keyof typeof SIGNATURE_ACTIONS;
 export const SIGNATURE_MODE_KEY = 'signatureMode';
 
 const VERSION_NOT_FOUND = 'Current Audit Version is not found. You should fill in a new one.';
-const VERSION_NOT_LIVE = 'Current Audit Version is not live. You should fill in a new one.';
+export const VERSION_NOT_LIVE = 'Current Audit Version is not live. You should fill in a new one.';
 const VERSION_CHANGED = 'Current Audit Version has changed. You should fill in a new one.';
-const HEADER_FAILED = 'Failed To Create Audit Response Header';
+export const HEADER_FAILED = 'Failed To Create Audit Response Header';
 
 /** How the header check of each screen differs. */
 export interface HeaderCheckStyle {
@@ -79,7 +79,7 @@ function sentAs(value: unknown): CallParams[string] {
  * a field of the method's row that it lacks is added at the end, and is not sent unless the client
  * fills it in.
  */
-function headerCall(record: ServerRecord): ParamsOf<'CreateAuditResponseHeader'> {
+export function headerCall(record: ServerRecord): ParamsOf<'CreateAuditResponseHeader'> {
   return {
     ...record,
     AuditVersionID: sentAs(record.AuditVersionID),
@@ -168,6 +168,11 @@ export class AuditSession {
 
   get online(): boolean {
     return this.ctx.net.checkConnection() === NET_ONLINE;
+  }
+
+  /** The key of the saved entry, or null while it has none. */
+  get savedKey(): string | null {
+    return this.entry?.key ?? null;
   }
 
   get hasSavedEntry(): boolean {
@@ -309,13 +314,19 @@ export class AuditSession {
     };
   }
 
+  /**
+   * The title of the audit. A saved audit keeps the site, vehicle and operator of its own title: the
+   * set-up's data-store keys are not restored when it is resumed, so after a restart they are empty,
+   * and after another set-up they name that audit.
+   */
   private title(parts: GroupPart[] | null): SavedAuditTitle {
     const { datafactory } = this.ctx;
+    const own = this.entry?.title;
     return {
       AuditName: textOf(this.auditInfo.AuditName),
-      DepartName: datafactory.getData('selectedDepartmentName') ?? '',
-      VehicleReg: datafactory.getData('selectedVehicleReg') ?? '',
-      OperatorName: datafactory.getData('selectedOperatorName') ?? '',
+      DepartName: own?.DepartName ?? datafactory.getData('selectedDepartmentName') ?? '',
+      VehicleReg: own?.VehicleReg ?? datafactory.getData('selectedVehicleReg') ?? '',
+      OperatorName: own?.OperatorName ?? datafactory.getData('selectedOperatorName') ?? '',
       Progress: this.progress(parts),
     };
   }

@@ -6,6 +6,7 @@ import { pending } from '../../storage/pending';
 import type { AuditGroup, BankDetails, PersonalDetails } from '../../shared/sharedRecords';
 import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { keptAudit, type KeptAudit } from '../audit/keptAudit';
+import { outboxOf } from '../audit/outbox';
 import { AuditsCtrl, savedRowDetail, savedRowState } from './AuditsCtrl';
 import { settle } from '../../testing/settle';
 
@@ -247,7 +248,7 @@ describe('saved audits', () => {
     await save('k1', title('Depot Three', 'AB12CDE'));
     const ctrl = await openPortal();
     ctrl.showSaved();
-    expect(ctrl.savedRows).toEqual([{ key: 'k1', auditName: 'Vehicle check', detail: 'Depot Three/AB12CDE', state: '' }]);
+    expect(ctrl.savedRows).toEqual([{ key: 'k1', auditName: 'Vehicle check', detail: 'Depot Three/AB12CDE', state: '', sendState: null, notSent: false }]);
     ctrl.openSaved('k1');
     await settle();
     const saved = savedAudit('k1');
@@ -475,5 +476,55 @@ describe('portal actions', () => {
     expect(store.getData('userinfo')).toMatchObject({ AuditUserID: USER_ID });
     expect(t.platform.records.records.has('savedPageData')).toBe(false);
     expect(t.server.calls.map((call) => call.method)).toEqual(['GetAudits', 'GetDepartments', 'GetOperators']);
+  });
+});
+
+describe('finished audits waiting to be sent', () => {
+  async function finishedOffline(...keys: string[]): Promise<AuditsCtrl> {
+    t.platform.setConnection('none');
+    for (const key of keys) await save(key, title(`Depot ${key}`));
+    const ctrl = await openPortal();
+    for (const key of keys) await outboxOf(t.app).add(key);
+    await settle();
+    return ctrl;
+  }
+
+  it('are counted, and each saved row says where its sending is', async () => {
+    const ctrl = await finishedOffline('k1', 'k2');
+    await save('k3', title('Depot k3'));
+    ctrl.showSaved();
+    expect(ctrl.waitingText).toBe('2 waiting');
+    expect(ctrl.savedRows.map((row) => [row.key, row.sendState, row.notSent])).toEqual([
+      ['k1', 'Waiting for a connection', false],
+      ['k2', 'Waiting for a connection', false],
+      ['k3', null, false],
+    ]);
+  });
+
+  it.each([
+    { count: 1, text: '1 audit is not sent yet. They will be sent when you sign in again on this device.' },
+    { count: 2, text: '2 audits are not sent yet. They will be sent when you sign in again on this device.' },
+  ])('make log-out ask first ($count): "Stay" stays, "Log out" leaves them waiting for the user', async ({ count, text }) => {
+    const ctrl = await finishedOffline(...['k1', 'k2'].slice(0, count));
+    void ctrl.logOut();
+    await settle();
+    await t.tap('Stay', { kind: 'popup', title: 'Log out', text, buttons: [{ text: 'Stay' }, { text: 'Log out' }] });
+    expect(t.app.nav.currentState).toBe('audits');
+
+    void ctrl.logOut();
+    await settle();
+    await t.tap('Log out');
+    expect(t.app.nav.currentState).toBe('login');
+    expect(outboxOf(t.app).waiting).toEqual([]);
+    const reopened = await openPortal();
+    expect(reopened.waitingText).toBe(`${count} waiting`);
+  });
+
+  it('log out without asking when nothing waits', async () => {
+    const ctrl = await openPortal();
+    void ctrl.logOut();
+    await settle();
+    expect(t.platform.overlays.shown).toEqual([]);
+    expect(t.app.nav.currentState).toBe('login');
   });
 });

@@ -9,6 +9,7 @@ import type { CacheObject, SavedAudit, SavedAuditProgress, SavedAuditTitle } fro
 import { forgetAudit } from '../audit/forgetAudit';
 import { savedGroups } from '../audit/groupList';
 import { keptAudit, saveAudit } from '../audit/keptAudit';
+import { outboxOf, type Outbox } from '../audit/outbox';
 import { ONBOARDING_KEYS } from '../onboarding/pageRecords';
 import { registrationOf } from '../onboarding/registration';
 import { Clocking } from './clocking';
@@ -30,6 +31,17 @@ export interface SavedRow {
   auditName: string;
   detail: string;
   /** How far it is and when it was saved; empty for an entry saved before that was kept. */
+  state: string;
+  /** Where its sending is, once it is finished and waits in the outbox; null before. */
+  sendState: string | null;
+  /** Its last try failed: the row offers to try again. */
+  notSent: boolean;
+}
+
+export interface SentRow {
+  key: string;
+  auditName: string;
+  detail: string;
   state: string;
 }
 
@@ -80,6 +92,7 @@ export class AuditsCtrl implements ScreenLogic {
   open(): void {
     const { datafactory } = this.ctx;
     this.userInformation = datafactory.getData('userinfo') ?? null;
+    this.outbox.signedIn();
     this.clock.setUp(this.userInformation);
     this.showVersion();
     const userType = textOf(this.userInformation?.AuditUserType);
@@ -111,11 +124,44 @@ export class AuditsCtrl implements ScreenLogic {
     return typeof name === 'string' && name !== '' ? `Welcome ${name} please pick an audit from below` : null;
   }
 
+  get outbox(): Outbox {
+    return outboxOf(this.ctx);
+  }
+
   get savedRows(): SavedRow[] {
     return (this.cacheKeys ?? []).map((key) => {
       const title = this.cacheObjects?.[key]?.title;
-      return { key, auditName: textOf(title?.AuditName), detail: savedRowDetail(title), state: savedRowState(title?.Progress, Date.now()) };
+      const sendState = this.outbox.stateOf(key);
+      return {
+        key,
+        auditName: textOf(title?.AuditName),
+        detail: savedRowDetail(title),
+        state: savedRowState(title?.Progress, Date.now()),
+        sendState,
+        notSent: sendState?.startsWith('Not sent: ') === true,
+      };
     });
+  }
+
+  /** The count of finished audits not sent yet, while there are any. */
+  get waitingText(): string | null {
+    const count = this.outbox.waitingCount;
+    return count > 0 ? `${count} waiting` : null;
+  }
+
+  /** What this device sent in the last 30 days, the latest first. */
+  get sentRows(): SentRow[] {
+    return this.outbox.sent.map((sent) => ({
+      key: `${sent.key}@${sent.sentAt}`,
+      auditName: textOf(sent.title.AuditName),
+      detail: savedRowDetail(sent.title),
+      state: this.outbox.sentState(sent),
+    }));
+  }
+
+  /** "Try again" on a row whose sending failed. */
+  tryAgain(): void {
+    this.outbox.sendNow();
   }
 
   get tabs(): PortalTab[] {
@@ -157,8 +203,9 @@ export class AuditsCtrl implements ScreenLogic {
     void this.ctx.platform.popups.alert(textOf(row.AuditName), textOf(row.Notes));
   }
 
-  /** A saved record that is missing or unreadable does nothing. */
+  /** A saved record that is missing or unreadable, or an audit on its way to the server, does nothing. */
   openSaved(key: string): void {
+    if (this.outbox.isSending(key)) return;
     this.cacheObjects?.[key]
       ?.getCache()
       .success((saved) => {
@@ -179,9 +226,18 @@ export class AuditsCtrl implements ScreenLogic {
     registrationOf(this.ctx).startNew();
   }
 
-  /** Keeps everything else in memory, the company address and the clocking state included. */
-  logOut(): void {
-    const { datafactory, nav } = this.ctx;
+  /**
+   * Keeps everything else in memory, the company address and the clocking state included. With
+   * finished audits not sent yet, asks first: they stay waiting for the user's next sign-in.
+   */
+  async logOut(): Promise<void> {
+    const { datafactory, nav, platform } = this.ctx;
+    const count = this.outbox.waiting.length;
+    if (count > 0) {
+      const text = `${count === 1 ? '1 audit is' : `${count} audits are`} not sent yet. They will be sent when you sign in again on this device.`;
+      if (!(await platform.popups.confirm('Log out', text, 'Stay', 'Log out')) || !this.ctx.alive) return;
+    }
+    this.outbox.signedOut();
     registrationOf(this.ctx).signedOut();
     datafactory.removeData(ONBOARDING_KEYS);
     datafactory.clearData(() => datafactory.loadData(() => void nav.go('login')));

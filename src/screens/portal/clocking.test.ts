@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PopupSelectField, PopupTextField } from '../../platform/popups';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { networkFailure } from '../../testing/scriptedServer';
+import { settled } from '../../storage/pending';
+import { Outbox } from '../audit/outbox';
 import { createTestApp, type TestApp } from '../../testing/testApp';
 import { AuditsCtrl } from './AuditsCtrl';
 import { settle } from '../../testing/settle';
@@ -358,5 +360,102 @@ describe('answers after the portal was left', () => {
     expect(t.app.nav.currentState).toBe('login');
     expect(t.app.datafactory.getData('clockedin')).toBe(true);
     expect(topDialog(t.platform)?.title).toBe('You are clocked in!');
+  });
+});
+
+describe('clockings kept on the device', () => {
+  const keptCalls = async () => ((await settled(t.app.db.get('outbox'))) as { calls: unknown[] } | null)?.calls;
+
+  it('a clock-out made offline is kept in the user\'s table until the server has answered it', async () => {
+    const ctrl = await openPortal();
+    await clockIn(ctrl);
+    answerDialog(t.platform, 'OK');
+    expect(await keptCalls()).toEqual([]);
+    t.platform.setConnection('none');
+    ctrl.clock.clockOut();
+    await settle();
+    await t.tap('OK');
+    expect(await keptCalls()).toMatchObject([{ method: 'OperatorClockOut', params: { CustomerCode: '0003', OperatorCode: 'OP100' } }]);
+    expect(ctrl.waitingText).toBe('1 waiting');
+
+    t.platform.setConnection('wifi');
+    await settle(30_000);
+    expect(t.server.callsOf('OperatorClockOut')).toHaveLength(1);
+    expect(await keptCalls()).toEqual([]);
+  });
+
+  it('one the queue gives up after ten failures is left to the user in this run, and kept for the next', async () => {
+    const ctrl = await openPortal();
+    t.server.times('OperatorClockOut', 10, networkFailure);
+    t.app.datafactory.storeData('clockedin', true);
+    ctrl.clock.clockOut();
+    await settle();
+    await t.tap('OK');
+    await settle(30_000);
+    await t.tap('OK', { title: 'Error' });
+    await settle(600_000);
+    expect(t.server.callsOf('OperatorClockOut')).toHaveLength(10);
+    expect(await keptCalls()).toMatchObject([{ method: 'OperatorClockOut' }]);
+
+    // The next run's outbox, at the next sign-in.
+    const next = new Outbox(t.app);
+    next.signedIn();
+    await settle();
+    expect(t.server.callsOf('OperatorClockOut')).toHaveLength(11);
+    expect(await keptCalls()).toEqual([]);
+  });
+
+  it('one given up is out of date once a later clocking is answered: it is never sent after it', async () => {
+    const ctrl = await openPortal();
+    t.server.times('OperatorClockInWithOperationCode', 10, networkFailure);
+    await clockIn(ctrl);
+    await settle(30_000);
+    await t.tap('OK', { title: 'Error' });
+    t.app.datafactory.storeData('clockedin', true);
+    const again = await openPortal();
+    again.clock.clockOut();
+    await settle();
+    await t.tap('OK');
+    expect(t.server.callsOf('OperatorClockOut')).toHaveLength(1);
+    expect(await keptCalls()).toEqual([]);
+  });
+
+  it('one answered after its user signed out and in again is sent once', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    t.server.on('OperatorClockOut', () => new Promise((resolve) => (answer = resolve)));
+    t.app.datafactory.storeData('clockedin', true);
+    const ctrl = await openPortal();
+    ctrl.clock.clockOut();
+    await settle();
+    await t.tap('OK');
+    void ctrl.logOut();
+    await settle();
+    t.app.datafactory.storeData('userinfo', OPERATOR);
+    await openPortal();
+    answer({ ClockInOutStatus: '1' });
+    await settle(60_000);
+    expect(t.server.callsOf('OperatorClockOut')).toHaveLength(1);
+    expect(await keptCalls()).toEqual([]);
+  });
+
+  it('one left by an earlier run is sent at sign-in, in the order made, and once', async () => {
+    const clockIn = { CustomerCode: '0003', OperatorCode: 'OP100', OperationCode: 'CLN' };
+    const clockOut = { CustomerCode: '0003', OperatorCode: 'OP100' };
+    await settled(
+      t.app.db.set('outbox', {
+        audits: [],
+        calls: [
+          { id: 'a', method: 'OperatorClockInWithOperationCode', params: clockIn, failures: 0, reason: null },
+          { id: 'b', method: 'OperatorClockOut', params: clockOut, failures: 0, reason: null },
+        ],
+      }),
+    );
+    await openPortal();
+    await settle(60_000);
+    expect(t.server.calls.filter((call) => call.method.startsWith('Operator')).map((call) => [call.method, call.params])).toMatchObject([
+      ['OperatorClockInWithOperationCode', clockIn],
+      ['OperatorClockOut', clockOut],
+    ]);
+    expect(await keptCalls()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { requestTypes } from '../../shared/constants';
 import type { ScreenContext } from '../../shell/context';
 import { sameValue } from '../../shell/values';
 import { OneAtATime } from '../oneAtATime';
+import { outboxOf } from '../audit/outbox';
 
 /** The drop-down's first entry: no operation chosen. */
 const NO_OPERATION: PopupSelectOption = { label: '', value: '' };
@@ -73,8 +74,15 @@ export class Clocking {
         if (!confirmed) return;
         this.clockedin = false;
         const params: ParamsOf<'OperatorClockOut'> = { CustomerCode: this.customerCode, OperatorCode: this.operatorCode };
-        this.ctx.queue.add(this.ctx.clients.OperatorClockOut, params, requestTypes.SEND_REQUEST, () =>
-          this.ctx.datafactory.storeData('clockedin', false, () => (this.clockedin = false)),
+        const kept = outboxOf(this.ctx).keepCall('OperatorClockOut', params);
+        this.ctx.queue.add(
+          this.ctx.clients.OperatorClockOut,
+          params,
+          requestTypes.SEND_REQUEST,
+          () => {
+            kept.answered();
+            this.ctx.datafactory.storeData('clockedin', false, () => (this.clockedin = false));
+          },
         );
       });
   }
@@ -137,11 +145,13 @@ export class Clocking {
     const text = `You have selected ${departmentName}, operation ${operation} are you sure?`;
     if (!(await this.ctx.platform.popups.confirm('Please confirm', text, 'No', 'Yes'))) return done();
     const params: ParamsOf<'OperatorClockInWithOperationCode'> = { CustomerCode: department, OperatorCode: this.operatorCode, OperationCode: operation };
+    const kept = outboxOf(this.ctx).keepCall('OperatorClockInWithOperationCode', params);
     this.ctx.queue.add(
       this.ctx.clients.OperatorClockIn,
       params,
       requestTypes.SEND_REQUEST,
       (answer) => {
+        kept.answered();
         this.onClockInAnswer(answer);
         done();
       },
