@@ -179,10 +179,11 @@ export class AuditsCtrl implements ScreenLogic {
     registrationOf(this.ctx).startNew();
   }
 
-  /** Keeps everything else in memory, the company address and the clocking state included. */
+  /** Keeps everything else in memory, the company address included. */
   logOut(): void {
     const { datafactory, nav } = this.ctx;
     registrationOf(this.ctx).signedOut();
+    this.clock.signedOut();
     datafactory.removeData(ONBOARDING_KEYS);
     datafactory.clearData(() => datafactory.loadData(() => void nav.go('login')));
   }
