@@ -32,8 +32,8 @@ export interface Platform {
   inAppBrowser: InAppBrowser;
   files: FileStore;
   sql: SqlDriver;
-  /** Adds style rules that apply to every screen for the rest of the run. */
-  addStyleRules(css: string): void;
+  /** Puts the company's style rules in force on every screen, in place of those it set before. */
+  setCompanyStyle(css: string): void;
   /** Whether a text is a valid CSS colour. */
   isCssColor(value: string): boolean;
 }

@@ -150,7 +150,8 @@ export interface FakePlatform extends Platform {
   records: FakeRecordStore;
   backButton: BackButtonRegistry;
   keyValueEntries: Map<string, string>;
-  styleRules: string[];
+  /** The company's style rules in force. */
+  readonly companyStyle: { css: string };
   setConnection(type: ConnectionType): void;
   setPlatformName(name: string): void;
 }
@@ -163,14 +164,14 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
   const backButton = new BackButtonRegistry();
   const overlays = new OverlayModel(realTimers, backButton);
   const keyValueEntries = new Map<string, string>();
-  const styleRules: string[] = [];
+  const companyStyle = { css: '' };
   let connection: ConnectionType = 'wifi';
   const connectionListeners = new Set<() => void>();
   let platformName = 'test';
   return {
     overlays,
     keyValueEntries,
-    styleRules,
+    companyStyle,
     setConnection: (type) => {
       connection = type;
       for (const listener of [...connectionListeners]) listener();
@@ -206,7 +207,7 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
     inAppBrowser: overlays.inAppBrowser,
     files: new FakeFileStore(),
     sql: options.sql ?? (null as never),
-    addStyleRules: (css) => void styleRules.push(css),
+    setCompanyStyle: (css) => void (companyStyle.css = css),
     isCssColor: (value) => CSS_COLOR.test(value.trim()),
   };
 }

@@ -19,10 +19,15 @@ const timers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle),
 };
 
-function addStyleRules(css: string): void {
-  const style = document.createElement('style');
-  style.textContent = css;
-  document.head.appendChild(style);
+/** The one style element of the company's rules, made with the first. */
+let companyStyle: HTMLStyleElement | null = null;
+
+function setCompanyStyle(css: string): void {
+  if (!companyStyle) {
+    companyStyle = document.createElement('style');
+    document.head.appendChild(companyStyle);
+  }
+  companyStyle.textContent = css;
 }
 
 export function createWebPlatform(appVersion: string): WebPlatform {
@@ -59,7 +64,7 @@ export function createWebPlatform(appVersion: string): WebPlatform {
       run: async (sql, params) => (await parts()).sql.run(sql, params),
       select: async (sql, params) => (await parts()).sql.select(sql, params),
     },
-    addStyleRules,
+    setCompanyStyle,
     isCssColor: (value) => CSS.supports('color', value),
   };
 }
