@@ -133,16 +133,44 @@ describe('the onboarding wizard in the browser', () => {
 
   it('opens the contract inside the application, its address with "%20" for each space; Back closes it', async () => {
     const page = await startWizard();
+    const contract = `${baseUrl}/contracts/Subcontractor%20Agreement%20v3.pdf`;
+    const asked: string[] = [];
+    page.on('request', (request) => request.url().includes('/contracts/') && asked.push(request.url()));
     await page.getByRole('button', { name: 'Read the contract' }).click();
     const window = page.getByRole('dialog', { name: 'Document' });
-    const address = await window.locator('iframe').getAttribute('src');
-    expect(address).toBe(`${baseUrl}/contracts/Subcontractor%20Agreement%20v3.pdf`);
-    const fetched = await context!.request.get(address ?? '');
+    // The frame shows the page's own copy of the document, never the server's address.
+    expect(await window.locator('iframe').getAttribute('src')).toMatch(/^blob:/);
+    expect(asked).toEqual([contract]);
+    const fetched = await context!.request.get(contract);
     expect(fetched.headers()['content-type']).toContain('application/pdf');
     // The device's back button closes the window and leaves the contract page shown.
     await page.goBack();
     await window.waitFor({ state: 'detached' });
     await pageTitled(page, 'Contract');
+    await page.getByRole('button', { name: 'Yes, I agree.' }).click();
+    await pageTitled(page, 'Personal Details');
+  });
+
+  it('shows no page of the server\'s own as the contract: it cannot navigate the application or open a window', async () => {
+    const page = await startWizard();
+    const address = page.url();
+    const opened: string[] = [];
+    context!.on('page', (popup) => opened.push(popup.url()));
+    // The company server answers the contract's address with a page of its own.
+    await page.route('**/contracts/**', (route: Route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<a href="${baseUrl}/outside">read</a><script>window.open('${baseUrl}/popup'); top.location.href = '${baseUrl}/outside';</script>`,
+      }),
+    );
+    await page.getByRole('button', { name: 'Read the contract' }).click();
+    const refused = page.getByRole('dialog', { name: 'Contract' });
+    await refused.waitFor();
+    expect(await refused.textContent()).toContain('The contract could not be shown: no PDF document came from the server.');
+    await answerPopup(page, 'Contract', 'OK');
+    expect(await page.getByRole('dialog', { name: 'Document' }).count()).toBe(0);
+    await noLoading(page);
+    expect([page.url(), opened]).toEqual([address, []]);
     await page.getByRole('button', { name: 'Yes, I agree.' }).click();
     await pageTitled(page, 'Personal Details');
   });

@@ -7,6 +7,7 @@ import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createWebKeyValue } from './keyValue';
 import { createWebNetwork } from './network';
+import { createPdfWindow } from './pdfWindow';
 import { createWebRecordStore } from './records';
 
 export interface WebPlatform extends Platform {
@@ -54,7 +55,7 @@ export function createWebPlatform(appVersion: string): WebPlatform {
       removePicture: async (fileUri) => (await parts()).camera.removePicture(fileUri),
     },
     fileTransfer: { upload: async (fileUri, url, options) => (await parts()).fileTransfer.upload(fileUri, url, options) },
-    inAppBrowser: overlays.inAppBrowser,
+    inAppBrowser: createPdfWindow(overlays.inAppBrowser),
     files: {
       download: async (url, fileName) => (await parts()).files.download(url, fileName),
       open: async (fileUri, mimeType) => (await parts()).files.open(fileUri, mimeType),
