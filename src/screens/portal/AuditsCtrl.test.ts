@@ -64,7 +64,7 @@ beforeEach(async () => {
   t = await createTestApp({ log: () => undefined });
   t.screens.audits = (ctx) => new AuditsCtrl(ctx);
   t.server.on('GetAudits', AUDITS).on('GetDepartments', DEPARTMENTS).on('GetOperators', OPERATORS);
-  t.app.db.openDB(USER_ID);
+  t.app.db.openDB(USER_ID, TEST_COMPANY_URL);
   await settle();
 });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDialog } from '../../testing/fakePlatform';
 import { networkFailure } from '../../testing/scriptedServer';
 import { pending } from '../../storage/pending';
-import { createTestApp, type TestApp } from '../../testing/testApp';
+import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { LoginCtrl } from './LoginCtrl';
 import { settle } from '../../testing/settle';
 
@@ -187,7 +187,7 @@ describe('user log-in answers', () => {
       .spyOn(t.app.db, 'openDB')
       .mockImplementation(() => pending(new Promise<true>((resolve) => (openTable = () => resolve(true)))));
     await enter(await openLogin(), 'mary@demo.test', 'secret');
-    expect(openDB).toHaveBeenCalledWith(USER.AuditUserID);
+    expect(openDB).toHaveBeenCalledWith(USER.AuditUserID, TEST_COMPANY_URL);
     expect(t.app.nav.currentState).toBe('login');
     openTable();
     await settle(0);

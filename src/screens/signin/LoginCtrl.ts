@@ -86,6 +86,7 @@ export class LoginCtrl {
     this.ctx.platform.keyValue.set('logindetails', userName);
     // Without the device storage the user still works online; the storage notice has said why.
     const toPortal = () => void this.ctx.nav.go('audits').then(done);
-    this.ctx.db.openDB(String(userId)).success(toPortal).error(toPortal);
+    const companyUrl = this.ctx.datafactory.getData('countryurl') ?? '';
+    this.ctx.db.openDB(String(userId), companyUrl).success(toPortal).error(toPortal);
   }
 }
