@@ -10,6 +10,7 @@ import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
 import type { Popups } from './popups';
 import type { RecordStore } from './recordStore';
+import type { Sealing } from './sealing';
 import type { SqlDriver } from './sql';
 import type { Timers } from './timers';
 import type { Toasts } from './toasts';
@@ -32,6 +33,7 @@ export interface Platform {
   inAppBrowser: InAppBrowser;
   files: FileStore;
   sql: SqlDriver;
+  sealing: Sealing;
   /** Puts the company's style rules in force on every screen, in place of those it set before. */
   setCompanyStyle(css: string): void;
   /** Whether a text is a valid CSS colour. */

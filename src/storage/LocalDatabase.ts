@@ -138,6 +138,8 @@ export class LocalDatabase {
   private async ensureOpen(): Promise<void> {
     if (this.opened) return;
     await this.driver.open(FILE_NAME);
+    // What is deleted or written over is overwritten in the file too, not left in its free pages.
+    await this.driver.select('PRAGMA secure_delete = ON');
     await this.driver.run(createTableSql(DEFAULT_TABLE));
     this.opened = true;
   }

@@ -8,6 +8,7 @@ import type { ConnectionType } from '../platform/network';
 import { OverlayModel, type OpenDialog } from '../platform/overlays';
 import { jsonTextOf } from '../platform/jsonText';
 import { readKeptRecord, type RecordStore } from '../platform/recordStore';
+import type { Sealing, SealingKey } from '../platform/sealing';
 import type { SqlDriver } from '../platform/sql';
 import type { Timers } from '../platform/timers';
 
@@ -136,6 +137,31 @@ export class FakeRecordStore implements RecordStore {
 /** Hex colours, colour functions with plain arguments, and colour names. */
 const CSS_COLOR = /^(#[0-9a-f]{3,4}|#[0-9a-f]{6}|#[0-9a-f]{8}|(rgb|rgba|hsl|hsla)\([\d\s.,%/]+\)|[a-z]+)$/i;
 
+/**
+ * Seals as the device does, without its cost: a text sealed under one password and salt opens
+ * only under the same ones, and what is kept holds neither the text as it was nor the password.
+ */
+function createFakeSealing(): Sealing {
+  const keyNumbers = new Map<string, number>();
+  const numberOf = (key: SealingKey) => (key as unknown as { keyNumber: number }).keyNumber;
+  const hidden = (text: string) => [...text].reverse().join('');
+  let salts = 0;
+  return {
+    deriveKey: (password, salt) => {
+      const known = `${salt}\n${password}`;
+      if (!keyNumbers.has(known)) keyNumbers.set(known, keyNumbers.size + 1);
+      return Promise.resolve({ keyNumber: keyNumbers.get(known) } as unknown as SealingKey);
+    },
+    newSalt: () => `salt-${++salts}`,
+    seal: (key, text) => Promise.resolve(`sealed ${numberOf(key)}:${hidden(text)}`),
+    open: (key, sealed) => {
+      const prefix = `sealed ${numberOf(key)}:`;
+      if (!sealed.startsWith(prefix)) return Promise.reject(new Error('The key does not open this text'));
+      return Promise.resolve(hidden(sealed.slice(prefix.length)));
+    },
+  };
+}
+
 const realTimers: Timers = {
   setTimeout: (handler, ms) => setTimeout(handler, ms),
   clearTimeout: (handle) => clearTimeout(handle),
@@ -207,6 +233,7 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
     inAppBrowser: overlays.inAppBrowser,
     files: new FakeFileStore(),
     sql: options.sql ?? (null as never),
+    sealing: createFakeSealing(),
     setCompanyStyle: (css) => void (companyStyle.css = css),
     isCssColor: (value) => CSS_COLOR.test(value.trim()),
   };

@@ -9,6 +9,7 @@ import { createWebKeyValue } from './keyValue';
 import { createWebNetwork } from './network';
 import { createPdfWindow } from './pdfWindow';
 import { createWebRecordStore } from './records';
+import { createWebSealing } from './sealing';
 
 export interface WebPlatform extends Platform {
   /** What the overlay host draws. */
@@ -65,6 +66,7 @@ export function createWebPlatform(appVersion: string): WebPlatform {
       run: async (sql, params) => (await parts()).sql.run(sql, params),
       select: async (sql, params) => (await parts()).sql.select(sql, params),
     },
+    sealing: createWebSealing(),
     setCompanyStyle,
     isCssColor: (value) => CSS.supports('color', value),
   };

@@ -462,7 +462,8 @@ describe('portal actions', () => {
     expect([t.app.datafactory.getData('ShubbyBankD'), t.app.datafactory.getData('newSubbyCode')]).toEqual([null, null]);
   });
 
-  it('logs out to the log-in screen, keeping the company in memory and clearing the clocking state', async () => {
+  it('logs out to the log-in screen, keeping the company in memory, clearing the clocking state and letting the key go', async () => {
+    t.app.userKey.signedIn('secret');
     t.app.datafactory.storeData('ShubbyPersonalD', { name: 'Sam' } as PersonalDetails);
     t.app.datafactory.storeData('clockingCode', '0003|OP1');
     t.app.datafactory.storeData('clockedin', true);
@@ -476,5 +477,6 @@ describe('portal actions', () => {
     expect(store.getData('userinfo')).toMatchObject({ AuditUserID: USER_ID });
     expect(t.platform.records.records.has('savedPageData')).toBe(false);
     expect(t.server.calls.map((call) => call.method)).toEqual(['GetAudits', 'GetDepartments', 'GetOperators']);
+    await expect(t.app.userKey.seal('kept text')).rejects.toThrow('No user is signed in');
   });
 });

@@ -184,6 +184,7 @@ export class AuditsCtrl implements ScreenLogic {
     const { datafactory, nav } = this.ctx;
     registrationOf(this.ctx).signedOut();
     this.clock.signedOut();
+    this.ctx.userKey.signedOut();
     datafactory.removeData(ONBOARDING_KEYS);
     datafactory.clearData(() => datafactory.loadData(() => void nav.go('login')));
   }

@@ -194,6 +194,21 @@ describe('user log-in answers', () => {
     expect(t.app.nav.currentState).toBe('audits');
   });
 
+  it("derives the user's key from the password sent and a salt kept in his table, the same salt at every sign-in", async () => {
+    t.server.on('AuditUserLogin', USER);
+    const derive = vi.spyOn(t.platform.sealing, 'deriveKey');
+    await enter(await openLogin(), 'mary@demo.test', 'secret');
+    await settle();
+    expect(t.app.nav.currentState).toBe('audits');
+    const sealed = await t.app.userKey.seal('kept text');
+    await enter(await openLogin(), 'mary@demo.test', 'secret');
+    await settle();
+    expect(derive.mock.calls).toHaveLength(2);
+    const [[firstPassword, firstSalt], [secondPassword, secondSalt]] = derive.mock.calls;
+    expect([firstPassword, secondPassword, secondSalt]).toEqual(['secret', 'secret', firstSalt]);
+    expect(await t.app.userKey.open(sealed)).toBe('kept text');
+  });
+
   it("goes on to the portal when the user's table cannot be opened, so that the user can work online", async () => {
     t.server.on('AuditUserLogin', USER);
     vi.spyOn(t.app.db, 'openDB').mockImplementation(() => pending(Promise.reject(new Error('no room on the device'))));
