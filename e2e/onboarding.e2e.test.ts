@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { reviewPage } from './support/audit';
@@ -253,6 +255,13 @@ describe('the onboarding wizard in the browser', () => {
     await noLoading(page);
   });
 });
+
+/** Every file in a folder and its subfolders. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
 
 const uniqueName = (first: string) => `${first} Subby ${randomUUID().slice(0, 8)}`;
 
@@ -519,6 +528,12 @@ describe('an interrupted registration', () => {
       await pageTitled(before, 'Document Upload');
       await pictureDocument(before, PASSPORT, 'photo-small-320x240.jpg');
     });
+    // The kept registration is sealed: the database's files hold nothing of what was typed.
+    const databaseFiles = filesUnder(join(profile, 'Default', 'File System'));
+    expect(databaseFiles.length).toBeGreaterThan(0);
+    for (const typed of [name, '204060', 'QQ123456C', 'SUBBY905170AB1']) {
+      expect(databaseFiles.filter((file) => readFileSync(file).includes(typed)), typed).toEqual([]);
+    }
 
     context = await launchWithProfile(profile);
     const page = await signInWith(context);
