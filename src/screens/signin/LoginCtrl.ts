@@ -12,15 +12,15 @@ const STATUS_LINES: Record<number, string> = {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** What a log-in was sent with: the password goes no further than the user's key. */
+/** What a log-in was sent with. */
 interface SignIn {
   usern: string;
   passw: string;
 }
 
 /**
- * The user log-in. The password lives only in this screen's form: it is never logged, stored or
- * written into the data store.
+ * The user log-in. The password lives only in this screen's form, and goes only into the user's
+ * key for his kept work: it is never logged, stored or written into the data store.
  */
 export class LoginCtrl {
   readonly logindetail: { usern: string; passw: string };
