@@ -1,4 +1,5 @@
 import type { InAppBrowser } from '../files';
+import { NETWORK_TIMEOUT_MS } from './http';
 
 const PDF_TYPE = 'application/pdf';
 /** The bytes every PDF file begins with. */
@@ -21,7 +22,8 @@ export function createPdfWindow(window: InAppBrowser): InAppBrowser {
   let copy: string | null = null;
   return {
     async open(url, options) {
-      const response = await fetch(url, { credentials: 'omit' });
+      // A server that stops answering fails the opening in time, so the loading overlay goes.
+      const response = await fetch(url, { credentials: 'omit', signal: AbortSignal.timeout(NETWORK_TIMEOUT_MS.get) });
       const bytes = await response.arrayBuffer();
       if (!response.ok || !isPdf(response.headers.get('content-type'), bytes)) {
         throw new Error(`${url} answered ${response.status} with no PDF document`);
