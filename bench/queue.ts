@@ -60,7 +60,7 @@ const datafactory = new DataFactory(platform.records, () => undefined);
 datafactory.storeData('countryurl', base);
 const settings = { API_KEY, SERVERLOC: base, DEBUG_MODE: 0 };
 const services = createServices({ platform, settings, datafactory, log: (message, err) => console.error(message, err) });
-await new Promise<void>((resolve) => services.db.openDB('bench-user').success(() => resolve()));
+await new Promise<void>((resolve) => services.db.openDB('bench-user', base).success(() => resolve()));
 
 /** The calls added all at once: the queue holds them and sends them one after another. */
 function allAtOnce(calls: number): Promise<number> {

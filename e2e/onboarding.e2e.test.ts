@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { reviewPage } from './support/audit';
@@ -133,11 +135,15 @@ describe('the onboarding wizard in the browser', () => {
 
   it('opens the contract inside the application, its address with "%20" for each space; Back closes it', async () => {
     const page = await startWizard();
+    const contract = `${baseUrl}/contracts/Subcontractor%20Agreement%20v3.pdf`;
+    const asked: string[] = [];
+    page.on('request', (request) => request.url().includes('/contracts/') && asked.push(request.url()));
     await page.getByRole('button', { name: 'Read the contract' }).click();
     const window = page.getByRole('dialog', { name: 'Document' });
-    const address = await window.locator('iframe').getAttribute('src');
-    expect(address).toBe(`${baseUrl}/contracts/Subcontractor%20Agreement%20v3.pdf`);
-    const fetched = await context!.request.get(address ?? '');
+    // The frame shows the page's own copy of the document, never the server's address.
+    expect(await window.locator('iframe').getAttribute('src')).toMatch(/^blob:/);
+    expect(asked).toEqual([contract]);
+    const fetched = await context!.request.get(contract);
     expect(fetched.headers()['content-type']).toContain('application/pdf');
     // The device's back button closes the window and leaves the contract page shown.
     await page.goBack();
@@ -156,6 +162,30 @@ describe('the onboarding wizard in the browser', () => {
     await window.getByRole('button', { name: 'Close' }).click();
     await window.waitFor({ state: 'detached' });
     await pageTitled(page, 'Contract');
+  });
+
+  it('shows no page of the server\'s own as the contract: it cannot navigate the application or open a window', async () => {
+    const page = await startWizard();
+    const address = page.url();
+    const opened: string[] = [];
+    context!.on('page', (popup) => opened.push(popup.url()));
+    // The company server answers the contract's address with a page of its own.
+    await page.route('**/contracts/**', (route: Route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<a href="${baseUrl}/outside">read</a><script>window.open('${baseUrl}/popup'); top.location.href = '${baseUrl}/outside';</script>`,
+      }),
+    );
+    await page.getByRole('button', { name: 'Read the contract' }).click();
+    const refused = page.getByRole('dialog', { name: 'Contract' });
+    await refused.waitFor();
+    expect(await refused.textContent()).toContain('The contract could not be shown: no PDF document came from the server.');
+    await answerPopup(page, 'Contract', 'OK');
+    expect(await page.getByRole('dialog', { name: 'Document' }).count()).toBe(0);
+    await noLoading(page);
+    expect([page.url(), opened]).toEqual([address, []]);
+    await page.getByRole('button', { name: 'Yes, I agree.' }).click();
+    await pageTitled(page, 'Personal Details');
   });
 
   it('warns of a name already on file, and "I have worked for Trelby before" leads to the portal', async () => {
@@ -236,6 +266,13 @@ describe('the onboarding wizard in the browser', () => {
     await noLoading(page);
   });
 });
+
+/** Every file in a folder and its subfolders. */
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
 
 const uniqueName = (first: string) => `${first} Subby ${randomUUID().slice(0, 8)}`;
 
@@ -502,6 +539,12 @@ describe('an interrupted registration', () => {
       await pageTitled(before, 'Document Upload');
       await pictureDocument(before, PASSPORT, 'photo-small-320x240.jpg');
     });
+    // The kept registration is sealed: the database's files hold nothing of what was typed.
+    const databaseFiles = filesUnder(join(profile, 'Default', 'File System'));
+    expect(databaseFiles.length).toBeGreaterThan(0);
+    for (const typed of [name, '204060', 'QQ123456C', 'SUBBY905170AB1']) {
+      expect(databaseFiles.filter((file) => readFileSync(file).includes(typed)), typed).toEqual([]);
+    }
 
     context = await launchWithProfile(profile);
     const page = await signInWith(context);

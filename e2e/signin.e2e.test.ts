@@ -31,7 +31,7 @@ function logoImage(page: Page): Promise<string> {
 }
 
 describe('company log-on in the browser', () => {
-  it("leads DEMO to the log-in screen in DEMO's colours and logo, then a second company's over it", async () => {
+  it("leads DEMO to the log-in screen in DEMO's colours and logo, then a second company's in their place", async () => {
     const { context, page } = await openApp(browser);
     const errors = pageErrors(page);
     await logOnAs(page, 'DEMO');
@@ -43,6 +43,11 @@ describe('company log-on in the browser', () => {
     await logOnAs(page, 'DEMO2');
     expect(await primaryButtonBackground(page)).toBe('#c0392b');
     expect(await logoImage(page)).toContain('demo2-logo.svg');
+    // A company without colours or logo has the default look, none of the earlier company's.
+    await page.goBack();
+    await logOnAs(page, 'PLAIN');
+    expect(await primaryButtonBackground(page)).not.toBe('#c0392b');
+    expect(await logoImage(page)).not.toContain('demo2-logo.svg');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -50,11 +55,20 @@ describe('company log-on in the browser', () => {
   it('applies only the theme values that are colours and http(s) addresses', async () => {
     const host = new URL(inject('baseUrl')).host;
     await answerOnce(inject('baseUrl'), 'GetLogonData', [
-      { WebSite: host, buttonBackgroundColor: 'red; background: url(x)', buttonFontColor: '#123456', logo: 'javascript:alert(1)' },
+      {
+        WebSite: host,
+        buttonBackgroundColor: 'var(--kelm-none, url(https://outside.test/button.png))',
+        buttonFontColor: '#123456',
+        headerBackgroundColor: 'red; background: url(x)',
+        headerFontColor: 'color-mix(in srgb, red, blue)',
+        logo: 'javascript:alert(1)',
+      },
     ]);
     const { context, page } = await openApp(browser);
+    const outside: string[] = [];
+    page.on('request', (request) => request.url().includes('outside.test') && outside.push(request.url()));
     await logOnAs(page, 'DEMO');
-    expect(await primaryButtonBackground(page)).not.toContain('red');
+    expect(await primaryButtonBackground(page)).not.toContain('outside.test');
     const buttonText = await page.evaluate(() =>
       getComputedStyle(document.querySelector('ion-button.kelm-primary') as Element).getPropertyValue('--color').trim(),
     );
@@ -62,6 +76,10 @@ describe('company log-on in the browser', () => {
     expect(await logoImage(page)).not.toContain('javascript');
     const rules = await page.evaluate(() => [...document.querySelectorAll('style')].map((style) => style.textContent ?? '').join('\n'));
     expect(rules).not.toContain('url(x)');
+    expect(rules).not.toContain('outside.test');
+    expect(rules).not.toContain('color-mix');
+    // "Enter" is drawn, so a button background taken from that value would have fetched its address.
+    expect(outside).toEqual([]);
     await context.close();
   });
 

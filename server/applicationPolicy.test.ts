@@ -20,7 +20,8 @@ it('lets the page reach https servers but run only its own scripts, and keeps it
   const page = await server.app.inject('/some/screen');
   const policy = directives(page.headers['content-security-policy']);
   expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-  for (const name of ['connect-src', 'frame-src', 'object-src']) {
+  expect(policy.get('frame-src')).toEqual(['blob:']);
+  for (const name of ['connect-src', 'object-src']) {
     expect(policy.get(name), name).toEqual(expect.arrayContaining(["'self'", 'https:']));
     expect(policy.get(name), name).not.toContain('http:');
   }

@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
  * database, photos and signatures as data: and blob: images, and no framing by other sites. Calls,
  * documents and logos may come from any https origin: the application may be served apart from its
  * root server, and the root server hands out company servers (and they their logos) at run time.
+ * Its one frame shows only the checked copy of a PDF document that the page holds (blob:), never a
+ * server's page.
  * Styles may be inline, as the components and the company colours set them.
  */
 const APPLICATION_POLICY = [
@@ -14,7 +16,7 @@ const APPLICATION_POLICY = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "connect-src 'self' https: data:",
-  "frame-src 'self' https:",
+  "frame-src blob:",
   "object-src 'self' https:",
   "frame-ancestors 'self'",
   "base-uri 'self'",

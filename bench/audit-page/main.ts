@@ -22,6 +22,7 @@ import { LocalDatabase } from '../../src/storage/LocalDatabase';
 import { settled } from '../../src/storage/pending';
 import { AuditHomeCtrl } from '../../src/screens/audit/AuditHomeCtrl';
 import { AuditsCtrl } from '../../src/screens/portal/AuditsCtrl';
+import { loadDigest } from '../../src/storage/digest';
 import { userTableName } from '../../src/storage/LocalDatabase';
 import AuditHomeTemplate from '../../src/templates/audithome.vue';
 import QuestionerTemplate from '../../src/templates/auditquestioner.vue';
@@ -32,6 +33,8 @@ import BarePortal from './BarePortal.vue';
 import type { OpenFigures, SaveFigures, ShownFigures } from './protocol';
 import type { AuditGroup } from '../../src/shared/sharedRecords';
 
+/** The company server the benchmark's users sign in to. */
+const COMPANY_URL = 'https://company.bench';
 const QUESTIONS_PER_GROUP = 20;
 const OPEN_ROUNDS = 15;
 const SHOWN_ROUNDS = 15;
@@ -302,7 +305,8 @@ async function portal(savedCount: number): Promise<ShownFigures> {
   const db = new LocalDatabase(webDriver);
   const cache = new LocalCache(db);
   const user = `portal-${savedCount}`;
-  await settled(db.openDB(user));
+  await loadDigest();
+  await settled(db.openDB(user, COMPANY_URL));
   await settled(cache.cachedKeys());
   const title = { AuditName: 'Benchmark audit', DepartName: 'Depot', VehicleReg: 'AB12 CDE', OperatorName: 'Operator' };
   for (let i = 0; i < savedCount; i++) {
@@ -317,7 +321,7 @@ async function portal(savedCount: number): Promise<ShownFigures> {
     const ctx = contextOf(datafactory, db, cache);
     return screenOf(() => new AuditsCtrl(ctx), PortalTemplate);
   };
-  const registrySql = `SELECT value FROM "${userTableName(user)}" WHERE key = ? ORDER BY id LIMIT 1`;
+  const registrySql = `SELECT value FROM "${userTableName(COMPANY_URL, user)}" WHERE key = ? ORDER BY id LIMIT 1`;
   const readRegistry = async () => {
     const rows = await webDriver.select(registrySql, ['cached_keys']);
     return JSON.parse(String(rows[0].value)) as Record<string, { AuditName: string; DepartName: string }>;

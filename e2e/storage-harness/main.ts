@@ -7,14 +7,17 @@ import { settled } from '../../src/storage/pending';
 import type { StorageHarness } from './harness';
 
 const driver = createWebSqlDriver();
+/** The company server the harness's users sign in to. */
+const COMPANY_URL = 'https://company.test';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
 async function registryOf(userId: string): Promise<LocalCache> {
+  await loadDigest();
   const db = new LocalDatabase(driver);
-  await settled(db.openDB(userId));
+  await settled(db.openDB(userId, COMPANY_URL));
   return new LocalCache(db);
 }
 

@@ -16,7 +16,8 @@ export interface InAppBrowserOptions {
 
 /** A window over the application showing a web address, with its own toolbar and close button. */
 export interface InAppBrowser {
-  open(url: string, options: InAppBrowserOptions): void;
+  /** Ends once the window shows the document; fails, showing nothing, when it cannot be shown. */
+  open(url: string, options: InAppBrowserOptions): Promise<void>;
   /** Closes the window if one is open. */
   close(): void;
 }

@@ -10,6 +10,7 @@ import type { LoadingOverlay } from './loading';
 import type { NetworkInfo } from './network';
 import type { Popups } from './popups';
 import type { RecordStore } from './recordStore';
+import type { Sealing } from './sealing';
 import type { SqlDriver } from './sql';
 import type { Timers } from './timers';
 import type { Toasts } from './toasts';
@@ -32,8 +33,9 @@ export interface Platform {
   inAppBrowser: InAppBrowser;
   files: FileStore;
   sql: SqlDriver;
-  /** Adds style rules that apply to every screen for the rest of the run. */
-  addStyleRules(css: string): void;
+  sealing: Sealing;
+  /** Puts the company's style rules in force on every screen, in place of those it set before. */
+  setCompanyStyle(css: string): void;
   /** Whether a text is a valid CSS colour. */
   isCssColor(value: string): boolean;
 }

@@ -166,7 +166,10 @@ export class OverlayModel {
   };
 
   readonly inAppBrowser: InAppBrowser = {
-    open: (url, options) => this.openWindow({ url, closeText: options.closeButtonCaption }),
+    open: (url, options) => {
+      this.openWindow({ url, closeText: options.closeButtonCaption });
+      return Promise.resolve();
+    },
     close: () => this.closeWindow(),
   };
 

@@ -15,6 +15,7 @@ import type { Uploads } from '../net/uploads';
 import type { SlowWaits } from '../net/slowWait';
 import type { LocalCache } from '../storage/LocalCache';
 import type { LocalDatabase } from '../storage/LocalDatabase';
+import type { UserKey } from '../storage/userKey';
 import type { JsonCaller } from '../net/callConvention';
 import type { AuditSettings, GlobalValues } from '../shared/constants';
 import type { DataFactory } from '../shared/datafactory';
@@ -52,6 +53,8 @@ export interface ScreenServices {
   uploads: Uploads;
   db: LocalDatabase;
   cache: LocalCache;
+  /** The signed-in user's key for the work kept on the device. */
+  userKey: UserKey;
 }
 
 /** The server access and offline storage services. */

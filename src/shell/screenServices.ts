@@ -7,6 +7,7 @@ import { createUploads } from '../net/uploads';
 import { LocalCache } from '../storage/LocalCache';
 import { LocalDatabase } from '../storage/LocalDatabase';
 import { storageLogTellingOnce } from '../storage/storageNotice';
+import { UserKey } from '../storage/userKey';
 import type { ScreenServices, ServiceDeps, Services, StartServices } from './context';
 import { createStartServices } from './startup';
 
@@ -39,6 +40,7 @@ export function createScreenServices(deps: ServiceDeps, start: StartServices): S
     uploads: createUploads({ fileTransfer, fileUpload, datafactory, apiKey }),
     db,
     cache: new LocalCache(db, log),
+    userKey: new UserKey(platform.sealing, db),
   };
 }
 

@@ -36,6 +36,29 @@ describe('company theme', () => {
     expect(companyThemeCss(theme, isColor)).toBe('');
   });
 
+  // Every one of these is a colour to a browser, which fetches the address or reads the rule.
+  it.each([
+    'var(--x, url(https://outside.test/a.png))',
+    'rgb(var(--a))',
+    'rgb(1 2 3 / calc(1))',
+    'color-mix(in srgb, red, blue)',
+    'attr(data-colour type(<color>), red)',
+    'red/**/',
+    '/**/#fff',
+    'light-dark(red, blue)',
+    '#fff url(https://outside.test/a.png)',
+    'red !important',
+  ])('takes no colour from %j, whatever the platform says of it', (value) => {
+    expect(companyThemeCss({ buttonBackgroundColor: value, headerFontColor: value }, () => true)).toBe('');
+  });
+
+  it.each(['#abc', '#abcd', '#a1b2c3', '#A1B2C3D4', 'rgb(27, 27, 27)', 'rgba(0 0 0 / 50%)', 'hsl(210deg 50% 40%)', 'hsla(210, 50%, 40%, .5)', 'white'])(
+    'takes the colour %j',
+    (value) => {
+      expect(companyThemeCss({ headerFontColor: value }, () => true)).toContain(`color: ${value} !important;`);
+    },
+  );
+
   it('quotes a logo address so it cannot end the style rule', () => {
     const css = companyThemeCss({ logo: 'https://company.test/a") } body { color: red; } .x { b:url("' }, isColor);
     expect(css.match(/\{/g)).toHaveLength(1);

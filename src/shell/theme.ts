@@ -29,14 +29,28 @@ function imageUrl(value: unknown): string | null {
   return `url("${quoted}")`;
 }
 
+/** A number as colour functions take it, with the units of a hue or a share. */
+const COLOUR_NUMBER = String.raw`[-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:%|deg|grad|rad|turn)?`;
+
 /**
- * The style rules of a company theme. A field that is empty, or not a valid colour or image
- * address, gives no rule, so a server value can never add rules of its own.
+ * The colours a theme takes: hex, rgb()/rgba()/hsl()/hsla() of plain numbers, or a colour name.
+ * Browsers take far more as a colour (var(), color-mix(), attr(), comments), and some of it can
+ * fetch an address or reach other rules, so nothing else is let through.
+ */
+const COLOUR = new RegExp(
+  String.raw`^(?:#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})|[a-z]+|(?:rgba?|hsla?)\(\s*${COLOUR_NUMBER}(?:\s*[,/]?\s*${COLOUR_NUMBER}){2,3}\s*\))$`,
+  'i',
+);
+
+/**
+ * The style rules of a company theme. A field that is empty, or not a colour of the grammar above
+ * (and to the platform) or an image address, gives no rule, so a server value can never add rules
+ * of its own.
  */
 export function companyThemeCss(theme: CompanyTheme, isCssColor: (value: string) => boolean): string {
   const color = (value: unknown) => {
     const candidate = text(value);
-    return candidate && isCssColor(candidate) && !/[;{}<>\\]/.test(candidate) ? candidate : null;
+    return COLOUR.test(candidate) && isCssColor(candidate) ? candidate : null;
   };
   const rules: string[] = [];
   const rule = (selector: string, declarations: Record<string, string>) =>

@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createNodeSqlDriver } from '../testing/nodeSqlDriver';
 import { createFaultyDriver, type Fault } from '../testing/faultyDriver';
@@ -59,7 +62,7 @@ describe('database errors', () => {
     ['a get', startsWith('SELECT'), (db) => settled(db.get('k1'))],
     ['the lookup of a set', startsWith('SELECT'), (db) => settled(db.set('k1', 'new'))],
     ['the write of a set', startsWith('UPDATE'), (db) => settled(db.set('k1', 'new'))],
-    ['openDB', startsWith('CREATE TABLE IF NOT EXISTS "cache_u'), (db) => settled(db.openDB('u-1'))],
+    ['openDB', startsWith('CREATE TABLE IF NOT EXISTS "cache_'), (db) => settled(db.openDB('u-1', 'https://company.test'))],
   ])('end %s in error with the database’s error, are logged, and change nothing', async (_, fault, operation) => {
     const driver = createFaultyDriver();
     const log = vi.fn();
@@ -104,5 +107,23 @@ describe('database errors', () => {
     expect(await failure(settled(db.set('k1', circular)))).toBeInstanceOf(TypeError);
     expect(log).toHaveBeenCalledOnce();
     expect(await settled(db.get('k1'))).toBeNull();
+  });
+});
+
+describe('the file on the device', () => {
+  it('keeps no bytes of a value once it is removed or written over', async () => {
+    const directory = mkdtempSync(join(tmpdir(), 'kelm-deleted-'));
+    try {
+      const db = new LocalDatabase(createNodeSqlDriver(directory));
+      await settled(db.set('kept', 'kept value'));
+      await settled(db.set('removed', { acc: 'ACCOUNT-87654321' }));
+      await settled(db.set('overwritten', 'SORTCODE-204060'));
+      await settled(db.remove('removed'));
+      await settled(db.set('overwritten', 'later'));
+      const bytes = readFileSync(join(directory, 'cache.db'));
+      expect([bytes.includes('kept value'), bytes.includes('ACCOUNT-87654321'), bytes.includes('SORTCODE-204060')]).toEqual([true, false, false]);
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 });

@@ -13,8 +13,17 @@ const DEFAULT_TABLE = 'caches';
 
 const defaultLog: StorageLog = (message, err) => console.error(message, err);
 
-/** The user's own table. Only letters, digits and underscores reach the SQL text. */
-export function userTableName(userId: string): string {
+/**
+ * The user's own table, named from a digest of the company server's address and the user id as
+ * given: users of two companies, or ids that differ only in case or punctuation, never share one.
+ * Only letters and digits reach the SQL text.
+ */
+export function userTableName(companyUrl: string, userId: string): string {
+  return 'cache_' + md5(JSON.stringify([companyUrl, userId]));
+}
+
+/** The table's name when it was made from the user id alone (SQLite matches it in any case). */
+function earlierTableName(userId: string): string {
   return 'cache_' + userId.replace(/[^A-Za-z0-9_]/g, '_');
 }
 
@@ -58,10 +67,11 @@ export class LocalDatabase {
     private readonly log: StorageLog = defaultLog,
   ) {}
 
-  openDB(userId: string): Pending<true> {
-    const table = userTableName(userId);
-    return this.inOrder(`Could not open the table ${table}`, async () => {
+  openDB(userId: string, companyUrl: string): Pending<true> {
+    return this.inOrder(`Could not open the table of the user ${userId}`, async () => {
       await this.ensureOpen();
+      const table = userTableName(companyUrl, userId);
+      await this.moveEarlierTable(userId, table);
       await this.driver.run(createTableSql(table));
       this.table = table;
       return true as const;
@@ -109,10 +119,27 @@ export class LocalDatabase {
     });
   }
 
+  /**
+   * A table named the earlier way becomes the table of the first user to sign in with such an id
+   * (the earlier name cannot tell which company it was for), and so is moved only once.
+   */
+  private async moveEarlierTable(userId: string, table: string): Promise<void> {
+    const earlier = earlierTableName(userId);
+    const tables = await this.driver.select(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND (name = ? COLLATE NOCASE OR name = ?)`,
+      [earlier, table],
+    );
+    if (tables.length === 1 && tables[0].name !== table) {
+      await this.driver.run(`ALTER TABLE "${earlier}" RENAME TO "${table}"`);
+    }
+  }
+
   /** Opens the file on the first operation; a failed opening is tried again by the next one. */
   private async ensureOpen(): Promise<void> {
     if (this.opened) return;
     await this.driver.open(FILE_NAME);
+    // What is deleted or written over is overwritten in the file too, not left in its free pages.
+    await this.driver.select('PRAGMA secure_delete = ON');
     await this.driver.run(createTableSql(DEFAULT_TABLE));
     this.opened = true;
   }

@@ -9,6 +9,7 @@ import { createNodeSqlDriver } from './nodeSqlDriver';
 import { OverlayModel, type OpenDialog } from '../platform/overlays';
 import { jsonTextOf } from '../platform/jsonText';
 import { readKeptRecord, type RecordStore } from '../platform/recordStore';
+import type { Sealing, SealingKey } from '../platform/sealing';
 import type { SqlDriver } from '../platform/sql';
 import type { Timers } from '../platform/timers';
 
@@ -137,6 +138,31 @@ export class FakeRecordStore implements RecordStore {
 /** Hex colours, colour functions with plain arguments, and colour names. */
 const CSS_COLOR = /^(#[0-9a-f]{3,4}|#[0-9a-f]{6}|#[0-9a-f]{8}|(rgb|rgba|hsl|hsla)\([\d\s.,%/]+\)|[a-z]+)$/i;
 
+/**
+ * Seals as the device does, without its cost: a text sealed under one password and salt opens
+ * only under the same ones, and what is kept holds neither the text as it was nor the password.
+ */
+function createFakeSealing(): Sealing {
+  const keyNumbers = new Map<string, number>();
+  const numberOf = (key: SealingKey) => (key as unknown as { keyNumber: number }).keyNumber;
+  const hidden = (text: string) => [...text].reverse().join('');
+  let salts = 0;
+  return {
+    deriveKey: (password, salt) => {
+      const known = `${salt}\n${password}`;
+      if (!keyNumbers.has(known)) keyNumbers.set(known, keyNumbers.size + 1);
+      return Promise.resolve({ keyNumber: keyNumbers.get(known) } as unknown as SealingKey);
+    },
+    newSalt: () => `salt-${++salts}`,
+    seal: (key, text) => Promise.resolve(`sealed ${numberOf(key)}:${hidden(text)}`),
+    open: (key, sealed) => {
+      const prefix = `sealed ${numberOf(key)}:`;
+      if (!sealed.startsWith(prefix)) return Promise.reject(new Error('The key does not open this text'));
+      return Promise.resolve(hidden(sealed.slice(prefix.length)));
+    },
+  };
+}
+
 const realTimers: Timers = {
   setTimeout: (handler, ms) => setTimeout(handler, ms),
   clearTimeout: (handle) => clearTimeout(handle),
@@ -151,7 +177,8 @@ export interface FakePlatform extends Platform {
   records: FakeRecordStore;
   backButton: BackButtonRegistry;
   keyValueEntries: Map<string, string>;
-  styleRules: string[];
+  /** The company's style rules in force. */
+  readonly companyStyle: { css: string };
   setConnection(type: ConnectionType): void;
   setPlatformName(name: string): void;
   /** The locks held now, by name; a test adds one to stand for another tab holding it. */
@@ -183,7 +210,7 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string;
   const backButton = new BackButtonRegistry();
   const overlays = new OverlayModel(realTimers, backButton);
   const keyValueEntries = new Map<string, string>();
-  const styleRules: string[] = [];
+  const companyStyle = { css: '' };
   let connection: ConnectionType = 'wifi';
   const connectionListeners = new Set<() => void>();
   let platformName = 'test';
@@ -204,7 +231,7 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string;
     },
     overlays,
     keyValueEntries,
-    styleRules,
+    companyStyle,
     setConnection: (type) => {
       connection = type;
       for (const listener of [...connectionListeners]) listener();
@@ -275,7 +302,8 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string;
     inAppBrowser: overlays.inAppBrowser,
     files: new FakeFileStore(),
     sql: options.sql ?? (null as never),
-    addStyleRules: (css) => void styleRules.push(css),
+    sealing: createFakeSealing(),
+    setCompanyStyle: (css) => void (companyStyle.css = css),
     isCssColor: (value) => CSS_COLOR.test(value.trim()),
   };
 }

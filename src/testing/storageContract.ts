@@ -84,10 +84,13 @@ async function registryOf(cache: LocalCache): Promise<Record<string, SavedAuditT
   return Object.fromEntries(Object.entries(handles).map(([key, handle]) => [key, handle.title]));
 }
 
+const COMPANY = 'https://company.test';
+const OTHER_COMPANY = 'https://other-company.test';
+
 /** A user's fresh database and registry, as after a log-in. */
 async function loggedIn(driver: SqlDriver, userId = fresh()): Promise<{ db: LocalDatabase; cache: LocalCache }> {
   const db = new LocalDatabase(driver);
-  await settled(db.openDB(userId));
+  await settled(db.openDB(userId, COMPANY));
   return { db, cache: new LocalCache(db) };
 }
 
@@ -143,27 +146,58 @@ export const storageContract: Record<string, Case> = {
     expectEqual(await storedValues(driver, 'caches', key), ['before log-in'], 'rows of caches');
   },
 
-  'a user id with hyphens gives a table with underscores, and users never see each other’s entries': async (
+  'users never see each other’s entries: not of another company, nor ids that differ in case or punctuation': async (
     driver,
   ) => {
-    const [userA, userB] = [fresh(), fresh()];
-    const tableA = 'cache_' + userA.replace(/-/g, '_');
+    const id = `AB-${fresh()}`;
+    const users: Array<[company: string, userId: string]> = [
+      [COMPANY, id],
+      [OTHER_COMPANY, id],
+      [COMPANY, id.toLowerCase()],
+      [COMPANY, id.replace(/-/g, '_')],
+      [COMPANY, id.replace(/-/g, '.')],
+    ];
     const db = new LocalDatabase(driver);
     const key = fresh();
-    expectEqual(await settled(db.openDB(userA)), true, 'openDB result');
-    if (!(await tableExists(driver, tableA))) throw new Error(`table ${tableA} was not created`);
-    await settled(db.set(key, 'entry of A'));
-    await settled(db.openDB(userB));
-    expectEqual(await settled(db.get(key)), null, 'B reading the key of A');
-    await settled(db.set(key, 'entry of B'));
-    await settled(db.openDB(userA));
-    expectEqual(await settled(db.get(key)), 'entry of A', 'A reading its key');
+    for (const [company, userId] of users) {
+      expectEqual(await settled(db.openDB(userId, company)), true, 'openDB result');
+      expectEqual(await settled(db.get(key)), null, `${userId} of ${company} reading the key before writing it`);
+      await settled(db.set(key, `entry of ${userId} of ${company}`));
+    }
+    for (const [company, userId] of users) {
+      await settled(db.openDB(userId, company));
+      expectEqual(await settled(db.get(key)), `entry of ${userId} of ${company}`, `${userId} of ${company} reading its key`);
+      const table = userTableName(company, userId);
+      if (!(await tableExists(driver, table))) throw new Error(`table ${table} was not created`);
+    }
     expectEqual(await storedValues(driver, 'caches', key), [], 'rows of caches');
+  },
+
+  'a table named from the user id alone becomes the table of the first user signing in with that id, once': async (
+    driver,
+  ) => {
+    const userId = `Ab-${fresh()}`;
+    const earlier = 'cache_' + userId.replace(/-/g, '_');
+    await driver.run(`CREATE TABLE "${earlier}" (id INTEGER PRIMARY KEY, key TEXT, value TEXT)`);
+    await driver.run(`INSERT INTO "${earlier}" (key, value) VALUES (?, ?)`, ['cached_keys', '{"k1":{"AuditName":"Kept"}}']);
+    const db = new LocalDatabase(driver);
+    await settled(db.openDB(userId, COMPANY));
+    expectEqual(await settled(db.get('cached_keys')), { k1: { AuditName: 'Kept' } }, 'the registry after the move');
+    if (await tableExists(driver, earlier)) throw new Error(`table ${earlier} is still there`);
+    await settled(db.set('cached_keys', {}));
+    // Moved once: later sign-ins, of the same user or another company's user of that id, find no earlier table.
+    for (const company of [OTHER_COMPANY, COMPANY]) {
+      await settled(db.openDB(userId.toLowerCase(), company));
+      await settled(db.openDB(userId, company));
+    }
+    expectEqual(await settled(db.get('cached_keys')), {}, 'the registry of the first user');
+    await settled(db.openDB(userId, OTHER_COMPANY));
+    expectEqual(await settled(db.get('cached_keys')), null, 'the registry of the other company’s user');
   },
 
   'a user id cannot change a statement': async (driver) => {
     const userId = `x"; DROP TABLE caches; --'${fresh()}`;
-    const table = userTableName(userId);
+    const table = userTableName(COMPANY, userId);
     if (!/^cache_\w+$/.test(table)) throw new Error(`table name ${table} holds more than letters, digits and _`);
     const key = fresh();
     const { db } = await loggedIn(driver, userId);
@@ -223,7 +257,7 @@ export const storageContract: Record<string, Case> = {
     const again = await settled(cache.addCache(db.hash({ ...headerParams }), title('Later'), savedAudit(key, 'YES')));
     expectEqual(await registryOf(cache), { [key]: title('Later') }, 'registry');
     expectEqual(await settled(again.getCache()), savedAudit(key, 'YES'), 'saved audit');
-    expectEqual((await storedValues(driver, userTableName(userId), key)).length, 1, 'rows of the key');
+    expectEqual((await storedValues(driver, userTableName(COMPANY, userId), key)).length, 1, 'rows of the key');
   },
 
   'updateCache overwrites the saved audit, which keeps its key in Hash': async (driver) => {
@@ -251,12 +285,12 @@ export const storageContract: Record<string, Case> = {
     expectEqual(await settled(other.read()), null, 'another kind of work');
     const later = new KeptWork((await loggedIn(driver, userA)).db, 'draft', isDraft);
     expectEqual(await settled(later.read()), { page: 'bank', answers: ['Ann “A” Lee', 'ñ 漢字'] }, 'kept after a new log-in');
-    await settled(db.openDB(userB));
+    await settled(db.openDB(userB, COMPANY));
     expectEqual(await settled(kept.read()), null, 'kept as another user');
-    await settled(db.openDB(userA));
+    await settled(db.openDB(userA, COMPANY));
     kept.drop();
     expectEqual(await settled(kept.read()), null, 'kept after drop');
-    expectEqual(await storedValues(driver, userTableName(userA), 'kept:draft'), [], 'rows after drop');
+    expectEqual(await storedValues(driver, userTableName(COMPANY, userA), 'kept:draft'), [], 'rows after drop');
     kept.keep(draft);
     expectEqual(await settled(kept.read()), draft, 'kept again after drop');
   },

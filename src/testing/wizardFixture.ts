@@ -4,6 +4,8 @@ import { defaultRecords } from '../screens/onboarding/pageRecords';
 import { WIZARD_STATES } from '../screens/onboarding/wizardPages';
 import { createTestApp, type TestApp } from './testApp';
 
+/** The password the manager signed in with. */
+export const PASSWORD = 'secret';
 /** The manager who registers the sub-contractor, as the log-in stores him. */
 export const USER = { AuditUserStatus: 1, AuditUserID: 'u-17', AuditUserType: 'M', AuditUserOpCode: '', AuditUserName: 'Mary' };
 export const CONTRACT = {
@@ -37,6 +39,7 @@ export async function createWizardApp(): Promise<TestApp> {
   for (const page of DETAIL_STATES) t.screens[page] = (ctx) => new NewShubbyCtrl(ctx);
   t.app.global.lookupCountries = [{ CountryCode: 'GB', CountryName: 'United Kingdom' }];
   t.app.datafactory.storeData('userinfo', USER);
+  t.app.userKey.signedIn(PASSWORD);
   t.server
     .on('GetSubbyContractDetails', CONTRACT)
     .on('GetSubContractorVars', VARS)

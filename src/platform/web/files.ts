@@ -16,9 +16,6 @@ export function createWebFileStore(window: InAppBrowser): FileStore {
       copies.set(fileName, copy);
       return copy;
     },
-    open(fileUri) {
-      window.open(fileUri, { closeButtonCaption: 'Close' });
-      return Promise.resolve();
-    },
+    open: (fileUri) => window.open(fileUri, { closeButtonCaption: 'Close' }),
   };
 }

@@ -7,7 +7,9 @@ import { createWebDevice } from './device';
 import { createWebHttp } from './http';
 import { createWebKeyValue } from './keyValue';
 import { createWebNetwork } from './network';
+import { createPdfWindow } from './pdfWindow';
 import { createWebRecordStore } from './records';
+import { createWebSealing } from './sealing';
 
 export interface WebPlatform extends Platform {
   /** What the overlay host draws. */
@@ -19,10 +21,15 @@ const timers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle),
 };
 
-function addStyleRules(css: string): void {
-  const style = document.createElement('style');
-  style.textContent = css;
-  document.head.appendChild(style);
+/** The one style element of the company's rules, made with the first. */
+let companyStyle: HTMLStyleElement | null = null;
+
+function setCompanyStyle(css: string): void {
+  if (!companyStyle) {
+    companyStyle = document.createElement('style');
+    document.head.appendChild(companyStyle);
+  }
+  companyStyle.textContent = css;
 }
 
 export function createWebPlatform(appVersion: string): WebPlatform {
@@ -49,7 +56,7 @@ export function createWebPlatform(appVersion: string): WebPlatform {
       removePicture: async (fileUri) => (await parts()).camera.removePicture(fileUri),
     },
     fileTransfer: { upload: async (fileUri, url, options) => (await parts()).fileTransfer.upload(fileUri, url, options) },
-    inAppBrowser: overlays.inAppBrowser,
+    inAppBrowser: createPdfWindow(overlays.inAppBrowser),
     files: {
       download: async (url, fileName) => (await parts()).files.download(url, fileName),
       open: async (fileUri, mimeType) => (await parts()).files.open(fileUri, mimeType),
@@ -59,7 +66,8 @@ export function createWebPlatform(appVersion: string): WebPlatform {
       run: async (sql, params) => (await parts()).sql.run(sql, params),
       select: async (sql, params) => (await parts()).sql.select(sql, params),
     },
-    addStyleRules,
+    sealing: createWebSealing(),
+    setCompanyStyle,
     isCssColor: (value) => CSS.supports('color', value),
   };
 }

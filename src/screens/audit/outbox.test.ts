@@ -3,7 +3,7 @@ import { auditRow, createAuditApp, group, HEADER_ID, methodsCalled, openHome, sa
 import { fakeTabs, topDialog } from '../../testing/fakePlatform';
 import { networkFailure, rawAnswer } from '../../testing/scriptedServer';
 import { settle } from '../../testing/settle';
-import type { TestApp } from '../../testing/testApp';
+import { TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import type { AuditGroup } from '../../shared/sharedRecords';
 import { pending, settled } from '../../storage/pending';
 import { outboxOf, type Outbox } from './outbox';
@@ -17,7 +17,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   t = await createAuditApp();
   t.app.datafactory.storeData('userinfo', { AuditUserID: USER_ID, AuditUserType: 'M', AuditUserName: 'Ann', AuditUserOpCode: '' });
-  await settled(t.app.db.openDB(USER_ID));
+  await settled(t.app.db.openDB(USER_ID, TEST_COMPANY_URL));
   outbox = outboxOf(t.app);
 });
 
@@ -274,14 +274,14 @@ describe('users and tabs', () => {
     expect(t.server.calls).toEqual([]);
 
     t.app.datafactory.storeData('userinfo', { AuditUserID: 'u-other' });
-    await settled(t.app.db.openDB('u-other'));
+    await settled(t.app.db.openDB('u-other', TEST_COMPANY_URL));
     outbox.signedIn();
     await settle();
     expect(outbox.waiting).toEqual([]);
     expect(t.server.calls).toEqual([]);
 
     t.app.datafactory.storeData('userinfo', { AuditUserID: USER_ID });
-    await settled(t.app.db.openDB(USER_ID));
+    await settled(t.app.db.openDB(USER_ID, TEST_COMPANY_URL));
     outbox.signedIn();
     await settle();
     expect(outbox.sent.map((sent) => sent.key)).toEqual([key]);
@@ -294,7 +294,7 @@ describe('users and tabs', () => {
     const other = await createAuditApp(() => undefined, tabs);
     for (const tab of [t, other]) {
       tab.app.datafactory.storeData('userinfo', { AuditUserID: USER_ID });
-      await settled(tab.app.db.openDB(USER_ID));
+      await settled(tab.app.db.openDB(USER_ID, TEST_COMPANY_URL));
     }
     outbox = outboxOf(t.app);
     const seen = outboxOf(other.app);

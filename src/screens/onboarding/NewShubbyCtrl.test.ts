@@ -112,6 +112,7 @@ describe('the contract page', () => {
     expect(state()).toBe('contract');
 
     ctrl.openContract();
+    await settle(0);
     expect(t.platform.overlays.loadingLog).toEqual([['Please wait...'], null]);
     expect(t.platform.overlays.windowState.shown).toEqual({
       url: `${TEST_COMPANY_URL}/contracts/Subby%20Agreement%20v3.pdf`,
@@ -130,6 +131,7 @@ describe('the contract page', () => {
     await t.open('audits');
     const ctrl = await openPage('contract');
     ctrl.openContract();
+    await settle(0);
     t.platform.backButton.press();
     await settle();
     expect(t.platform.overlays.windowState.shown).toBeNull();
@@ -154,6 +156,23 @@ describe('the contract page', () => {
     ]);
     expect(t.platform.overlays.windowState.shown).toBeNull();
     expect(t.platform.files.downloads).toEqual([]);
+    expect(ctrl.personaldetails.isAgreed).toBe(true);
+  });
+
+  it('tells that the contract could not be shown when the window refuses it, and still lets the user agree', async () => {
+    vi.spyOn(t.platform.inAppBrowser, 'open').mockRejectedValue(new Error('no PDF document'));
+    const ctrl = await openPage('contract');
+    ctrl.openContract();
+    await settle(0);
+    expect(t.platform.overlays.shown).toEqual([
+      {
+        kind: 'popup',
+        title: 'Contract',
+        text: 'The contract could not be shown: no PDF document came from the server. Please check the connection and try again.',
+        buttons: ['OK'],
+      },
+    ]);
+    expect(t.platform.overlays.loadingShown).toBe(false);
     expect(ctrl.personaldetails.isAgreed).toBe(true);
   });
 

@@ -48,6 +48,7 @@ const TEXTS = {
     'This bank account is already in use by another sub-contractor you must select ‘Cheque’ and speak to Trelby Head Office who will require proof of a joint bank account if applicable',
   confirmDetails: 'Are you sure all details are correct?  You will not be able to amend them after this point.',
   contractMissing: 'The contract could not be loaded. Please check the connection and try again.',
+  contractNotShown: 'The contract could not be shown: no PDF document came from the server. Please check the connection and try again.',
   pageToFinish: (title: string) => `The ${title} page must be finished again before the sub-contractor can be created.`,
 } as const;
 
@@ -165,8 +166,14 @@ export class NewShubbyCtrl implements ScreenLogic, PageChecks {
     const { loading, device, files, inAppBrowser } = this.ctx.platform;
     loading.show('Please wait...');
     if (device.platformName() !== 'Android') {
-      loading.hide();
-      inAppBrowser.open(url, { closeButtonCaption: 'Close PDF' });
+      inAppBrowser.open(url, { closeButtonCaption: 'Close PDF' }).then(
+        () => loading.hide(),
+        (err: unknown) => {
+          loading.hide();
+          this.ctx.log('The contract could not be shown', err);
+          void this.ctx.platform.popups.alert('Contract', TEXTS.contractNotShown);
+        },
+      );
       return;
     }
     files.download(url, 'local.pdf').then(

@@ -72,6 +72,10 @@ function isPicture(value: unknown): value is KeptPicture {
   return isRecord(value) && typeof value.id === 'string' && typeof value.picture === 'string' && typeof value.sent === 'boolean';
 }
 
+export function isPictureList(value: unknown): value is KeptPicture[] {
+  return Array.isArray(value) && value.every(isPicture);
+}
+
 /** The shape read back; the page records themselves are checked field by field when restored. */
 export function isKeptRegistration(value: unknown): value is KeptRegistration {
   return (
@@ -80,8 +84,7 @@ export function isKeptRegistration(value: unknown): value is KeptRegistration {
     isRecord(value.pages) &&
     isRecord(value.keys) &&
     (value.sentFor === null || isSentFor(value.sentFor)) &&
-    Array.isArray(value.pictures) &&
-    value.pictures.every(isPicture)
+    isPictureList(value.pictures)
   );
 }
 

@@ -1,24 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import type { ScreenState } from '../../shell/screenTable';
-import { KeptWork } from '../../storage/keptWork';
 import type { TestApp } from '../../testing/testApp';
 import { DocUploadCtrl } from './DocUploadCtrl';
 import { isKeptRegistration, resumePoint, type KeptRegistration } from './keptRegistration';
 import { NewShubbyCtrl } from './NewShubbyCtrl';
 import { defaultRecords } from './pageRecords';
-import { registrationOf } from './registration';
+import { keptRegistrationOf, registrationOf } from './registration';
 import { settle } from '../../testing/settle';
-import { createWizardApp, PERSONAL } from '../../testing/wizardFixture';
+import { createWizardApp, PASSWORD, PERSONAL } from '../../testing/wizardFixture';
 
 const photo = (name: string) => `file:///kelm-photos/${name}`;
 
 let t: TestApp;
 
-const kept = () => new KeptWork(t.app.db, 'registration', isKeptRegistration);
+const kept = () => keptRegistrationOf(t.app);
 const keptNow = async () => {
   let record: KeptRegistration | null = null;
-  kept().read().success((value) => (record = value));
+  kept()
+    .read()
+    .success((found) => (record = found && 'work' in found ? found.work : null));
   await settle();
   return record as KeptRegistration | null;
 };
@@ -233,5 +234,75 @@ describe('a registration kept on the device', () => {
     // The record given up is deleted, not written over by the new registration's.
     expect(removed).toHaveBeenCalledWith('kept:registration');
     expect(await keptNow()).toEqual({ at: 'contract', pages: {}, keys: {}, sentFor: null, pictures: [] });
+  });
+});
+
+describe('a registration kept under the manager\'s key', () => {
+  const BANK = { ...defaultRecords().bankdetails, paymenttype: 'BACS', acc: '87654321', sortcode: '204060' };
+  const pictures = [{ id: '1', picture: photo('passport.jpg'), sent: true }];
+
+  /** The manager logs out and signs in again, with this password. */
+  async function signInAgain(password: string): Promise<void> {
+    registrationOf(t.app).signedOut();
+    t.app.userKey.signedOut();
+    t.app.userKey.signedIn(password);
+    await settle();
+  }
+
+  const storedRow = async () => {
+    let row: unknown;
+    await settle();
+    t.app.db.get('kept:registration').success((value) => (row = value));
+    await settle();
+    return JSON.stringify(row);
+  };
+
+  it('holds none of what was typed in its row, and "Continue" after a new sign-in takes it up', async () => {
+    kept().keep(keptRecord({ at: 'bankdetails', pages: { personaldetails: PERSONAL, bankdetails: BANK }, pictures }));
+    const row = await storedRow();
+    expect(row).toContain('passport.jpg');
+    for (const typed of ['Ann Lee', '2001-06-01', '87654321', '204060', 'YO1 1AA']) expect(row).not.toContain(typed);
+
+    await signInAgain(PASSWORD);
+    await continueKept(keptRecord({ at: 'bankdetails', pages: { personaldetails: PERSONAL, bankdetails: BANK }, pictures }));
+    expect(state()).toBe('bankdetails');
+    expect(t.current<NewShubbyCtrl>().bankdetails.acc).toBe('87654321');
+  });
+
+  it.each([
+    ['offered on the portal', () => registrationOf(t.app).offerKept(), 'audits'],
+    ['found by "Add New Sub Contractor"', () => registrationOf(t.app).startNew(), 'contract'],
+  ] as const)('with a changed password is told lost when %s: never shown, and gone with its pictures', async (_case, find, shownAfter) => {
+    kept().keep(keptRecord({ at: 'bankdetails', pages: { personaldetails: PERSONAL, bankdetails: BANK }, pictures }));
+    await settle();
+    await signInAgain('changed');
+    await t.open('audits');
+    find();
+    await settle();
+    expect(t.platform.overlays.shown).toEqual([
+      {
+        kind: 'popup',
+        title: 'Unfinished registration',
+        text: 'A registration that was not finished is kept on this device under an earlier password, so it cannot be read: it is lost, and has been removed.',
+        buttons: ['OK'],
+      },
+    ]);
+    expect(state()).toBe(shownAfter);
+    expect(t.app.datafactory.getData('ShubbyBankD') ?? null).toBeNull();
+    expect(t.platform.camera.removed).toEqual([photo('passport.jpg')]);
+    // Its row is gone: what is kept now is nothing, or the new registration started in its place.
+    if (shownAfter === 'audits') expect(await storedRow()).toBe('null');
+    else expect(await keptNow()).toMatchObject({ at: 'contract', pages: {} });
+  });
+
+  it('is neither read nor written once the key is let go at log-out', async () => {
+    kept().keep(keptRecord({}));
+    await settle();
+    t.app.userKey.signedOut();
+    expect(await keptNow()).toBeNull();
+    kept().keep(keptRecord({ at: 'nextkin' }));
+    await settle();
+    t.app.userKey.signedIn(PASSWORD);
+    expect(await keptNow()).toMatchObject({ at: 'drivingdoc' });
   });
 });

@@ -4,9 +4,10 @@ import type { AppContext } from '../../shell/context';
 import type { ScreenState } from '../../shell/screenTable';
 import { sessionSlot } from '../../shell/session';
 import { sameValue } from '../../shell/values';
-import { KeptWork } from '../../storage/keptWork';
+import { SealedWork } from '../../storage/sealedWork';
 import {
   isKeptRegistration,
+  isPictureList,
   KEPT_KEYS,
   keptName,
   PROGRESS_KEYS,
@@ -42,7 +43,23 @@ const TEXTS = {
     `The registration of ${name || 'a new sub-contractor'} was not finished when the application last closed. Would you like to continue it now?`,
   startOver: (name: string) =>
     `The registration of ${name || 'a new sub-contractor'} is not finished. Continue it, or start a new one and give it up?`,
+  unreadable:
+    'A registration that was not finished is kept on this device under an earlier password, so it cannot be read: it is lost, and has been removed.',
 } as const;
+
+const KEPT_REGISTRATION = sessionSlot<SealedWork<KeptRegistration, KeptPicture[]>>('kept registration');
+
+/**
+ * The registration kept on the device for the signed-in user, sealed under his key; one for the
+ * run, so that its writes keep their order. Its pictures' addresses stay in the clear, so that the
+ * pictures of one that can no longer be read still go.
+ */
+export function keptRegistrationOf(ctx: AppContext): SealedWork<KeptRegistration, KeptPicture[]> {
+  return ctx.session.hold(
+    KEPT_REGISTRATION,
+    () => new SealedWork(ctx.db, ctx.userKey, 'registration', isKeptRegistration, (kept) => kept.pictures, isPictureList, ctx.log),
+  );
+}
 
 const isYes = (answer: ServerRecord): boolean => /^y$/i.test(textOf(answer.IsDataDuplicate).trim());
 
@@ -64,10 +81,10 @@ export class Registration {
   private pictures: KeptPicture[] = [];
   /** True once the kept registration was offered since the user signed in. */
   private offered = false;
-  private readonly kept: KeptWork<KeptRegistration>;
+  private readonly kept: SealedWork<KeptRegistration, KeptPicture[]>;
 
   constructor(private readonly ctx: AppContext) {
-    this.kept = new KeptWork(ctx.db, 'registration', isKeptRegistration, ctx.log);
+    this.kept = keptRegistrationOf(ctx);
   }
 
   /** True while a creation, or the check before one, is on its way: no page may start another. */
@@ -77,7 +94,9 @@ export class Registration {
 
   /** "Add New Sub Contractor": an unfinished registration is offered first, then the wizard starts empty. */
   startNew(): void {
-    this.kept.read().success((kept) => {
+    this.kept.read().success((found) => {
+      if (found && 'unreadable' in found) this.tellUnreadable(found.unreadable);
+      const kept = found && 'work' in found ? found.work : null;
       if (!kept) return this.begin();
       void this.ctx.platform.popups
         .show({
@@ -96,8 +115,10 @@ export class Registration {
   offerKept(): void {
     if (this.offered || this.active) return;
     this.offered = true;
-    this.kept.read().success((kept) => {
-      if (!kept || this.ctx.nav.currentState !== 'audits') return;
+    this.kept.read().success((found) => {
+      if (!found || this.ctx.nav.currentState !== 'audits') return;
+      if ('unreadable' in found) return this.tellUnreadable(found.unreadable);
+      const kept = found.work;
       void this.ctx.platform.popups
         .confirm(TEXTS.unfinishedTitle, TEXTS.unfinished(keptName(kept)), 'Later', 'Continue')
         .then((go) => {
@@ -108,6 +129,13 @@ export class Registration {
 
   signedOut(): void {
     this.offered = false;
+  }
+
+  /** A kept registration the user's key opens no more is told lost and leaves the device, its pictures with it. */
+  private tellUnreadable(pictures: KeptPicture[]): void {
+    this.removePictures(pictures);
+    this.kept.drop();
+    void this.ctx.platform.popups.alert(TEXTS.unfinishedTitle, TEXTS.unreadable);
   }
 
   /** The page record as the page holds it now, typed but perhaps not finished. */

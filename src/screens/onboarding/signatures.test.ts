@@ -3,7 +3,7 @@ import type { ServerRecord } from '../../shared/readers';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
 import { networkFailure, noAnswer } from '../../testing/scriptedServer';
 import { AuditHomeCtrl } from '../audit/AuditHomeCtrl';
-import { createTestApp, type TestApp } from '../../testing/testApp';
+import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { contractAuditOf } from './contractAudit';
 import { ManSignCtrl } from './ManSignCtrl';
 import { ShubbySignCtrl } from './ShubbySignCtrl';
@@ -194,7 +194,7 @@ describe('end of the wizard', () => {
     ['not cached', null, '0003'],
   ])('starts the contract audit for the new subcontractor, its department name %s', async (_case, departments, departmentName) => {
     const { datafactory } = t.app;
-    t.app.db.openDB(MANAGER.AuditUserID);
+    t.app.db.openDB(MANAGER.AuditUserID, TEST_COMPANY_URL);
     datafactory.storeData('selectedDepartmentName', 'Depot left from an earlier audit');
     datafactory.storeData('selectedOperatorName', 'Oscar Operator');
     if (departments) {

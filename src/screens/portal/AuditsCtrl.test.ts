@@ -65,7 +65,7 @@ beforeEach(async () => {
   t = await createTestApp({ log: () => undefined });
   t.screens.audits = (ctx) => new AuditsCtrl(ctx);
   t.server.on('GetAudits', AUDITS).on('GetDepartments', DEPARTMENTS).on('GetOperators', OPERATORS);
-  t.app.db.openDB(USER_ID);
+  t.app.db.openDB(USER_ID, TEST_COMPANY_URL);
   await settle();
 });
 
@@ -463,19 +463,22 @@ describe('portal actions', () => {
     expect([t.app.datafactory.getData('ShubbyBankD'), t.app.datafactory.getData('newSubbyCode')]).toEqual([null, null]);
   });
 
-  it('logs out to the log-in screen, keeping the company and the clocking state in memory', async () => {
+  it('logs out to the log-in screen, keeping the company in memory, clearing the clocking state and letting the key go', async () => {
+    t.app.userKey.signedIn('secret');
     t.app.datafactory.storeData('ShubbyPersonalD', { name: 'Sam' } as PersonalDetails);
     t.app.datafactory.storeData('clockingCode', '0003|OP1');
+    t.app.datafactory.storeData('clockedin', true);
     const ctrl = await openPortal();
     ctrl.logOut();
     await settle();
     const store = t.app.datafactory;
     expect(t.app.nav.currentState).toBe('login');
     expect(store.getData('ShubbyPersonalD')).toBeNull();
-    expect([store.getData('countryurl'), store.getData('clockingCode')]).toEqual([TEST_COMPANY_URL, '0003|OP1']);
+    expect([store.getData('countryurl'), store.getData('clockedin'), store.getData('clockingCode')]).toEqual([TEST_COMPANY_URL, false, '']);
     expect(store.getData('userinfo')).toMatchObject({ AuditUserID: USER_ID });
     expect(t.platform.records.records.has('savedPageData')).toBe(false);
     expect(t.server.calls.map((call) => call.method)).toEqual(['GetAudits', 'GetDepartments', 'GetOperators']);
+    await expect(t.app.userKey.seal('kept text')).rejects.toThrow('No user is signed in');
   });
 });
 

@@ -227,7 +227,7 @@ export class AuditsCtrl implements ScreenLogic {
   }
 
   /**
-   * Keeps everything else in memory, the company address and the clocking state included. With
+   * Keeps everything else in memory, the company address included. With
    * finished audits not sent yet, asks first: they stay waiting for the user's next sign-in.
    */
   async logOut(): Promise<void> {
@@ -239,6 +239,8 @@ export class AuditsCtrl implements ScreenLogic {
     }
     this.outbox.signedOut();
     registrationOf(this.ctx).signedOut();
+    this.clock.signedOut();
+    this.ctx.userKey.signedOut();
     datafactory.removeData(ONBOARDING_KEYS);
     datafactory.clearData(() => datafactory.loadData(() => void nav.go('login')));
   }

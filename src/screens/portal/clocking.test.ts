@@ -348,6 +348,25 @@ describe('clock out', () => {
   });
 });
 
+describe('the next user on the device', () => {
+  it('starts not clocked in after the one before clocked in and logged out, and clocks nobody out', async () => {
+    const first = await openPortal();
+    await clockIn(first, '0003', 'CLN');
+    await t.tap('OK');
+    first.logOut();
+    await settle();
+    expect(t.app.nav.currentState).toBe('login');
+
+    t.app.datafactory.storeData('userinfo', { ...OPERATOR, AuditUserID: 'c0ffee00-0000-4e8a-9f00-12ab34cd56ef', AuditUserOpCode: 'OP300' });
+    const next = await openPortal();
+    expect(next.tabs).toEqual(['Clock in', 'Log out']);
+    expect([t.app.datafactory.getData('clockedin'), t.app.datafactory.getData('clockingCode')]).toEqual([false, '']);
+    await pressClockIn(next);
+    expect(t.server.callsOf('IsOperatorClockedIn').map((call) => call.params.OperatorCode)).toEqual(['OP100', 'OP300']);
+    expect(t.server.callsOf('OperatorClockOut')).toEqual([]);
+  });
+});
+
 describe('answers after the portal was left', () => {
   it('still stores the clock-in and shows its popup over the next screen', async () => {
     let answer: (value: unknown) => void = () => undefined;

@@ -49,6 +49,12 @@ export class Clocking {
     this.customerCode = clockingCode === '' ? undefined : clockingCode.split('|')[0];
   }
 
+  /** The clocking state belongs to the user who signed out: the next one starts not clocked in. */
+  signedOut(): void {
+    this.ctx.datafactory.storeData('clockedin', false);
+    this.ctx.datafactory.storeData('clockingCode', '');
+  }
+
   clockIn(): void {
     this.clockingIn.run((done) => {
       this.operationCode = '';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { topDialog } from '../../testing/fakePlatform';
 import type { ServerRecord } from '../../shared/readers';
 import type { ScreenState } from '../../shell/screenTable';
-import { createTestApp, type TestApp } from '../../testing/testApp';
+import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { AuditHomeCtrl } from '../audit/AuditHomeCtrl';
 import { DepartmentsCtrl } from './DepartmentsCtrl';
 import { opCodeRequiredCtrl } from './opCodeRequiredCtrl';
@@ -214,7 +214,7 @@ describe('choosing a department', () => {
 
 describe('department choice without a connection, from the list cached at log-in', () => {
   beforeEach(async () => {
-    t.app.db.openDB(SUBCONTRACTOR.AuditUserID);
+    t.app.db.openDB(SUBCONTRACTOR.AuditUserID, TEST_COMPANY_URL);
     // The portal's caching step after the log-in.
     const params = { AuditUserID: SUBCONTRACTOR.AuditUserID, AuditUserType: SUBCONTRACTOR.AuditUserType, showLoading: false };
     t.app.clients.Departments.getData(params, () => undefined);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDialog } from '../../testing/fakePlatform';
 import { networkFailure } from '../../testing/scriptedServer';
 import { pending } from '../../storage/pending';
-import { createTestApp, type TestApp } from '../../testing/testApp';
+import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { LoginCtrl } from './LoginCtrl';
 import { settle } from '../../testing/settle';
 
@@ -187,11 +187,26 @@ describe('user log-in answers', () => {
       .spyOn(t.app.db, 'openDB')
       .mockImplementation(() => pending(new Promise<true>((resolve) => (openTable = () => resolve(true)))));
     await enter(await openLogin(), 'mary@demo.test', 'secret');
-    expect(openDB).toHaveBeenCalledWith(USER.AuditUserID);
+    expect(openDB).toHaveBeenCalledWith(USER.AuditUserID, TEST_COMPANY_URL);
     expect(t.app.nav.currentState).toBe('login');
     openTable();
     await settle(0);
     expect(t.app.nav.currentState).toBe('audits');
+  });
+
+  it("derives the user's key from the password sent and a salt kept in his table, the same salt at every sign-in", async () => {
+    t.server.on('AuditUserLogin', USER);
+    const derive = vi.spyOn(t.platform.sealing, 'deriveKey');
+    await enter(await openLogin(), 'mary@demo.test', 'secret');
+    await settle();
+    expect(t.app.nav.currentState).toBe('audits');
+    const sealed = await t.app.userKey.seal('kept text');
+    await enter(await openLogin(), 'mary@demo.test', 'secret');
+    await settle();
+    expect(derive.mock.calls).toHaveLength(2);
+    const [[firstPassword, firstSalt], [secondPassword, secondSalt]] = derive.mock.calls;
+    expect([firstPassword, secondPassword, secondSalt]).toEqual(['secret', 'secret', firstSalt]);
+    expect(await t.app.userKey.open(sealed)).toBe('kept text');
   });
 
   it("goes on to the portal when the user's table cannot be opened, so that the user can work online", async () => {

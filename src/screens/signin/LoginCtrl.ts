@@ -12,9 +12,15 @@ const STATUS_LINES: Record<number, string> = {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/** What a log-in was sent with. */
+interface SignIn {
+  usern: string;
+  passw: string;
+}
+
 /**
- * The user log-in. The password lives only in this screen's form: it is never logged, stored or
- * written into the data store.
+ * The user log-in. The password lives only in this screen's form, and goes only into the user's
+ * key for his kept work: it is never logged, stored or written into the data store.
  */
 export class LoginCtrl {
   readonly logindetail: { usern: string; passw: string };
@@ -46,11 +52,11 @@ export class LoginCtrl {
       return;
     }
     this.signingIn.run((done) =>
-      this.ctx.clients.Login.getAccess({ UserEmail: usern, UserPassword: passw }, (answer) => this.onAnswer(usern, answer, done), done),
+      this.ctx.clients.Login.getAccess({ UserEmail: usern, UserPassword: passw }, (answer) => this.onAnswer({ usern, passw }, answer, done), done),
     );
   }
 
-  private onAnswer(userName: string, answer: ServerRecord, done: () => void): void {
+  private onAnswer(signIn: SignIn, answer: ServerRecord, done: () => void): void {
     const { datafactory, platform, clients } = this.ctx;
     datafactory.storeData('needCache', true);
     later(platform.timers, () => {
@@ -58,16 +64,16 @@ export class LoginCtrl {
         {},
         (countries) => {
           this.ctx.global.lookupCountries = (countries ?? []) as unknown as LookupCountry[];
-          later(platform.timers, () => this.actOnStatus(userName, answer, done));
+          later(platform.timers, () => this.actOnStatus(signIn, answer, done));
         },
         done,
       );
     });
   }
 
-  private actOnStatus(userName: string, answer: ServerRecord, done: () => void): void {
+  private actOnStatus(signIn: SignIn, answer: ServerRecord, done: () => void): void {
     const status = wholeNumber(answer.AuditUserStatus);
-    if (status === 1) return this.accept(userName, answer, done);
+    if (status === 1) return this.accept(signIn, answer, done);
     if (status !== null && STATUS_LINES[status]) {
       this.logerror = true;
       this.logerrorMsg = STATUS_LINES[status];
@@ -75,7 +81,7 @@ export class LoginCtrl {
     done();
   }
 
-  private accept(userName: string, answer: ServerRecord, done: () => void): void {
+  private accept({ usern, passw }: SignIn, answer: ServerRecord, done: () => void): void {
     const userId = answer.AuditUserID;
     if ((typeof userId !== 'string' && typeof userId !== 'number') || String(userId) === '') {
       this.ctx.log('The log-in answer carries no user id; staying on the log-in screen');
@@ -83,9 +89,16 @@ export class LoginCtrl {
     }
     this.logerror = false;
     this.ctx.datafactory.storeData('userinfo', answer);
-    this.ctx.platform.keyValue.set('logindetails', userName);
+    this.ctx.platform.keyValue.set('logindetails', usern);
     // Without the device storage the user still works online; the storage notice has said why.
     const toPortal = () => void this.ctx.nav.go('audits').then(done);
-    this.ctx.db.openDB(String(userId)).success(toPortal).error(toPortal);
+    const companyUrl = this.ctx.datafactory.getData('countryurl') ?? '';
+    this.ctx.db
+      .openDB(String(userId), companyUrl)
+      .success(() => {
+        this.ctx.userKey.signedIn(passw);
+        toPortal();
+      })
+      .error(toPortal);
   }
 }

@@ -60,8 +60,7 @@ describe('company log-on', () => {
     expect(t.platform.keyValue.get('countrycode')).toBe('DEMO');
     expect(t.platform.keyValue.get('countryurl')).toBe('https://demo.company.test:8443');
     expect(t.app.datafactory.getData('countryurl')).toBe('https://demo.company.test:8443');
-    expect(t.platform.styleRules).toHaveLength(1);
-    expect(t.platform.styleRules[0]).toContain('#1b4f72');
+    expect(t.platform.companyStyle.css).toContain('#1b4f72');
     expect(t.app.nav.currentState).toBe('login');
     // The screen shown is the new one, not only the history.
     expect(t.app.nav.current.value?.state).toBe('login');
@@ -71,7 +70,7 @@ describe('company log-on', () => {
     t.server.on('GetLogonData', [{ WebSite: 'plain.test', buttonBackgroundColor: '', logo: '' }]);
     const ctrl = await openLogon();
     await enter(ctrl, 'PLAIN');
-    expect(t.platform.styleRules).toEqual([]);
+    expect(t.platform.companyStyle.css).toBe('');
     expect(t.app.datafactory.getData('countryurl')).toBe('https://plain.test');
     expect(t.app.nav.currentState).toBe('login');
   });
@@ -89,16 +88,36 @@ describe('company log-on', () => {
     expect(t.app.nav.currentState).toBe('logon');
   });
 
-  it('lets a second company log-on override the first, property by property', async () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    ['its own colours', { headerBackgroundColor: '#145a32', logo: '' }, ['#145a32']],
+    ['no colours: the default look', { buttonBackgroundColor: '' }, []],
+  ])('gives a second company log-on %s, none of the first company\'s', async (_name, row, colours) => {
     t.server.on('GetLogonData', (params: Record<string, string>) =>
-      params.LoginNumber === 'DEMO' ? [DEMO_ROW] : [{ WebSite: 'demo2.test', headerBackgroundColor: '#145a32', logo: '' }],
+      params.LoginNumber === 'DEMO' ? [DEMO_ROW] : [{ WebSite: 'demo2.test', ...row }],
     );
     await enter(await openLogon(), 'DEMO');
     await enter(await openLogon(), 'DEMO2');
     expect(t.app.datafactory.getData('countryurl')).toBe('https://demo2.test');
-    expect(t.platform.styleRules).toHaveLength(2);
-    expect(t.platform.styleRules[1]).toContain('#145a32');
-    expect(t.platform.styleRules[1]).not.toContain('kelm-logo');
+    const css = t.platform.companyStyle.css;
+    expect([...new Set(css.match(/#[0-9a-f]{6}/g))]).toEqual(colours);
+    expect(css).not.toContain('kelm-logo');
+  });
+
+  it('takes no colour a browser would read as more than a colour', async () => {
+    // A browser counts all of these as colours; the theme takes none of them.
+    t.platform.isCssColor = () => true;
+    t.server.on('GetLogonData', [
+      {
+        WebSite: 'demo.company.test',
+        buttonBackgroundColor: 'var(--x, url(https://outside.test/a.png))',
+        buttonFontColor: 'color-mix(in srgb, red, blue)',
+        headerBackgroundColor: 'attr(data-colour type(<color>), red)',
+        headerFontColor: 'red/**/',
+      },
+    ]);
+    await enter(await openLogon(), 'DEMO');
+    expect(t.platform.companyStyle.css).toBe('');
+    expect(t.app.nav.currentState).toBe('login');
   });
 
   it.each(['none', 'unknown'] as const)(

@@ -48,8 +48,7 @@ export class LogonCtrl {
     this.ctx.platform.keyValue.set('countrycode', code);
     this.ctx.platform.keyValue.set('countryurl', countryurl);
     this.ctx.datafactory.storeData('countryurl', countryurl);
-    const css = companyThemeCss(row, (value) => this.ctx.platform.isCssColor(value));
-    if (css) this.ctx.platform.addStyleRules(css);
+    this.ctx.platform.setCompanyStyle(companyThemeCss(row, (value) => this.ctx.platform.isCssColor(value)));
     void this.ctx.nav.go('login');
   }
 
