@@ -1,6 +1,7 @@
 import type { BackButton } from './backButton';
 import type { CameraDevice } from './camera';
 import type { Device } from './device';
+import type { Documents } from './documents';
 import type { FileTransfer } from './fileTransfer';
 import type { FileStore, InAppBrowser } from './files';
 import type { NativeDialogs } from './dialogs';
@@ -31,6 +32,7 @@ export interface Platform {
   fileTransfer: FileTransfer;
   inAppBrowser: InAppBrowser;
   files: FileStore;
+  documents: Documents;
   sql: SqlDriver;
   /** Adds style rules that apply to every screen for the rest of the run. */
   addStyleRules(css: string): void;

@@ -50,7 +50,6 @@ export function reportTime(ms: number | null): string {
 }
 
 /** Characters no file system takes in a name, and control characters. */
-// eslint-disable-next-line no-control-regex
 const NOT_IN_FILE_NAMES = /[\\/:*?"<>|\u0000-\u001f]+/g;
 
 /** A file name the user can read: audit, site, vehicle and date, e.g. "Van check - Depot 4 - AB12 CDE - 2027-01-04.pdf". */

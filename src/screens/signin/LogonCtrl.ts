@@ -2,6 +2,7 @@ import type { ServerRecord } from '../../shared/readers';
 import type { StartScreenContext } from '../../shell/context';
 import { companyServerAddress } from '../../shell/serverAddress';
 import { companyThemeCss } from '../../shell/theme';
+import { keepCompanyLogo } from '../companyLogo';
 
 /** The company log-on: a company code becomes the company server's address and its theme. */
 export class LogonCtrl {
@@ -36,6 +37,7 @@ export class LogonCtrl {
     this.ctx.datafactory.storeData('countryurl', countryurl);
     const css = companyThemeCss(row, (value) => this.ctx.platform.isCssColor(value));
     if (css) this.ctx.platform.addStyleRules(css);
+    keepCompanyLogo(this.ctx, row.logo);
     void this.ctx.nav.go('login');
   }
 
