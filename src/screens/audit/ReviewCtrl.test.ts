@@ -1,6 +1,6 @@
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { auditRow, createAuditApp, group, openHome, savedAudits, setUpAudit } from '../../testing/auditFixture';
+import { pdfLines } from '../../testing/pdfText';
 import { REPORT_FONT, SMALL_JPEG, TINY_PNG } from '../../testing/reportFixture';
 import { settle } from '../../testing/settle';
 import type { TestApp } from '../../testing/testApp';
@@ -13,16 +13,6 @@ import { ReviewCtrl } from './ReviewCtrl';
 
 const PHOTO = 'file:///kelm-photos/photo-1.jpg';
 const GONE = 'file:///kelm-photos/photo-gone.jpg';
-
-async function pdfText(bytes: Uint8Array): Promise<string[]> {
-  const document = await getDocument({ data: bytes.slice(), verbosity: 0 }).promise;
-  const lines: string[] = [];
-  for (let number = 1; number <= document.numPages; number++) {
-    const content = await (await document.getPage(number)).getTextContent();
-    lines.push(...content.items.map((item) => ('str' in item ? item.str : '')));
-  }
-  return lines;
-}
 
 /** A mandatory group with one answer, a note and a photo, one unanswered with a photo gone; a sent score group. */
 function reviewedGroups(): AuditGroup[] {
@@ -168,7 +158,7 @@ describe('the review', () => {
       expect(t.platform.documents.handed).toHaveLength(1);
       const [file] = t.platform.documents.handed;
       expect(file).toMatchObject({ name: 'Vehicle check - Depot Three - AB12 CDE - 2027-01-04.pdf', type: 'application/pdf' });
-      const lines = await pdfText(file.bytes);
+      const lines = await pdfLines(file.bytes);
       for (const line of [
         'User: Morgan Field',
         'Started: 4 Jan 2027, 06:15',

@@ -1,20 +1,12 @@
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
+import { pdfLines } from '../../testing/pdfText';
 import { fixtureReportAudit, REPORT_FONT, SMALL_JPEG } from '../../testing/reportFixture';
 import { buildAuditReport, printable, STAND_IN } from './auditReport';
 import { reportFileName, type ReportAudit } from './reportContent';
 
-/** The report's text as a reader gets it back, one line of the page per line. */
-async function textOf(pdf: Uint8Array): Promise<string> {
-  const document = await getDocument({ data: pdf.slice(), verbosity: 0 }).promise;
-  const pages: string[] = [];
-  for (let number = 1; number <= document.numPages; number++) {
-    const content = await (await document.getPage(number)).getTextContent();
-    pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join('\n'));
-  }
-  return pages.join('\n');
-}
+/** The report's text, one text drawn per line. */
+const textOf = async (pdf: Uint8Array) => (await pdfLines(pdf)).join('\n');
 
 const reportText = async (audit: ReportAudit) => textOf(await buildAuditReport(audit, REPORT_FONT));
 
