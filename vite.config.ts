@@ -61,6 +61,11 @@ export default defineConfig(({ mode, command }) => {
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { target: 'es2022', rollupOptions: { treeshake: { moduleSideEffects: moduleHasSideEffects } } },
+    build: {
+      target: 'es2022',
+      rollupOptions: { treeshake: { moduleSideEffects: moduleHasSideEffects } },
+      // The report's script (the PDF library with its font reader, about 1.2 MB) loads only with the first report.
+      chunkSizeWarningLimit: 1300,
+    },
   };
 });
