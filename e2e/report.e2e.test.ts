@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfLines } from '../src/testing/pdfText';
+import { accessibilityFindings, smallTargets } from './support/a11y';
 import { launchChromium, pageErrors } from './support/browser';
 import { answerNative, groupButton, onPortal, question, resumeSaved, sign } from './support/audit';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, openApp, signIn, startAudit } from './support/flows';
@@ -107,7 +108,13 @@ describe('the review and the report without a connection', () => {
     expect(await page.getByText('Not answered').count()).toBe(0);
     await page.getByRole('button', { name: questionText(2, 7) }).click();
     await page.locator('ion-title', { hasText: heading(2) }).waitFor();
-    await expect.poll(() => question(page, questionText(2, 7)).isVisible()).toBe(true);
+    // Shown first: the tapped question is scrolled into the screen.
+    const onScreen = () =>
+      question(page, questionText(2, 7)).evaluate((element) => {
+        const { top } = element.getBoundingClientRect();
+        return top >= 0 && top < window.innerHeight / 2;
+      });
+    await expect.poll(onScreen).toBe(true);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('ion-title', { hasText: 'Review' }).waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
@@ -120,6 +127,12 @@ describe('the review and the report without a connection', () => {
     await onPortal(page);
     await resumeSaved(page, AUDIT);
     await page.getByRole('button', { name: 'Review' }).click();
+
+    // The review with its photos and its "Report", for a screen reader and a gloved thumb.
+    await page.getByRole('button', { name: 'Report' }).waitFor();
+    await expect.poll(() => page.getByRole('img', { name: /^Photo: / }).count()).toBe(20);
+    expect(await accessibilityFindings(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
 
     expect(await reportScriptsFetched(page)).toBe(0);
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Report' }).click()]);
