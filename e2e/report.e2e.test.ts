@@ -143,7 +143,10 @@ describe('the review and the report without a connection', () => {
       expect(lines).toContain(line);
     }
     expect(lines.filter((line) => line === 'Answer: YES')).toHaveLength(40);
-    expect(Buffer.from(pdf).toString('latin1').split('/DCTDecode').length - 1).toBe(20);
+    const raw = Buffer.from(pdf).toString('latin1');
+    expect(raw.split('/DCTDecode').length - 1).toBe(20);
+    // Beside the 20 photos: the signature and the company's logo from the log-on, each with its transparency.
+    expect(raw.split('/Subtype /Image').length - 1).toBe(24);
     expect(await reportScriptsFetched(page)).toBeGreaterThan(0);
     await noLoading(page);
     expect(errors).toEqual([]);
