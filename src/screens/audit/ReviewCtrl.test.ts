@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { auditRow, createAuditApp, group, openHome, savedAudits, setUpAudit } from '../../testing/auditFixture';
 import { pdfLines } from '../../testing/pdfText';
 import { REPORT_FONT, SMALL_JPEG, TINY_PNG } from '../../testing/reportFixture';
@@ -133,7 +133,10 @@ describe('the review', () => {
     expect(info().CompletedAt).toBeGreaterThanOrEqual(info().StartedAt as number);
   });
 
-  describe('the report of an audit completed offline', () => {
+  /** Building a PDF takes a while in Node, longer on a busy machine. */
+  const REPORT_WAIT = { timeout: 15_000 };
+
+  describe('the report of an audit completed offline', { timeout: 30_000 }, () => {
     const signedAudit = () =>
       auditRow({
         isSigned: 1,
@@ -154,7 +157,7 @@ describe('the review', () => {
       expect(review.canReport).toBe(true);
       review.report();
       review.report();
-      await settle(1000);
+      await vi.waitFor(() => expect(review.reporting.busy).toBe(false), REPORT_WAIT);
       expect(t.platform.documents.handed).toHaveLength(1);
       const [file] = t.platform.documents.handed;
       expect(file).toMatchObject({ name: 'Vehicle check - Depot Three - AB12 CDE - 2027-01-04.pdf', type: 'application/pdf' });
@@ -186,7 +189,7 @@ describe('the review', () => {
       t.platform.documents.assets.clear();
       const review = await openReview({ audit: signedAudit() });
       review.report();
-      await settle(1000);
+      await vi.waitFor(() => expect(t.platform.overlays.dialogs).toHaveLength(1), REPORT_WAIT);
       expect(t.platform.overlays.loadingState.lines).toBeNull();
       await t.tap('OK', {
         kind: 'native',
@@ -195,8 +198,7 @@ describe('the review', () => {
       });
       t.platform.documents.assets.set(REPORT_FONT_URL, REPORT_FONT);
       review.report();
-      await settle(1000);
-      expect(t.platform.documents.handed).toHaveLength(1);
+      await vi.waitFor(() => expect(t.platform.documents.handed).toHaveLength(1), REPORT_WAIT);
     });
   });
 });

@@ -10,7 +10,8 @@ const textOf = async (pdf: Uint8Array) => (await pdfLines(pdf)).join('\n');
 
 const reportText = async (audit: ReportAudit) => textOf(await buildAuditReport(audit, REPORT_FONT));
 
-describe('the audit report', () => {
+// Building and reading back a PDF takes a while in Node, longer on a busy machine.
+describe('the audit report', { timeout: 20_000 }, () => {
   it('holds the company, the audit, every answer and note, the photos and the signature', async () => {
     const pdf = await buildAuditReport(fixtureReportAudit(), REPORT_FONT);
     const text = await textOf(pdf);
