@@ -8,7 +8,7 @@ const QUESTIONS_PER_GROUP = 10;
 const PHOTOS = 20;
 const LATER_ROUNDS = 5;
 /** Photos as a phone's camera keeps them at the size the benchmark asks for, about 150 KB each. */
-const PHOTO_SIZE = { width: 1600, height: 1200, quality: 0.95 };
+const PHOTO_SIZE = { width: 1720, height: 1290, quality: 0.95 };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
