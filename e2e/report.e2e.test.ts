@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfLines } from '../src/testing/pdfText';
 import { accessibilityFindings, smallTargets } from './support/a11y';
 import { launchChromium, pageErrors } from './support/browser';
-import { answerNative, groupButton, onPortal, question, resumeSaved, sign } from './support/audit';
+import { answerNative, backHome, fillVisit, groupButton, onPortal, openGroup, question, resumeSaved, setUpQuickVisit, sign } from './support/audit';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, openApp, signIn, startAudit } from './support/flows';
 
 const LARGE_PHOTO = join(import.meta.dirname, 'fixtures', 'photo-landscape-2000x1500.jpg');
@@ -129,13 +129,13 @@ describe('the review and the report without a connection', () => {
     await page.getByRole('button', { name: 'Review' }).click();
 
     // The review with its photos and its "Report", for a screen reader and a gloved thumb.
-    await page.getByRole('button', { name: 'Report' }).waitFor();
+    await page.getByRole('button', { name: 'Report', exact: true }).waitFor();
     await expect.poll(() => page.getByRole('img', { name: /^Photo: / }).count()).toBe(20);
     expect(await accessibilityFindings(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);
 
     expect(await reportScriptsFetched(page)).toBe(0);
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Report' }).click()]);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Report', exact: true }).click()]);
     expect(download.suggestedFilename()).toMatch(/^Quick Site Visit - .*York.* - RPT 040 - \d{4}-\d{2}-\d{2}\.pdf$/);
     const pdf = new Uint8Array(await readFile(await download.path()));
     const lines = await pdfLines(pdf);
@@ -148,6 +148,40 @@ describe('the review and the report without a connection', () => {
     // Beside the 20 photos: the signature and the company's logo from the log-on, each with its transparency.
     expect(raw.split('/Subtype /Image').length - 1).toBe(24);
     expect(await reportScriptsFetched(page)).toBeGreaterThan(0);
+    await noLoading(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('an audit completed offline without a signature is shared through the device where it can share files', async () => {
+    const { context, page } = await openApp(browser);
+    const errors = pageErrors(page);
+    await page.waitForFunction(() => Boolean(navigator.serviceWorker?.controller), undefined, { timeout: 30_000 });
+    // A device that shares files: what it is given is kept for the test to read.
+    await page.evaluate(() => {
+      const shared: string[] = [];
+      Object.assign(window, { sharedFiles: shared });
+      Object.defineProperty(navigator, 'canShare', { value: (data: ShareData) => (data.files?.length ?? 0) > 0 });
+      Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void shared.push(...(data.files ?? []).map((file) => file.name)) });
+    });
+    await logOnAs(page);
+    await signIn(page, 'manager@demo.test');
+    await context.setOffline(true);
+    await setUpQuickVisit(page, 'RPT 041');
+    await fillVisit(page, 'Shared from the car park');
+    await backHome(page, 'Visit');
+    await openGroup(page, 'Rating');
+    await question(page, 'Site rating').getByRole('combobox').selectOption('7');
+    await backHome(page, 'Rating');
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await answerNative(page, 'Signature', 'No');
+    await onPortal(page);
+    await resumeSaved(page, AUDIT);
+    await page.getByRole('button', { name: 'Review' }).click();
+    await page.getByRole('button', { name: 'Report', exact: true }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: string[] }).sharedFiles))
+      .toEqual([expect.stringMatching(/^Quick Site Visit - .*York.* - RPT 041 - \d{4}-\d{2}-\d{2}\.pdf$/)]);
     await noLoading(page);
     expect(errors).toEqual([]);
     await context.close();
