@@ -185,8 +185,11 @@ describe('the review', () => {
       expect(t.server.calls.filter((call) => !call.method.startsWith('GetAuditGroup'))).toEqual([]);
     });
 
-    it('tells the user when it cannot be made, leaves no overlay, and can be tried again', async () => {
-      t.platform.documents.assets.clear();
+    it.each([
+      ['its font cannot be read', () => t.platform.documents.assets.clear()],
+      ['the device refuses the file', () => (t.platform.documents.outcome = new Error('Storage full'))],
+    ])('tells the user when %s, leaves no overlay, and can be tried again', async (_, spoil) => {
+      spoil();
       const review = await openReview({ audit: signedAudit() });
       review.report();
       await vi.waitFor(() => expect(t.platform.overlays.dialogs).toHaveLength(1), REPORT_WAIT);
@@ -197,6 +200,7 @@ describe('the review', () => {
         text: 'The report could not be made on this device. Your audit is kept as it was.',
       });
       t.platform.documents.assets.set(REPORT_FONT_URL, REPORT_FONT);
+      t.platform.documents.outcome = 'shared';
       review.report();
       await vi.waitFor(() => expect(t.platform.documents.handed).toHaveLength(1), REPORT_WAIT);
     });

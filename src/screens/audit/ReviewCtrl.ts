@@ -1,5 +1,5 @@
 import { toRaw } from 'vue';
-import type { HandOutcome } from '../../platform/documents';
+import type { MadeFile } from '../../platform/documents';
 import type { ScreenContext } from '../../shell/context';
 import type { ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
@@ -98,7 +98,11 @@ export class ReviewCtrl implements ScreenLogic {
     datafactory.storeData('currauditgroup', toRaw(group.record), () => void nav.go('auditquestioner'));
   }
 
-  /** Makes the report on the device and hands it to the user; a second tap meanwhile does nothing. */
+  /**
+   * Makes the report on the device and hands it to the user: shared where the device can share files,
+   * else downloaded. The overlay goes before the share sheet opens, which may stay open for long.
+   * A second tap meanwhile does nothing.
+   */
   report(): void {
     this.reporting.run((done) => void this.makeReport().finally(done));
   }
@@ -106,16 +110,25 @@ export class ReviewCtrl implements ScreenLogic {
   private async makeReport(): Promise<void> {
     const { platform } = this.ctx;
     platform.loading.show(MAKING_REPORT);
-    let handed: HandOutcome | null = null;
+    let file: MadeFile | null = null;
     try {
       const { makeAuditReport } = await import('../report/makeReport');
-      handed = await makeAuditReport(this.ctx, this.auditOnDevice());
+      file = await makeAuditReport(this.ctx, this.auditOnDevice());
     } catch (err) {
       this.ctx.log('The report could not be made', err);
     }
     platform.loading.hide();
-    if (handed === 'downloaded') platform.toasts.show(REPORT_DOWNLOADED);
-    if (handed === null) await platform.nativeDialogs.alert(REPORT_FAILED.message, REPORT_FAILED.title, 'OK');
+    if (file === null) return this.reportFailed();
+    try {
+      if ((await platform.documents.hand(file)) === 'downloaded') platform.toasts.show(REPORT_DOWNLOADED);
+    } catch (err) {
+      this.ctx.log('The report could not be handed over', err);
+      await this.reportFailed();
+    }
+  }
+
+  private reportFailed(): Promise<void> {
+    return this.ctx.platform.nativeDialogs.alert(REPORT_FAILED.message, REPORT_FAILED.title, 'OK');
   }
 
   private auditOnDevice(): AuditOnDevice {

@@ -1,6 +1,6 @@
 // Loaded with the first report: the PDF library and the font come with it, never with the start.
 import fontUrl from '@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf?url';
-import type { HandOutcome } from '../../platform/documents';
+import type { MadeFile } from '../../platform/documents';
 import type { ScreenContext } from '../../shell/context';
 import { companyLogo } from '../companyLogo';
 import { buildAuditReport } from './auditReport';
@@ -10,8 +10,8 @@ import { reportFileName } from './reportContent';
 /** The address of the font the report prints in, as the build ships it. */
 export const REPORT_FONT_URL = fontUrl;
 
-/** Makes the audit's report on the device and hands it to the user: shared where it can be, else downloaded. */
-export async function makeAuditReport(ctx: ScreenContext, audit: AuditOnDevice): Promise<HandOutcome> {
+/** Makes the audit's report on the device, as a file to hand to the user. */
+export async function makeAuditReport(ctx: ScreenContext, audit: AuditOnDevice): Promise<MadeFile> {
   const { platform } = ctx;
   const [font, content] = await Promise.all([
     platform.documents.assetBytes(REPORT_FONT_URL),
@@ -22,6 +22,5 @@ export async function makeAuditReport(ctx: ScreenContext, audit: AuditOnDevice):
     }),
   ]);
   const bytes = await buildAuditReport(content, font);
-  const name = reportFileName(content, content.completedAt ?? Date.now());
-  return platform.documents.hand({ name, type: 'application/pdf', bytes });
+  return { name: reportFileName(content, content.completedAt ?? Date.now()), type: 'application/pdf', bytes };
 }
