@@ -43,7 +43,7 @@ export default defineConfig(({ mode, command }) => {
           clientsClaim: true,
           skipWaiting: true,
           // The application shell only: server answers belong to the response database.
-          globPatterns: ['**/*.{js,css,html,svg,png,wasm,woff2}'],
+          globPatterns: ['**/*.{js,css,html,svg,png,wasm,woff2,ttf}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           navigateFallback: 'index.html',
           // Screen addresses open the application; server paths and files (a name with a dot) do not.
@@ -63,6 +63,11 @@ export default defineConfig(({ mode, command }) => {
     },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
-    build: { target: 'es2022', rollupOptions: { treeshake: { moduleSideEffects: moduleHasSideEffects } } },
+    build: {
+      target: 'es2022',
+      rollupOptions: { treeshake: { moduleSideEffects: moduleHasSideEffects } },
+      // The report's script (the PDF library with its font reader, about 1.2 MB) loads only with the first report.
+      chunkSizeWarningLimit: 1300,
+    },
   };
 });

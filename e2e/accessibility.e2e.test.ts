@@ -144,6 +144,11 @@ describe('every screen for a screen reader and a gloved thumb', () => {
     await answerNative(page, 'Complete Questionnaire', 'Yes');
     await groupButton(page, 'Cab').waitFor();
     await noLoading(page);
+    await page.getByRole('button', { name: 'Review' }).click();
+    await page.locator('ion-title', { hasText: 'Review' }).waitFor();
+    await check('review with a sent group and unanswered questions');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await groupButton(page, 'Cab').waitFor();
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('button', { name: 'Save' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'New' }).click();

@@ -9,6 +9,8 @@ export interface CameraDevice {
   getPicture(options: CameraOptions): Promise<string>;
   /** An address the screen can show the photo from. */
   displayUrl(fileUri: string): Promise<string>;
+  /** The stored photo's bytes; rejects when the URI names no stored photo. */
+  pictureBytes(fileUri: string): Promise<Uint8Array>;
   /** Deletes the stored photo; a URI that names none is no error. */
   removePicture(fileUri: string): Promise<void>;
 }

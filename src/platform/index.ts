@@ -1,6 +1,7 @@
 import type { BackButton } from './backButton';
 import type { CameraDevice } from './camera';
 import type { Device } from './device';
+import type { Documents } from './documents';
 import type { FileTransfer } from './fileTransfer';
 import type { FileStore, InAppBrowser } from './files';
 import type { NativeDialogs } from './dialogs';
@@ -32,6 +33,7 @@ export interface Platform {
   fileTransfer: FileTransfer;
   inAppBrowser: InAppBrowser;
   files: FileStore;
+  documents: Documents;
   sql: SqlDriver;
   sealing: Sealing;
   /** Puts the company's style rules in force on every screen, in place of those it set before. */

@@ -53,6 +53,8 @@ export interface DataKeys {
   currentAudit: AuditGroup[] | null;
   currauditgroups: AuditGroup[];
   currauditgroup: AuditGroup;
+  /** The question the questioner shows first when the review opened it, whose Back then returns to the review; null otherwise. */
+  reviewQuestion: number | null;
   /** The `AGROUP` values of the groups completed in the questioner. */
   completedGroupID: unknown[] | null;
   /** The mode audit home chose for the signature visit it sends the user on. */

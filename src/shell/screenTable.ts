@@ -12,6 +12,7 @@ export const screenTable = {
   opcode: '/opcode',
   audithome: '/audithome',
   auditquestioner: '/auditquestioner',
+  auditreview: '/auditreview',
   signature: '/signature',
   contract: '/contract',
   personaldetails: '/personaldetails',

@@ -42,6 +42,10 @@ export const loaders: Record<LaterState, Loader> = {
     () => import('./auditquestioner.vue'),
     () => import('../screens/audit/AuditQuestionerCtrl').then((m) => (ctx) => new m.AuditQuestionerCtrl(ctx)),
   ),
+  auditreview: screen(
+    () => import('./review.vue'),
+    () => import('../screens/audit/ReviewCtrl').then((m) => (ctx) => new m.ReviewCtrl(ctx)),
+  ),
   signature: withSignaturePad(
     screen(
       () => import('./signature.vue'),

@@ -1,5 +1,6 @@
 import { BackButtonRegistry } from '../platform/backButton';
 import type { CameraDevice, CameraOptions } from '../platform/camera';
+import type { Documents, HandOutcome, MadeFile } from '../platform/documents';
 import type { FileStore } from '../platform/files';
 import type { FileTransfer, UploadOptions, UploadResult } from '../platform/fileTransfer';
 import type { FormFields, Http, HttpAnswer } from '../platform/http';
@@ -53,12 +54,45 @@ export class FakeCamera implements CameraDevice {
     return Promise.resolve(fileUri);
   }
 
+  /** The bytes of each stored photo the test puts there; any other URI names no photo. */
+  readonly stored = new Map<string, Uint8Array>();
+
+  pictureBytes(fileUri: string): Promise<Uint8Array> {
+    const bytes = this.stored.get(fileUri);
+    return bytes ? Promise.resolve(bytes) : Promise.reject(new Error(`No stored photo at ${fileUri}`));
+  }
+
   /** The URIs of the photos deleted, in order. */
   readonly removed: string[] = [];
 
   removePicture(fileUri: string): Promise<void> {
     this.removed.push(fileUri);
     return Promise.resolve();
+  }
+}
+
+/** Files of the application and images the test puts there, and every file handed to the user. */
+export class FakeDocuments implements Documents {
+  readonly assets = new Map<string, Uint8Array>();
+  readonly images = new Map<string, Uint8Array>();
+  readonly handed: MadeFile[] = [];
+  /** How the next hand-over ends; an error makes it fail. */
+  outcome: HandOutcome | Error = 'downloaded';
+
+  assetBytes(url: string): Promise<Uint8Array> {
+    const bytes = this.assets.get(url);
+    return bytes ? Promise.resolve(bytes) : Promise.reject(new Error(`${url} answered 404`));
+  }
+
+  imageAsPng(url: string): Promise<Uint8Array> {
+    const bytes = this.images.get(url);
+    return bytes ? Promise.resolve(bytes) : Promise.reject(new Error(`The image at ${url} could not be loaded`));
+  }
+
+  hand(file: MadeFile): Promise<HandOutcome> {
+    if (this.outcome instanceof Error) return Promise.reject(this.outcome);
+    this.handed.push(file);
+    return Promise.resolve(this.outcome);
   }
 }
 
@@ -174,6 +208,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   fileTransfer: FakeFileTransfer;
   files: FakeFileStore;
+  documents: FakeDocuments;
   records: FakeRecordStore;
   backButton: BackButtonRegistry;
   keyValueEntries: Map<string, string>;
@@ -301,6 +336,7 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string;
     fileTransfer: new FakeFileTransfer(),
     inAppBrowser: overlays.inAppBrowser,
     files: new FakeFileStore(),
+    documents: new FakeDocuments(),
     sql: options.sql ?? (null as never),
     sealing: createFakeSealing(),
     setCompanyStyle: (css) => void (companyStyle.css = css),

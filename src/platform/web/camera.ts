@@ -56,6 +56,7 @@ export function createWebCamera(photos: PhotoStore): CameraDevice {
       return photos.put(`photo-${Date.now()}-${++taken}.jpg`, jpeg);
     },
     displayUrl: (fileUri) => photos.displayUrl(fileUri),
+    pictureBytes: async (fileUri) => new Uint8Array(await (await photos.read(fileUri)).arrayBuffer()),
     removePicture: (fileUri) => photos.remove(fileUri),
   };
 }

@@ -37,6 +37,8 @@ export function createWebPlatform(appVersion: string): WebPlatform {
   const overlays = new OverlayModel(timers, backButton);
   // Loaded with the first call of any of them: each of their methods waits for it.
   const parts = loadOnce(() => import('./deviceParts').then((m) => m.createDeviceParts(overlays.inAppBrowser)));
+  // The log-on keeps the company's logo with them, so they come apart from the other parts.
+  const documents = loadOnce(() => import('./documents').then((m) => m.createWebDocuments()));
   return {
     overlays,
     network: createWebNetwork(),
@@ -53,6 +55,7 @@ export function createWebPlatform(appVersion: string): WebPlatform {
     camera: {
       getPicture: async (options) => (await parts()).camera.getPicture(options),
       displayUrl: async (fileUri) => (await parts()).camera.displayUrl(fileUri),
+      pictureBytes: async (fileUri) => (await parts()).camera.pictureBytes(fileUri),
       removePicture: async (fileUri) => (await parts()).camera.removePicture(fileUri),
     },
     fileTransfer: { upload: async (fileUri, url, options) => (await parts()).fileTransfer.upload(fileUri, url, options) },
@@ -60,6 +63,11 @@ export function createWebPlatform(appVersion: string): WebPlatform {
     files: {
       download: async (url, fileName) => (await parts()).files.download(url, fileName),
       open: async (fileUri, mimeType) => (await parts()).files.open(fileUri, mimeType),
+    },
+    documents: {
+      assetBytes: async (url) => (await documents()).assetBytes(url),
+      imageAsPng: async (url) => (await documents()).imageAsPng(url),
+      hand: async (file) => (await documents()).hand(file),
     },
     sql: {
       open: async (fileName) => (await parts()).sql.open(fileName),

@@ -7,6 +7,7 @@ import { OneAtATime } from '../oneAtATime';
 import { sameValue } from '../../shell/values';
 import { later, paramOf, textOf } from '../../shared/readers';
 import { AuditSession, HOME_CHECK, SENDING_TEXT, SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, type SignatureMode } from './AuditSession';
+import { markTime } from './auditTimes';
 import { answeredCount, initQuestions, isMandatory } from './groupList';
 import { completionContent, holdsUnsentWork, type AllResponsesItem } from './completionContent';
 import { outboxOf } from './outbox';
@@ -183,6 +184,11 @@ export class AuditHomeCtrl implements ScreenLogic {
     void nav.go('audits');
   }
 
+  /** "Review": the whole audit on one page, changing nothing. */
+  review(): void {
+    if (!this.completing.busy) void this.ctx.nav.go('auditreview');
+  }
+
   auditGroupSelected(group: AuditGroup): void {
     if (this.groupDisabled(group)) return;
     this.ctx.datafactory.storeData('currauditgroup', toRaw(group), () => void this.ctx.nav.go('auditquestioner'));
@@ -316,6 +322,7 @@ export class AuditHomeCtrl implements ScreenLogic {
       return;
     }
     info.requestedMannualSign = 1;
+    markTime(info, 'completed');
     void this.onSaveAuditGroup(true);
     const required = sameValue(info.SignatureRequired, 1);
     const { message, title, buttons } = required ? OFFLINE_SIGN_REQUIRED : OFFLINE_SIGN_OFFER;
@@ -437,6 +444,7 @@ export class AuditHomeCtrl implements ScreenLogic {
 
   private showLoaded(delivered: unknown): void {
     const groups = initQuestions(delivered, (message) => this.ctx.log(message));
+    markTime(this.audit.auditInfo, 'started');
     this.show(groups);
     this.ctx.datafactory.storeData('currentAudit', groups);
   }

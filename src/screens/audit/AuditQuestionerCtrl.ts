@@ -60,6 +60,8 @@ export class AuditQuestionerCtrl implements ScreenLogic {
   /** "Done" found questions unanswered: they are marked until answered. */
   missingMarked = false;
   pictures: Record<string, PictureView> = {};
+  /** The question to show first, when the review opened the questioner; its Back then returns there. */
+  reviewQuestion: number | null = null;
   private questionerCopy: AuditQuestion[] = [];
 
   constructor(private readonly ctx: ScreenContext) {
@@ -70,6 +72,8 @@ export class AuditQuestionerCtrl implements ScreenLogic {
     const { datafactory } = this.ctx;
     this.currCustomerAdds = { questionIDX: null, customerNote: null };
     this.audit.read();
+    this.reviewQuestion = datafactory.getData('reviewQuestion') ?? null;
+    if (this.reviewQuestion !== null) datafactory.storeData('reviewQuestion', null);
     this.audit.groups = datafactory.getData('currauditgroups') ?? [];
     this.group = datafactory.getData('currauditgroup') ?? null;
     this.questions = questionsOf(this.group);
@@ -97,9 +101,10 @@ export class AuditQuestionerCtrl implements ScreenLogic {
     return count <= 3 ? 'buttons' : 'list';
   }
 
-  /** "Back": audit home, asking nothing and saving nothing. */
+  /** "Back": audit home, or the review that opened the questioner, asking nothing and saving nothing. */
   back(): void {
-    void this.ctx.nav.goRoute('/audithome');
+    if (this.reviewQuestion !== null) void this.ctx.nav.go('auditreview');
+    else void this.ctx.nav.goRoute('/audithome');
   }
 
   /** Every question has one of the offered answers. */

@@ -4,6 +4,7 @@ import { SCREEN_BACK_PRIORITY, type ScreenLogic } from '../../shell/navigation';
 import { sameValue } from '../../shell/values';
 import { OneAtATime } from '../oneAtATime';
 import { imageOf, signatureText } from '../signatureText';
+import { markTime } from './auditTimes';
 import { SIGNATURE_ACTIONS, SIGNATURE_MODE_KEY, type SignatureMode } from './AuditSession';
 
 /** From the decision to the action, and from the action to the portal. */
@@ -88,6 +89,7 @@ export class SignCtrl implements ScreenLogic {
       audit.isSigned = 1;
       audit.Signature = text;
       audit.SignatureName = name;
+      markTime(audit, 'signed');
       this.ctx.datafactory.storeData('auditinfo', audit);
     }
     this.runThenLeave('keep', done);

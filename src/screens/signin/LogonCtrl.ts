@@ -3,6 +3,7 @@ import type { ServerRecord } from '../../shared/readers';
 import type { StartScreenContext } from '../../shell/context';
 import { companyServerAddress } from '../../shell/serverAddress';
 import { companyThemeCss } from '../../shell/theme';
+import { keepCompanyLogo } from '../companyLogo';
 
 /** The company log-on: a company code becomes the company server's address and its theme. */
 export class LogonCtrl {
@@ -49,6 +50,7 @@ export class LogonCtrl {
     this.ctx.platform.keyValue.set('countryurl', countryurl);
     this.ctx.datafactory.storeData('countryurl', countryurl);
     this.ctx.platform.setCompanyStyle(companyThemeCss(row, (value) => this.ctx.platform.isCssColor(value)));
+    keepCompanyLogo(this.ctx, row.logo);
     void this.ctx.nav.go('login');
   }
 
