@@ -7,8 +7,9 @@ import { clearFaults, setFault } from './support/faults';
 import { noLoading, recordCalls } from './support/flows';
 import { newSubcontractor } from './support/server';
 import { answerDialog, documentCard, pictureDocument } from './support/wizard';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 const apiKey = inject('apiKey');
 
 /** The demo company's document types, in the server's order. */

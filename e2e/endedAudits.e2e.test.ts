@@ -7,8 +7,9 @@ import { buildAppHarness, type AppHarnessBuild } from './support/appHarness';
 import { answerAll, answerNative, backHome, listedSavedAudits, onPortal, openGroup, question, serverAudit, setUpQuickVisit, takePicture } from './support/audit';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { logOnAs, photosOnDevice, signIn } from './support/flows';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 const apiKey = inject('apiKey');
 
 let harness: AppHarnessBuild;

@@ -1,5 +1,5 @@
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, pageErrors } from './support/browser';
 import {
   answerAll,
@@ -31,6 +31,7 @@ import {
   pictureDocument,
   startWizard,
 } from './support/wizard';
+import { testServer } from './support/testServer';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -114,7 +115,7 @@ describe('a network that takes requests and answers nothing', () => {
     await groupButton(page, 'Visit').locator('ion-badge[color="dark"]').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(500);
     expect(headers).toEqual(['CreateAuditResponseHeader']);
-    const stored = await serverAudit(context, inject('baseUrl'), 'LATE 01');
+    const stored = await serverAudit(context, testServer().baseUrl, 'LATE 01');
     expect(stored?.rows.map((row) => row.slice(0, 3))).toEqual([
       ['Visit', 'Site manager met', '1 (YES)'],
       ['Visit', 'Issues reported', '1 (YES)'],

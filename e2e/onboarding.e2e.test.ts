@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { reviewPage } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
@@ -25,8 +25,9 @@ import {
   reviewedSubcontractor,
   startWizard as openWizard,
 } from './support/wizard';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 
 let browser: Browser;
 let context: BrowserContext | undefined;

@@ -6,8 +6,9 @@ import { noLoading } from './support/flows';
 import { callJson, managerRecord, newSubcontractor } from './support/server';
 import { drawStroke } from './support/wizard';
 import type { DataKey } from '../src/shared/dataKeys';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 
 let harness: AppHarnessBuild;
 let browser: Browser;

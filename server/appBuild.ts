@@ -41,8 +41,16 @@ export async function buildIfStale(rootDir: string, appDir: string, settings: Bu
   const reason = staleBuildReason(rootDir, appDir, settings);
   if (!reason) return;
   console.log(`Building the application (${reason})...`);
+  await buildApplication(rootDir, appDir, settings);
+}
+
+/**
+ * Builds the application in demo mode into appDir for these settings, in a process of its own so
+ * that builds can run side by side; `logLevel` 'warn' keeps the list of files built out of the output.
+ */
+export async function buildApplication(rootDir: string, appDir: string, settings: BuildSettings, logLevel: 'info' | 'warn' = 'info'): Promise<void> {
   const code = await new Promise<number | null>((resolve, reject) => {
-    const build = spawn('npx', ['vite', 'build', '--mode', 'demo', '--outDir', appDir, '--emptyOutDir'], {
+    const build = spawn('npx', ['vite', 'build', '--mode', 'demo', '--outDir', appDir, '--emptyOutDir', '--logLevel', logLevel], {
       cwd: rootDir,
       env: { ...process.env, ...settings },
       stdio: 'inherit',
