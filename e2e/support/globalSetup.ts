@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApplication } from '../../server/appBuild';
+import { buildAppHarness } from './appHarnessBuild';
 import { forkCount, forkPorts } from './forks';
 import { E2E_API_KEY, startReferenceServer, type RunningServer } from './servers';
 
@@ -31,20 +32,31 @@ async function startForkServer(fork: number): Promise<ForkServer> {
   }
 }
 
-/** Builds the application and starts a test server for each fork, side by side. */
+/**
+ * Builds the application and starts a test server for each fork, and builds the application
+ * harness they share, side by side.
+ */
 export default async function setup(project: TestProject) {
-  const started = await Promise.allSettled(Array.from({ length: forkCount() }, (_, fork) => startForkServer(fork)));
-  const servers = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
-  const stop = () => Promise.all(servers.map(async ({ running, appDir }) => {
-    await running.stop();
-    rmSync(appDir, { recursive: true, force: true });
-  }));
-  const failed = started.find((outcome) => outcome.status === 'rejected');
+  const appHarnessDir = mkdtempSync(join(tmpdir(), 'kelm-app-harness-'));
+  const [harnessBuilt, ...started] = await Promise.allSettled([
+    buildAppHarness(appHarnessDir, E2E_API_KEY),
+    ...Array.from({ length: forkCount() }, (_, fork) => startForkServer(fork)),
+  ]);
+  const servers = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value as ForkServer] : []));
+  const stop = async () => {
+    await Promise.all(servers.map(async ({ running, appDir }) => {
+      await running.stop();
+      rmSync(appDir, { recursive: true, force: true });
+    }));
+    rmSync(appHarnessDir, { recursive: true, force: true });
+  };
+  const failed = [harnessBuilt, ...started].find((outcome) => outcome.status === 'rejected');
   if (failed) {
     await stop();
     throw failed.reason;
   }
   project.provide('forkServers', servers.map(({ baseUrl, appDir }) => ({ baseUrl, appDir })));
   project.provide('apiKey', E2E_API_KEY);
+  project.provide('appHarnessDir', appHarnessDir);
   return stop;
 }

@@ -1,13 +1,12 @@
-import { inject } from 'vitest';
-import { buildAppHarness, type AppHarnessBuild } from './appHarness';
+import { appHarness, type ServedAppHarness } from './appHarness';
 import { forkPorts } from './forks';
 import { startReferenceServer, type RunningServer } from './servers';
 import { testServer } from './testServer';
 
 export interface PooledServer {
   baseUrl: string;
-  /** The application harness built for this server. */
-  harness: AppHarnessBuild;
+  /** The application harness, served at this server's origin. */
+  harness: ServedAppHarness;
 }
 
 /**
@@ -29,9 +28,8 @@ export class ServerPool {
     // The fork's ports after its test server's.
     const started = await Promise.all(forkPorts().slice(1).map((port) => startReferenceServer(port, testServer().appDir)));
     const bases = [testServer().baseUrl, ...started.map((server) => server.url)];
-    const harnesses = await Promise.all(bases.map((base) => buildAppHarness(base, inject('apiKey'))));
     return new ServerPool(
-      bases.map((baseUrl, index) => ({ baseUrl, harness: harnesses[index] })),
+      bases.map((baseUrl) => ({ baseUrl, harness: appHarness(baseUrl) })),
       started,
     );
   }
@@ -53,7 +51,6 @@ export class ServerPool {
   }
 
   async stop(): Promise<void> {
-    for (const server of this.servers) server.harness.remove();
     await Promise.all(this.started.map((server) => server.stop()));
   }
 }
