@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { forkCount } from './e2e/support/forks';
+import { forkCount, PORTS_PER_FORK } from './e2e/support/forks';
 
 export default defineConfig({
   plugins: [vue()],
@@ -34,8 +34,9 @@ export default defineConfig({
           testTimeout: 90_000,
           // On CI a browser test that fails once is run once more; vitest reports it as retried.
           retry: process.env.CI ? 1 : 0,
-          // Tests that run side by side in a file each take a reference server of their own (serverPool).
-          maxConcurrency: 4,
+          // Tests that run side by side in a file each take a reference server of their own (serverPool),
+          // on the ports of their fork (PORTS_PER_FORK).
+          maxConcurrency: PORTS_PER_FORK,
           hookTimeout: 180_000,
           // Files run side by side, each fork with a test server of its own (forks.ts).
           pool: 'forks',

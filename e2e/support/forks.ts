@@ -4,10 +4,11 @@
 import { availableParallelism } from 'node:os';
 
 /**
- * The ports a fork takes from its first: its test server's, then three for the further servers its
- * tests start (the server pool, the cross-origin servers, the plain-http address).
+ * The ports a fork takes from its first: its test server's, then seven for the further servers its
+ * tests start (the server pool, the cross-origin servers, the plain-http address). The server pool
+ * takes them all, one server for each test a file runs side by side (maxConcurrency).
  */
-export const PORTS_PER_FORK = 4;
+export const PORTS_PER_FORK = 8;
 
 /** How many browser-test files run at once: the setting E2E_FORKS, or one per two cores, up to four. */
 export function forkCount(): number {
