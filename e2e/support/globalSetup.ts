@@ -38,11 +38,9 @@ async function startForkServer(fork: number): Promise<ForkServer> {
  */
 export default async function setup(project: TestProject) {
   const appHarnessDir = mkdtempSync(join(tmpdir(), 'kelm-app-harness-'));
-  const [harnessBuilt, ...started] = await Promise.allSettled([
-    buildAppHarness(appHarnessDir, E2E_API_KEY),
-    ...Array.from({ length: forkCount() }, (_, fork) => startForkServer(fork)),
-  ]);
-  const servers = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value as ForkServer] : []));
+  const harnessBuilt = Promise.allSettled([buildAppHarness(appHarnessDir, E2E_API_KEY)]);
+  const started = await Promise.allSettled(Array.from({ length: forkCount() }, (_, fork) => startForkServer(fork)));
+  const servers = started.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
   const stop = async () => {
     await Promise.all(servers.map(async ({ running, appDir }) => {
       await running.stop();
@@ -50,7 +48,7 @@ export default async function setup(project: TestProject) {
     }));
     rmSync(appHarnessDir, { recursive: true, force: true });
   };
-  const failed = [harnessBuilt, ...started].find((outcome) => outcome.status === 'rejected');
+  const failed = [...(await harnessBuilt), ...started].find((outcome) => outcome.status === 'rejected');
   if (failed) {
     await stop();
     throw failed.reason;
