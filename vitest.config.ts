@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { forkCount, PORTS_PER_FORK } from './e2e/support/forks';
 
 export default defineConfig({
   plugins: [vue()],
@@ -8,6 +9,9 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
   },
   test: {
+    // The browser files' forks. Vitest reads the forks' number from here, not from a project: the unit
+    // tests run in threads of their own beside them.
+    poolOptions: { forks: { maxForks: forkCount(), minForks: 1 } },
     projects: [
       {
         extends: true,
@@ -15,6 +19,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
           environment: 'node',
+          pool: 'threads',
           setupFiles: ['src/testing/loadDigest.ts'],
         },
       },
@@ -29,11 +34,12 @@ export default defineConfig({
           testTimeout: 90_000,
           // On CI a browser test that fails once is run once more; vitest reports it as retried.
           retry: process.env.CI ? 1 : 0,
-          // Tests that run side by side each take a reference server of their own (serverPool).
-          maxConcurrency: 4,
+          // Tests that run side by side in a file each take a reference server of their own (serverPool),
+          // on the ports of their fork (PORTS_PER_FORK).
+          maxConcurrency: PORTS_PER_FORK,
           hookTimeout: 180_000,
+          // Files run side by side, each fork with a test server of its own (forks.ts).
           pool: 'forks',
-          poolOptions: { forks: { singleFork: true } },
         },
       },
     ],

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityFindings, smallTargets, unreachableContent, zoomText } from './support/a11y';
 import { addNote, answerNative, groupButton, newestAudit, openGroup, question, reviewPage, setUpQuickVisit } from './support/audit';
 import { launchChromium, phoneContext } from './support/browser';
@@ -20,8 +20,9 @@ import {
   pictureDocument,
   startWizard,
 } from './support/wizard';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 
 let browser: Browser;
 beforeAll(async () => void (browser = await launchChromium()));

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
 import { answerOnce, clearFaults } from './support/faults';
 import {
@@ -18,8 +18,9 @@ import {
   setUpQuickVisit,
 } from './support/audit';
 import { logOnAs, noLoading, openApp, profileFolder, recordCalls, signIn, signInWith } from './support/flows';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 const HEADER_METHODS = ['IsAuditVersionLive', 'GetMandatoryAuditDataRequirements', 'CreateAuditResponseHeader'];
 
 let browser: Browser;

@@ -2,12 +2,13 @@
 // holds: a button tapped again while its call is on its way, device back over an overlay, the
 // network going off and on at a step.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerAll, answerNative, groupButton, listedSavedAudits, onPortal, openGroup, serverAudit, setUpQuickVisit } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
 import { actWhenOverlayFirstGoes, closedAfter, deviceBack, noLoading, profileFolder, recordCalls, signedInManager, signInWith, slowly } from './support/flows';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();

@@ -2,7 +2,7 @@
 // question, two checks of one vehicle in a day, a part-answered group, a completion answered late, a
 // long note and a tab closed mid-audit. Each ends with the work on the server or still on the device.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addNote,
   answerFor,
@@ -26,8 +26,9 @@ import { launchChromium, launchWithProfile, pageErrors } from './support/browser
 import type { DemoGroup } from '../server/demo';
 import { clearFaults, setFault } from './support/faults';
 import { actWhenOverlayFirstGoes, closedAfter, profileFolder, signedInManager, signInWith } from './support/flows';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 
 let browser: Browser;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // The browser process killed after each kind of change to a saved audit, and started again with the
 // same profile: the audit resumes with what was saved, photos included, and once finished goes by itself.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   addNote,
   answerNative,
@@ -15,6 +15,7 @@ import {
 } from './support/audit';
 import { killBrowser, launchWithProfile, pageErrors } from './support/browser';
 import { noLoading, profileFolder, signInWith } from './support/flows';
+import { testServer } from './support/testServer';
 
 const REGISTRATION = 'REL KILL';
 /**
@@ -131,7 +132,7 @@ describe('the browser killed after each kind of change', () => {
     page = await reopen();
     // The sent mark is not saved: the group resumes answered, its answers as they were sent.
     await groupButton(page, 'Visit').getByLabel('answered', { exact: true }).waitFor();
-    expect(await serverAudit(context, inject('baseUrl'), REGISTRATION)).toMatchObject({ rows: SENT_ROWS, completed: false });
+    expect(await serverAudit(context, testServer().baseUrl, REGISTRATION)).toMatchObject({ rows: SENT_ROWS, completed: false });
 
     // A kept signature, taken without a connection.
     await context.setOffline(true);
@@ -146,8 +147,8 @@ describe('the browser killed after each kind of change', () => {
     await killAfterChange();
     // Finished, the audit goes by itself once the user is signed in again with a connection.
     page = await restart();
-    await expect.poll(async () => (await serverAudit(context, inject('baseUrl'), REGISTRATION))?.completed, { timeout: 30_000 }).toBe(true);
-    const stored = await serverAudit(context, inject('baseUrl'), REGISTRATION);
+    await expect.poll(async () => (await serverAudit(context, testServer().baseUrl, REGISTRATION))?.completed, { timeout: 30_000 }).toBe(true);
+    const stored = await serverAudit(context, testServer().baseUrl, REGISTRATION);
     // The group resumed answered is sent again in full with the completion, the unanswered one as blank.
     expect(stored).toEqual({
       rows: [...SENT_ROWS, ['Rating', 'Site rating', 'no answer', '', '']],

@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { buildAppHarness, showScreen, type AppHarnessBuild } from './support/appHarness';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appHarness, showScreen } from './support/appHarness';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { clearFaults, setFault } from './support/faults';
 import { noLoading, recordCalls } from './support/flows';
 import { newSubcontractor } from './support/server';
 import { answerDialog, documentCard, pictureDocument } from './support/wizard';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
-const apiKey = inject('apiKey');
+const baseUrl = testServer().baseUrl;
 
 /** The demo company's document types, in the server's order. */
 const PASSPORT = 'Passport or national identity card';
@@ -20,7 +20,7 @@ const CBT = 'CBT certificate';
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 describe('document upload in Chromium against the reference server', () => {
-  let harness: AppHarnessBuild;
+  const harness = appHarness(baseUrl);
   let harnessAddress: string;
   let browser: Browser;
   let context: BrowserContext;
@@ -75,7 +75,6 @@ describe('document upload in Chromium against the reference server', () => {
   }
 
   beforeAll(async () => {
-    harness = await buildAppHarness(baseUrl, apiKey);
     browser = await launchChromium();
   });
 
@@ -94,7 +93,6 @@ describe('document upload in Chromium against the reference server', () => {
 
   afterAll(async () => {
     await browser?.close();
-    harness?.remove();
   });
 
   it('uploads three pictured documents in card order, kept byte for byte for review', async () => {

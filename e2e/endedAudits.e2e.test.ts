@@ -1,27 +1,25 @@
 // An audit that has ended, completed or deleted, leaves nothing of it on the phone: neither its
 // saved entry in the user's table nor its photos.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredSavedAudit } from './app-harness/harness';
-import { buildAppHarness, type AppHarnessBuild } from './support/appHarness';
+import { appHarness } from './support/appHarness';
 import { answerAll, answerNative, backHome, listedSavedAudits, onPortal, openGroup, question, serverAudit, setUpQuickVisit, takePicture } from './support/audit';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { logOnAs, photosOnDevice, signIn } from './support/flows';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
-const apiKey = inject('apiKey');
+const baseUrl = testServer().baseUrl;
+const harness = appHarness(baseUrl);
 
-let harness: AppHarnessBuild;
 let browser: Browser;
 
 beforeAll(async () => {
-  harness = await buildAppHarness(baseUrl, apiKey);
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  harness?.remove();
 });
 
 const savedAudits = (page: Page): Promise<StoredSavedAudit[]> => page.evaluate(() => window.appHarness!.savedAudits());

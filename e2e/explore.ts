@@ -26,7 +26,8 @@ const settings: Record<string, string | undefined> = {
   EXPLORE_LANES: values.lanes ?? (values.seed !== undefined && values.minutes === undefined ? '1' : undefined),
   EXPLORE_TRACE: values.trace ? '1' : undefined,
 };
-const env: NodeJS.ProcessEnv = { ...process.env, RELIABILITY: '1' };
+// One test file: one fork, and one application build.
+const env: NodeJS.ProcessEnv = { E2E_FORKS: '1', ...process.env, RELIABILITY: '1' };
 for (const [name, value] of Object.entries(settings)) if (value !== undefined) env[name] = value;
 
 const result = spawnSync('npx', ['vitest', 'run', '--project', 'e2e', 'e2e/explorer.reliability.test.ts'], { env, stdio: 'inherit' });

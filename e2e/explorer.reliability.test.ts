@@ -5,9 +5,12 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { ServerPool } from './support/serverPool';
 import { explore, figures } from './support/explorer/run';
 
-/** The budget of a run of `npm run test:reliability`: lanes side by side, each a few runs. */
-const LANES = Number(process.env.EXPLORE_LANES ?? 4);
-const RUNS = Number(process.env.EXPLORE_RUNS ?? 8);
+/**
+ * The budget of a run of `npm run test:reliability`: lanes side by side, one for each server of the
+ * pool, each a few runs.
+ */
+const LANES = Number(process.env.EXPLORE_LANES ?? 8);
+const RUNS = Number(process.env.EXPLORE_RUNS ?? 4);
 const ACTIONS = Number(process.env.EXPLORE_ACTIONS ?? 60);
 const SEED = Number(process.env.EXPLORE_SEED ?? 2300);
 const MINUTES = process.env.EXPLORE_MINUTES ? Number(process.env.EXPLORE_MINUTES) : undefined;

@@ -2,7 +2,7 @@
 // as a field worker would; the server ends with everything stored once, and takes each call only as
 // often as the user's passes send it.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addNote,
   answerNative,
@@ -16,6 +16,7 @@ import {
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { takenCalls } from './support/faults';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, signIn, startAudit } from './support/flows';
+import { testServer } from './support/testServer';
 
 const REGISTRATION = 'REL FLAP';
 /** How long each drop lasts: longer than one retry of the queue, far shorter than its ten. */
@@ -101,7 +102,7 @@ describe('a flapping network during a whole audit', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const errors = pageErrors(page);
-    await page.goto(inject('baseUrl'));
+    await page.goto(testServer().baseUrl);
     await logOnAs(page);
     await signIn(page, 'manager@demo.test');
     await startAudit(page, 'Vehicle Safety Check');
@@ -175,8 +176,8 @@ describe('a flapping network during a whole audit', () => {
     await page.getByText('Pick an Audit').first().waitFor({ timeout: 30_000 });
     await noLoading(page);
 
-    await expect.poll(async () => (await serverAudit(context, inject('baseUrl'), REGISTRATION))?.completed, { timeout: 30_000 }).toBe(true);
-    expect(await serverAudit(context, inject('baseUrl'), REGISTRATION)).toEqual({
+    await expect.poll(async () => (await serverAudit(context, testServer().baseUrl, REGISTRATION))?.completed, { timeout: 30_000 }).toBe(true);
+    expect(await serverAudit(context, testServer().baseUrl, REGISTRATION)).toEqual({
       rows: [
         ['Exterior', 'Tyres in good condition and correctly inflated', '1 (YES)', '', 'photo'],
         ['Exterior', 'Lights and indicators working', '0 (NO)', 'Left indicator out', ''],
@@ -192,7 +193,7 @@ describe('a flapping network during a whole audit', () => {
     });
     // A pass that met a dropped call was made again whole: Exterior's second "Done" sent its three
     // answers again, the second "Complete" every answer and Cab's photos once more.
-    expect(await takenFor(inject('baseUrl'), REGISTRATION)).toEqual({
+    expect(await takenFor(testServer().baseUrl, REGISTRATION)).toEqual({
       headers: 1,
       // One by one, photos on their own, in the all-answers sends.
       perQuestion: [

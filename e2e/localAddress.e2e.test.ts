@@ -7,11 +7,12 @@ import { buildIfStale } from '../server/appBuild';
 import { ROOT_PATH } from '../server/protocol';
 import { launchChromium, phoneContext } from './support/browser';
 import { logOnAs, openApp, signIn } from './support/flows';
+import { forkPorts } from './support/forks';
 import { E2E_API_KEY, startReferenceServer, type RunningServer } from './support/servers';
 
-// The two ports after the test server's, as the cross-origin tests take them: test files run one at a time.
-const HTTPS_PORT = Number(process.env.E2E_PORT ?? 18443) + 1;
-const LOCAL_PORT = HTTPS_PORT + 1;
+// The two ports of the fork after its test server's, as the cross-origin tests take them: the files of
+// a fork run one at a time.
+const [, HTTPS_PORT, LOCAL_PORT] = forkPorts();
 const localUrl = `http://localhost:${LOCAL_PORT}`;
 
 let browser: Browser;

@@ -11,8 +11,9 @@ import type { CameraSettings, CaptureOutcome, PhotoFacts, UploadOutcome } from '
 import { buildAndServe, type ServedPage } from './storage-harness/serve';
 import { launchChromium, pageErrors } from './support/browser';
 import { newSubcontractor } from './support/server';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 const apiKey = inject('apiKey');
 const harnessRoot = join(import.meta.dirname, 'media-harness');
 const documentationAddress = uploadAddress(baseUrl, definition('UploadSubContractorDocumentation'));

@@ -1,5 +1,5 @@
 import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, pageErrors } from './support/browser';
 import {
   answerAll,
@@ -31,6 +31,7 @@ import {
   pictureDocument,
   startWizard,
 } from './support/wizard';
+import { testServer } from './support/testServer';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -49,7 +50,8 @@ async function workOffline(page: Page, wayOut = 'Work offline'): Promise<number>
 }
 
 describe('a network that takes requests and answers nothing', () => {
-  it('never holds the user behind the overlay: a cached list shows, and the way out leaves the work on the screen', async () => {
+  // Each waits out the application's slow-answer wait on a phone of its own: they run side by side.
+  it.concurrent('never holds the user behind the overlay: a cached list shows, and the way out leaves the work on the screen', async () => {
     const { context, page, errors } = await signedInManager(browser);
     // From here every request of a web method is taken and never answered.
     await context.route('**/*.asmx/**', () => undefined);
@@ -89,7 +91,7 @@ describe('a network that takes requests and answers nothing', () => {
     await context.close();
   });
 
-  it('makes one header for an audit whose header is answered after the way out and the group left, and the next "Done" sends with it', async () => {
+  it.concurrent('makes one header for an audit whose header is answered after the way out and the group left, and the next "Done" sends with it', async ({ expect }) => {
     const { context, page, errors } = await signedInManager(browser);
     await setUpQuickVisit(page, 'LATE 01');
     const headers = recordCalls(page, ['CreateAuditResponseHeader'], true);
@@ -114,7 +116,7 @@ describe('a network that takes requests and answers nothing', () => {
     await groupButton(page, 'Visit').locator('ion-badge[color="dark"]').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(500);
     expect(headers).toEqual(['CreateAuditResponseHeader']);
-    const stored = await serverAudit(context, inject('baseUrl'), 'LATE 01');
+    const stored = await serverAudit(context, testServer().baseUrl, 'LATE 01');
     expect(stored?.rows.map((row) => row.slice(0, 3))).toEqual([
       ['Visit', 'Site manager met', '1 (YES)'],
       ['Visit', 'Issues reported', '1 (YES)'],
@@ -123,37 +125,7 @@ describe('a network that takes requests and answers nothing', () => {
     await context.close();
   });
 
-  it('lets the user out of the send-all post the server does not answer, keeps the audit, and sends it all once it answers', async () => {
-    const { context, page, errors } = await signedInManager(browser);
-    await fillSiteCleanliness(page, ['Floors clean and dry']);
-
-    // The version check is answered; the post of every answer is taken and never answered.
-    const post = '**/WriteAllAuditResponses';
-    await context.route(post, () => undefined);
-    const started = Date.now();
-    await page.getByRole('button', { name: 'Complete' }).click();
-    await workOffline(page);
-    expect(Date.now() - started).toBeLessThan(20_000);
-    expect(await answerDialog(page, 'dialog', 'Not sent yet', 'OK')).toContain(
-      'What you sent is kept on this device and goes to the server as soon as it answers.',
-    );
-    expect(await question(page, 'Floors clean and dry').count()).toBe(0);
-    await groupButton(page, 'Washrooms').waitFor();
-
-    // The server answers again: "Complete" sends the audit kept on the device, picture and all.
-    await context.unroute(post);
-    await page.getByRole('button', { name: 'Complete' }).click();
-    await answerNative(page, 'Signature', 'No, Thanks');
-    await onPortal(page);
-    const audit = newestAudit(await reviewPage(context));
-    expect(await audit.textContent()).toContain('Site Cleanliness Audit');
-    expect(await audit.textContent()).not.toContain('not completed');
-    expect(await audit.locator('img.photo').count()).toBe(1);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  it('gives a registration back its Next and its uploads when the server does not answer, and sends what was kept once it answers', async () => {
+  it.concurrent('gives a registration back its Next and its uploads when the server does not answer, and sends what was kept once it answers', async () => {
     const { context, page } = await startWizard(browser);
     const errors = pageErrors(page);
     await agreeToContract(page);
@@ -199,7 +171,7 @@ describe('a network that takes requests and answers nothing', () => {
     await context.close();
   });
 
-  it('lets an operator out of a clock-in the server does not answer, and "Clock in" asks again', async () => {
+  it.concurrent('lets an operator out of a clock-in the server does not answer, and "Clock in" asks again', async () => {
     const { context, page } = await openApp(browser);
     await logOnAs(page);
     await signIn(page, 'operator@demo.test');
@@ -212,7 +184,7 @@ describe('a network that takes requests and answers nothing', () => {
     await context.close();
   });
 
-  it('lets the user stop waiting for a company log-on the root server does not answer', async () => {
+  it.concurrent('lets the user stop waiting for a company log-on the root server does not answer', async () => {
     const { context, page } = await openApp(browser);
     await context.route('**/*.asmx/**', () => undefined);
     await page.getByLabel('Code').fill('DEMO');
@@ -221,6 +193,37 @@ describe('a network that takes requests and answers nothing', () => {
     await page.getByText('No answer from the server').waitFor();
     await context.unroute('**/*.asmx/**');
     await logOnAs(page);
+    await context.close();
+  });
+
+  // Not side by side with the others: it reads the newest audit on the review page.
+  it('lets the user out of the send-all post the server does not answer, keeps the audit, and sends it all once it answers', async () => {
+    const { context, page, errors } = await signedInManager(browser);
+    await fillSiteCleanliness(page, ['Floors clean and dry']);
+
+    // The version check is answered; the post of every answer is taken and never answered.
+    const post = '**/WriteAllAuditResponses';
+    await context.route(post, () => undefined);
+    const started = Date.now();
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await workOffline(page);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(await answerDialog(page, 'dialog', 'Not sent yet', 'OK')).toContain(
+      'What you sent is kept on this device and goes to the server as soon as it answers.',
+    );
+    expect(await question(page, 'Floors clean and dry').count()).toBe(0);
+    await groupButton(page, 'Washrooms').waitFor();
+
+    // The server answers again: "Complete" sends the audit kept on the device, picture and all.
+    await context.unroute(post);
+    await page.getByRole('button', { name: 'Complete' }).click();
+    await answerNative(page, 'Signature', 'No, Thanks');
+    await onPortal(page);
+    const audit = newestAudit(await reviewPage(context));
+    expect(await audit.textContent()).toContain('Site Cleanliness Audit');
+    expect(await audit.textContent()).not.toContain('not completed');
+    expect(await audit.locator('img.photo').count()).toBe(1);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { reviewPage } from './support/audit';
 import { launchChromium, launchWithProfile, pageErrors } from './support/browser';
@@ -27,8 +27,9 @@ import {
   reviewedSubcontractor,
   startWizard as openWizard,
 } from './support/wizard';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 
 let browser: Browser;
 let context: BrowserContext | undefined;

@@ -1,14 +1,15 @@
 // Audits finished without a connection go to the server by themselves, once each, whatever
 // happened to the tab meanwhile, and the portal shows where each one is.
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { StoredAudit } from '../server/testState';
 import { answerAll, answerNative, backHome, onPortal, openGroup, setUpQuickVisit, sign, takePicture } from './support/audit';
 import { launchWithProfile, pageErrors } from './support/browser';
 import { clearFaults, serverState, setFault, takenCalls } from './support/faults';
 import { profileFolder, signIn, signInWith } from './support/flows';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 /** What the user is promised: everything on the server within 30 s of the connection being back. */
 const DELIVERY_MS = 30_000;
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { webMethods } from '../src/net/catalogue';
 import { launchChromium } from './support/browser';
 import { logOnAs, openApp, signIn } from './support/flows';
 import { E2E_API_KEY } from './support/servers';
+import { testServer } from './support/testServer';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -27,7 +27,7 @@ describe('content security policy of the application page', () => {
   it('is sent with the page and blocks nothing the application does from log-on to the portal', async () => {
     const { context, page } = await openApp(browser);
     const violations = policyViolations(page);
-    const answer = await context.request.get(inject('baseUrl'));
+    const answer = await context.request.get(testServer().baseUrl);
     expect(answer.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(answer.headers()['content-security-policy']).toContain("frame-ancestors 'self'");
 
@@ -58,7 +58,7 @@ describe('service answers on the application page', () => {
     }, address);
     expect(outcome).toEqual({ ended: 'refused', taken: 'nothing' });
     // The application itself still reads the same answer.
-    const answer = await context.request.get(new URL(address, inject('baseUrl')).href);
+    const answer = await context.request.get(new URL(address, testServer().baseUrl).href);
     expect(answer.headers()['x-content-type-options']).toBe('nosniff');
     expect(await answer.text()).toMatch(/^stolen\(\[/);
     await context.close();

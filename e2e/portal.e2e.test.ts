@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, pageErrors } from './support/browser';
 import { answerOnce, clearFaults } from './support/faults';
 import { logOnAs, openApp, persistedDataStore, signIn } from './support/flows';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 
 let browser: Browser;
 let context: BrowserContext | undefined;

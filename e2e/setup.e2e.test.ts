@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { inject } from 'vitest';
 import { answerNative } from './support/audit';
 import { launchChromium, pageErrors } from './support/browser';
 import { serverUserId } from './support/faults';
 import { answerConfirmation, enterRegistration, logOnAs, noLoading, openApp, persistedDataStore, signIn, startAudit } from './support/flows';
+import { testServer } from './support/testServer';
 
 /** The demo audits with their live versions. */
 const VEHICLE_SAFETY = { name: 'Vehicle Safety Check', versionId: 102 };
@@ -24,7 +24,7 @@ const userIds: Record<string, string> = {};
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchChromium();
-  for (const email of ['manager@demo.test', 'operator@demo.test']) userIds[email] = await serverUserId(inject('baseUrl'), email);
+  for (const email of ['manager@demo.test', 'operator@demo.test']) userIds[email] = await serverUserId(testServer().baseUrl, email);
 });
 afterAll(async () => {
   await browser.close();

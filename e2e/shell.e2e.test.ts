@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { logOnAs, openApp, persistedDataStore } from './support/flows';
+import { testServer } from './support/testServer';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -20,7 +20,7 @@ describe('application shell in the browser', () => {
     const errors = pageErrors(page);
     await expect.poll(() => page.title()).toBe('Kelm Mobile Audit');
     for (const address of ['/no/such/screen', '/audits', '/login']) {
-      const response = await page.goto(`${inject('baseUrl')}${address}`);
+      const response = await page.goto(`${testServer().baseUrl}${address}`);
       expect(response?.status(), address).toBe(200);
       await page.getByText('Please input your company code').waitFor();
       expect(await page.getByText('Existing Users Please log on here:').count(), address).toBe(0);
@@ -31,7 +31,7 @@ describe('application shell in the browser', () => {
 
   it('gives the browser one theme colour, the icons the manifest names, and no page for a missing file', async () => {
     const { context, page } = await openApp(browser);
-    const base = inject('baseUrl');
+    const base = testServer().baseUrl;
     const manifest = (await (await page.request.get(`${base}/manifest.webmanifest`)).json()) as {
       theme_color: string;
       icons: Array<{ src: string; purpose?: string }>;
@@ -54,7 +54,7 @@ describe('application shell in the browser', () => {
     const { context, page } = await openApp(browser);
     await logOnAs(page, 'DEMO');
     const persistedUrl = async () => (await persistedDataStore(page)).countryurl ?? null;
-    await expect.poll(persistedUrl).toBe(`https://${new URL(inject('baseUrl')).host}`);
+    await expect.poll(persistedUrl).toBe(`https://${new URL(testServer().baseUrl).host}`);
     await page.reload();
     await page.getByText('Please input your company code').waitFor();
     expect(await page.getByLabel('Code').inputValue()).toBe('DEMO');
@@ -92,7 +92,7 @@ async function firstStartLosingConnection(also?: RegExp) {
   const bringBack = await loseConnectionAfterStartupScript(context, also);
   const page = await context.newPage();
   const errors = pageErrors(page);
-  await page.goto(inject('baseUrl'));
+  await page.goto(testServer().baseUrl);
   await page.getByText('Please input your company code').waitFor();
   return { context, page, errors, bringBack };
 }

@@ -1,22 +1,22 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, inject, it } from 'vitest';
-import { buildAppHarness, showScreen, type AppHarnessBuild } from './support/appHarness';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { appHarness, showScreen } from './support/appHarness';
 import { launchChromium, pageErrors, phoneContext } from './support/browser';
 import { noLoading } from './support/flows';
 import { callJson, managerRecord, newSubcontractor } from './support/server';
 import { drawStroke } from './support/wizard';
 import type { DataKey } from '../src/shared/dataKeys';
+import { testServer } from './support/testServer';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = testServer().baseUrl;
 
-let harness: AppHarnessBuild;
+const harness = appHarness(baseUrl);
 let browser: Browser;
 beforeAll(async () => {
-  [harness, browser] = await Promise.all([buildAppHarness(baseUrl, inject('apiKey')), launchChromium()]);
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser.close();
-  harness.remove();
 });
 
 /** A fresh phone-sized page that collects its errors. */

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, pageErrors } from './support/browser';
 import { answerOnce, clearFaults, setFault } from './support/faults';
 import { enterUntilNoResponsePopup, logOnAs, openApp, signIn } from './support/flows';
+import { testServer } from './support/testServer';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,7 +13,7 @@ afterAll(async () => {
   await browser.close();
 });
 afterEach(async () => {
-  await clearFaults(inject('baseUrl'));
+  await clearFaults(testServer().baseUrl);
 });
 
 function primaryButtonBackground(page: Page): Promise<string> {
@@ -53,8 +53,8 @@ describe('company log-on in the browser', () => {
   });
 
   it('applies only the theme values that are colours and http(s) addresses', async () => {
-    const host = new URL(inject('baseUrl')).host;
-    await answerOnce(inject('baseUrl'), 'GetLogonData', [
+    const host = new URL(testServer().baseUrl).host;
+    await answerOnce(testServer().baseUrl, 'GetLogonData', [
       {
         WebSite: host,
         buttonBackgroundColor: 'var(--kelm-none, url(https://outside.test/button.png))',
@@ -127,7 +127,7 @@ describe('company log-on in the browser', () => {
   });
 
   it('tells the user once after ten failed tries, and leaves no overlay behind', async () => {
-    await setFault(inject('baseUrl'), { method: 'GetLogonData', mode: 'drop', count: 10 });
+    await setFault(testServer().baseUrl, { method: 'GetLogonData', mode: 'drop', count: 10 });
     const { context, page } = await openApp(browser);
     await page.getByLabel('Code').fill('DEMO');
     await enterUntilNoResponsePopup(page);

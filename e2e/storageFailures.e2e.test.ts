@@ -2,10 +2,11 @@
 // storage is full, another tab holds it. The user is told once, nothing saved before is deleted,
 // and the application goes on working online.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerNative, groupButton, setUpQuickVisit } from './support/audit';
 import { launchChromium, pageErrors } from './support/browser';
 import { logOnAs, noLoading, signIn } from './support/flows';
+import { testServer } from './support/testServer';
 
 const WORKER_SCRIPT = '**/assets/worker-*.js';
 const NOTICE_TITLE = 'Storage unavailable';
@@ -56,7 +57,7 @@ async function signedInTab(context: BrowserContext): Promise<{ page: Page; notic
   const page = await context.newPage();
   const errors = pageErrors(page);
   const notices = await countNotices(page);
-  await page.goto(inject('baseUrl'));
+  await page.goto(testServer().baseUrl);
   await logOnAs(page);
   await signIn(page, 'manager@demo.test');
   await page.getByText('Pick an Audit').first().waitFor();
@@ -135,7 +136,7 @@ describe('device storage that fails, in the browser', () => {
     const usage = await before.page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     await before.page.close();
 
-    const origin = new URL(inject('baseUrl')).origin;
+    const origin = new URL(testServer().baseUrl).origin;
     const cdpPage = await context.newPage();
     const cdp = await context.newCDPSession(cdpPage);
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });

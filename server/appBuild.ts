@@ -45,15 +45,23 @@ export async function buildIfStale(rootDir: string, appDir: string, settings: Bu
   if (!reason) return;
   console.log(`Building the application (${reason})...`);
   const started = Date.now();
+  await buildApplication(rootDir, appDir, settings, verbose ? 'info' : 'warn');
+  console.log(`  built in ${Math.round((Date.now() - started) / 1000)} s`);
+}
+
+/**
+ * Builds the application in demo mode into appDir for these settings, in a process of its own so
+ * that builds can run side by side; `logLevel` 'warn' keeps the list of files built out of the output.
+ */
+export async function buildApplication(rootDir: string, appDir: string, settings: BuildSettings, logLevel: 'info' | 'warn' = 'info'): Promise<void> {
   const code = await new Promise<number | null>((resolve, reject) => {
-    const args = ['vite', 'build', '--mode', 'demo', '--outDir', appDir, '--emptyOutDir', '--logLevel', verbose ? 'info' : 'warn'];
+    const args = ['vite', 'build', '--mode', 'demo', '--outDir', appDir, '--emptyOutDir', '--logLevel', logLevel];
     const build = spawn('npx', args, { cwd: rootDir, env: { ...process.env, ...settings }, stdio: 'inherit' });
     build.on('error', reject);
     build.on('exit', resolve);
   });
   if (code !== 0) throw new Error(`The application build failed (exit code ${code})`);
   writeBuildMarker(appDir, settings);
-  console.log(`  built in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 /** Records that appDir holds a build made now with these settings. */

@@ -29,5 +29,7 @@ export interface StoredSavedAudit {
 declare global {
   interface Window {
     appHarness?: AppHarness;
+    /** The application's settings, which the harness build reads from here (settings.ts). */
+    harnessSettings?: { API_KEY: string; SERVERLOC: string; DEBUG_MODE: number };
   }
 }

@@ -1,3 +1,5 @@
+// First, so that the application finds its settings when it is loaded.
+import './settings';
 import { mountApplication } from '../../src/application';
 import { NETWORK_TIMEOUT_MS } from '../../src/platform/web/http';
 import { REGISTRY_KEY } from '../../src/storage/LocalCache';

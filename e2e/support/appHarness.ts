@@ -1,43 +1,21 @@
-import vue from '@vitejs/plugin-vue';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import { inject } from 'vitest';
 import type { ScreenState } from '../../src/shell/screenTable';
 import '../app-harness/harness';
+import { HARNESS_PATH } from './appHarnessBuild';
 
-const HARNESS_PATH = '/__app-harness/';
-const harnessRoot = join(import.meta.dirname, '..', 'app-harness');
-
-export interface AppHarnessBuild {
+export interface ServedAppHarness {
   /** Serves the harness to the context at the test server's own origin; gives its address. */
   serveTo(context: BrowserContext): Promise<string>;
-  remove(): void;
 }
 
 /**
- * Builds the whole application into a page that lets a test store data-store keys and show a screen
- * directly. The context serves it at the test server's own origin, so the application talks to
- * its server exactly as when it is served from there.
+ * The application harness, built once for the run (appHarnessBuild.ts), as a context reaches it at
+ * this server's origin: the application then talks to its server exactly as when served from there.
  */
-export async function buildAppHarness(baseUrl: string, apiKey: string): Promise<AppHarnessBuild> {
-  const outDir = mkdtempSync(join(tmpdir(), 'kelm-app-harness-'));
-  await build({
-    root: harnessRoot,
-    base: HARNESS_PATH,
-    configFile: false,
-    envDir: false,
-    logLevel: 'error',
-    plugins: [vue()],
-    define: {
-      __AUDIT_SETTINGS__: JSON.stringify({ API_KEY: apiKey, SERVERLOC: baseUrl, DEBUG_MODE: 0 }),
-      __APP_VERSION__: JSON.stringify('0.0.0-harness'),
-    },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+export function appHarness(baseUrl: string): ServedAppHarness {
+  const outDir = inject('appHarnessDir');
   return {
     async serveTo(context) {
       await context.route(`${baseUrl}${HARNESS_PATH}**`, (route) => {
@@ -46,7 +24,6 @@ export async function buildAppHarness(baseUrl: string, apiKey: string): Promise<
       });
       return `${baseUrl}${HARNESS_PATH}index.html`;
     },
-    remove: () => rmSync(outDir, { recursive: true, force: true }),
   };
 }
 

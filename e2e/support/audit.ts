@@ -1,9 +1,10 @@
 // Steps of an audit as a user takes them, shared by the audit browser tests.
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { expect } from 'vitest';
 import { DEMO_AUDITS, DEMO_DEPARTMENTS, type DemoAudit, type DemoGroup, type DemoVersion } from '../../server/demo';
 import { answerConfirmation, enterRegistration, noLoading, startAudit } from './flows';
+import { testServer } from './testServer';
 
 const PHOTO = join(import.meta.dirname, '..', 'fixtures', 'photo-small-320x240.jpg');
 
@@ -53,7 +54,7 @@ export async function answerNative(page: Page, title: string, button: string): P
 }
 
 /** The review page of a reference server (the test server unless told), in a new tab. */
-export async function reviewPage(context: BrowserContext, serverUrl = inject('baseUrl')): Promise<Page> {
+export async function reviewPage(context: BrowserContext, serverUrl = testServer().baseUrl): Promise<Page> {
   const review = await context.newPage();
   await review.goto(`${serverUrl}/review?token=e2e-review-token`);
   return review;

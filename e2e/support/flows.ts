@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { inject } from 'vitest';
 import { launchWithProfile, pageErrors, phoneContext } from './browser';
+import { testServer } from './testServer';
 
 /** A fresh phone-sized browser showing the company log-on screen (of the application served at `url`). */
-export async function openApp(browser: Browser, url = inject('baseUrl')): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(browser: Browser, url = testServer().baseUrl): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(url);
@@ -107,7 +107,7 @@ export async function enterRegistration(page: Page, registration: string): Promi
 /** Opens the application in the browser's first tab and signs the user in; ends on the portal. */
 export async function signInWith(context: BrowserContext, email = 'manager@demo.test'): Promise<Page> {
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(inject('baseUrl'));
+  await page.goto(testServer().baseUrl);
   await page.getByText('Please input your company code').waitFor();
   await logOnAs(page);
   await signIn(page, email);

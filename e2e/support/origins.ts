@@ -1,13 +1,9 @@
 // The application, its root server and a company server each on an origin of its own, so that
 // every call the application makes is a cross-origin one.
-import { inject } from 'vitest';
 import { answerOnce } from './faults';
+import { forkPorts } from './forks';
 import { startReferenceServer, type RunningServer } from './servers';
-
-/** The first of the two ports these tests take: E2E_ORIGIN_PORT, or the port after E2E_PORT. */
-function firstPort(): number {
-  return Number(process.env.E2E_ORIGIN_PORT ?? Number(process.env.E2E_PORT ?? 18443) + 1);
-}
+import { testServer } from './testServer';
 
 export interface SplitOrigins {
   /** Where the application is served: neither server's origin. */
@@ -23,18 +19,19 @@ export interface SplitOrigins {
 
 /** Starts the application's own origin and the company server beside the running root server. */
 export async function startSplitOrigins(): Promise<SplitOrigins> {
-  const port = firstPort();
-  const appUrl = `https://localhost:${port}`;
+  // The two ports of the fork after its test server's.
+  const [, appPort, companyPort] = forkPorts();
+  const appUrl = `https://localhost:${appPort}`;
   const started: RunningServer[] = [];
   try {
-    started.push(await startReferenceServer(port, inject('appDir')));
-    started.push(await startReferenceServer(port + 1, inject('appDir'), { CORS_ORIGINS: appUrl }));
+    started.push(await startReferenceServer(appPort, testServer().appDir));
+    started.push(await startReferenceServer(companyPort, testServer().appDir, { CORS_ORIGINS: appUrl }));
   } catch (error) {
     await Promise.all(started.map((server) => server.stop()));
     throw error;
   }
   const [app, company] = started;
-  const rootUrl = inject('baseUrl');
+  const rootUrl = testServer().baseUrl;
   return {
     appUrl: app.url,
     rootUrl,

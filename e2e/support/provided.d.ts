@@ -2,9 +2,10 @@ import 'vitest';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    baseUrl: string;
+    /** The test server of each fork, by fork index: its address and the built application it serves. */
+    forkServers: Array<{ baseUrl: string; appDir: string }>;
     apiKey: string;
-    /** The built application the test server serves. */
-    appDir: string;
+    /** The application harness, built once for every test server (appHarnessBuild.ts). */
+    appHarnessDir: string;
   }
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { request } from 'node:https';
 import { expect, inject } from 'vitest';
 import { webMethods, type JsonMethodName, type ParamOf } from '../../src/net/catalogue';
+import { testServer } from './testServer';
 
 /**
  * Calls a JSON method of the test server, whose certificate is self-signed, on its catalogue path,
@@ -11,7 +12,7 @@ import { webMethods, type JsonMethodName, type ParamOf } from '../../src/net/cat
 export function callJson<N extends JsonMethodName>(
   method: N,
   params: { [K in ParamOf<N>]?: string },
-  baseUrl = inject('baseUrl'),
+  baseUrl = testServer().baseUrl,
 ): Promise<Record<string, unknown>> {
   const query = new URLSearchParams({ ApiKey: inject('apiKey'), callback: 'answer', ...params });
   const address = new URL(`${webMethods[method].path}/${method}?${query}`, baseUrl);

@@ -1,22 +1,12 @@
-import { inject } from 'vitest';
-import { buildAppHarness, type AppHarnessBuild } from './appHarness';
+import { appHarness, type ServedAppHarness } from './appHarness';
+import { forkPorts } from './forks';
 import { startReferenceServer, type RunningServer } from './servers';
+import { testServer } from './testServer';
 
 export interface PooledServer {
   baseUrl: string;
-  /** The application harness built for this server. */
-  harness: AppHarnessBuild;
-}
-
-/**
- * The ports of the further servers of a run whose tests go side by side: the setting
- * E2E_EXTRA_PORTS (comma separated), or the three ports after the test server's.
- */
-function extraPorts(): number[] {
-  const configured = process.env.E2E_EXTRA_PORTS;
-  if (configured) return configured.split(',').map((port) => Number(port.trim()));
-  const first = Number(process.env.E2E_PORT ?? 18443);
-  return [first + 1, first + 2, first + 3];
+  /** The application harness, served at this server's origin. */
+  harness: ServedAppHarness;
 }
 
 /**
@@ -35,11 +25,11 @@ export class ServerPool {
   }
 
   static async start(): Promise<ServerPool> {
-    const started = await Promise.all(extraPorts().map((port) => startReferenceServer(port, inject('appDir'))));
-    const bases = [inject('baseUrl'), ...started.map((server) => server.url)];
-    const harnesses = await Promise.all(bases.map((base) => buildAppHarness(base, inject('apiKey'))));
+    // The fork's ports after its test server's.
+    const started = await Promise.all(forkPorts().slice(1).map((port) => startReferenceServer(port, testServer().appDir)));
+    const bases = [testServer().baseUrl, ...started.map((server) => server.url)];
     return new ServerPool(
-      bases.map((baseUrl, index) => ({ baseUrl, harness: harnesses[index] })),
+      bases.map((baseUrl) => ({ baseUrl, harness: appHarness(baseUrl) })),
       started,
     );
   }
@@ -61,7 +51,6 @@ export class ServerPool {
   }
 
   async stop(): Promise<void> {
-    for (const server of this.servers) server.harness.remove();
     await Promise.all(this.started.map((server) => server.stop()));
   }
 }
