@@ -179,9 +179,13 @@ export class AuditsCtrl implements ScreenLogic {
     registrationOf(this.ctx).startNew();
   }
 
-  /** Keeps everything else in memory, the company address and the clocking state included. */
+  /**
+   * Keeps everything else in memory, the company address and the clocking state included. The
+   * user's calls still queued stop until his next sign-in.
+   */
   logOut(): void {
     const { datafactory, nav } = this.ctx;
+    this.ctx.queue.signedOut();
     registrationOf(this.ctx).signedOut();
     datafactory.removeData(ONBOARDING_KEYS);
     datafactory.clearData(() => datafactory.loadData(() => void nav.go('login')));

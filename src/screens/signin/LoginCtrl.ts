@@ -85,7 +85,11 @@ export class LoginCtrl {
     this.ctx.datafactory.storeData('userinfo', answer);
     this.ctx.platform.keyValue.set('logindetails', userName);
     // Without the device storage the user still works online; the storage notice has said why.
-    const toPortal = () => void this.ctx.nav.go('audits').then(done);
+    // His calls left from an earlier sign-in go on once his table is open, where their answers go.
+    const toPortal = () => {
+      this.ctx.queue.signedIn(String(userId));
+      void this.ctx.nav.go('audits').then(done);
+    };
     this.ctx.db.openDB(String(userId)).success(toPortal).error(toPortal);
   }
 }
