@@ -1,3 +1,4 @@
+import type { AppHold } from './appHold';
 import type { BackButton } from './backButton';
 import type { CameraDevice } from './camera';
 import type { Device } from './device';
@@ -32,6 +33,8 @@ export interface Platform {
   inAppBrowser: InAppBrowser;
   files: FileStore;
   sql: SqlDriver;
+  /** Whether this tab is the one that uses the application. */
+  hold: AppHold;
   /** Adds style rules that apply to every screen for the rest of the run. */
   addStyleRules(css: string): void;
   /** Whether a text is a valid CSS colour. */

@@ -1,3 +1,4 @@
+import type { AppHold } from '../platform/appHold';
 import { BackButtonRegistry } from '../platform/backButton';
 import type { CameraDevice, CameraOptions } from '../platform/camera';
 import type { FileStore } from '../platform/files';
@@ -141,6 +142,22 @@ const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle),
 };
 
+/** The hold on the application; another tab may have it, until this one takes it over. */
+export class FakeAppHold implements AppHold {
+  heldElsewhere = false;
+  tookOver = 0;
+
+  take(): Promise<boolean> {
+    return Promise.resolve(!this.heldElsewhere);
+  }
+
+  takeOver(): Promise<void> {
+    this.heldElsewhere = false;
+    this.tookOver++;
+    return Promise.resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
   overlays: OverlayModel;
   http: FakeHttp;
@@ -148,6 +165,7 @@ export interface FakePlatform extends Platform {
   fileTransfer: FakeFileTransfer;
   files: FakeFileStore;
   records: FakeRecordStore;
+  hold: FakeAppHold;
   backButton: BackButtonRegistry;
   keyValueEntries: Map<string, string>;
   styleRules: string[];
@@ -159,7 +177,9 @@ export interface FakePlatform extends Platform {
  * Every device facility as a scriptable fake: it records what was shown and lets the test answer.
  * Timers are the global ones, so Vitest's fake timers drive every wait.
  */
-export function createFakePlatform(options: { sql?: SqlDriver; version?: string } = {}): FakePlatform {
+export function createFakePlatform(options: { sql?: SqlDriver; version?: string; heldElsewhere?: boolean } = {}): FakePlatform {
+  const hold = new FakeAppHold();
+  hold.heldElsewhere = options.heldElsewhere ?? false;
   const backButton = new BackButtonRegistry();
   const overlays = new OverlayModel(realTimers, backButton);
   const keyValueEntries = new Map<string, string>();
@@ -206,6 +226,7 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string 
     inAppBrowser: overlays.inAppBrowser,
     files: new FakeFileStore(),
     sql: options.sql ?? (null as never),
+    hold,
     addStyleRules: (css) => void styleRules.push(css),
     isCssColor: (value) => CSS_COLOR.test(value.trim()),
   };

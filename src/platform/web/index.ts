@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import { loadOnce } from '../loadOnce';
 import { OverlayModel } from '../overlays';
 import type { Timers } from '../timers';
+import { createWebAppHold } from './appHold';
 import { createWebBackButton } from './backButton';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
@@ -59,6 +60,7 @@ export function createWebPlatform(appVersion: string): WebPlatform {
       run: async (sql, params) => (await parts()).sql.run(sql, params),
       select: async (sql, params) => (await parts()).sql.select(sql, params),
     },
+    hold: createWebAppHold(),
     addStyleRules,
     isCssColor: (value) => CSS.supports('color', value),
   };
