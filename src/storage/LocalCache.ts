@@ -77,6 +77,7 @@ function isRegistry(stored: unknown): stored is Registry {
  */
 export class LocalCache {
   private turn: Promise<unknown> = Promise.resolve();
+  private underWay = 0;
   /** Keys dropped in this run: left out of every registry read and write, so a drop whose write failed holds. */
   private readonly dropped = new Set<string>();
   private readonly listeners = new Set<() => void>();
@@ -169,9 +170,15 @@ export class LocalCache {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Runs the step once every earlier one has ended; at once when none is under way, so that its
+   * first statement keeps its place among the database operations asked around it.
+   */
   private inTurn<T>(step: () => Promise<T>): Promise<T> {
-    const done = this.turn.then(step);
-    this.turn = done.catch(() => undefined);
+    const done = this.underWay === 0 ? step() : this.turn.then(step);
+    this.underWay++;
+    const ended = () => void this.underWay--;
+    this.turn = done.then(ended, ended);
     return done;
   }
 }
