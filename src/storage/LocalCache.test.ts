@@ -96,6 +96,17 @@ describe('registry changes asked one right after the other', () => {
     if (listed.includes('h2')) expect(await settled(stored.h2.getCache())).toEqual(saved('h2'));
   });
 
+  it('with nothing under way, reads the registry in its place among the operations asked after it', async () => {
+    const { db, cache } = setUp();
+    await settled(cache.addCache('a1', title('A'), saved('a1')));
+    const ended: string[] = [];
+    cache.cachedKeys().success(() => ended.push('registry'));
+    db.get('a1').success(() => ended.push('entry'));
+    await settled(db.get('a1'));
+    await settled(cache.cachedKeys());
+    expect(ended).toEqual(['registry', 'entry']);
+  });
+
   it('keeps a dropped audit unlisted when its registry write failed, also through the next save', async () => {
     const { driver, db, cache } = setUp();
     const a1 = await settled(cache.addCache('a1', title('A'), saved('a1')));
