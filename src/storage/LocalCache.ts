@@ -78,6 +78,8 @@ function isRegistry(stored: unknown): stored is Registry {
 export class LocalCache {
   private turn: Promise<unknown> = Promise.resolve();
   private underWay = 0;
+  /** The registry as last read or written; only to pass over a progress its row shows already. */
+  private lastSeen: Registry = {};
   /** Keys dropped in this run: left out of every registry read and write, so a drop whose write failed holds. */
   private readonly dropped = new Set<string>();
   private readonly listeners = new Set<() => void>();
@@ -139,7 +141,11 @@ export class LocalCache {
       title,
       getCache: () => this.db.get(key) as Pending<SavedAudit | null>,
       updateCache: (saved, progress) =>
-        pending(settled(this.db.set(key, saved)).then(() => (progress ? this.noteProgress(key, progress) : undefined))),
+        pending(
+          settled(this.db.set(key, saved)).then(() =>
+            progress && !sameProgress(this.lastSeen[key]?.Progress, progress) ? this.noteProgress(key, progress) : undefined,
+          ),
+        ),
       removeFromCache: () => {
         this.dropped.add(key);
         return pending(this.inTurn(async () => this.writeRegistry(await this.storedRegistry())));
@@ -162,11 +168,13 @@ export class LocalCache {
     if (stored !== null && !isRegistry(stored)) this.log('The saved-audit registry is unreadable; listing none');
     const registry: Registry = isRegistry(stored) ? stored : {};
     for (const key of this.dropped) delete registry[key];
+    this.lastSeen = registry;
     return registry;
   }
 
   private async writeRegistry(registry: Registry): Promise<void> {
     await settled(this.db.set(REGISTRY_KEY, registry));
+    this.lastSeen = registry;
     for (const listener of [...this.listeners]) listener();
   }
 
