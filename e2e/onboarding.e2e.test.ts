@@ -20,12 +20,14 @@ import {
   fillPersonal,
   next,
   nextTwice,
+  onboardToDocumentUpload,
   onboardToNextOfKin,
   openWizard as addSubContractor,
   pageTitled,
   pictureDocument,
   reviewedSubcontractor,
   startWizard as openWizard,
+  uploadDocumentsPictured,
 } from './support/wizard';
 import { testServer } from './support/testServer';
 
@@ -520,6 +522,45 @@ describe('a registration a manager can trust', () => {
       ...(reached ? [] : ['UploadSubContractor']),
     ]);
     expect(await subcontractorsNamed(name)).toBe(1);
+  });
+});
+
+describe('a signature whose answer was lost', () => {
+  /** Draws on the pad of the signature screen with this heading and confirms it. */
+  async function signOn(page: Page, heading: string): Promise<void> {
+    await page.getByRole('heading', { name: heading }).waitFor();
+    await drawStroke(page, [20, 20], [280, 130]);
+    await page.getByRole('button', { name: 'Confirm signature' }).click();
+  }
+
+  it.each<{ retry: string; take: (page: Page) => Promise<void> }>([
+    { retry: 'the manager signs again', take: (page) => signOn(page, 'Manager Signature') },
+    {
+      retry: 'the manager goes back and both sign again',
+      take: async (page) => {
+        await back(page);
+        await signOn(page, 'Contractor Signature');
+        await signOn(page, 'Manager Signature');
+      },
+    },
+  ])('once the manager’s signature reached the server unanswered: $retry, and the wizard goes on to the contract audit', async ({ take }) => {
+    const page = await startWizard();
+    const errors = pageErrors(page);
+    const name = uniqueName('Sig');
+    await onboardToDocumentUpload(page, name);
+    await uploadDocumentsPictured(page);
+    await signOn(page, 'Contractor Signature');
+    await page.getByRole('heading', { name: 'Manager Signature' }).waitFor();
+    await spoilNextCall(page, 'lost', { method: 'UploadSubContractorSignature' });
+    const lost = page.waitForEvent('requestfailed', (request) => request.url().includes('/UploadSubContractorSignature'));
+    await signOn(page, 'Manager Signature');
+    await lost;
+
+    await take(page);
+    await pageTitled(page, 'Subcontractor Contract Audit');
+    const review = await reviewPage(context!);
+    expect(await reviewedSubcontractor(review, name).locator('img.signature').count()).toBe(2);
+    expect(errors).toEqual([]);
   });
 });
 

@@ -1,9 +1,9 @@
 // The whole application over device storage that fails: the database worker cannot start, the
-// storage is full, another tab holds it. The user is told once, nothing saved before is deleted,
-// and the application goes on working online.
+// storage is full. The user is told once, nothing saved before is deleted, and the application goes
+// on working online. A second tab never reaches the storage another tab holds: it is told at once.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerNative, groupButton, setUpQuickVisit } from './support/audit';
+import { answerNative, groupButton, openGroup, question, setUpQuickVisit } from './support/audit';
 import { launchChromium, pageErrors } from './support/browser';
 import { logOnAs, noLoading, signIn } from './support/flows';
 import { testServer } from './support/testServer';
@@ -91,19 +91,45 @@ async function worksOnline(page: Page): Promise<void> {
 }
 
 describe('device storage that fails, in the browser', () => {
-  it('another tab holding the storage: this tab is told once and works online; the other keeps its saved audit', async () => {
+  it('a second tab says at once that the application is open elsewhere; "Use here" moves it there with its saved audit, and the first tab is told', async () => {
     const context = await freshContext();
     const first = await signedInTab(context);
     await saveAudit(first.page, 'REL TAB1');
 
-    const second = await signedInTab(context);
-    await closeNotice(second.page);
-    await worksOnline(second.page);
-    expect(await second.notices()).toBe(1);
+    const second = await context.newPage();
+    const notices = await countNotices(second);
+    const errors = pageErrors(second);
+    await second.goto(testServer().baseUrl);
+    const offer = second.getByRole('dialog', { name: 'Open in another tab' });
+    expect(await offer.textContent()).toContain(
+      'Kelm Mobile Audit is open in another tab or window of this browser, and works in one of them at a time. ' +
+        'Use it here instead? The other one then stops, as if it had been closed.',
+    );
+    expect(await second.getByText('Please input your company code').count()).toBe(0);
+    await offer.getByRole('button', { name: 'Use here' }).click();
 
-    await expectSaved(first.page, 'REL TAB1');
-    expect(await first.notices()).toBe(0);
-    expect([...first.errors, ...second.errors]).toEqual([]);
+    await first.page.getByRole('dialog', { name: 'Open in another tab' }).waitFor();
+    // The tab that has it, loaded again, is not asked: it had it before.
+    await second.reload();
+    await second.getByText('Please input your company code').waitFor();
+    expect(await second.getByRole('dialog').count()).toBe(0);
+    await logOnAs(second);
+    await signIn(second, 'manager@demo.test');
+    await expectSaved(second, 'REL TAB1');
+    expect(await notices()).toBe(0);
+    expect([...first.errors, ...errors]).toEqual([]);
+    await context.close();
+  });
+
+  it('storage that cannot be written: an audit started online still comes with its questions', async () => {
+    const context = await freshContext();
+    await context.route(WORKER_SCRIPT, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    const broken = await signedInTab(context);
+    await closeNotice(broken.page);
+    await setUpQuickVisit(broken.page, 'REL NOQ');
+    await openGroup(broken.page, 'Visit');
+    await question(broken.page, 'Issues reported').waitFor();
+    expect(broken.errors).toEqual([]);
     await context.close();
   });
 

@@ -71,6 +71,8 @@ export interface SubmissionManagerDeps {
   log: (message: string, err?: unknown) => void;
   /** Told when the server has left a call unanswered for a while, and when it answers. */
   serverSilence?: { noAnswer(): void; answered(): void };
+  /** Takes up the list the data store holds; false for a queue made later in the run. */
+  fromStore?: boolean;
 }
 
 function isDefinition(value: unknown): value is RequestDefinition {
@@ -149,11 +151,14 @@ export class SubmissionManager implements SubmissionQueue {
   private recheck: TimerHandle | null = null;
   private readonly failures: FailureCounter;
   private readonly waits: SlowWaits;
+  /** While paused, nothing is sent, and what an answer (or failure) that comes would do waits here. */
+  private paused = false;
+  private held: Array<() => void> = [];
 
   constructor(private readonly deps: SubmissionManagerDeps) {
     this.failures = new FailureCounter(deps.loading, deps.popups);
     this.waits = new SlowWaits(deps);
-    const stored = deps.datafactory.getData(QUEUE_KEY) ?? [];
+    const stored = deps.fromStore === false ? [] : (deps.datafactory.getData(QUEUE_KEY) ?? []);
     this.setItems(stored.map((entry) => restoredItem(entry, deps.apiKey)).filter((item) => item !== null));
   }
 
@@ -189,8 +194,35 @@ export class SubmissionManager implements SubmissionQueue {
     this.run();
   }
 
+  /**
+   * The queue's user has signed out: look-ups are dropped and sends wait, unsent, as after the way
+   * out; a try still out is answered into the queue only once it is resumed.
+   */
+  pause(): void {
+    this.paused = true;
+    this.leaveWaits();
+    for (const item of this.items) this.unwatch(item);
+  }
+
+  /** Its user is back: what came meanwhile is taken in, and the queue goes on. */
+  resume(): void {
+    this.paused = false;
+    const held = this.held;
+    this.held = [];
+    held.forEach((step) => step());
+    const head = this.items[0];
+    if (this.busy && head?.method === 'sendRequest') this.watch(head);
+    this.run();
+  }
+
+  /** Runs the step now, or, while paused, once the queue is resumed. */
+  private unlessPaused(step: () => void): void {
+    if (this.paused) this.held.push(step);
+    else step();
+  }
+
   private run(): void {
-    if (this.busy) return;
+    if (this.busy || this.paused) return;
     if (this.deps.net.checkConnection() !== NET_ONLINE) {
       this.recheck ??= this.deps.timers.setTimeout(() => {
         this.recheck = null;
@@ -209,13 +241,15 @@ export class SubmissionManager implements SubmissionQueue {
     // An item left by its caller is not tried again.
     const isHead = () => this.items[0] === item;
     if (!isHead()) return;
+    // A retry that falls due while paused is sent on resuming.
+    if (this.paused) return this.unlessPaused(() => this.sendRequest(item));
     const showsLoading = item.data.showLoading !== false && !item.quiet;
     if (showsLoading) this.deps.loading.show(LOADING_TEXT);
     // Each try is timed: a server that answers, even with an error, is not silent.
     this.unwatch(item);
     this.watch(item);
     this.deps.caller.call(item.request, item.data).then(
-      (answer) => {
+      (answer) => this.unlessPaused(() => {
         this.unwatch(item);
         this.deps.serverSilence?.answered();
         // A look-up answered from the device meanwhile has its late answer filed, and nothing more.
@@ -223,8 +257,8 @@ export class SubmissionManager implements SubmissionQueue {
         if (showsLoading && !item.quiet) this.deps.loading.hide();
         this.failures.succeeded();
         this.complete(answer);
-      },
-      (err: unknown) => {
+      }),
+      (err: unknown) => this.unlessPaused(() => {
         this.unwatch(item);
         if (!isHead()) return;
         this.deps.log('A queued call failed', err);
@@ -239,7 +273,7 @@ export class SubmissionManager implements SubmissionQueue {
         givenUp.forEach((each) => this.unwatch(each));
         // Callers hear of it once the popup is closed, so that no dialog of theirs opens above it.
         void toldGivenUp.then(() => givenUp.forEach((each) => this.drop(each)));
-      },
+      }),
     );
   }
 
@@ -266,7 +300,7 @@ export class SubmissionManager implements SubmissionQueue {
     if (!this.items.includes(item)) return;
     const standIn = item.standIn ? item.standIn() : Promise.resolve(false);
     void standIn.then((answered) => {
-      if (!this.items.includes(item)) return;
+      if (!this.items.includes(item) || this.paused) return;
       if (answered) this.release(item);
       else this.waits.offer(() => this.leaveWaits());
     });
@@ -313,13 +347,13 @@ export class SubmissionManager implements SubmissionQueue {
 
   private sendUpload(item: UploadItem): void {
     this.deps.fileTransfer.upload(item.data.imageURI, encodeURI(item.request), item.data.options).then(
-      (result) => this.complete(result),
-      (err: unknown) => {
+      (result) => this.unlessPaused(() => this.complete(result)),
+      (err: unknown) => this.unlessPaused(() => {
         this.deps.log('A queued upload failed', err);
         void this.deps.nativeDialogs.plainAlert(UPLOAD_ERROR_PREFIX + String(uploadErrorCode(err)));
         // The upload stays at the head and is tried again when the queue next runs.
         this.busy = false;
-      },
+      }),
     );
   }
 

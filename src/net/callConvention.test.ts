@@ -99,6 +99,19 @@ describe('answer check', () => {
     await expect(caller.call(VALIDATE, {})).rejects.toBeInstanceOf(CallFailure);
   });
 
+  // [case, the method's row, the answer's status, what the call ends in]
+  it.each<[string, RequestDefinition, number, 'done' | 'failure']>([
+    ['a call whose work may be done already, answered 409', { ...VALIDATE, doneWhenConflict: true }, 409, 'done'],
+    ['the same call refused otherwise', { ...VALIDATE, doneWhenConflict: true }, 404, 'failure'],
+    ['another call answered 409', VALIDATE, 409, 'failure'],
+  ])('%s: ends in %s', async (_case, definition, status, outcome) => {
+    const { server, caller } = callerSetup();
+    server.on('ValidateCustomerCode', rawAnswer('{"Message":"Subcontractor SC00042 is already complete"}', status));
+    const call = caller.call(definition, {});
+    if (outcome === 'done') await expect(call).resolves.toEqual({});
+    else await expect(call).rejects.toBeInstanceOf(CallFailure);
+  });
+
   it.each([
     ['exactly wrapped', (name: string) => `${name}(${record})`],
     ['with a semicolon and white space', (name: string) => ` \n${name}(${record});\r\n`],

@@ -25,7 +25,8 @@ export interface Definition<S extends AnswerShape> extends RequestDefinition {
 /** The request definition of a web method, from its catalogue row. */
 export function requestDefinition<S extends AnswerShape>(method: string, row: WebMethod & { shape: S }): Definition<S> {
   const sends = row.sends ? { sends: true } : {};
-  return { method, path: row.path, shape: row.shape, repeatable: row.repeatable ?? false, ...sends };
+  const doneWhenConflict = row.doneWhenConflict ? { doneWhenConflict: true } : {};
+  return { method, path: row.path, shape: row.shape, repeatable: row.repeatable ?? false, ...sends, ...doneWhenConflict };
 }
 
 type Endpoint = Pick<RequestDefinition, 'method' | 'path'>;
@@ -65,12 +66,16 @@ function fitsShape(value: unknown, shape: AnswerShape): boolean {
   return shape === 'record' ? isRecord(value) : Array.isArray(value) && value.every(isRecord);
 }
 
+/** The server's answer to a call whose work is done already ("already completed"). */
+const CONFLICT = 409;
+
 /**
  * The JSON value of an answer wrapped in this request's callback, of the method's shape. The text is
  * only parsed, never run.
  */
 export function readWrappedAnswer(answer: HttpAnswer, callbackName: string, definition: RequestDefinition): unknown {
   const fail = (reason: string) => new CallFailure(definition.method, reason);
+  if (answer.status === CONFLICT && definition.doneWhenConflict) return definition.shape === 'record' ? {} : [];
   if (answer.status < 200 || answer.status > 299) {
     throw new CallFailure(definition.method, `HTTP status ${answer.status}`, undefined, { status: answer.status, text: answer.text });
   }

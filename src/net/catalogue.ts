@@ -33,6 +33,11 @@ export interface WebMethod {
   repeatable?: true;
   /** The call sends the user's work (not a look-up): it is never dropped while it waits for an answer. */
   sends?: true;
+  /**
+   * A repeat of the call, its first answer lost, finds its work done: the server's 409 ("already
+   * completed") is then the call's answer, with none of its fields.
+   */
+  doneWhenConflict?: true;
 }
 
 const SUBCONTRACTOR_RECORD = [
@@ -243,6 +248,8 @@ export const webMethods = {
     params: ['SubbyCode', 'SignatureType', 'Signature'],
     fields: [],
     sends: true,
+    // Refused once the manager has signed a completed registration.
+    doneWhenConflict: true,
   },
 } as const satisfies Record<string, WebMethod>;
 

@@ -8,6 +8,7 @@ import { HttpStatusError } from './media';
 import { API_KEY, COMPANY_URL, netHarness, paramOf, type NetHarness } from '../testing/netHarness';
 import type { ServerRecord } from '../shared/readers';
 import { settle } from '../testing/settle';
+import { answerDialog, topDialog } from '../testing/fakePlatform';
 
 let h: NetHarness;
 
@@ -232,14 +233,32 @@ describe('AuditGroups', () => {
     expect(h.server.calls).toHaveLength(1);
   });
 
-  it('hands the groups over without questions when they cannot be stored', async () => {
+  it('still gets each group’s questions when the device cannot keep the list', async () => {
     h = netHarness({ sql: brokenDriver() });
     scriptQuestions();
     const { answers, handler } = collect<ServerRecord[] | null>();
     h.services.clients.AuditGroups.getData({ AuditVersionID: 5 }, handler);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(answers.map((groups) => groups?.map((group) => group.AuditGroupQuestions))).toEqual([[[{ AITEM: 110 }], [{ AITEM: 120 }], [{ AITEM: 130 }]]]);
+  });
+
+  it.each<[string, () => void]>([
+    ['the connection is lost with no questions kept on the device', () => h.platform.setConnection('none')],
+    ['the server never answers them', () => h.server.on('GetAuditGroupQuestions', networkFailure)],
+  ])('hands on no list with a group short of its questions: %s', async (_case, lose) => {
+    scriptQuestions();
+    h.server.on('GetAuditGroupQuestions', (params: Record<string, string>) => {
+      if (params.AuditGroupID === '12') lose();
+      return [{ AITEM: Number(params.AuditGroupID) * 10 }];
+    });
+    const { answers, handler } = collect<ServerRecord[] | null>();
+    const noAnswer = vi.fn();
+    h.services.clients.AuditGroups.getData({ AuditVersionID: 5 }, handler, noAnswer);
+    await vi.advanceTimersByTimeAsync(60_000);
+    if (topDialog(h.platform)) answerDialog(h.platform, 'OK');
     await settle(0);
-    expect(answers).toEqual([GROUPS]);
-    expect(h.server.callsOf('GetAuditGroupQuestions')).toEqual([]);
+    expect(answers).toEqual([]);
+    expect(noAnswer).toHaveBeenCalledOnce();
   });
 });
 

@@ -52,8 +52,11 @@ export interface ClientDeps {
 interface CacheRule {
   /** The key is made with `showLoading` true, whatever the caller asked. */
   keyWithShowLoading?: boolean;
-  /** Files the server's answer and hands it on; the default stores it and hands it on at once. */
-  onAnswer?: (key: string, answer: ServerRecord[], handler: CachedHandler) => void;
+  /**
+   * Files the server's answer and hands it on, or tells `noAnswer` that none can be handed on; the
+   * default stores it and hands it on at once.
+   */
+  onAnswer?: (key: string, answer: ServerRecord[], handler: CachedHandler, noAnswer: () => void) => void;
 }
 
 const KEY_WITH_SHOW_LOADING: CacheRule = { keyWithShowLoading: true };
@@ -188,32 +191,43 @@ export function createClients(deps: ClientDeps) {
           );
         // A list filed in steps (the groups, then their questions) is not answered from its first step.
         const standIn = rule.onAnswer ? undefined : fromDevice;
-        queue.add(request, params, requestTypes.SEND_REQUEST, (answer) => onAnswer(key, answer as ServerRecord[], answerOnce), noAnswer, standIn);
+        const none = () => noAnswer?.();
+        queue.add(request, params, requestTypes.SEND_REQUEST, (answer) => onAnswer(key, answer as ServerRecord[], answerOnce, none), noAnswer, standIn);
       };
     };
 
   const auditGroupQuestions = cached('GetAuditGroupQuestions');
 
-  /** Puts each group's questions into it, one group after another, then hands on the list. */
-  const addQuestions = (groups: ServerRecord[], handler: CachedHandler): void => {
+  /**
+   * Puts each group's questions into it, one group after another, then hands on the list. A list
+   * is handed on only whole: a group whose questions cannot be had (the connection lost, with none
+   * kept on the device) ends it in `noAnswer`.
+   */
+  const addQuestions = (groups: ServerRecord[], handler: CachedHandler, noAnswer: () => void): void => {
     const inOrder = [...groups];
     if (inOrder.length === 0) return handler(groups);
     const ask = (index: number): void => {
       const group = inOrder[index];
-      auditGroupQuestions({ AuditGroupID: asParam(group.AGROUP) }, (questions) => {
-        group.AuditGroupQuestions = questions;
-        later(deps.timers, () => (index + 1 < inOrder.length ? ask(index + 1) : handler(groups)));
-      });
+      auditGroupQuestions(
+        { AuditGroupID: asParam(group.AGROUP) },
+        (questions) => {
+          if (questions === null) return noAnswer();
+          group.AuditGroupQuestions = questions;
+          later(deps.timers, () => (index + 1 < inOrder.length ? ask(index + 1) : handler(groups)));
+        },
+        noAnswer,
+      );
     };
     ask(0);
   };
 
+  // The list is filed without its questions, each kept under its own call; a list the device
+  // cannot keep still gets them.
   const groupsWithQuestions: CacheRule = {
-    onAnswer: (key, groups, handler) =>
-      db
-        .set(key, groups)
-        .success(() => addQuestions(groups, handler))
-        .error(() => handler(groups)),
+    onAnswer: (key, groups, handler, noAnswer) => {
+      db.set(key, groups);
+      addQuestions(groups, handler, noAnswer);
+    },
   };
 
   const writeAll = (record: unknown, handler: (answer?: string, error?: unknown) => void): void =>

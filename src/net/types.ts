@@ -15,6 +15,8 @@ export interface RequestDefinition {
   repeatable?: boolean;
   /** The call sends the user's work (not a look-up): it is never dropped while it waits for an answer. */
   sends?: boolean;
+  /** A 409 answer means the work of the call is done already: it counts as an answer with no fields. */
+  doneWhenConflict?: boolean;
 }
 
 export type ListHandler = (answer: ServerRecord[]) => void;

@@ -1,3 +1,4 @@
+import type { AppHold } from './appHold';
 import type { BackButton } from './backButton';
 import type { CameraDevice } from './camera';
 import type { Device } from './device';
@@ -38,6 +39,8 @@ export interface Platform {
   sealing: Sealing;
   /** Puts the company's style rules in force on every screen, in place of those it set before. */
   setCompanyStyle(css: string): void;
+  /** Whether this tab is the one that uses the application. */
+  hold: AppHold;
   /** Whether a text is a valid CSS colour. */
   isCssColor(value: string): boolean;
 }

@@ -8,10 +8,10 @@ import type {
   LogonDataClient,
   Net,
   ServiceClients,
-  SubmissionQueue,
 } from '../net/types';
 import type { ConnectionNotice } from '../net/connectionNotice';
 import type { Uploads } from '../net/uploads';
+import type { UserQueues } from '../net/userQueues';
 import type { SlowWaits } from '../net/slowWait';
 import type { LocalCache } from '../storage/LocalCache';
 import type { LocalDatabase } from '../storage/LocalDatabase';
@@ -45,7 +45,8 @@ export interface StartServices {
 
 /** The services of the screens after the log-on, made once, with the first of them. */
 export interface ScreenServices {
-  queue: SubmissionQueue;
+  /** The submission queue of the user signed in. */
+  queue: UserQueues;
   clients: ServiceClients;
   camera: CameraService;
   fileUpload: FileUploadService;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNodeSqlDriver } from '../testing/nodeSqlDriver';
-import { createFakePlatform } from '../testing/fakePlatform';
+import { answerDialog, createFakePlatform, topDialog } from '../testing/fakePlatform';
 import { historyAfter, type Navigator, type ScreenLoaders, type ScreenLogic, type ScreenScope } from './navigation';
 import { screenTable, type ScreenState } from './screenTable';
 import { createServices } from './screenServices';
@@ -61,6 +61,31 @@ describe('start-up', () => {
     expect(app.datafactory.getData('userinfo')).toBeUndefined();
     expect(platform.records.log).toEqual(['remove savedPageData', 'get savedPageData']);
     expect(platform.keyValue.get('countrycode')).toBe('DEMO');
+  });
+
+  it('with the application open in another tab, asks before anything, and opens once the user takes it over', async () => {
+    const platform = createFakePlatform({ sql: createNodeSqlDriver(), heldElsewhere: true });
+    await platform.records.put('savedPageData', { key: 'savedPageData', model: { userinfo: { AuditUserID: 'x' } } });
+    platform.records.log.length = 0;
+    const app = startApplication({ platform, settings: { API_KEY: 'K', SERVERLOC: 'https://r', DEBUG_MODE: 0 }, loaders: recordingLoaders().loaders, services: createServices });
+    await settle(0);
+    const asked = {
+      kind: 'popup',
+      title: 'Open in another tab',
+      text: 'Kelm Mobile Audit is open in another tab or window of this browser, and works in one of them at a time. Use it here instead? The other one then stops, as if it had been closed.',
+      buttons: [{ text: 'Use here' }],
+    };
+    expect(topDialog(platform)).toMatchObject(asked);
+    // Back closes the question without an answer: it is asked again.
+    platform.backButton.press();
+    await settle(0);
+    expect(topDialog(platform)).toMatchObject(asked);
+    expect([app.nav.currentState, platform.records.log, platform.hold.tookOver]).toEqual([null, [], 0]);
+
+    answerDialog(platform, 'Use here');
+    await settle(0);
+    expect([app.nav.currentState, platform.records.log, platform.hold.tookOver]).toEqual(['logon', ['remove savedPageData', 'get savedPageData'], 1]);
+    expect(platform.overlays.dialogs).toEqual([]);
   });
 });
 

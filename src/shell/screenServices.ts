@@ -4,6 +4,7 @@ import { createClients } from '../net/clients';
 import { createCamera, createFileUpload } from '../net/media';
 import { SubmissionManager } from '../net/SubmissionManager';
 import { createUploads } from '../net/uploads';
+import { UserQueues } from '../net/userQueues';
 import { LocalCache } from '../storage/LocalCache';
 import { LocalDatabase } from '../storage/LocalDatabase';
 import { storageLogTellingOnce } from '../storage/storageNotice';
@@ -17,19 +18,23 @@ export function createScreenServices(deps: ServiceDeps, start: StartServices): S
   const { net, caller, connection, waits } = start;
   const apiKey = settings.API_KEY;
   const { loading, popups, nativeDialogs, timers, fileTransfer } = platform;
-  const queue = new SubmissionManager({
-    net,
-    caller,
-    loading,
-    popups,
-    nativeDialogs,
-    timers,
-    fileTransfer,
-    datafactory,
-    apiKey,
-    log,
-    serverSilence: connection,
-  });
+  const queue = new UserQueues(
+    (first) =>
+      new SubmissionManager({
+        net,
+        caller,
+        loading,
+        popups,
+        nativeDialogs,
+        timers,
+        fileTransfer,
+        datafactory,
+        apiKey,
+        log,
+        serverSilence: connection,
+        fromStore: first,
+      }),
+  );
   const db = new LocalDatabase(platform.sql, storageLogTellingOnce(log, popups));
   const fileUpload = createFileUpload(platform.http);
   return {

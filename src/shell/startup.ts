@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import type { Popups } from '../platform/popups';
 import { JsonCaller } from '../net/callConvention';
 import { ConnectionNotice } from '../net/connectionNotice';
 import { GetLogonData } from '../net/GetLogonData';
@@ -20,6 +21,28 @@ export const NOT_LOADED_POPUP = {
   text: 'The screen could not be loaded. Check the connection, then try again.',
 } as const;
 
+/** Asked of a tab opened while another tab or window has the application. */
+export const OPEN_ELSEWHERE = {
+  title: 'Open in another tab',
+  text:
+    'Kelm Mobile Audit is open in another tab or window of this browser, and works in one of them at a time. ' +
+    'Use it here instead? The other one then stops, as if it had been closed.',
+  button: 'Use here',
+} as const;
+
+/** Asks until the user chooses to use the application here: closed without the button, it comes back. */
+async function askToUseHere(popups: Popups): Promise<void> {
+  const { title, text, button } = OPEN_ELSEWHERE;
+  if ((await popups.show({ title, text, buttons: [{ text: button, primary: true }] })) !== 0) return askToUseHere(popups);
+}
+
+/** Resolves once this tab has the application: at once when no other tab has it, else once the user has taken it over. */
+async function holdHere(platform: Platform): Promise<void> {
+  if (await platform.hold.take()) return;
+  await askToUseHere(platform.popups);
+  await platform.hold.takeOver();
+}
+
 export interface StartOptions<S extends StartServices> {
   platform: Platform;
   settings: AuditSettings;
@@ -30,9 +53,9 @@ export interface StartOptions<S extends StartServices> {
 }
 
 /**
- * Starts the application: an empty data store whose persisted record is removed and then read
- * (so no key survives a restart), the services, the event relay, the back rule, and the company
- * log-on screen.
+ * Starts the application: the services, the event relay, the back rule; then, once this tab has
+ * the application, an empty data store whose persisted record is removed and then read (so no key
+ * survives a restart), and the company log-on screen.
  */
 export function startApplication<S extends StartServices>({
   platform,
@@ -55,8 +78,10 @@ export function startApplication<S extends StartServices>({
     raise: (name, payload) => events.raise(name, payload),
   };
 
-  app.datafactory.clearData();
-  app.datafactory.loadData(() => void nav.go('logon'));
+  void holdHere(platform).then(() => {
+    app.datafactory.clearData();
+    app.datafactory.loadData(() => void nav.go('logon'));
+  });
   platform.backButton.register(BACK_RULE_PRIORITY, () => {
     // The subcontractor already exists on the server here: the wizard cannot step back.
     if (nav.currentState !== 'employmenthistory') void nav.back();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFaultyDriver, type Fault } from '../testing/faultyDriver';
-import { LocalCache, type SavedAudit, type SavedAuditTitle } from './LocalCache';
+import { LocalCache, type CacheObject, type KeyChoice, type SavedAudit, type SavedAuditTitle } from './LocalCache';
 import { LocalDatabase } from './LocalDatabase';
 import { settled } from './pending';
 
@@ -69,5 +69,52 @@ describe('the saved-audit registry', () => {
     expect(await failure(settled(handle.removeFromCache()))).toBeInstanceOf(Error);
     driver.fault = null;
     expect(Object.keys(await settled(new LocalCache(db).cachedKeys()))).toEqual(['a1']);
+  });
+});
+
+describe('registry changes asked one right after the other', () => {
+  const progress = { SavedAt: Date.UTC(2027, 0, 4, 9, 30), Answered: 3, Questions: 8, Signed: false };
+  // The key a new audit of the same header gets: its hash, or a numbered one while that is listed.
+  const sameHeader: KeyChoice = (isListed) => (isListed('h') ? 'h2' : 'h');
+
+  // [case, the changes, asked in one turn with the handle of the listed audit a1, the keys listed after]
+  it.each<[string, (cache: LocalCache, a1: CacheObject) => Array<Promise<unknown>>, string[]]>([
+    ['a save while the list is read', (cache) => [settled(cache.addCache('a2', title('B'), saved('a2'))), settled(cache.cachedKeys())], ['a1', 'a2']],
+    ['two new audits of one header', (cache) => [1, 2].map(() => settled(cache.addCache(sameHeader, title('H'), saved('')))), ['a1', 'h', 'h2']],
+    ['a drop and a save of another audit', (cache, a1) => [settled(a1.removeFromCache()), settled(cache.addCache('a2', title('B'), saved('a2')))], ['a2']],
+    ['a drop and a progress of the same audit', (_, a1) => [settled(a1.removeFromCache()), settled(a1.updateCache(saved('a1'), progress))], []],
+    ['a progress and a save of another audit', (cache, a1) => [settled(a1.updateCache(saved('a1'), progress)), settled(cache.addCache('a2', title('B'), saved('a2')))], ['a1', 'a2']],
+  ])('%s: the registry holds every change, also through the next save', async (_, changes, listed) => {
+    const { db, cache } = setUp();
+    const a1 = await settled(cache.addCache('a1', title('A'), saved('a1')));
+    await Promise.all(changes(cache, a1));
+    await settled(cache.addCache('z', title('Next'), saved('z')));
+    listed = [...listed, 'z'];
+    const stored = await settled(new LocalCache(db).cachedKeys());
+    expect(Object.keys(stored).sort()).toEqual(listed);
+    expect(Object.keys(await settled(cache.cachedKeys())).sort()).toEqual(listed);
+    if (listed.includes('h2')) expect(await settled(stored.h2.getCache())).toEqual(saved('h2'));
+  });
+
+  it('with nothing under way, reads the registry in its place among the operations asked after it', async () => {
+    const { db, cache } = setUp();
+    await settled(cache.addCache('a1', title('A'), saved('a1')));
+    const ended: string[] = [];
+    cache.cachedKeys().success(() => ended.push('registry'));
+    db.get('a1').success(() => ended.push('entry'));
+    await settled(db.get('a1'));
+    await settled(cache.cachedKeys());
+    expect(ended).toEqual(['registry', 'entry']);
+  });
+
+  it('keeps a dropped audit unlisted when its registry write failed, also through the next save', async () => {
+    const { driver, db, cache } = setUp();
+    const a1 = await settled(cache.addCache('a1', title('A'), saved('a1')));
+    driver.fault = writesOf('cached_keys');
+    await failure(settled(a1.removeFromCache()));
+    driver.fault = null;
+    expect(await settled(cache.cachedKeys())).toEqual({});
+    await settled(cache.addCache('a2', title('B'), saved('a2')));
+    expect(await settled(db.get('cached_keys'))).toEqual({ a2: title('B') });
   });
 });

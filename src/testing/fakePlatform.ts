@@ -1,3 +1,4 @@
+import type { AppHold } from '../platform/appHold';
 import { BackButtonRegistry } from '../platform/backButton';
 import type { CameraDevice, CameraOptions } from '../platform/camera';
 import type { Documents, HandOutcome, MadeFile } from '../platform/documents';
@@ -202,6 +203,22 @@ const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle),
 };
 
+/** The hold on the application; another tab may have it, until this one takes it over. */
+export class FakeAppHold implements AppHold {
+  heldElsewhere = false;
+  tookOver = 0;
+
+  take(): Promise<boolean> {
+    return Promise.resolve(!this.heldElsewhere);
+  }
+
+  takeOver(): Promise<void> {
+    this.heldElsewhere = false;
+    this.tookOver++;
+    return Promise.resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
   overlays: OverlayModel;
   http: FakeHttp;
@@ -210,6 +227,7 @@ export interface FakePlatform extends Platform {
   files: FakeFileStore;
   documents: FakeDocuments;
   records: FakeRecordStore;
+  hold: FakeAppHold;
   backButton: BackButtonRegistry;
   keyValueEntries: Map<string, string>;
   /** The company's style rules in force. */
@@ -241,7 +259,9 @@ export function fakeTabs(): FakeTabs {
   return { channels: new Map(), locks: new Set(), sql: createNodeSqlDriver(':memory:') };
 }
 
-export function createFakePlatform(options: { sql?: SqlDriver; version?: string; tabs?: FakeTabs } = {}): FakePlatform {
+export function createFakePlatform(options: { sql?: SqlDriver; version?: string; tabs?: FakeTabs; heldElsewhere?: boolean } = {}): FakePlatform {
+  const hold = new FakeAppHold();
+  hold.heldElsewhere = options.heldElsewhere ?? false;
   const backButton = new BackButtonRegistry();
   const overlays = new OverlayModel(realTimers, backButton);
   const keyValueEntries = new Map<string, string>();
@@ -340,6 +360,7 @@ export function createFakePlatform(options: { sql?: SqlDriver; version?: string;
     sql: options.sql ?? (null as never),
     sealing: createFakeSealing(),
     setCompanyStyle: (css) => void (companyStyle.css = css),
+    hold,
     isCssColor: (value) => CSS_COLOR.test(value.trim()),
   };
 }

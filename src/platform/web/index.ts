@@ -2,6 +2,7 @@ import type { Platform } from '../index';
 import { loadOnce } from '../loadOnce';
 import { OverlayModel } from '../overlays';
 import type { Timers } from '../timers';
+import { createWebAppHold } from './appHold';
 import { createWebBackButton } from './backButton';
 import { createWebDevice } from './device';
 import { createWebHttp } from './http';
@@ -76,6 +77,7 @@ export function createWebPlatform(appVersion: string): WebPlatform {
     },
     sealing: createWebSealing(),
     setCompanyStyle,
+    hold: createWebAppHold(),
     isCssColor: (value) => CSS.supports('color', value),
   };
 }

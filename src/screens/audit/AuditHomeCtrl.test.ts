@@ -110,6 +110,22 @@ describe('entry', () => {
     expect(t.app.nav.currentState).toBe('audits');
   });
 
+  it.each([
+    ['offline', 'none' as const],
+    ['online', 'wifi' as const],
+  ])('%s, "Complete" on an audit shown without its groups sends nothing and tells why again', async (_case, connection) => {
+    t.platform.setConnection('none');
+    setUpAudit(t, { audit: auditRow({ AuditGroups: undefined }) });
+    const home = await openHome(t);
+    await t.tap('OK');
+    t.platform.setConnection(connection);
+    void home.complateSection();
+    await settle();
+    await t.tap('OK', { kind: 'native', text: 'This audit has not been downloaded with its questions. Connect to the internet and start it again to download them.' });
+    expect(t.server.calls).toEqual([]);
+    expect(home.completing.busy).toBe(false);
+  });
+
   it('a group without a question list and a question without an item are shown without them', async () => {
     t.server.on('GetAuditGroups', SERVER_GROUPS).on('GetAuditGroupQuestions', ({ AuditGroupID }: Record<string, string>) =>
       AuditGroupID === '11' ? [{ AITEM: 111, Question: 'Kept' }, { Question: 'No item' }, { AITEM: '', Question: 'Empty item' }] : [],

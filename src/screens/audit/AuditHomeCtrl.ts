@@ -204,6 +204,11 @@ export class AuditHomeCtrl implements ScreenLogic {
       if (this.completing.busy) return;
       this.completing.run((done) => (this.handBack = done));
     }
+    // An audit whose groups never reached the device has nothing to complete.
+    if (this.groups.length === 0) {
+      void nativeDialogs.alert(NOT_DOWNLOADED_ALERT.message, NOT_DOWNLOADED_ALERT.title, 'OK');
+      return this.handBack();
+    }
     if (this.checkifallMfiled()) {
       if (this.checkIfAllFilled()) {
         void nativeDialogs.alert(MANDATORY_ALERT.message, MANDATORY_ALERT.title, 'OK');

@@ -37,8 +37,8 @@ export function savedAuditKey(keyOf: (nth?: number) => string, isListed: (key: s
 
 /**
  * Saves an audit among the saved audits: over its own entry when `own` names one that is listed,
- * else as a new entry under a key no other saved audit holds. Resolves with its handle, and whether
- * it was listed already.
+ * else as a new entry under a key no other saved audit holds, both as the registry stands when the
+ * save runs. Resolves with its handle, and whether it was listed already.
  */
 export async function saveAudit(
   stores: { db: LocalDatabase; cache: LocalCache },
@@ -46,9 +46,14 @@ export async function saveAudit(
   audit: KeptAudit,
 ): Promise<{ handle: CacheObject; listed: boolean }> {
   const { db, cache } = stores;
-  const registry = await settled(cache.cachedKeys());
-  const listed = typeof own === 'string' && Object.hasOwn(registry, own);
-  const key = listed ? own : savedAuditKey((nth) => db.hash(audit.saved.HeaderParams, nth), (each) => Object.hasOwn(registry, each));
-  const handle = await settled(cache.addCache(key, audit.title, { ...audit.saved, Hash: key }));
+  let listed = false;
+  const chooseKey = (isListed: (key: string) => boolean) => {
+    if (typeof own === 'string' && isListed(own)) {
+      listed = true;
+      return own;
+    }
+    return savedAuditKey((nth) => db.hash(audit.saved.HeaderParams, nth), isListed);
+  };
+  const handle = await settled(cache.addCache(chooseKey, audit.title, audit.saved));
   return { handle, listed };
 }

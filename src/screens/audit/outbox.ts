@@ -21,12 +21,15 @@ import type { AuditQuestion } from '../../shared/sharedRecords';
 import type { AppContext } from '../../shell/context';
 import { sessionSlot } from '../../shell/session';
 import { sameValue } from '../../shell/values';
-import { REGISTRY_KEY, type SavedAuditTitle } from '../../storage/LocalCache';
+import type { SavedAuditTitle } from '../../storage/LocalCache';
 import { settled } from '../../storage/pending';
 import { completionContent, type AllResponsesItem } from './completionContent';
 import { forgetAudit } from './forgetAudit';
 import { savedGroups } from './groupList';
 import { headerCall, VERSION_NOT_LIVE, HEADER_FAILED } from './AuditSession';
+
+/** Why an audit waits when the device could not read what it holds: not a sign the audit is gone. */
+const STORAGE_UNREADABLE = 'the device storage could not be read';
 
 /** One finished audit waiting to be sent, by the key of its saved entry. */
 export interface OutboxAudit {
@@ -420,9 +423,11 @@ export class Outbox {
    * the audit was ended on the device meanwhile.
    */
   private async deliver(item: OutboxAudit, generation: number): Promise<{ title: SavedAuditTitle; headerId: string } | null> {
-    // Read as stored: the saved-audit service's own copy of the registry is left to the screens.
-    const registry = await this.stored(REGISTRY_KEY, generation);
-    if (!isRecord(registry) || !isRecord(registry[item.key])) return null;
+    const title = await this.ctx.cache.listedTitle(item.key).catch(() => {
+      throw new NotSent(STORAGE_UNREADABLE);
+    });
+    this.still(generation);
+    if (!title) return null;
     const saved = await this.stored(item.key, generation);
     if (!isRecord(saved) || !isRecord(saved.HeaderParams)) throw new NotSent('the saved audit could not be read');
     const header = isRecord(saved.AuditResponse) ? saved.AuditResponse : await this.createHeader(item.key, saved, generation);
@@ -449,13 +454,13 @@ export class Outbox {
       if (!alreadyCompleted(err)) throw err;
     }
     this.still(generation);
-    return { title: registry[item.key] as SavedAuditTitle, headerId: textOf(headerId) };
+    return { title, headerId: textOf(headerId) };
   }
 
   /** A value of the user's table; a read that fails is a reason the audit waits, not a sign it is gone. */
   private async stored(key: string, generation: number): Promise<unknown> {
     const value = await settled(this.ctx.db.get(key)).catch(() => {
-      throw new NotSent('the device storage could not be read');
+      throw new NotSent(STORAGE_UNREADABLE);
     });
     this.still(generation);
     return value;

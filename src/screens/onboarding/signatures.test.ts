@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../shared/readers';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
-import { networkFailure, noAnswer } from '../../testing/scriptedServer';
+import { networkFailure, noAnswer, rawAnswer } from '../../testing/scriptedServer';
 import { AuditHomeCtrl } from '../audit/AuditHomeCtrl';
 import { createTestApp, TEST_COMPANY_URL, type TestApp } from '../../testing/testApp';
 import { contractAuditOf } from './contractAudit';
@@ -96,6 +96,30 @@ describe('subcontractor and manager signatures', () => {
     expect(logged.length).toBeGreaterThan(0);
     expect(logged.join('\n')).not.toMatch(/DRAWN|https:|SubbyCode/);
     subby.signatureRecComplate();
+    await settle();
+    expect(t.app.nav.currentState).toBe('mansign');
+  });
+
+  it.each<['shubbysign' | 'mansign', string]>([
+    ['shubbysign', 'mansign'],
+    ['mansign', 'audithome'],
+  ])('on %s, a tick again after a lost answer, answered 409 as the registration is complete, moves on to %s', async (state, next) => {
+    t.server.times('UploadSubContractorSignature', 1, networkFailure);
+    const signing = await open<ShubbySignCtrl | ManSignCtrl>(state);
+    signing.signatureRecComplate();
+    await settle();
+    expect(t.app.nav.currentState).toBe(state);
+    t.server.on('UploadSubContractorSignature', rawAnswer('{"Message":"Subcontractor SC00042 is already complete"}', 409));
+    signing.signatureRecComplate();
+    await settle();
+    expect(t.app.nav.currentState).toBe(next);
+    expect(t.platform.overlays.shown).toEqual([]);
+  });
+
+  it('stays when the signature is refused otherwise', async () => {
+    t.server.on('UploadSubContractorSignature', rawAnswer('{"Message":"Unknown subcontractor SC00042"}', 404));
+    const manager = await open<ManSignCtrl>('mansign');
+    manager.signatureRecComplate();
     await settle();
     expect(t.app.nav.currentState).toBe('mansign');
   });

@@ -228,7 +228,8 @@ export class AuditsCtrl implements ScreenLogic {
 
   /**
    * Keeps everything else in memory, the company address included. With
-   * finished audits not sent yet, asks first: they stay waiting for the user's next sign-in.
+   * finished audits not sent yet, asks first: they stay waiting for the user's next sign-in. The
+   * user's calls still queued stop until his next sign-in.
    */
   async logOut(): Promise<void> {
     const { datafactory, nav, platform } = this.ctx;
@@ -238,6 +239,7 @@ export class AuditsCtrl implements ScreenLogic {
       if (!(await platform.popups.confirm('Log out', text, 'Stay', 'Log out')) || !this.ctx.alive) return;
     }
     this.outbox.signedOut();
+    this.ctx.queue.signedOut();
     registrationOf(this.ctx).signedOut();
     this.clock.signedOut();
     this.ctx.userKey.signedOut();

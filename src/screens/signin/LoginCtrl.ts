@@ -91,7 +91,11 @@ export class LoginCtrl {
     this.ctx.datafactory.storeData('userinfo', answer);
     this.ctx.platform.keyValue.set('logindetails', usern);
     // Without the device storage the user still works online; the storage notice has said why.
-    const toPortal = () => void this.ctx.nav.go('audits').then(done);
+    // His calls left from an earlier sign-in go on once his table is open, where their answers go.
+    const toPortal = () => {
+      this.ctx.queue.signedIn(String(userId));
+      void this.ctx.nav.go('audits').then(done);
+    };
     const companyUrl = this.ctx.datafactory.getData('countryurl') ?? '';
     this.ctx.db
       .openDB(String(userId), companyUrl)
