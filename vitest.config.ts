@@ -1,5 +1,17 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+
+// The unit tests: Node only, no browser, no reference server started for them. Mutation testing
+// (vitest.mutation.config.ts) runs this project alone.
+export const unitProject = {
+  extends: true,
+  test: {
+    name: 'unit',
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+    environment: 'node',
+    setupFiles: ['src/testing/loadDigest.ts'],
+  },
+} satisfies TestProjectInlineConfiguration;
 
 export default defineConfig({
   plugins: [vue()],
@@ -9,15 +21,7 @@ export default defineConfig({
   },
   test: {
     projects: [
-      {
-        extends: true,
-        test: {
-          name: 'unit',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
-          environment: 'node',
-          setupFiles: ['src/testing/loadDigest.ts'],
-        },
-      },
+      unitProject,
       {
         extends: true,
         test: {
