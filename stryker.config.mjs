@@ -1,5 +1,6 @@
 // Mutation testing of the application's logic against the unit tests: `npm run test:mutation`.
-// The report is written to reports/mutation/ (git ignores it).
+// The report is written to reports/mutation/ (git ignores it). `npm run test:mutation -- --incremental`
+// tests again only the mutants whose code or tests changed since the run before.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
@@ -13,6 +14,7 @@ export default {
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'reports/mutation/index.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  incrementalFile: 'reports/mutation/incremental.json',
   tempDirName: '.stryker-tmp',
   cleanTempDir: 'always',
   thresholds: { high: 90, low: 80, break: null },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
+import { noAnswer } from '../../testing/scriptedServer';
 import type { ScreenState } from '../../shell/screenTable';
 import { KeptWork } from '../../storage/keptWork';
 import type { TestApp } from '../../testing/testApp';
@@ -233,5 +234,56 @@ describe('a registration kept on the device', () => {
     // The record given up is deleted, not written over by the new registration's.
     expect(removed).toHaveBeenCalledWith('kept:registration');
     expect(await keptNow()).toEqual({ at: 'contract', pages: {}, keys: {}, sentFor: null, pictures: [] });
+  });
+});
+
+describe('a kept registration read back from the device', () => {
+  const PICTURE = { id: '1', picture: photo('passport.jpg'), sent: false };
+
+  it.each<[string, unknown, boolean]>([
+    ['a whole record', keptRecord({ sentFor: { name: 'Ann Lee', dob: '01/06/2001' }, pictures: [PICTURE] }), true],
+    ['no record', null, false],
+    ['pages that are not a record', { ...keptRecord({}), pages: [] }, false],
+    ['keys that are not a record', { ...keptRecord({}), keys: null }, false],
+    ['no creation field', { ...keptRecord({}), sentFor: undefined }, false],
+    ['a creation without its date of birth', { ...keptRecord({}), sentFor: { name: 'Ann Lee' } }, false],
+    ['a creation without its name', { ...keptRecord({}), sentFor: { dob: '01/06/2001' } }, false],
+    ['a picture without its document id', keptRecord({ pictures: [{ ...PICTURE, id: 1 } as never] }), false],
+    ['a picture without its file', keptRecord({ pictures: [{ id: '1', sent: false } as never] }), false],
+    ['a picture whose upload mark is not yes or no', keptRecord({ pictures: [PICTURE, { ...PICTURE, sent: 'no' } as never] }), false],
+  ])('%s: taken up %s', (_case, stored, taken) => {
+    expect(isKeptRegistration(stored)).toBe(taken);
+  });
+
+  const KEYS = {
+    newSubbyCode: 'SC00007',
+    acceptedEmployers: 2,
+    checkedBankAccount: 'mark',
+    SubbyContractDetails: { ContractVersionName: 'v3' },
+    CompletedSubbyResult: { NewSubbyStatus: 1 },
+  };
+  const NONE = { newSubbyCode: null, acceptedEmployers: null, checkedBankAccount: null, SubbyContractDetails: null, CompletedSubbyResult: null };
+
+  it.each([
+    ['holds what each key holds', KEYS, 'employmenthistory', KEYS],
+    ['holds values of another kind', { newSubbyCode: 7, acceptedEmployers: '2', checkedBankAccount: {}, SubbyContractDetails: 'v3', CompletedSubbyResult: [1] }, 'drivingdoc', NONE],
+  ])('puts back into the data store only what %s', async (_case, keys, resumedAt, restored) => {
+    // The page shown asks for the contract details again: that answer is held back here.
+    t.server.on('GetSubbyContractDetails', noAnswer);
+    await continueKept(keptRecord({ keys }));
+    expect(state()).toBe(resumedAt);
+    const { datafactory } = t.app;
+    expect(Object.fromEntries(Object.keys(KEYS).map((key) => [key, datafactory.getData(key as keyof typeof KEYS) ?? null]))).toEqual(restored);
+  });
+
+  it.each([
+    ['the name typed, without its spaces', { personaldetails: { ...PERSONAL, name: '  Ann Lee ' } }, 'Ann Lee'],
+    ['no personal page', {}, 'a new sub-contractor'],
+    ['a personal page without a name', { personaldetails: { ...PERSONAL, name: 3 } }, 'a new sub-contractor'],
+  ])('is told by %s', async (_case, pages, name) => {
+    kept().keep(keptRecord({ pages }));
+    registrationOf(t.app).startNew();
+    await settle();
+    expect(topDialog(t.platform)?.text).toBe(`The registration of ${name} is not finished. Continue it, or start a new one and give it up?`);
   });
 });
