@@ -286,4 +286,14 @@ describe('a kept registration read back from the device', () => {
     await settle();
     expect(topDialog(t.platform)?.text).toBe(`The registration of ${name} is not finished. Continue it, or start a new one and give it up?`);
   });
+
+  it.each<[string, unknown, unknown]>([
+    ['e-mail or portal', 4, 4],
+    ['post', 0, 0],
+    ['a number the page does not offer', 5, ''],
+    ['nothing', null, ''],
+  ])('shows again a preferred communication kept as %s', async (_case, prefcom, shown) => {
+    await continueKept(keptRecord({ at: 'personaldetails', pages: { personaldetails: { ...PERSONAL, prefcom } } }));
+    expect(t.current<NewShubbyCtrl>().personaldetails.prefcom).toBe(shown);
+  });
 });
