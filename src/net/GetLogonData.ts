@@ -19,7 +19,7 @@ export interface GetLogonDataDeps {
   timers: Timers;
   log: (message: string, err?: unknown) => void;
   /** Told when the root server has left a try unanswered for a while, and when it answers. */
-  serverSilence?: { noAnswer(): void; answered(): void };
+  serverSilence: { noAnswer(): void; answered(): void };
 }
 
 /**
@@ -40,8 +40,9 @@ export class GetLogonData implements LogonDataClient {
    * offers a way out: the user stops waiting, the log-on screen is free again, and nothing of this
    * log-on is tried or handed on any more.
    */
-  getData(params: LogonParams, handler?: ListHandler): void {
+  getData(params: LogonParams, handler: ListHandler): void {
     const { loading } = this.deps;
+    // Stryker disable next-line ObjectLiteral: a wait without its mark reads as not left, as false does
     const wait = { left: false };
     const ended = this.waits.time(() =>
       loading.offerWayOut(LOGON_WAY_OUT, () => {
@@ -53,18 +54,18 @@ export class GetLogonData implements LogonDataClient {
     this.ask(params, handler, wait, ended);
   }
 
-  private ask(params: LogonParams, handler: ListHandler | undefined, wait: { left: boolean }, ended: () => void): void {
+  private ask(params: LogonParams, handler: ListHandler, wait: { left: boolean }, ended: () => void): void {
     const { loading, timers } = this.deps;
     if (wait.left) return;
     loading.show(LOADING_TEXT);
     this.deps.caller.callRoot(LOGON_DATA, params).then(
       (answer) => {
-        this.deps.serverSilence?.answered();
+        this.deps.serverSilence.answered();
         if (wait.left) return;
         ended();
         this.failures.succeeded();
         loading.hide();
-        handler?.(answer as ServerRecord[]);
+        handler(answer as ServerRecord[]);
       },
       (err: unknown) => {
         this.deps.log('GetLogonData got no answer', err);

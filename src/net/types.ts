@@ -62,7 +62,7 @@ export type LogonParams = Record<ParamOf<'GetLogonData'>, string>;
 
 /** The root-server client. */
 export interface LogonDataClient {
-  getData(params: LogonParams, handler?: ListHandler): void;
+  getData(params: LogonParams, handler: ListHandler): void;
 }
 
 export interface CameraService {
