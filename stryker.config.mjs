@@ -16,6 +16,8 @@ export default {
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   incrementalFile: 'reports/mutation/incremental.json',
   tempDirName: '.stryker-tmp',
+  // Not copied into the sandboxes: other runs' sandboxes, reports, builds and server data.
+  ignorePatterns: ['/.stryker-tmp*', '/reports', '/dist*', '/.data'],
   cleanTempDir: 'always',
   thresholds: { high: 90, low: 80, break: null },
 };

@@ -870,25 +870,3 @@ describe('a Next tapped again while its call is under way', () => {
     after();
   });
 });
-
-describe('a new registration', () => {
-  it('shows every field empty: not agreed, not a biker, no band, no preferred communication', async () => {
-    const ctrl = await openPage('contract');
-    expect({
-      personal: ctrl.personaldetails,
-      bank: ctrl.bankdetails,
-      driving: ctrl.drivingdoc,
-      business: ctrl.businessdetails,
-      nextKin: ctrl.nextkindetails,
-    }).toEqual({
-      personal: { name: '', street: '', town: '', county: '', postcode: '', origin: '', dob: '', phone: '', email: '', prefcom: '', isAgreed: false },
-      bank: { paymenttype: '', bank: '', ahn: '', acc: '', sortcode: '', rollnumber: '', isdn: '', iban: '', swift: '' },
-      driving: {
-        ninumb: '', passportnumb: '', visa: '', dlnumb: '', dlcountry: '', dlissued: '', dlexpiry: '', isBiker: false, cbtnumb: '',
-        cbtexpiry: '', insurance: '',
-      },
-      business: { companyreg: '', vat: '', vatreturn: '', taxref: '' },
-      nextKin: { name: '', address: '', contactnumb: '' },
-    });
-  });
-});

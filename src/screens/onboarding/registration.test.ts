@@ -287,13 +287,42 @@ describe('a kept registration read back from the device', () => {
     expect(topDialog(t.platform)?.text).toBe(`The registration of ${name} is not finished. Continue it, or start a new one and give it up?`);
   });
 
-  it.each<[string, unknown, unknown]>([
-    ['e-mail or portal', 4, 4],
-    ['post', 0, 0],
-    ['a number the page does not offer', 5, ''],
-    ['nothing', null, ''],
-  ])('shows again a preferred communication kept as %s', async (_case, prefcom, shown) => {
-    await continueKept(keptRecord({ at: 'personaldetails', pages: { personaldetails: { ...PERSONAL, prefcom } } }));
-    expect(t.current<NewShubbyCtrl>().personaldetails.prefcom).toBe(shown);
+  it.each<[string, Partial<KeptRegistration['pages']>, (ctrl: NewShubbyCtrl) => unknown, unknown]>([
+    ['a preferred communication of e-mail or portal', { personaldetails: { ...PERSONAL, prefcom: 4 } }, (ctrl) => ctrl.personaldetails.prefcom, 4],
+    ['a preferred communication of post', { personaldetails: { ...PERSONAL, prefcom: 0 } }, (ctrl) => ctrl.personaldetails.prefcom, 0],
+    ['a preferred communication the page does not offer', { personaldetails: { ...PERSONAL, prefcom: 5 } }, (ctrl) => ctrl.personaldetails.prefcom, ''],
+    ['no preferred communication', { personaldetails: { ...PERSONAL, prefcom: null } }, (ctrl) => ctrl.personaldetails.prefcom, ''],
+    ['an account number kept as the number 0', { bankdetails: { ...defaultRecords().bankdetails, acc: 0 } }, (ctrl) => ctrl.bankdetails.acc, ''],
+  ])('shows again %s as the page can hold it', async (_case, pages, field, shown) => {
+    await continueKept(keptRecord({ at: 'personaldetails', pages: { personaldetails: PERSONAL, ...pages } }));
+    expect(field(t.current<NewShubbyCtrl>())).toBe(shown);
+  });
+});
+
+describe('a new registration after one given up', () => {
+  it('shows every field empty: not agreed, not a biker, no band, no preferred communication', async () => {
+    const { datafactory } = t.app;
+    datafactory.storeData('ShubbyPersonalD', PERSONAL);
+    datafactory.storeData('ShubbyDriverD', { ...defaultRecords().drivingdoc, isBiker: true, insurance: '1' });
+    datafactory.storeData('ShubbyNextKinD', { name: 'Bo Lee', address: '1 Low St', contactnumb: '0700' });
+    registrationOf(t.app).startNew();
+    await settle();
+    const ctrl = t.current<NewShubbyCtrl>();
+    expect({
+      personal: ctrl.personaldetails,
+      bank: ctrl.bankdetails,
+      driving: ctrl.drivingdoc,
+      business: ctrl.businessdetails,
+      nextKin: ctrl.nextkindetails,
+    }).toEqual({
+      personal: { name: '', street: '', town: '', county: '', postcode: '', origin: '', dob: '', phone: '', email: '', prefcom: '', isAgreed: false },
+      bank: { paymenttype: '', bank: '', ahn: '', acc: '', sortcode: '', rollnumber: '', isdn: '', iban: '', swift: '' },
+      driving: {
+        ninumb: '', passportnumb: '', visa: '', dlnumb: '', dlcountry: '', dlissued: '', dlexpiry: '', isBiker: false, cbtnumb: '',
+        cbtexpiry: '', insurance: '',
+      },
+      business: { companyreg: '', vat: '', vatreturn: '', taxref: '' },
+      nextKin: { name: '', address: '', contactnumb: '' },
+    });
   });
 });
