@@ -440,3 +440,32 @@ describe('operator code screen', () => {
     expect(state()).toBe('departments');
   });
 });
+
+describe('vehicle registration over what the data store holds', () => {
+  it('opens without the hint, and its Back leads to the department screen', async () => {
+    t.screens.departments = undefined;
+    t.app.datafactory.storeData('auditinfo', auditRow({ RegRequired: 1 }));
+    const ctrl = await t.open<VehicleRegCtrl>('vehicleReg');
+    expect(ctrl.showRequiredHint).toBe(false);
+    ctrl.backToDepartments();
+    await settle();
+    expect(state()).toBe('departments');
+  });
+
+  it.each([
+    ['no user signed in', { auditinfo: auditRow({ RegRequired: 1 }) }, { AuditVersionID: 70, AuditUserID: null }],
+    ['no audit chosen', { userinfo: MANAGER }, { AuditVersionID: null, AuditUserID: 'u-17' }],
+  ])('with %s and no department, goes on with what it has, and no operator left by an earlier audit', async (_case, held, ids) => {
+    t.screens.audithome = undefined;
+    const { datafactory } = t.app;
+    for (const [key, value] of Object.entries(held)) datafactory.storeData(key as 'auditinfo' | 'userinfo', value);
+    datafactory.storeData('selectedOperatorName', 'Oscar Operator');
+    const ctrl = await t.open<VehicleRegCtrl>('vehicleReg');
+    ctrl.setRegNumb('AB12 CDE');
+    ctrl.next();
+    await settle();
+    expect(state()).toBe('audithome');
+    expect(datafactory.getData('selectedOperatorName')).toBe('');
+    expect(storedHeaderParams()).toBe(JSON.stringify({ ...ids, CustomerCode: '', VehicleReg: 'AB12 CDE', OperatorCode: '', auditrespond: null }));
+  });
+});
