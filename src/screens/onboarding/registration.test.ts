@@ -9,6 +9,7 @@ import { isKeptRegistration, resumePoint, type KeptRegistration } from './keptRe
 import { NewShubbyCtrl } from './NewShubbyCtrl';
 import { defaultRecords } from './pageRecords';
 import { registrationOf } from './registration';
+import type { SubcontractorRecord } from './subcontractorRecord';
 import { settle } from '../../testing/settle';
 import { createWizardApp, PERSONAL } from '../../testing/wizardFixture';
 
@@ -324,5 +325,102 @@ describe('a new registration after one given up', () => {
       business: { companyreg: '', vat: '', vatreturn: '', taxref: '' },
       nextKin: { name: '', address: '', contactnumb: '' },
     });
+  });
+});
+
+describe('a kept registration offered again', () => {
+  it('from "Add New Sub Contractor": "Continue" takes it up where it stopped; closed without a choice, it stays kept', async () => {
+    kept().keep(keptRecord({ at: 'drivingdoc' }));
+    await t.open('audits');
+    const registration = registrationOf(t.app);
+    registration.startNew();
+    await settle();
+    expect(topDialog(t.platform)).toMatchObject({
+      title: 'Unfinished registration',
+      buttons: [{ text: 'Start a new one' }, { text: 'Continue', primary: true }],
+    });
+    t.platform.overlays.dismiss(topDialog(t.platform)?.id ?? -1);
+    await settle();
+    expect([state(), (await keptNow())?.at]).toEqual(['audits', 'drivingdoc']);
+
+    registration.startNew();
+    await settle();
+    await t.tap('Continue');
+    expect([state(), t.current<NewShubbyCtrl>().personaldetails.name]).toEqual(['drivingdoc', 'Ann Lee']);
+  });
+
+  it('is kept through the screens of other work after "Later", and offered again after a new sign-in', async () => {
+    kept().keep(keptRecord({}));
+    await t.open('audits');
+    const registration = registrationOf(t.app);
+    registration.offerKept();
+    await settle();
+    await t.tap('Later');
+    await t.open('departments');
+    await t.open('audits');
+    await settle();
+    registration.signedOut();
+    registration.offerKept();
+    await settle();
+    expect(t.platform.overlays.shown.map((dialog) => dialog.title)).toEqual(['Unfinished registration', 'Unfinished registration']);
+  });
+
+  it('is not offered, nor taken up, once the portal is left before the user answers', async () => {
+    kept().keep(keptRecord({}));
+    await t.open('audits');
+    const registration = registrationOf(t.app);
+    registration.offerKept();
+    await t.open('departments');
+    await settle();
+    expect(t.platform.overlays.shown).toEqual([]);
+
+    registration.signedOut();
+    await t.open('audits');
+    registration.offerKept();
+    await settle();
+    await t.open('departments');
+    await t.tap('Continue');
+    expect(state()).toBe('departments');
+    expect((await keptNow())?.at).toBe('drivingdoc');
+  });
+
+  it('leaves nothing of an earlier registration in the data store', async () => {
+    const { datafactory } = t.app;
+    datafactory.storeData('newSubbyCode', 'SC00001');
+    datafactory.storeData('ShubbyBankD', { ...defaultRecords().bankdetails, paymenttype: 'CHEQUE' });
+    datafactory.storeData('acceptedEmployers', 3);
+    await continueKept(keptRecord({ at: 'drivingdoc' }));
+    expect(state()).toBe('drivingdoc');
+    expect([datafactory.getData('newSubbyCode'), datafactory.getData('ShubbyBankD'), datafactory.getData('acceptedEmployers')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+});
+
+describe('a registration kept as it goes', () => {
+  it('keeps who a creation on its way was sent for, and the bank account the server passed', async () => {
+    t.server.on('UploadSubContractor', noAnswer);
+    const registration = registrationOf(t.app);
+    registration.startNew();
+    await settle();
+    registration.bankPassed('{"acc":"12345678"}');
+    await settle();
+    expect((await keptNow())?.keys).toMatchObject({ checkedBankAccount: '{"acc":"12345678"}' });
+    registration.create({ OperatorName: 'Ann Lee', DOB: '01/06/2001' } as SubcontractorRecord);
+    await settle();
+    expect((await keptNow())?.sentFor).toEqual({ name: 'Ann Lee', dob: '01/06/2001' });
+  });
+
+  it('says so in the log when a document picture cannot be deleted', async () => {
+    const logged: string[] = [];
+    t.app.log = (message) => logged.push(message);
+    t.platform.camera.removePicture = () => Promise.reject(new Error('gone'));
+    const pictures = [{ id: '1', picture: photo('passport.jpg'), sent: true }];
+    await continueKept(keptRecord({ at: 'docupload', keys: { newSubbyCode: 'SC00007' }, pictures }));
+    await t.open('audits');
+    await settle();
+    expect(logged).toContain('A document picture could not be deleted');
   });
 });
