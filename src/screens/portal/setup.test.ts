@@ -469,3 +469,29 @@ describe('vehicle registration over what the data store holds', () => {
     expect(storedHeaderParams()).toBe(JSON.stringify({ ...ids, CustomerCode: '', VehicleReg: 'AB12 CDE', OperatorCode: '', auditrespond: null }));
   });
 });
+
+describe('a set-up screen as it opens', () => {
+  it('operator code: an empty field, no hint and no error line; the hint goes once the field holds text', async () => {
+    t.app.datafactory.storeData('auditinfo', auditRow({ OpRequired: 1 }));
+    const ctrl = await t.open<opCodeRequiredCtrl>('opcode');
+    expect([ctrl.opcode, ctrl.showRequiredHint, ctrl.logerror]).toEqual(['', false, false]);
+    ctrl.submit();
+    ctrl.setOpcode('O');
+    expect(ctrl.showRequiredHint).toBe(false);
+  });
+
+  it('departments: none offered before the list arrives, and Back leads to the portal', async () => {
+    t.screens.audits = undefined;
+    t.server.on('GetDepartments', () => new Promise(() => undefined));
+    const ctrl = await openDepartments(auditRow());
+    expect(ctrl.shownDepartments).toEqual([]);
+    t.platform.setConnection('none');
+    ctrl.setPrefDepo('0001');
+    ctrl.nextSiteCode();
+    await settle();
+    expect(t.platform.overlays.shown.filter((dialog) => dialog.kind === 'popup')).toEqual([]);
+    ctrl.backToPortal();
+    await settle();
+    expect(state()).toBe('audits');
+  });
+});
