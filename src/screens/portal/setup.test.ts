@@ -495,3 +495,24 @@ describe('a set-up screen as it opens', () => {
     expect(state()).toBe('audits');
   });
 });
+
+describe('department visibility at its edges', () => {
+  it.each([
+    {
+      name: 'a value other than "Y" or "N" shows no department, even one the server marks to show',
+      audit: auditRow({ ShowAllDepartments: 'y' }),
+      departments: [...DEPARTMENTS, { CustomerCode: '0005', Name: 'Marked Yard', AlwaysShow: 'Y' }],
+      additional: [],
+    },
+    {
+      name: 'an audit without an id marks nothing, not even a row without one',
+      audit: { ...auditRow({ ShowAllDepartments: 'N' }), AuditID: undefined },
+      departments: DEPARTMENTS,
+      additional: [{ CustomerCode: '0001' }, { AuditID: null, CustomerCode: '0002' }],
+    },
+  ])('$name', async ({ audit, departments, additional }) => {
+    t.server.on('GetDepartments', departments).on('GetAdditionalDepartments', additional);
+    const ctrl = await openDepartments(audit);
+    expect(named(ctrl.shownDepartments)).toEqual([]);
+  });
+});
