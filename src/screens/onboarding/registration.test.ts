@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
-import { noAnswer } from '../../testing/scriptedServer';
+import { networkFailure, noAnswer } from '../../testing/scriptedServer';
 import type { ScreenState } from '../../shell/screenTable';
 import { KeptWork } from '../../storage/keptWork';
 import type { TestApp } from '../../testing/testApp';
@@ -422,5 +422,54 @@ describe('a registration kept as it goes', () => {
     await t.open('audits');
     await settle();
     expect(logged).toContain('A document picture could not be deleted');
+  });
+});
+
+describe('a creation whose answer was lost, tried again', () => {
+  const PARAMS = { OperatorName: 'Ann Lee', DOB: '01/06/2001' } as SubcontractorRecord;
+
+  async function lostCreation() {
+    t.server.on('UploadSubContractor', networkFailure);
+    const registration = registrationOf(t.app);
+    registration.startNew();
+    await settle();
+    registration.create(PARAMS);
+    await settle();
+    await t.tap('OK', { title: 'No answer from the server' });
+    return registration;
+  }
+
+  it.each([
+    [' y ', true],
+    ['Yes', false],
+    ['ny', false],
+  ])('with the name and birth date answered %j, asks first: %s', async (answer, asked) => {
+    const registration = await lostCreation();
+    t.server.on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: answer });
+    registration.create(PARAMS);
+    registration.create(PARAMS);
+    await settle();
+    expect(t.server.callsOf('IsSubContractorNameDuplicate')).toHaveLength(1);
+    expect(topDialog(t.platform)?.title === 'Sub-contractor may already exist').toBe(asked);
+    expect(t.server.callsOf('UploadSubContractor')).toHaveLength(asked ? 1 : 2);
+  });
+
+  it('closed without a choice, the question leaves the registration as it was', async () => {
+    const registration = await lostCreation();
+    t.server.on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: 'Y' });
+    registration.create(PARAMS);
+    await settle();
+    expect(topDialog(t.platform)?.buttons).toEqual([{ text: 'No', primary: false }, { text: 'Yes', primary: true }]);
+    t.platform.overlays.dismiss(topDialog(t.platform)?.id ?? -1);
+    await settle();
+    expect([state(), t.platform.overlays.dialogs, (await keptNow())?.sentFor]).toEqual(['contract', [], { name: 'Ann Lee', dob: '01/06/2001' }]);
+  });
+
+  it('offline, the checks tell only that there is no connection', async () => {
+    const registration = await lostCreation();
+    t.platform.setConnection('none');
+    registration.create(PARAMS);
+    await settle();
+    expect(t.platform.overlays.dialogs.map((dialog) => dialog.title)).toEqual(['Network Error']);
   });
 });
