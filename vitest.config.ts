@@ -1,6 +1,20 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { forkCount, PORTS_PER_FORK } from './e2e/support/forks';
+
+// The unit tests: Node only, no browser, no reference server started for them. Mutation testing
+// (vitest.mutation.config.ts) runs this project alone.
+export const unitProject = {
+  extends: true,
+  test: {
+    name: 'unit',
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+    environment: 'node',
+    // In threads, beside the browser files' forks, whose number is set for the whole run.
+    pool: 'threads',
+    setupFiles: ['src/testing/loadDigest.ts'],
+  },
+} satisfies TestProjectInlineConfiguration;
 
 export default defineConfig({
   plugins: [vue()],
@@ -13,16 +27,7 @@ export default defineConfig({
     // tests run in threads of their own beside them.
     poolOptions: { forks: { maxForks: forkCount(), minForks: 1 } },
     projects: [
-      {
-        extends: true,
-        test: {
-          name: 'unit',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
-          environment: 'node',
-          pool: 'threads',
-          setupFiles: ['src/testing/loadDigest.ts'],
-        },
-      },
+      unitProject,
       {
         extends: true,
         test: {

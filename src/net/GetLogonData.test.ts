@@ -100,3 +100,21 @@ describe('a root server that does not answer', () => {
     expect(answers).toEqual([DEMO_ROWS]);
   });
 });
+
+describe('a try that fails after the user stopped waiting', () => {
+  it('is not counted: the next log-on may fail nine times and still get its answer', async () => {
+    h.server.on('GetLogonData', () => late.promise);
+    logOn();
+    await vi.advanceTimersByTimeAsync(12_000);
+    h.platform.backButton.press();
+    late.resolve(networkFailure);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.server.calls).toHaveLength(1);
+
+    h.server.on('GetLogonData', DEMO_ROWS).times('GetLogonData', 9, networkFailure);
+    logOn();
+    await vi.advanceTimersByTimeAsync(9 * 3000);
+    expect([answers, popups()]).toEqual([[DEMO_ROWS], []]);
+    expect(h.logs.map(({ message }) => message)).toEqual(Array(10).fill('GetLogonData got no answer'));
+  });
+});

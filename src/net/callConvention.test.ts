@@ -174,3 +174,31 @@ describe('connectivity check', () => {
     ]);
   });
 });
+
+describe('a failed call tells why', () => {
+  const record = JSON.stringify({ AuditCustomerStatus: 1 });
+
+  it.each<[string, (name: string) => unknown, string]>([
+    ['a status below 200', (name) => rawAnswer(`${name}(${record})`, 199), 'ValidateCustomerCode: HTTP status 199'],
+    ['a status above 299', (name) => rawAnswer(`${name}(${record})`, 300), 'ValidateCustomerCode: HTTP status 300'],
+    ['a value not closed', (name) => rawAnswer(`${name}(${record}`), 'ValidateCustomerCode: the answer is not wrapped in its callback'],
+    ['a value that is not JSON', (name) => rawAnswer(`${name}({AuditCustomerStatus:1})`), 'ValidateCustomerCode: the answer is not JSON'],
+    ['a value of another shape', (name) => rawAnswer(`${name}([])`), 'ValidateCustomerCode: the answer is not a record'],
+    ['no answer', () => networkFailure, 'ValidateCustomerCode: no answer'],
+  ])('%s', async (_case, answer, message) => {
+    const { server, caller } = callerSetup();
+    server.on('ValidateCustomerCode', (params: Record<string, string>) => answer(params.callback));
+    const failure = await caller.call(VALIDATE, {}).then(() => null, (err: unknown) => err as CallFailure);
+    expect([failure?.name, failure?.message]).toEqual(['CallFailure', message]);
+    if (message.endsWith('JSON') || message.endsWith('no answer')) expect(failure?.cause).toBeInstanceOf(Error);
+  });
+
+  it.each([
+    ['a status of 299', 299, (name: string) => `${name}(${record})`],
+    ['white space before its semicolon', 200, (name: string) => `${name}(${record}) ;`],
+  ])('and none is made of an answer with %s', async (_case, status, answer) => {
+    const { server, caller } = callerSetup();
+    server.on('ValidateCustomerCode', (params: Record<string, string>) => rawAnswer(answer(params.callback), status));
+    await expect(caller.call(VALIDATE, {})).resolves.toEqual({ AuditCustomerStatus: 1 });
+  });
+});

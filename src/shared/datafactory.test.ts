@@ -215,3 +215,55 @@ describe('datafactory', () => {
     });
   });
 });
+
+describe('a data store whose record cannot be used', () => {
+  function failingStore(fail: 'get' | 'remove') {
+    const records = new FakeRecordStore();
+    records[fail] = () => Promise.reject(new Error('disk I/O error'));
+    const errors: string[] = [];
+    return { records, errors, store: new DataFactory<AnyKeys>(records, (message) => errors.push(message)) };
+  }
+
+  it('goes on from a read that fails as from one that found nothing, and says so', async () => {
+    const { store, errors } = failingStore('get');
+    store.storeData('countryurl', 'https://a.test');
+    const found = await new Promise((resolve) => store.loadData(resolve));
+    expect([found, store.getData('countryurl'), errors]).toEqual([false, 'https://a.test', ['The data store could not be read']]);
+  });
+
+  it('completes a removal that fails, and says so', async () => {
+    const { store, errors } = failingStore('remove');
+    await new Promise<void>((resolve) => store.clearData(resolve));
+    expect(errors).toEqual(['The data store could not be cleared']);
+  });
+
+  it.each([
+    ['nothing persisted', undefined, false],
+    ['a record without a map', { key: 'savedPageData' }, true],
+    ['a map that is text', { key: 'savedPageData', model: 'countryurl' }, true],
+    ['a map that is null', { key: 'savedPageData', model: null }, true],
+  ])('starts from an empty map that works after a read of %s', async (_case, persisted, found) => {
+    const records = new FakeRecordStore();
+    if (persisted) await records.put('savedPageData', persisted);
+    const errors: string[] = [];
+    const store = new DataFactory<AnyKeys>(records, (message) => errors.push(message));
+    expect(await new Promise((resolve) => store.loadData(resolve))).toBe(found);
+    store.storeData('countryurl', 'https://a.test');
+    store.storeData('cacheHash', 'k1');
+    await settle(0);
+    expect([store.getData('countryurl'), persistedModel(records), errors]).toEqual([
+      'https://a.test',
+      { countryurl: 'https://a.test', cacheHash: 'k1' },
+      [],
+    ]);
+  });
+
+  it('loads a record with no handler to tell', async () => {
+    const records = new FakeRecordStore();
+    await records.put('savedPageData', { key: 'savedPageData', model: { countryurl: 'https://b.test' } });
+    const store = new DataFactory(records);
+    store.loadData();
+    await settle(0);
+    expect(store.getData('countryurl')).toBe('https://b.test');
+  });
+});

@@ -118,3 +118,55 @@ describe('registry changes asked one right after the other', () => {
     expect(await settled(db.get('cached_keys'))).toEqual({ a2: title('B') });
   });
 });
+
+describe('the progress a saved audit shows in the list', () => {
+  const AT = Date.parse('2027-01-04T09:30:10Z');
+  const FIRST = { SavedAt: AT, Answered: 2, Questions: 8, Signed: false };
+
+  async function savedOnce() {
+    const { db, cache } = setUp();
+    const handle = await settled(cache.addCache('a1', title('A'), saved('a1')));
+    await settled(handle.updateCache(saved('a1'), FIRST));
+    const writes = vi.fn();
+    cache.onChange(writes);
+    return { db, handle, writes };
+  }
+
+  it('is written with the first save that tells it', async () => {
+    const { db } = await savedOnce();
+    expect(await settled(db.get('cached_keys'))).toEqual({ a1: { ...title('A'), Progress: FIRST } });
+  });
+
+  it.each([
+    ['a save later in the same minute', { SavedAt: AT + 40_000 }, false],
+    ['a save in the next minute', { SavedAt: AT + 50_000 }, true],
+    ['one more answer', { Answered: 3 }, true],
+    ['another number of questions', { Questions: 9 }, true],
+    ['a signature', { Signed: true }, true],
+  ])('after %s: the row written again %s', async (_case, change, written) => {
+    const { db, handle, writes } = await savedOnce();
+    await settled(handle.updateCache(saved('a1'), { ...FIRST, ...change }));
+    expect(writes).toHaveBeenCalledTimes(written ? 1 : 0);
+    const progress = ((await settled(db.get('cached_keys'))) as Record<string, SavedAuditTitle>).a1.Progress;
+    expect(progress).toEqual(written ? { ...FIRST, ...change } : FIRST);
+  });
+
+  it('lists nothing and says nothing on a device where nothing was saved', async () => {
+    const { log, cache } = setUp();
+    expect(await settled(cache.cachedKeys())).toEqual({});
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('says which registry or audit it could not use', async () => {
+    const { db, driver, log, cache } = setUp();
+    await settled(db.set('cached_keys', ['a1']));
+    await settled(cache.cachedKeys());
+    driver.fault = writesOf('a2');
+    await failure(settled(cache.addCache('a2', title('B'), saved('a2'))));
+    // The registry is read as stored at each turn, and told unreadable at each reading.
+    expect([...new Set(log.mock.calls.map(([message]) => message))]).toEqual([
+      'The saved-audit registry is unreadable; listing none',
+      'Could not save the audit a2',
+    ]);
+  });
+});

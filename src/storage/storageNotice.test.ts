@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../testing/fakePlatform';
+import { answerDialog, createFakePlatform } from '../testing/fakePlatform';
 import { createFaultyDriver } from '../testing/faultyDriver';
 import { LocalDatabase } from './LocalDatabase';
 import { settled } from './pending';
@@ -29,5 +29,20 @@ describe('the storage notice', () => {
     expect(log).toHaveBeenCalledTimes(3);
     driver.fault = null;
     expect(await settled(db.get('kept'))).toBe('saved before');
+  });
+});
+
+describe('the storage notice once closed', () => {
+  it('is not shown again for the failures that came after it', async () => {
+    const platform = createFakePlatform();
+    const driver = createFaultyDriver();
+    const db = new LocalDatabase(driver, storageLogTellingOnce(() => undefined, platform.popups));
+    driver.fault = (sql) => sql.startsWith('INSERT');
+    await Promise.allSettled([settled(db.set('a', 'x')), settled(db.set('b', 'y'))]);
+    answerDialog(platform, 'OK');
+    await Promise.allSettled([settled(db.set('c', 'z'))]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.overlays.shown.map((dialog) => dialog.title)).toEqual(['Storage unavailable']);
+    expect(platform.overlays.dialogs).toEqual([]);
   });
 });

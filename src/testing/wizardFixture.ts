@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { NewShubbyCtrl } from '../screens/onboarding/NewShubbyCtrl';
-import { defaultRecords } from '../screens/onboarding/pageRecords';
+import type { PersonalDetails } from '../shared/sharedRecords';
 import { WIZARD_STATES } from '../screens/onboarding/wizardPages';
 import { createTestApp, type TestApp } from './testApp';
 
@@ -20,10 +20,9 @@ export const BANDS = [
   { BandID: 3, BandName: 'D', BandDetails: 'Excess of £250', MinimumAge: '0' },
 ];
 /** A complete personal details page. */
-export const PERSONAL = {
-  ...defaultRecords().personaldetails,
-  name: 'Ann Lee', street: '2 High St', town: 'York', postcode: 'YO1 1AA', origin: 'GB', dob: '2001-06-01',
-  email: 'ann@example.test', prefcom: 4 as const,
+export const PERSONAL: PersonalDetails = {
+  name: 'Ann Lee', street: '2 High St', town: 'York', county: '', postcode: 'YO1 1AA', origin: 'GB', dob: '2001-06-01',
+  phone: '', email: 'ann@example.test', prefcom: 4, isAgreed: false,
 };
 
 /** The wizard's pages from the contract to the employment history: one screen logic serves them. */

@@ -509,3 +509,29 @@ describe('leaving the page while a pass is under way', () => {
     expect([state(), t.platform.overlays.dialogs, t.app.datafactory.getData('CompletedSubbyResult')]).toEqual(['audits', [], undefined]);
   });
 });
+
+describe('cards and failures told as the server and the device give them', () => {
+  it('keeps a card whose id is a number or text, and leaves out an id that is blank or no finite number', async () => {
+    const ctrl = await openPage([
+      { DocumentationID: 0, DocumentationName: 'Zero', IsMandatory: 'N' },
+      { DocumentationID: '7', DocumentationName: 'Text', IsMandatory: 'N' },
+      { DocumentationID: ' ', DocumentationName: 'Blank', IsMandatory: 'Y' },
+      { DocumentationID: Number.POSITIVE_INFINITY, DocumentationName: 'Endless', IsMandatory: 'Y' },
+      { DocumentationID: '1e999', DocumentationName: 'Big text', IsMandatory: 'N' },
+    ]);
+    expect(ctrl.documents?.map((doc) => doc.DocumentationName)).toEqual(['Zero', 'Text', 'Big text']);
+  });
+
+  it.each([
+    ['with no details', null, 'An error has occurred while uploading: Passport Code = upload error source upload error target '],
+    ['as a text', 'offline', 'An error has occurred while uploading: Passport Code = upload error source upload error target '],
+  ])('tells an upload failure %s by its document', async (_case, failure, text) => {
+    t.platform.fileTransfer.respond = (upload) => (upload.options.fileName === 'passport.jpg' ? Promise.reject(failure) : Promise.resolve(OK));
+    const ctrl = await openPage();
+    await picture(ctrl, 0, 'passport.jpg');
+    await picture(ctrl, 1, 'licence.jpg');
+    await picture(ctrl, 2, 'address.jpg');
+    await uploadAll(ctrl);
+    expect(t.platform.overlays.dialogs).toMatchObject([{ kind: 'popup', title: 'Error', text }]);
+  });
+});

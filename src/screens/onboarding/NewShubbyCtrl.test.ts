@@ -889,3 +889,87 @@ describe('a Next tapped again while its call is under way', () => {
     after();
   });
 });
+
+describe('the choices the pages ask about', () => {
+  const primaryOf = () => topDialog(t.platform)?.buttons.find((button) => button.primary)?.text;
+
+  it('contract: Back leads to the portal', async () => {
+    const ctrl = await openPage('contract');
+    ctrl.goAudits();
+    await settle();
+    expect(state()).toBe('audits');
+  });
+
+  it('personal: only post warns of its charge, an amount not yet known before the variables, and "Ok" keeps post', async () => {
+    t.server.on('GetSubContractorVars', noAnswer);
+    const ctrl = await openPage('personaldetails');
+    ctrl.prefcomchanged(4);
+    expect(t.platform.overlays.shown).toEqual([]);
+    ctrl.prefcomchanged(0);
+    expect(topDialog(t.platform)?.text).toBe(
+      'If you would like your remittance advice posted there will be a charge of an amount not yet known per week',
+    );
+    expect(primaryOf()).toBe('I would prefer to use the sub-contractor portal');
+    await t.tap('Ok, I agree to pay this weekly charge');
+    expect(ctrl.personaldetails.prefcom).toBe(0);
+  });
+
+  it('personal: "I have never worked for Trelby" is the first choice, and stays on the page', async () => {
+    t.server.on('IsSubContractorNameDuplicate', { IsDataDuplicate: 'Y' });
+    const ctrl = await openPage('personaldetails');
+    ctrl.uniquename();
+    await settle();
+    expect(primaryOf()).toBe('I have never worked for Trelby');
+    await t.tap('I have never worked for Trelby');
+    expect([state(), t.platform.overlays.shown.map((dialog) => dialog.title)]).toEqual(['personaldetails', ['Warning']]);
+  });
+
+  it.each(['Yes', 'yes', 'NY'])('bank: an account answered %j is no duplicate', async (answer) => {
+    t.server.on('IsSubContractorBankDetailsDuplicate', { IsDataDuplicate: answer });
+    const ctrl = await openPage('bankdetails');
+    expect(ctrl.paymentTypes).toEqual(['BACS', 'CHEQUE']);
+    Object.assign(ctrl.bankdetails, BACS);
+    ctrl.bankDisFinished();
+    await settle();
+    expect(state()).toBe('drivingdoc');
+  });
+
+  it('bank: a duplicate account leaves only the cheque to choose', async () => {
+    t.server.on('IsSubContractorBankDetailsDuplicate', { IsDataDuplicate: 'Y' });
+    const ctrl = await openPage('bankdetails');
+    Object.assign(ctrl.bankdetails, BACS);
+    ctrl.bankDisFinished();
+    await settle();
+    await t.tap('OK');
+    expect(ctrl.paymentTypes).toEqual(['CHEQUE']);
+  });
+
+  it('bank: the cheque notice is told with one "Ok"', async () => {
+    const ctrl = await openPage('bankdetails');
+    ctrl.paymentTypeChanged('CHEQUE');
+    expect(topDialog(t.platform)?.buttons).toEqual([{ text: 'Ok', primary: true }]);
+  });
+
+  it('driving: "Yes" to a band keeps it chosen', async () => {
+    const ctrl = await openPage('drivingdoc');
+    ctrl.insurancepopup('1');
+    expect(primaryOf()).toBe('Yes');
+    await t.tap('Yes', { title: 'Insurance Band', text: 'Excess of £2,000, Do you agree?' });
+    expect(ctrl.drivingdoc.insurance).toBe('1');
+  });
+
+  it('employment history: keeps an address longer than a relationship may be, and "Yes" stays for the next employer', async () => {
+    t.server.on('UploadSubContractorEmploymentHistory', { Code: 1 });
+    t.app.datafactory.storeData('newSubbyCode', 'SC00002');
+    const ctrl = await openPage('employmenthistory');
+    const address = 'Unit 4, The Long Industrial Estate, Far Away Road, Leeds';
+    const entry = { name: 'Acme', address, relationship: 'Manager', datefrom: '2020-01-02', dateto: '2021-03-04', reason: 'Moved' };
+    for (const [field, text] of Object.entries(entry)) ctrl.setEntry(field as keyof typeof entry, text);
+    ctrl.addMoreHistory();
+    await settle();
+    expect(t.server.callsOf('UploadSubContractorEmploymentHistory')[0].params.EmployerAddress).toBe(address);
+    expect(primaryOf()).toBe('Yes');
+    await t.tap('Yes');
+    expect(state()).toBe('employmenthistory');
+  });
+});

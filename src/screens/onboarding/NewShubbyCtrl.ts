@@ -9,6 +9,7 @@ import { sameValue } from '../../shell/values';
 import { OneAtATime } from '../oneAtATime';
 import {
   ageOf,
+  dateText,
   defaultRecords,
   filterBands,
   isBirthDate,
@@ -19,7 +20,6 @@ import {
   type EmploymentEntry,
   type PageName,
   type PageRecords,
-  todayText,
 } from './pageRecords';
 import {
   checkBank,
@@ -121,7 +121,7 @@ export class NewShubbyCtrl implements ScreenLogic, PageChecks {
     this.taxrefText = this.businessdetails.taxref;
     const now = Date.now();
     this.age = ageOf(this.personaldetails.dob, now);
-    this.today = todayText(now);
+    this.today = dateText(now);
     const countryCodes = this.countries.map((country) => country.CountryCode);
     this.personaldetails.origin = keptChoice(this.personaldetails.origin, countryCodes);
     this.drivingdoc.dlcountry = keptChoice(this.drivingdoc.dlcountry, countryCodes);

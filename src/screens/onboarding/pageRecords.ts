@@ -1,4 +1,4 @@
-import { textOf, type ServerRecord } from '../../shared/readers';
+import { isRecord, textOf, type ServerRecord } from '../../shared/readers';
 import type { DataKey, DataKeys } from '../../shared/dataKeys';
 import type { BankDetails, BusinessDetails, DrivingDoc, NextKinDetails, PersonalDetails } from '../../shared/sharedRecords';
 
@@ -57,7 +57,7 @@ export function defaultRecords(): PageRecords {
  * the same kind, so a damaged record can neither break the page nor leak odd values into it.
  */
 export function restoreRecord<T extends object>(defaults: T, stored: unknown): T {
-  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return defaults;
+  if (!isRecord(stored)) return defaults;
   const restored = { ...defaults } as Record<string, unknown>;
   for (const [field, fallback] of Object.entries(defaults)) {
     const value = (stored as Record<string, unknown>)[field];
@@ -70,20 +70,21 @@ export function restoreRecord<T extends object>(defaults: T, stored: unknown): T
 
 /** Whether a text is a date as the date field gives it: year-month-day of a real day. */
 export function isDateText(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const match = /(\d{4})-(\d{2})-(\d{2})/.exec(text);
   if (!match) return false;
   const [year, month, day] = match.slice(1).map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  // Only a real day reads back as the text it was read from: 30 February reads as 2 March, the
+  // year 0050 as 1950, and nothing may stand around the date.
+  return dateText(Date.UTC(year, month - 1, day)) === text;
 }
 
 /** The span of dates a date field takes; a date of birth also lies no later than today. */
 export const EARLIEST_DATE = '1900-01-01';
 export const LATEST_DATE = '2099-12-31';
 
-/** Today as the date field gives it, in UTC as the age rule counts. */
-export function todayText(now: number): string {
-  return new Date(now).toISOString().slice(0, 10);
+/** An instant as the date field gives its day, in UTC as the age rule counts. */
+export function dateText(instant: number): string {
+  return new Date(instant).toISOString().slice(0, 10);
 }
 
 /** Whether a date text is a real day from `earliest` to `latest`, both given as year-month-day. */
@@ -131,7 +132,8 @@ export function filterBands(bands: ServerRecord[], age: number): ServerRecord[] 
   for (let i = bands.length - 1; i >= 0; i--) {
     const minimum = textOf(bands[i].MinimumAge);
     const minimumAge = leadingInteger(minimum);
-    if (minimum === '' || minimumAge === 0 || minimumAge <= age) kept.unshift(bands[i]);
+    // A minimum of 0 is open to all: no age is below it.
+    if (minimum === '' || minimumAge <= age) kept.unshift(bands[i]);
   }
   return kept;
 }

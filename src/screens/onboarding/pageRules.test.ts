@@ -22,6 +22,8 @@ describe('the age rule', () => {
     // Texts the date field cannot give count as no date.
     ['1990-02-30', '2026-01-01T00:00:00Z', 0],
     ['17/05/1990', '2026-01-01T00:00:00Z', 0],
+    ['0050-05-17', '2026-01-01T00:00:00Z', 0],
+    ['1990-05-170', '2026-01-01T00:00:00Z', 0],
   ])('born %s, on %s: %i', (dob, now, age) => {
     expect(ageOf(dob, Date.parse(now))).toBe(age);
   });

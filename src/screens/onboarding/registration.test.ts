@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { answerDialog, topDialog } from '../../testing/fakePlatform';
+import { networkFailure, noAnswer } from '../../testing/scriptedServer';
 import type { ScreenState } from '../../shell/screenTable';
 import type { TestApp } from '../../testing/testApp';
 import { DocUploadCtrl } from './DocUploadCtrl';
@@ -7,6 +8,7 @@ import { isKeptRegistration, resumePoint, type KeptRegistration } from './keptRe
 import { NewShubbyCtrl } from './NewShubbyCtrl';
 import { defaultRecords } from './pageRecords';
 import { keptRegistrationOf, registrationOf } from './registration';
+import type { SubcontractorRecord } from './subcontractorRecord';
 import { settle } from '../../testing/settle';
 import { createWizardApp, PASSWORD, PERSONAL } from '../../testing/wizardFixture';
 
@@ -304,5 +306,241 @@ describe('a registration kept under the manager\'s key', () => {
     await settle();
     t.app.userKey.signedIn(PASSWORD);
     expect(await keptNow()).toMatchObject({ at: 'drivingdoc' });
+  });
+});
+
+describe('a kept registration read back from the device', () => {
+  const PICTURE = { id: '1', picture: photo('passport.jpg'), sent: false };
+
+  it.each<[string, unknown, boolean]>([
+    ['a whole record', keptRecord({ sentFor: { name: 'Ann Lee', dob: '01/06/2001' }, pictures: [PICTURE] }), true],
+    ['no record', null, false],
+    ['pages that are not a record', { ...keptRecord({}), pages: [] }, false],
+    ['keys that are not a record', { ...keptRecord({}), keys: null }, false],
+    ['no creation field', { ...keptRecord({}), sentFor: undefined }, false],
+    ['a creation without its date of birth', { ...keptRecord({}), sentFor: { name: 'Ann Lee' } }, false],
+    ['a creation without its name', { ...keptRecord({}), sentFor: { dob: '01/06/2001' } }, false],
+    ['a picture without its document id', keptRecord({ pictures: [{ ...PICTURE, id: 1 } as never] }), false],
+    ['a picture without its file', keptRecord({ pictures: [{ id: '1', sent: false } as never] }), false],
+    ['a picture whose upload mark is not yes or no', keptRecord({ pictures: [PICTURE, { ...PICTURE, sent: 'no' } as never] }), false],
+  ])('%s: taken up %s', (_case, stored, taken) => {
+    expect(isKeptRegistration(stored)).toBe(taken);
+  });
+
+  const KEYS = {
+    newSubbyCode: 'SC00007',
+    acceptedEmployers: 2,
+    checkedBankAccount: 'mark',
+    SubbyContractDetails: { ContractVersionName: 'v3' },
+    CompletedSubbyResult: { NewSubbyStatus: 1 },
+  };
+  const NONE = { newSubbyCode: null, acceptedEmployers: null, checkedBankAccount: null, SubbyContractDetails: null, CompletedSubbyResult: null };
+
+  it.each([
+    ['holds what each key holds', KEYS, 'employmenthistory', KEYS],
+    ['holds values of another kind', { newSubbyCode: 7, acceptedEmployers: '2', checkedBankAccount: {}, SubbyContractDetails: 'v3', CompletedSubbyResult: [1] }, 'drivingdoc', NONE],
+  ])('puts back into the data store only what %s', async (_case, keys, resumedAt, restored) => {
+    // The page shown asks for the contract details again: that answer is held back here.
+    t.server.on('GetSubbyContractDetails', noAnswer);
+    await continueKept(keptRecord({ keys }));
+    expect(state()).toBe(resumedAt);
+    const { datafactory } = t.app;
+    expect(Object.fromEntries(Object.keys(KEYS).map((key) => [key, datafactory.getData(key as keyof typeof KEYS) ?? null]))).toEqual(restored);
+  });
+
+  it.each([
+    ['the name typed, without its spaces', { personaldetails: { ...PERSONAL, name: '  Ann Lee ' } }, 'Ann Lee'],
+    ['no personal page', {}, 'a new sub-contractor'],
+    ['a personal page without a name', { personaldetails: { ...PERSONAL, name: 3 } }, 'a new sub-contractor'],
+  ])('is told by %s', async (_case, pages, name) => {
+    kept().keep(keptRecord({ pages }));
+    registrationOf(t.app).startNew();
+    await settle();
+    expect(topDialog(t.platform)?.text).toBe(`The registration of ${name} is not finished. Continue it, or start a new one and give it up?`);
+  });
+
+  it.each<[string, Partial<KeptRegistration['pages']>, (ctrl: NewShubbyCtrl) => unknown, unknown]>([
+    ['a preferred communication of e-mail or portal', { personaldetails: { ...PERSONAL, prefcom: 4 } }, (ctrl) => ctrl.personaldetails.prefcom, 4],
+    ['a preferred communication of post', { personaldetails: { ...PERSONAL, prefcom: 0 } }, (ctrl) => ctrl.personaldetails.prefcom, 0],
+    ['a preferred communication the page does not offer', { personaldetails: { ...PERSONAL, prefcom: 5 } }, (ctrl) => ctrl.personaldetails.prefcom, ''],
+    ['no preferred communication', { personaldetails: { ...PERSONAL, prefcom: null } }, (ctrl) => ctrl.personaldetails.prefcom, ''],
+    ['an account number kept as the number 0', { bankdetails: { ...defaultRecords().bankdetails, acc: 0 } }, (ctrl) => ctrl.bankdetails.acc, ''],
+  ])('shows again %s as the page can hold it', async (_case, pages, field, shown) => {
+    await continueKept(keptRecord({ at: 'personaldetails', pages: { personaldetails: PERSONAL, ...pages } }));
+    expect(field(t.current<NewShubbyCtrl>())).toBe(shown);
+  });
+});
+
+describe('a new registration after one given up', () => {
+  it('shows every field empty: not agreed, not a biker, no band, no preferred communication', async () => {
+    const { datafactory } = t.app;
+    datafactory.storeData('ShubbyPersonalD', PERSONAL);
+    datafactory.storeData('ShubbyDriverD', { ...defaultRecords().drivingdoc, isBiker: true, insurance: '1' });
+    datafactory.storeData('ShubbyNextKinD', { name: 'Bo Lee', address: '1 Low St', contactnumb: '0700' });
+    registrationOf(t.app).startNew();
+    await settle();
+    const ctrl = t.current<NewShubbyCtrl>();
+    expect({
+      personal: ctrl.personaldetails,
+      bank: ctrl.bankdetails,
+      driving: ctrl.drivingdoc,
+      business: ctrl.businessdetails,
+      nextKin: ctrl.nextkindetails,
+    }).toEqual({
+      personal: { name: '', street: '', town: '', county: '', postcode: '', origin: '', dob: '', phone: '', email: '', prefcom: '', isAgreed: false },
+      bank: { paymenttype: '', bank: '', ahn: '', acc: '', sortcode: '', rollnumber: '', isdn: '', iban: '', swift: '' },
+      driving: {
+        ninumb: '', passportnumb: '', visa: '', dlnumb: '', dlcountry: '', dlissued: '', dlexpiry: '', isBiker: false, cbtnumb: '',
+        cbtexpiry: '', insurance: '',
+      },
+      business: { companyreg: '', vat: '', vatreturn: '', taxref: '' },
+      nextKin: { name: '', address: '', contactnumb: '' },
+    });
+  });
+});
+
+describe('a kept registration offered again', () => {
+  it('from "Add New Sub Contractor": "Continue" takes it up where it stopped; closed without a choice, it stays kept', async () => {
+    kept().keep(keptRecord({ at: 'drivingdoc' }));
+    await t.open('audits');
+    const registration = registrationOf(t.app);
+    registration.startNew();
+    await settle();
+    expect(topDialog(t.platform)).toMatchObject({
+      title: 'Unfinished registration',
+      buttons: [{ text: 'Start a new one' }, { text: 'Continue', primary: true }],
+    });
+    t.platform.overlays.dismiss(topDialog(t.platform)?.id ?? -1);
+    await settle();
+    expect([state(), (await keptNow())?.at]).toEqual(['audits', 'drivingdoc']);
+
+    registration.startNew();
+    await settle();
+    await t.tap('Continue');
+    expect([state(), t.current<NewShubbyCtrl>().personaldetails.name]).toEqual(['drivingdoc', 'Ann Lee']);
+  });
+
+  it('is kept through the screens of other work after "Later", and offered again after a new sign-in', async () => {
+    kept().keep(keptRecord({}));
+    await t.open('audits');
+    const registration = registrationOf(t.app);
+    registration.offerKept();
+    await settle();
+    await t.tap('Later');
+    await t.open('departments');
+    await t.open('audits');
+    await settle();
+    registration.signedOut();
+    registration.offerKept();
+    await settle();
+    expect(t.platform.overlays.shown.map((dialog) => dialog.title)).toEqual(['Unfinished registration', 'Unfinished registration']);
+  });
+
+  it('is not offered, nor taken up, once the portal is left before the user answers', async () => {
+    kept().keep(keptRecord({}));
+    await t.open('audits');
+    const registration = registrationOf(t.app);
+    registration.offerKept();
+    await t.open('departments');
+    await settle();
+    expect(t.platform.overlays.shown).toEqual([]);
+
+    registration.signedOut();
+    await t.open('audits');
+    registration.offerKept();
+    await settle();
+    await t.open('departments');
+    await t.tap('Continue');
+    expect(state()).toBe('departments');
+    expect((await keptNow())?.at).toBe('drivingdoc');
+  });
+
+  it('leaves nothing of an earlier registration in the data store', async () => {
+    const { datafactory } = t.app;
+    datafactory.storeData('newSubbyCode', 'SC00001');
+    datafactory.storeData('ShubbyBankD', { ...defaultRecords().bankdetails, paymenttype: 'CHEQUE' });
+    datafactory.storeData('acceptedEmployers', 3);
+    await continueKept(keptRecord({ at: 'drivingdoc' }));
+    expect(state()).toBe('drivingdoc');
+    expect([datafactory.getData('newSubbyCode'), datafactory.getData('ShubbyBankD'), datafactory.getData('acceptedEmployers')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+});
+
+describe('a registration kept as it goes', () => {
+  it('keeps who a creation on its way was sent for, and the bank account the server passed', async () => {
+    t.server.on('UploadSubContractor', noAnswer);
+    const registration = registrationOf(t.app);
+    registration.startNew();
+    await settle();
+    registration.bankPassed('{"acc":"12345678"}');
+    await settle();
+    expect((await keptNow())?.keys).toMatchObject({ checkedBankAccount: '{"acc":"12345678"}' });
+    registration.create({ OperatorName: 'Ann Lee', DOB: '01/06/2001' } as SubcontractorRecord);
+    await settle();
+    expect((await keptNow())?.sentFor).toEqual({ name: 'Ann Lee', dob: '01/06/2001' });
+  });
+
+  it('says so in the log when a document picture cannot be deleted', async () => {
+    const logged: string[] = [];
+    t.app.log = (message) => logged.push(message);
+    t.platform.camera.removePicture = () => Promise.reject(new Error('gone'));
+    const pictures = [{ id: '1', picture: photo('passport.jpg'), sent: true }];
+    await continueKept(keptRecord({ at: 'docupload', keys: { newSubbyCode: 'SC00007' }, pictures }));
+    await t.open('audits');
+    await settle();
+    expect(logged).toContain('A document picture could not be deleted');
+  });
+});
+
+describe('a creation whose answer was lost, tried again', () => {
+  const PARAMS = { OperatorName: 'Ann Lee', DOB: '01/06/2001' } as SubcontractorRecord;
+
+  async function lostCreation() {
+    t.server.on('UploadSubContractor', networkFailure);
+    const registration = registrationOf(t.app);
+    registration.startNew();
+    await settle();
+    registration.create(PARAMS);
+    await settle();
+    await t.tap('OK', { title: 'No answer from the server' });
+    return registration;
+  }
+
+  it.each([
+    [' y ', true],
+    ['Yes', false],
+    ['ny', false],
+  ])('with the name and birth date answered %j, asks first: %s', async (answer, asked) => {
+    const registration = await lostCreation();
+    t.server.on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: answer });
+    registration.create(PARAMS);
+    registration.create(PARAMS);
+    await settle();
+    expect(t.server.callsOf('IsSubContractorNameDuplicate')).toHaveLength(1);
+    expect(topDialog(t.platform)?.title === 'Sub-contractor may already exist').toBe(asked);
+    expect(t.server.callsOf('UploadSubContractor')).toHaveLength(asked ? 1 : 2);
+  });
+
+  it('closed without a choice, the question leaves the registration as it was', async () => {
+    const registration = await lostCreation();
+    t.server.on('IsSubContractorNameDOBDuplicate', { IsDataDuplicate: 'Y' });
+    registration.create(PARAMS);
+    await settle();
+    expect(topDialog(t.platform)?.buttons).toEqual([{ text: 'No', primary: false }, { text: 'Yes', primary: true }]);
+    t.platform.overlays.dismiss(topDialog(t.platform)?.id ?? -1);
+    await settle();
+    expect([state(), t.platform.overlays.dialogs, (await keptNow())?.sentFor]).toEqual(['contract', [], { name: 'Ann Lee', dob: '01/06/2001' }]);
+  });
+
+  it('offline, the checks tell only that there is no connection', async () => {
+    const registration = await lostCreation();
+    t.platform.setConnection('none');
+    registration.create(PARAMS);
+    await settle();
+    expect(t.platform.overlays.dialogs.map((dialog) => dialog.title)).toEqual(['Network Error']);
   });
 });

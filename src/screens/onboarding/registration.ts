@@ -140,7 +140,6 @@ export class Registration {
 
   /** The page record as the page holds it now, typed but perhaps not finished. */
   keepPage(page: PageName, record: object): void {
-    if (!this.active) return;
     this.pages[page] = { ...toRaw(record) };
     this.keep();
   }
@@ -183,7 +182,8 @@ export class Registration {
    */
   create(params: SubcontractorRecord): void {
     if (this.busy) return;
-    if (this.creation === 'unknown' && this.sentFor) this.checkBeforeCreating(this.sentFor, params);
+    // Sent for someone and not on its way: the answer of that creation was lost.
+    if (this.sentFor) this.checkBeforeCreating(this.sentFor, params);
     else this.send(params);
   }
 
@@ -231,9 +231,10 @@ export class Registration {
     // What was kept is read back from the device: each record and key is checked as it goes back.
     const defaults = defaultRecords();
     for (const page of PAGE_NAMES) {
+      // Stryker disable next-line ConditionalExpression: a page not kept would be stored as its defaults, which each page shows as it shows nothing stored
       if (Object.hasOwn(kept.pages, page)) datafactory.storeData(PAGE_KEYS[page], restoreRecord(defaults[page], kept.pages[page]));
     }
-    for (const key of KEPT_KEYS) if (Object.hasOwn(kept.keys, key)) restoreKeptKey(datafactory, key, kept.keys[key]);
+    for (const key of KEPT_KEYS) restoreKeptKey(datafactory, key, kept.keys[key]);
     this.active = true;
     void nav.go(resumePoint(kept));
   }
@@ -267,11 +268,11 @@ export class Registration {
     const keys: KeptRegistration['keys'] = {};
     for (const key of KEPT_KEYS) {
       const value = datafactory.getData(key);
-      if (value !== undefined && value !== null) keys[key] = value;
+      // A key removed holds null; one never stored, undefined, which the JSON of the record leaves out.
+      if (value !== null) keys[key] = value;
     }
-    // A creation on its way when the tab closes has an outcome no one knows.
-    const sentFor = this.creation === 'idle' ? null : this.sentFor;
-    this.kept.keep({ at: this.at, pages: this.pages, keys, sentFor, pictures: this.pictures });
+    // A creation on its way when the tab closes has an outcome no one knows: who it was sent for is kept.
+    this.kept.keep({ at: this.at, pages: this.pages, keys, sentFor: this.sentFor, pictures: this.pictures });
   }
 
   /** Without a connection the client shows the offline alert and sends nothing: no answer is lost then. */
@@ -361,6 +362,7 @@ export function leaveForHeadOffice(ctx: AppContext): void {
   void ctx.platform.popups.alert('Action required', 'Please contact Trelby Head Office').then(() => ctx.nav.go('audits'));
 }
 
+// Stryker disable next-line StringLiteral: a slot is told by its object; its name only labels it
 const REGISTRATION = sessionSlot<Registration>('onboarding registration');
 
 /** The registration the wizard's screens share for the run. */

@@ -246,3 +246,13 @@ describe('end of the wizard', () => {
     expect(t.server.callsOf('GetDepartments')).toHaveLength(departments ? 1 : 0);
   });
 });
+
+describe('the contract audit when the wizard ends', () => {
+  it.each<[string, ServerRecord | null | undefined, ServerRecord | null | undefined, ServerRecord[]]>([
+    ['a contract naming no audit, beside an audit of no version', { ...CONTRACT, ContractVersionAuditVersionID: '' }, COMPLETED, [{ AuditID: 40, AuditName: 'No version' }]],
+    ['no contract details', undefined, COMPLETED, [CONTRACT_AUDIT]],
+    ['no completion', CONTRACT, null, [CONTRACT_AUDIT]],
+  ])('is none with %s', (_case, contract, completed, audits) => {
+    expect(contractAuditOf({ contract, completed, audits })).toBeUndefined();
+  });
+});

@@ -24,7 +24,15 @@ export interface WizardPage {
 export const WIZARD_PAGES: readonly WizardPage[] = [
   { state: 'contract' },
   { state: 'personaldetails', detail: { record: 'personaldetails', title: 'Personal Details', check: 'personalCheck' } },
-  { state: 'bankdetails', detail: { record: 'bankdetails', title: 'Bank Details', check: 'bankCheck' } },
+  {
+    state: 'bankdetails',
+    detail: {
+      record: 'bankdetails',
+      title: 'Bank Details',
+      // Stryker disable next-line StringLiteral: never read: the bank page's Next and the creation check the account with the server's answer
+      check: 'bankCheck',
+    },
+  },
   { state: 'drivingdoc', detail: { record: 'drivingdoc', title: 'Driving and Documentation', check: 'drivingCheck' } },
   { state: 'busniessdeatils', detail: { record: 'businessdetails', title: 'Business Details', check: 'businessCheck' } },
   { state: 'nextkin', detail: { record: 'nextkindetails', title: 'Next of Kin Details', check: 'nextKinCheck' } },
@@ -44,7 +52,7 @@ export const WIZARD_STATES: readonly ScreenState[] = WIZARD_PAGES.map(({ state }
 
 function stepFrom(state: ScreenState, step: 1 | -1): ScreenState {
   const next = WIZARD_STATES[WIZARD_STATES.indexOf(state) + step];
-  if (!next || !WIZARD_STATES.includes(state)) throw new Error(`The wizard has no screen ${step > 0 ? 'after' : 'before'} ${state}`);
+  if (!next || !WIZARD_STATES.includes(state)) throw new Error(`The wizard has no screen ${step === 1 ? 'after' : 'before'} ${state}`);
   return next;
 }
 

@@ -9,7 +9,9 @@ export class VehicleRegCtrl implements ScreenLogic {
   regNumb = '';
   /** Set by a "Next" with an empty field, so that the hint shows. */
   submitted = false;
+  // Stryker disable next-line ObjectLiteral: open() reads it before anything uses it
   private input: SetupInput = { audit: undefined, user: undefined };
+  // Stryker disable next-line StringLiteral: open() reads it before anything uses it
   private currentDepo = '';
 
   constructor(private readonly ctx: ScreenContext) {}

@@ -440,3 +440,79 @@ describe('operator code screen', () => {
     expect(state()).toBe('departments');
   });
 });
+
+describe('vehicle registration over what the data store holds', () => {
+  it('opens without the hint, and its Back leads to the department screen', async () => {
+    t.screens.departments = undefined;
+    t.app.datafactory.storeData('auditinfo', auditRow({ RegRequired: 1 }));
+    const ctrl = await t.open<VehicleRegCtrl>('vehicleReg');
+    expect(ctrl.showRequiredHint).toBe(false);
+    ctrl.backToDepartments();
+    await settle();
+    expect(state()).toBe('departments');
+  });
+
+  it.each([
+    ['no user signed in', { auditinfo: auditRow({ RegRequired: 1 }) }, { AuditVersionID: 70, AuditUserID: null }],
+    ['no audit chosen', { userinfo: MANAGER }, { AuditVersionID: null, AuditUserID: 'u-17' }],
+  ])('with %s and no department, goes on with what it has, and no operator left by an earlier audit', async (_case, held, ids) => {
+    t.screens.audithome = undefined;
+    const { datafactory } = t.app;
+    for (const [key, value] of Object.entries(held)) datafactory.storeData(key as 'auditinfo' | 'userinfo', value);
+    datafactory.storeData('selectedOperatorName', 'Oscar Operator');
+    const ctrl = await t.open<VehicleRegCtrl>('vehicleReg');
+    ctrl.setRegNumb('AB12 CDE');
+    ctrl.next();
+    await settle();
+    expect(state()).toBe('audithome');
+    expect(datafactory.getData('selectedOperatorName')).toBe('');
+    expect(storedHeaderParams()).toBe(JSON.stringify({ ...ids, CustomerCode: '', VehicleReg: 'AB12 CDE', OperatorCode: '', auditrespond: null }));
+  });
+});
+
+describe('a set-up screen as it opens', () => {
+  it('operator code: an empty field, no hint and no error line; the hint goes once the field holds text', async () => {
+    t.app.datafactory.storeData('auditinfo', auditRow({ OpRequired: 1 }));
+    const ctrl = await t.open<opCodeRequiredCtrl>('opcode');
+    expect([ctrl.opcode, ctrl.showRequiredHint, ctrl.logerror]).toEqual(['', false, false]);
+    ctrl.submit();
+    ctrl.setOpcode('O');
+    expect(ctrl.showRequiredHint).toBe(false);
+  });
+
+  it('departments: none offered before the list arrives, and Back leads to the portal', async () => {
+    t.screens.audits = undefined;
+    t.server.on('GetDepartments', () => new Promise(() => undefined));
+    const ctrl = await openDepartments(auditRow());
+    expect(ctrl.shownDepartments).toEqual([]);
+    t.platform.setConnection('none');
+    ctrl.setPrefDepo('0001');
+    ctrl.nextSiteCode();
+    await settle();
+    expect(t.platform.overlays.shown.filter((dialog) => dialog.kind === 'popup')).toEqual([]);
+    ctrl.backToPortal();
+    await settle();
+    expect(state()).toBe('audits');
+  });
+});
+
+describe('department visibility at its edges', () => {
+  it.each([
+    {
+      name: 'a value other than "Y" or "N" shows no department, even one the server marks to show',
+      audit: auditRow({ ShowAllDepartments: 'y' }),
+      departments: [...DEPARTMENTS, { CustomerCode: '0005', Name: 'Marked Yard', AlwaysShow: 'Y' }],
+      additional: [],
+    },
+    {
+      name: 'an audit without an id marks nothing, not even a row without one',
+      audit: { ...auditRow({ ShowAllDepartments: 'N' }), AuditID: undefined },
+      departments: DEPARTMENTS,
+      additional: [{ CustomerCode: '0001' }, { AuditID: null, CustomerCode: '0002' }],
+    },
+  ])('$name', async ({ audit, departments, additional }) => {
+    t.server.on('GetDepartments', departments).on('GetAdditionalDepartments', additional);
+    const ctrl = await openDepartments(audit);
+    expect(named(ctrl.shownDepartments)).toEqual([]);
+  });
+});

@@ -243,3 +243,35 @@ describe('user log-in answers', () => {
     expect(t.app.nav.currentState).toBe('audits');
   });
 });
+
+describe('what the log-in takes', () => {
+  it.each([
+    ['a space before it', ' mary@demo.test'],
+    ['a space after it', 'mary@demo.test '],
+  ])('refuses a user name with %s, and sends nothing', async (_case, usern) => {
+    const ctrl = await openLogin();
+    await enter(ctrl, usern, 'secret');
+    expect([ctrl.usernHint, t.server.calls]).toEqual(['Invalid email address', []]);
+  });
+
+  it('sends the user name and the password as typed', async () => {
+    t.server.on('AuditUserLogin', USER);
+    const ctrl = await openLogin();
+    await enter(ctrl, 'mary@demo.test', 'se cret');
+    expect(t.server.callsOf('AuditUserLogin')[0].params).toMatchObject({ UserEmail: 'mary@demo.test', UserPassword: 'se cret' });
+  });
+
+  it.each([
+    ['a user id that is a number', 42, 'audits'],
+    ['no user id', undefined, 'login'],
+    ['a user id that is a record', { id: 1 }, 'login'],
+  ])('accepted with %s, goes on to %s', async (_case, id, reached) => {
+    t.screens.audits = () => ({});
+    t.server.on('AuditUserLogin', { ...USER, AuditUserID: id });
+    const ctrl = await openLogin();
+    await enter(ctrl, 'mary@demo.test', 'secret');
+    expect(t.app.nav.currentState).toBe(reached);
+    const told = logged.some((args) => (args as unknown[])[0] === 'The log-in answer carries no user id; staying on the log-in screen');
+    expect(told).toBe(reached === 'login');
+  });
+});
