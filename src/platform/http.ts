@@ -14,8 +14,8 @@ export interface DeviceFileRef {
 export type FormFields = Array<[name: string, value: string | DeviceFileRef]>;
 
 export interface Http {
-  /** GET of an address; rejects only when no answer came (network failure). */
+  /** GET of an address; rejects only when no answer came (network failure) or it was too large to read. */
   getText(url: string): Promise<HttpAnswer>;
-  /** POST of a multipart form; the HTTP layer sets the content type and boundary. */
+  /** POST of a multipart form; the HTTP layer sets the content type and boundary. Its answer is held to the same cap. */
   postForm(url: string, fields: FormFields, headers?: Record<string, string>): Promise<HttpAnswer>;
 }
