@@ -86,6 +86,14 @@ store.storeData('userinfo', { AuditUserID, AuditUserType: 'M', AuditUserName: 'M
 await settled(app.db.openDB(AuditUserID, base));
 const outbox = outboxOf(app);
 
+// The writes to the response database while the outbox sends: what it does besides the requests.
+let writes = 0;
+const write = app.db.set.bind(app.db);
+app.db.set = (key, value) => {
+  if (counting) writes += 1;
+  return write(key, value);
+};
+
 // The device's photos, and every request as the application makes it, kept for the plain fetches.
 const photos = new Map<string, Blob>();
 const readPhoto = (fileUri: string) => {
@@ -230,6 +238,7 @@ try {
     if (outbox.waiting.length !== AUDITS) throw new Error(`${outbox.waiting.length} audits wait in the outbox, not ${AUDITS}`);
     made.length = 0;
     Object.assign(sent, { calls: 0, bytes: 0, unmeasured: 0 });
+    writes = 0;
     counting = true;
     const started = performance.now();
     platform.setConnection('wifi');
@@ -251,6 +260,7 @@ try {
   console.log(`In Node: the application with fake device facilities, Node's fetch, the reference server over HTTP; median of ${ROUNDS} rounds.`);
   console.log(`  outbox, until all are on the server: ${ms(ours)}`);
   console.log(`  the same ${outboxCalls} requests by plain fetch, one after another: ${ms(plain)}`);
+  console.log(`  the outbox wrote to the response database ${writes} times while sending (last round)`);
   console.log(`  ratio: ${(ours / plain).toFixed(2)}×, aim ≤ ${TIME_AIM}× — ${ours / plain <= TIME_AIM ? 'met' : 'NOT met'}`);
   console.log(`  sent ${kib(outboxBytes)} for ${kib(contentBytes)} of content (answers ${AUDITS * answerBytes} B, signatures ${AUDITS * signatureBytes} B, photos ${kib(AUDITS * PHOTOS_PER_AUDIT * PHOTO_BYTES)})`);
   console.log(`  ratio: ${(outboxBytes / contentBytes).toFixed(3)}×, aim ≤ ${BYTES_AIM}× — ${outboxBytes / contentBytes <= BYTES_AIM ? 'met' : 'NOT met'}`);
