@@ -99,24 +99,35 @@ function reviewedAudit(page: Page, headerId: unknown) {
   return page.locator('section', { has: page.locator('h3', { hasText: `Audit response ${String(headerId)}:` }) });
 }
 
+/** The manager's record and a new audit response header of his on the server. */
+async function auditHeader() {
+  const user = await managerRecord();
+  const header = await callJson('CreateAuditResponseHeader', {
+    AuditVersionID: '201',
+    AuditUserID: String(user.AuditUserID),
+    CustomerCode: '0001',
+    VehicleReg: '',
+    OperatorCode: '',
+  });
+  return { user, header };
+}
+
+/** The signature screen of the header's audit, as audit home leaves it. */
+async function showSignature(context: BrowserContext, page: Page, user: unknown, header: unknown): Promise<void> {
+  await showScreen(
+    page,
+    await harness.serveTo(context),
+    { countryurl: baseUrl, userinfo: user, auditinfo: { AuditID: 2, AuditVersionID: 201 }, auditrespond: header },
+    'signature',
+  );
+}
+
 describe('audit signature sent to the reference server', () => {
   it('sends the drawn signature and the typed name for the audit response header, then shows the portal', async () => {
     const { context, page, errors } = await newPage();
-    const user = await managerRecord();
-    const header = await callJson('CreateAuditResponseHeader', {
-      AuditVersionID: '201',
-      AuditUserID: String(user.AuditUserID),
-      CustomerCode: '0001',
-      VehicleReg: '',
-      OperatorCode: '',
-    });
+    const { user, header } = await auditHeader();
     expect(header).toMatchObject({ AuditResponseHeaderStatus: 1 });
-    await showScreen(
-      page,
-      await harness.serveTo(context),
-      { countryurl: baseUrl, userinfo: user, auditinfo: { AuditID: 2, AuditVersionID: 201 }, auditrespond: header },
-      'signature',
-    );
+    await showSignature(context, page, user, header);
     await page.getByText('Signature:').waitFor();
     await page.getByRole('button', { name: 'Confirm signature' }).click();
     await page.getByRole('alertdialog', { name: 'Missing signature' }).getByRole('button', { name: 'OK' }).click();
@@ -133,6 +144,20 @@ describe('audit signature sent to the reference server', () => {
     const section = reviewedAudit(page, header.AuditResponseHeaderID);
     expect(await section.locator('img.signature').getAttribute('src')).toBe(`data:image/png;base64,${drawn}`);
     expect(await section.textContent()).toContain('Ann Client');
+    await context.close();
+  });
+
+  it('goes on to the portal when the server holds the audit completed already, its answer lost', async () => {
+    const { context, page, errors } = await newPage();
+    const { user, header } = await auditHeader();
+    await callJson('CompleteAuditResponse', { AuditResponseHeaderID: String(header.AuditResponseHeaderID) });
+    await showSignature(context, page, user, header);
+    await drawStroke(page, [40, 40], [260, 110]);
+    await page.getByLabel("Client's name").pressSequentially('Ann Client');
+    await expect.poll(() => read(page, 'signature')).toMatch(/^data:image\/png;base64,/);
+    await page.getByRole('button', { name: 'Confirm signature' }).click();
+    await page.getByText('Pick an Audit').first().waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -99,14 +99,16 @@ describe('answer check', () => {
     await expect(caller.call(VALIDATE, {})).rejects.toBeInstanceOf(CallFailure);
   });
 
-  // [case, the method's row, the answer's status, what the call ends in]
-  it.each<[string, RequestDefinition, number, 'done' | 'failure']>([
-    ['a call whose work may be done already, answered 409', { ...VALIDATE, doneWhenConflict: true }, 409, 'done'],
-    ['the same call refused otherwise', { ...VALIDATE, doneWhenConflict: true }, 404, 'failure'],
-    ['another call answered 409', VALIDATE, 409, 'failure'],
-  ])('%s: ends in %s', async (_case, definition, status, outcome) => {
+  const DONE = '{"Message":"Subcontractor SC00042 is already complete"}';
+  // [case, the method's row, the answer's status and text, what the call ends in]
+  it.each<[string, RequestDefinition, number, string, 'done' | 'failure']>([
+    ['a call whose work may be done already, answered 409', { ...VALIDATE, doneWhenConflict: true }, 409, DONE, 'done'],
+    ['the same call refused otherwise', { ...VALIDATE, doneWhenConflict: true }, 404, DONE, 'failure'],
+    ['the same call answered 409 for another reason', { ...VALIDATE, doneWhenConflict: true }, 409, 'Audit response header 4711 must be signed before it is completed', 'failure'],
+    ['another call answered 409', VALIDATE, 409, DONE, 'failure'],
+  ])('%s: ends in %s', async (_case, definition, status, text, outcome) => {
     const { server, caller } = callerSetup();
-    server.on('ValidateCustomerCode', rawAnswer('{"Message":"Subcontractor SC00042 is already complete"}', status));
+    server.on('ValidateCustomerCode', rawAnswer(text, status));
     const call = caller.call(definition, {});
     if (outcome === 'done') await expect(call).resolves.toEqual({});
     else await expect(call).rejects.toBeInstanceOf(CallFailure);

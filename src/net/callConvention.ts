@@ -66,8 +66,15 @@ function fitsShape(value: unknown, shape: AnswerShape): boolean {
   return shape === 'record' ? isRecord(value) : Array.isArray(value) && value.every(isRecord);
 }
 
-/** The server's answer to a call whose work is done already ("already completed"). */
 const CONFLICT = 409;
+
+/**
+ * The server's refusal of a call whose work is done already: a 409 whose reason says so ("already
+ * completed"). Another 409, such as a completion that must be signed first, is a refusal like any.
+ */
+export function saysDoneAlready(status: number, text: string): boolean {
+  return status === CONFLICT && /already/i.test(text);
+}
 
 /**
  * The JSON value of an answer wrapped in this request's callback, of the method's shape. The text is
@@ -75,7 +82,7 @@ const CONFLICT = 409;
  */
 export function readWrappedAnswer(answer: HttpAnswer, callbackName: string, definition: RequestDefinition): unknown {
   const fail = (reason: string) => new CallFailure(definition.method, reason);
-  if (answer.status === CONFLICT && definition.doneWhenConflict) return definition.shape === 'record' ? {} : [];
+  if (definition.doneWhenConflict && saysDoneAlready(answer.status, answer.text)) return definition.shape === 'record' ? {} : [];
   if (answer.status < 200 || answer.status > 299) {
     throw new CallFailure(definition.method, `HTTP status ${answer.status}`, undefined, { status: answer.status, text: answer.text });
   }

@@ -34,8 +34,8 @@ export interface WebMethod {
   /** The call sends the user's work (not a look-up): it is never dropped while it waits for an answer. */
   sends?: true;
   /**
-   * A repeat of the call, its first answer lost, finds its work done: the server's 409 ("already
-   * completed") is then the call's answer, with none of its fields.
+   * A repeat of the call, its first answer lost, finds its work done: the server's 409 saying so
+   * ("already completed") is then the call's answer, with none of its fields.
    */
   doneWhenConflict?: true;
 }
@@ -153,6 +153,8 @@ export const webMethods = {
     params: ['AuditResponseHeaderID', 'Signature', 'SignatureName'],
     fields: [],
     sends: true,
+    // Refused once the audit is completed, as when the answer to its completion was lost.
+    doneWhenConflict: true,
   },
   CompleteAuditResponse: {
     path: AUDIT_PATH,
@@ -161,6 +163,8 @@ export const webMethods = {
     params: ['AuditResponseHeaderID'],
     fields: ['AuditResponseHeaderStatus'],
     sends: true,
+    // Refused once the audit is completed, as when the answer to its completion was lost.
+    doneWhenConflict: true,
   },
   WriteAllAuditResponses: { path: AUDIT_PATH, kind: 'upload', shape: 'record', params: ['Responses'], fields: [] },
   CreateAuditReponseItem: {

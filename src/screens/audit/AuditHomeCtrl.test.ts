@@ -451,6 +451,39 @@ describe('"Complete"', () => {
   });
 });
 
+describe('a completion the server holds already, its answer lost', () => {
+  const ALREADY = rawAnswer(`Audit response header ${HEADER_ID} is already completed`, 409);
+  const KEPT_SIGNATURE = { isSigned: 1, Signature: 'iVBORw0KGgo=', SignatureName: 'Carla Client' };
+
+  it.each([
+    ['the kept signature', 'WriteAuditResponseSignature'],
+    ['the completion', 'CompleteAuditResponse'],
+  ])('%s refused as already completed: the audit ends as after a success', async (_case, refused) => {
+    setUpAudit(t, { groups: [group(11, { Mandatory: 1, completed: true })], respond: HEADER, audit: auditRow(KEPT_SIGNATURE) });
+    t.server.on(refused, ALREADY);
+    const home = await openHome(t);
+    await saveNow(home);
+    void home.complateSection();
+    await settle();
+    expect(t.app.nav.currentState).toBe('audits');
+    expect(t.platform.overlays.toastLog).toEqual(['Audit submitted']);
+    expect(await savedAudits(t)).toEqual({});
+    expect(methodsCalled(t)).toEqual(['WriteAuditResponseSignature', 'CompleteAuditResponse']);
+  });
+
+  it('a completion refused for another reason stays a failure: the audit stays saved', async () => {
+    setUpAudit(t, { groups: [group(11, { Mandatory: 1, completed: true })], respond: HEADER, audit: auditRow(KEPT_SIGNATURE) });
+    t.server.on('CompleteAuditResponse', rawAnswer(`Audit response header ${HEADER_ID} must be signed before it is completed`, 409));
+    const home = await openHome(t);
+    await saveNow(home);
+    void home.complateSection();
+    await settle(30_000);
+    expect(t.app.nav.currentState).toBe('audithome');
+    expect(t.platform.overlays.toastLog).toEqual([]);
+    expect(Object.keys(await savedAudits(t))).toHaveLength(1);
+  });
+});
+
 describe('one completion at a time', () => {
   it('"Complete" again, or device back, does nothing while the completion is on its way', async () => {
     setUpAudit(t, { groups: [group(11, { completed: true, filled: true })], respond: HEADER });

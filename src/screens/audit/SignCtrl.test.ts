@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerRecord } from '../../shared/readers';
 import type { ConnectionType } from '../../platform/network';
 import { answerDialog } from '../../testing/fakePlatform';
-import { networkFailure } from '../../testing/scriptedServer';
+import { networkFailure, rawAnswer } from '../../testing/scriptedServer';
 import { createTestApp, type TestApp } from '../../testing/testApp';
 import type { SignatureMode } from './AuditSession';
 import { SignCtrl } from './SignCtrl';
@@ -251,6 +251,20 @@ describe('audit signature screen', () => {
     await settle(1000);
     expect(signatureCalls()).toHaveLength(11);
     expect(t.app.nav.currentState).toBe('audits');
+  });
+
+  // [case, the server's 409 reason, what the action did, where the user is]
+  it.each([
+    ['the audit completed already: done, and the completion runs', 'Audit response header 4711 is already completed', ['complete at signature'], 'audits'],
+    ['another refusal: given up, and the screen stays', 'Audit response header 4711 must be signed', [], 'signature'],
+  ])('a signature answered 409, %s', async (_case, reason, actions, state) => {
+    t.server.on('WriteAuditResponseSignature', rawAnswer(reason, 409));
+    const ctrl = await openSignature();
+    sign(ctrl, 'Ann');
+    ctrl.signatureRecComplate();
+    await settle(60_000);
+    expect(ran).toEqual(actions);
+    expect(t.app.nav.currentState).toBe(state);
   });
 
   it('"Back" returns to audit home with nothing sent or kept', async () => {

@@ -8,7 +8,7 @@
  * server has answered its completion.
  */
 import { markRaw, reactive, toRaw } from 'vue';
-import { CallFailure } from '../../net/callConvention';
+import { CallFailure, saysDoneAlready } from '../../net/callConvention';
 import type { JsonMethodName } from '../../net/catalogue';
 import { definition, type ParamsOf } from '../../net/clients';
 import { HttpStatusError } from '../../net/media';
@@ -136,7 +136,7 @@ export function reasonOf(err: unknown): string {
 /** The server holds the audit completed already: sent from another tab or device, or answered and lost. */
 function alreadyCompleted(err: unknown): boolean {
   const refusal = refusalOf(err);
-  return refusal !== null && refusal.status === 409 && /already/i.test(refusalText(refusal.status, refusal.text));
+  return refusal !== null && saysDoneAlready(refusal.status, refusal.text);
 }
 
 function timeText(at: number): string {
